@@ -1,0 +1,165 @@
+// The one table of every channel between page and host. Both halves derive their types from it:
+// the bridge members on the page side (bridge-api.ts) and the handler registration on the host
+// side (host/channel-registry.ts). A channel is declared once here.
+
+import type { ActionKind, ActionResult, UpdateBlockedResult } from './records/common.js';
+import type { AboutInfo, UpdateState } from './records/update.js';
+import type { EventPaths, EventSettings, EventSettingsResult, PrintSettings, TimerSettings } from './records/settings.js';
+import type { SaveMeta, SaveResult, StripListEntry } from './records/files.js';
+import type { PrintRequest, PrintResult, PrintedStatus, PrinterEntry } from './records/print.js';
+import type { CloudSessionInfo, UploadOptions, UploadResult } from './records/gallery.js';
+import type { VideoBuildRequest, VideoBuildResult } from './records/video.js';
+import type { PinChangeResult, PinCheckResult, PinSettings } from './records/pin.js';
+import type { WelcomeLayout, WelcomeSaveResult } from './records/welcome.js';
+import type { AppTheme, ThemeSaveResult } from './records/theme.js';
+import type { TemplateImagePick, TemplateRestoreResult } from './records/templates.js';
+import type { DslrCaptureResult, DslrFrame, DslrLiveResult, DslrStatus } from './records/dslr.js';
+import type { Template } from './template-model.js';
+
+export type Gate = ActionKind | 'none';
+
+/** Request channels: what the bridge sends (`args`) and what the host answers (`answer`). */
+export interface RequestChannels {
+  'strip:save': { args: [dataUrl: string, meta: SaveMeta]; answer: SaveResult };
+  'strip:save-raw': { args: [shot: { dataUrl: string; name: string }]; answer: { path: string } | { error: string } };
+  'video:save': { args: [buf: Uint8Array, ext: string, meta: SaveMeta]; answer: SaveResult };
+  'video:build-ffmpeg': { args: [req: VideoBuildRequest]; answer: VideoBuildResult };
+  'strip:save-as': { args: [dataUrl: string, suggested: string]; answer: SaveResult };
+  'strip:print': { args: [dataUrl: string, req: PrintRequest]; answer: PrintResult };
+  'strip:printed': { args: [captureId: string]; answer: PrintedStatus };
+  'strip:reset-printed': { args: [captureId: string]; answer: { ok: boolean } };
+  'strip:print-file': { args: [path: string, req: PrintRequest]; answer: PrintResult };
+  'strip:delete': { args: [path: string]; answer: ActionResult };
+  'printers:list': { args: []; answer: PrinterEntry[] };
+  'settings:print:get': { args: []; answer: PrintSettings };
+  'settings:print:set': { args: [settings: PrintSettings]; answer: ActionResult };
+  'settings:timer:get': { args: []; answer: TimerSettings };
+  'settings:timer:set': { args: [settings: TimerSettings]; answer: ActionResult };
+  'theme:get': { args: []; answer: AppTheme };
+  'theme:set': { args: [theme: Partial<AppTheme>]; answer: ThemeSaveResult };
+  'theme:reset': { args: []; answer: ThemeSaveResult };
+  'welcome:get': { args: []; answer: WelcomeLayout };
+  'welcome:save': { args: [layout: WelcomeLayout]; answer: WelcomeSaveResult };
+  'welcome:reset': { args: []; answer: WelcomeSaveResult };
+  'settings:event:get': { args: []; answer: EventSettings };
+  'settings:paths:get': { args: []; answer: EventPaths };
+  'settings:event:set': { args: [payload: { eventName?: string }]; answer: EventSettingsResult };
+  'settings:pin:get': { args: []; answer: PinSettings };
+  'settings:pin:verify': { args: [pin: string]; answer: PinCheckResult };
+  'settings:pin:set': { args: [payload: Record<string, unknown>]; answer: PinChangeResult };
+  'strip:upload-file': { args: [path: string, opts: UploadOptions]; answer: UploadResult };
+  'video:upload-file': { args: [path: string, opts: UploadOptions]; answer: UploadResult };
+  'nimbrel:session': { args: []; answer: CloudSessionInfo };
+  'strip:save-overwrite': { args: [path: string, dataUrl: string]; answer: ActionResult };
+  'strip:send-email': { args: [email: string, photoUrl: string]; answer: ActionResult };
+  'templates:list': { args: []; answer: Template[] };
+  'templates:defaults': { args: []; answer: TemplateRestoreResult };
+  'templates:save': { args: [template: Template]; answer: ActionResult };
+  'templates:delete': { args: [id: string]; answer: ActionResult };
+  'templates:pick-image': { args: []; answer: TemplateImagePick };
+  'strip:list': { args: []; answer: StripListEntry[] };
+  'strip:open-folder': { args: []; answer: void };
+  'strip:reveal': { args: [path: string]; answer: void };
+  'dslr:status': { args: []; answer: DslrStatus };
+  'dslr:start': { args: []; answer: DslrLiveResult };
+  'dslr:stop': { args: []; answer: ActionResult };
+  'dslr:capture': { args: []; answer: DslrCaptureResult };
+  'dslr:fps': { args: []; answer: number };
+  // Channels of the update service (never gated, never recorded).
+  'app:about': { args: []; answer: AboutInfo };
+  'update:get': { args: []; answer: UpdateState };
+  'update:check': { args: []; answer: UpdateState };
+  'update:dismiss': { args: []; answer: UpdateState };
+  'update:open': { args: []; answer: unknown };
+  'update:quit': { args: []; answer: unknown };
+}
+
+export type RequestChannel = keyof RequestChannels;
+export type ChannelArgs<C extends RequestChannel> = RequestChannels[C]['args'];
+export type ChannelAnswer<C extends RequestChannel> = RequestChannels[C]['answer'];
+
+/** Synchronous channels, read once by the bridge script while the page loads. */
+export interface SyncChannels {
+  'app:version': string;
+  'theme:sync': AppTheme | null;
+}
+export type SyncChannel = keyof SyncChannels;
+
+/** Pushes from host to page. */
+export interface PushChannels {
+  'update:state': UpdateState;
+  'dslr:frame': DslrFrame;
+}
+export type PushChannel = keyof PushChannels;
+
+/** One-way channels from page to host. */
+export interface OneWayChannels {
+  'perf:log': string;
+}
+export type OneWayChannel = keyof OneWayChannels;
+
+export interface ChannelSpec {
+  channel: RequestChannel;
+  gate: Gate;
+  ledger: boolean;
+}
+
+/** Request channels 1..45 in registration order, with their gate and ledger marks. */
+export const CHANNEL_TABLE: readonly ChannelSpec[] = [
+  { channel: 'strip:save', gate: 'capture', ledger: true },
+  { channel: 'strip:save-raw', gate: 'capture', ledger: false },
+  { channel: 'video:save', gate: 'capture', ledger: true },
+  { channel: 'video:build-ffmpeg', gate: 'capture', ledger: false },
+  { channel: 'strip:save-as', gate: 'capture', ledger: false },
+  { channel: 'strip:print', gate: 'print', ledger: true },
+  { channel: 'strip:printed', gate: 'none', ledger: false },
+  { channel: 'strip:reset-printed', gate: 'none', ledger: false },
+  { channel: 'strip:print-file', gate: 'print', ledger: true },
+  { channel: 'strip:delete', gate: 'admin', ledger: false },
+  { channel: 'printers:list', gate: 'none', ledger: false },
+  { channel: 'settings:print:get', gate: 'none', ledger: false },
+  { channel: 'settings:print:set', gate: 'admin', ledger: false },
+  { channel: 'settings:timer:get', gate: 'none', ledger: false },
+  { channel: 'settings:timer:set', gate: 'admin', ledger: false },
+  { channel: 'theme:get', gate: 'none', ledger: false },
+  { channel: 'theme:set', gate: 'admin', ledger: false },
+  { channel: 'theme:reset', gate: 'admin', ledger: false },
+  { channel: 'welcome:get', gate: 'none', ledger: false },
+  { channel: 'welcome:save', gate: 'admin', ledger: false },
+  { channel: 'welcome:reset', gate: 'admin', ledger: false },
+  { channel: 'settings:event:get', gate: 'none', ledger: false },
+  { channel: 'settings:paths:get', gate: 'none', ledger: false },
+  { channel: 'settings:event:set', gate: 'admin', ledger: false },
+  { channel: 'settings:pin:get', gate: 'none', ledger: false },
+  { channel: 'settings:pin:verify', gate: 'none', ledger: false },
+  { channel: 'settings:pin:set', gate: 'admin', ledger: false },
+  { channel: 'strip:upload-file', gate: 'upload', ledger: true },
+  { channel: 'video:upload-file', gate: 'upload', ledger: true },
+  { channel: 'nimbrel:session', gate: 'none', ledger: false },
+  { channel: 'strip:save-overwrite', gate: 'none', ledger: false },
+  { channel: 'strip:send-email', gate: 'upload', ledger: true },
+  { channel: 'templates:list', gate: 'none', ledger: false },
+  { channel: 'templates:defaults', gate: 'admin', ledger: false },
+  { channel: 'templates:save', gate: 'admin', ledger: false },
+  { channel: 'templates:delete', gate: 'admin', ledger: false },
+  { channel: 'templates:pick-image', gate: 'none', ledger: false },
+  { channel: 'strip:list', gate: 'none', ledger: false },
+  { channel: 'strip:open-folder', gate: 'none', ledger: false },
+  { channel: 'strip:reveal', gate: 'none', ledger: false },
+  { channel: 'dslr:status', gate: 'none', ledger: false },
+  { channel: 'dslr:start', gate: 'none', ledger: false },
+  { channel: 'dslr:stop', gate: 'none', ledger: false },
+  { channel: 'dslr:capture', gate: 'none', ledger: false },
+  { channel: 'dslr:fps', gate: 'none', ledger: false },
+  { channel: 'app:about', gate: 'none', ledger: false },
+  { channel: 'update:get', gate: 'none', ledger: false },
+  { channel: 'update:check', gate: 'none', ledger: false },
+  { channel: 'update:dismiss', gate: 'none', ledger: false },
+  { channel: 'update:open', gate: 'none', ledger: false },
+  { channel: 'update:quit', gate: 'none', ledger: false },
+];
+
+export const CHANNEL_SPECS: ReadonlyMap<string, ChannelSpec> = new Map(CHANNEL_TABLE.map((s) => [s.channel, s]));
+
+/** Guarded answers may replace any answer of a channel whose gate is capture, print or admin. */
+export type GuardedAnswer<C extends RequestChannel> = ChannelAnswer<C> | UpdateBlockedResult;

@@ -1,0 +1,66 @@
+// What the rest of the host sees of the window-host layer. The layer itself (Chromium driven
+// over the DevTools protocol) lives beside this file; other modules depend only on these shapes,
+// so tests can hand in their own dialogs and file manager.
+
+import type { PushChannel, PushChannels } from '../../bridge/channels.js';
+import type { Disposer } from '../disposer.js';
+
+/** A window of the app: the main kiosk window or the Reports window. */
+export interface BoothWindow {
+  readonly kind: 'main' | 'secondary';
+  isDestroyed(): boolean;
+  /** Shown and not minimised. */
+  isVisible(): Promise<boolean>;
+  isMinimized(): Promise<boolean>;
+  restore(): Promise<void>;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  toggleFullScreen(): Promise<void>;
+  isFullScreen(): Promise<boolean>;
+  /** Pushes one payload to the page (main window only; a no-op elsewhere). */
+  push<C extends PushChannel>(channel: C, payload: PushChannels[C]): void;
+  /** Runs a script in the page and waits for its result. */
+  executeJavaScript<T = unknown>(code: string): Promise<T>;
+  /** The current image of the page as PNG. */
+  capturePage(): Promise<Buffer>;
+  /** Replaces the page's content (secondary windows). */
+  setHtml(html: string): Promise<void>;
+  onClosed(cb: () => void): Disposer;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+/** Native open/save dialogs. A canceled dialog answers null. */
+export interface Dialogs {
+  showOpenFile(opts: OpenDialogOptions): Promise<string | null>;
+  showSaveFile(opts: SaveDialogOptions): Promise<string | null>;
+}
+
+/** The system file manager. */
+export interface FileManager {
+  openFolder(folder: string): Promise<void>;
+  showItemInFolder(file: string): Promise<void>;
+}
+
+export interface SecondaryWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  html: string;
+  /** Close the window on Escape. */
+  closeOnEscape?: boolean;
+}
+
+/** Renders an HTML document to PDF at a given page size (the hidden print window). */
+export interface PdfRenderer {
+  renderPdf(html: string, opts: { widthMm: number; heightMm: number }): Promise<Buffer>;
+}
