@@ -2,7 +2,8 @@
 // launch, the shell services and the main window reference.
 
 import type { HostPaths } from './host-paths.js';
-import type { BoothWindow, Dialogs, FileManager, PdfRenderer, SecondaryWindowOptions } from './shell/types.js';
+import type { Disposer } from './disposer.js';
+import type { BoothWindow, Dialogs, FileManager, PdfRenderer, SchemeHandler, SecondaryWindowOptions } from './shell/types.js';
 
 export interface HostContext {
   readonly paths: HostPaths;
@@ -19,6 +20,10 @@ export interface HostContext {
   mainWindow(): BoothWindow | null;
   /** Opens a second window (Reports) with nothing of the host reachable from it. */
   openSecondaryWindow(opts: SecondaryWindowOptions): Promise<BoothWindow>;
+  /** Serves the `strip` scheme (and its reserved path on the app origin) in every window. */
+  serveStripScheme(handler: SchemeHandler): Disposer;
+  /** Calls `cb` when the key chord (e.g. "Control+Shift+R") is pressed in any window of the app. */
+  registerShortcut(accelerator: string, cb: () => void): Disposer;
   /** Ends the app in an orderly way (before-quit runs). */
   quit(): void;
 }

@@ -64,3 +64,25 @@ export interface SecondaryWindowOptions {
 export interface PdfRenderer {
   renderPdf(html: string, opts: { widthMm: number; heightMm: number }): Promise<Buffer>;
 }
+
+/** One request of the `strip` scheme (or of its reserved path on the app's own origin). */
+export interface SchemeRequest {
+  /** The full URL as the page asked for it, e.g. "strip:///home/kiosk/Pictures/..." */
+  url: string;
+  method: string;
+  /** Request headers, names in lower case (e.g. "range"). */
+  headers: Record<string, string>;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export type SchemeHandler = (req: SchemeRequest) => Promise<SchemeResponse>;
+
+/** Reserved path of the app's own origin that serves the same files as the strip scheme:
+ * `<app origin>/__strip/<absolute path>` (for fetch() and crossorigin media, which the engine
+ * refuses on the strip scheme itself). */
+export const STRIP_ORIGIN_PATH = '/__strip/';

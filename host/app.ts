@@ -1,0 +1,177 @@
+// Host start-up: launch steps, the start-up sequence once the window host is ready, the main
+// window and the lifecycle events. Each area of the host plugs in here with one call.
+
+import { ChannelRegistry } from './channel-registry.js';
+import { DisposerStack } from './disposer.js';
+import { e2eEnabled, e2eMode, isSet } from './env-flags.js';
+import type { HostContext } from './host-context.js';
+import { resolveHostPaths, type HostPaths } from './host-paths.js';
+import { log } from './log.js';
+import { guardAction } from './action-gate.js';
+import { registerInlineChannels } from './inline-channels.js';
+import { UpdateService } from './update-service.js';
+import { WindowHost, type WindowHostOptions } from './shell/window-host.js';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from './shell/single-instance.js';
+import { zenityDialogs } from './shell/dialogs.js';
+import { xdgFileManager } from './shell/file-manager.js';
+import type { BoothWindow, Dialogs, FileManager } from './shell/types.js';
+
+export interface StartHostOptions {
+  env?: NodeJS.ProcessEnv;
+  paths?: Partial<HostPaths>;
+  /** Replaces the native dialogs (tests). */
+  dialogs?: Dialogs;
+  /** Replaces the system file manager (tests). */
+  fileManager?: FileManager;
+  /** Extra window-host options (tests: headless, fake camera). */
+  window?: Partial<WindowHostOptions>;
+  /** Called instead of loading the self-run module (tests). */
+  runE2E?: (win: BoothWindow, mode: 'deny' | 'allow', host: BoothHost) => void | Promise<void>;
+  /** Registers extra handlers right after the host's own channels (tests). */
+  beforeWindow?: (host: BoothHost) => void | Promise<void>;
+  /** Skip the single-instance lock (in-process tests that start several hosts). */
+  noLock?: boolean;
+}
+
+export interface BoothHost {
+  readonly ctx: HostContext;
+  readonly registry: ChannelRegistry;
+  readonly update: UpdateService;
+  readonly windowHost: WindowHost;
+  mainWindow(): BoothWindow | null;
+  /** Resolves when the app has quit. */
+  readonly exited: Promise<number>;
+  quit(code?: number): Promise<void>;
+}
+
+/**
+ * Launches the booth. Resolves with null when another instance holds the lock (that instance
+ * is asked to come forward and this one registers nothing).
+ */
+export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost | null> {
+  const env = { ...(opts.env ?? process.env) };
+  const paths: HostPaths = { ...resolveHostPaths(env), ...opts.paths };
+  const dev = isSet(env, 'TOVRIN_DEV');
+
+  // Launch step 2: the single-instance lock. (Step 1, the strip scheme's privileges, is a
+  // property of the window-host layer: its requests are intercepted before any network use.)
+  let lock: SingleInstanceLock | null = null;
+  if (!opts.noLock) {
+    lock = await acquireSingleInstanceLock(paths.dataDir);
+    if (!lock) {
+      log.info('[app] another instance is running; asked it to come forward');
+      return null;
+    }
+  }
+
+  const disposers = new DisposerStack();
+  const windowHost = new WindowHost({
+    paths,
+    env,
+    dev,
+    e2e: e2eEnabled(env),
+    ...opts.window,
+  });
+  let exitResolve!: (code: number) => void;
+  const exited = new Promise<number>((r) => (exitResolve = r));
+  let quitting = false;
+
+  const ctx: HostContext = {
+    paths,
+    env,
+    e2e: e2eEnabled(env),
+    dev,
+    dialogs: opts.dialogs ?? zenityDialogs(),
+    fileManager: opts.fileManager ?? xdgFileManager(),
+    pdf: windowHost,
+    mainWindow: () => windowHost.mainWindow(),
+    openSecondaryWindow: (o) => windowHost.openSecondaryWindow(o),
+    serveStripScheme: (h) => windowHost.serveStripScheme(h),
+    registerShortcut: (accel, cb) => windowHost.registerShortcut(accel, cb),
+    quit: () => void host.quit(0),
+  };
+
+  const registry = new ChannelRegistry();
+  const update = new UpdateService({ env, paths });
+  registry.setGate((kind) => guardAction(kind, () => update.mustBlock()));
+
+  const host: BoothHost = {
+    ctx,
+    registry,
+    update,
+    windowHost,
+    mainWindow: () => windowHost.mainWindow(),
+    exited,
+    async quit(code = 0) {
+      if (quitting) return;
+      quitting = true;
+      // before quit: close the DSLR camera; any failure is ignored.
+      try {
+        await beforeQuit();
+      } catch {
+        /* ignored */
+      }
+      disposers.dispose();
+      await windowHost.close().catch(() => undefined);
+      await lock?.release().catch(() => undefined);
+      exitResolve(code);
+    },
+  };
+
+  // Launch step 3: lifecycle events.
+  lock?.onSecondInstance(() => {
+    const win = windowHost.mainWindow();
+    if (!win) return;
+    log.info('[app] second instance started: bringing the main window forward');
+    void (async () => {
+      if (await win.isMinimized()) await win.restore();
+      await win.focus();
+    })().catch((err) => log.warn('[app] focus failed:', err));
+  });
+  windowHost.onAllWindowsClosed(() => void host.quit(0));
+
+  await windowHost.launch(registry);
+
+  // 1. Serve the strip scheme.
+  // 2. No application menu: the window host never shows one.
+  // 3. Install the ledger hook (before any channel registration).
+  // 4. Register the request channels and theme:sync.
+  disposers.add(update.register(registry));
+  disposers.add(registerInlineChannels(registry, ctx));
+  // 5. Register the DSLR channels and perf:log.
+  // 6. Read the stored theme into the theme cache.
+  // 7. Initialise the update service.
+  update.init({ getWindow: () => windowHost.mainWindow() });
+  // 8. Start loading the event name (background).
+  // 9. Permission rule: only camera and microphone (applied by the window host per origin).
+  await opts.beforeWindow?.(host);
+  // 10. Create the main window.
+  await windowHost.createMainWindow();
+  // 11. Initialise the upload queue (background).
+  // 12. DSLR diagnostics when TOVRIN_DSLR_SHOT is set.
+  // 13. Reports shortcut, TOVRIN_REPORTS and TOVRIN_REPORTS_DUMP.
+  // 14. Self-run.
+  const mode = e2eMode(env);
+  const win = windowHost.mainWindow();
+  if (mode && win) {
+    setTimeout(() => {
+      void (async () => {
+        if (opts.runE2E) return opts.runE2E(win, mode, host);
+        const mod = (await import('../selfrun/self-run.js')) as {
+          runE2E(win: BoothWindow, mode: 'deny' | 'allow', host: BoothHost): Promise<void>;
+        };
+        return mod.runE2E(win, mode, host);
+      })().catch((err) => log.error('[e2e] self-run failed to start:', err));
+    }, 0);
+  }
+  // 15. Activate: the window host recreates the main window when the app has none.
+  windowHost.onActivate(() => {
+    if (!windowHost.mainWindow()) void windowHost.createMainWindow();
+  });
+
+  async function beforeQuit(): Promise<void> {
+    // The DSLR bridge adds its close here.
+  }
+
+  return host;
+}
