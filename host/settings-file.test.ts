@@ -1,0 +1,120 @@
+import fs from 'node:fs/promises';
+import fsSync from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readSettingsRaw, readSettingsRawSync, settingsFilePath, writeSettings } from './settings-file.js';
+
+let dataDir: string;
+let loc: { dataDir: string };
+
+beforeEach(async () => {
+  const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-settings-'));
+  dataDir = path.join(tmp, 'data');
+  loc = { dataDir };
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await fs.rm(path.dirname(dataDir), { recursive: true, force: true });
+});
+
+describe('readSettingsRaw', () => {
+  it.each([
+    ['empty file', ''],
+    ['corrupt JSON', '{"printerName": "A",'],
+    ['a list', '[1,2]'],
+    ['a number', '42'],
+    ['null', 'null'],
+  ])('answers {} for %s', async (_label, text) => {
+    await fs.mkdir(dataDir, { recursive: true });
+    await fs.writeFile(settingsFilePath(loc), text);
+    expect(await readSettingsRaw(loc)).toEqual({});
+    expect(readSettingsRawSync(loc)).toEqual({});
+  });
+
+  it('answers {} for a missing file and for a folder in its place', async () => {
+    expect(await readSettingsRaw(loc)).toEqual({});
+    await fs.mkdir(settingsFilePath(loc), { recursive: true });
+    expect(await readSettingsRaw(loc)).toEqual({});
+    expect(readSettingsRawSync(loc)).toEqual({});
+  });
+});
+
+describe('writeSettings', () => {
+  it('creates the folder, writes two-space JSON and keeps keys it does not know', async () => {
+    await writeSettings(loc, { printerName: 'Booth', copies: 1 });
+    await fs.writeFile(settingsFilePath(loc), JSON.stringify({ ...(await readSettingsRaw(loc)), futureKey: { a: [1] } }));
+    await writeSettings(loc, { copies: 2, theme: null });
+    const text = await fs.readFile(settingsFilePath(loc), 'utf8');
+    expect(JSON.parse(text)).toEqual({ printerName: 'Booth', copies: 2, futureKey: { a: [1] }, theme: null });
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2) + '\n');
+  });
+
+  it('loses no key when many writers overlap', async () => {
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < 40; i++) writes.push(writeSettings(loc, { [`k${i}`]: i, last: i }));
+    await Promise.all(writes);
+    const stored = await readSettingsRaw(loc);
+    for (let i = 0; i < 40; i++) expect(stored[`k${i}`]).toBe(i);
+    expect(stored.last).toBe(39);
+    expect((await fs.readdir(dataDir)).sort()).toEqual(['settings.json']);
+  });
+
+  it('replaces a corrupt file with the written keys alone', async () => {
+    await fs.mkdir(dataDir, { recursive: true });
+    await fs.writeFile(settingsFilePath(loc), '{"printerName": "Cut off');
+    await writeSettings(loc, { paper: '5R' });
+    expect(JSON.parse(await fs.readFile(settingsFilePath(loc), 'utf8'))).toEqual({ paper: '5R' });
+  });
+
+  it('leaves the previous file whole when the write fails, and the queue goes on', async () => {
+    await writeSettings(loc, { printerName: 'Old' });
+    const renameSpy = vi.spyOn(fs, 'rename').mockRejectedValueOnce(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    const failed = writeSettings(loc, { printerName: 'New' });
+    const next = writeSettings(loc, { copies: 2 });
+    await expect(failed).rejects.toThrow('ENOSPC');
+    await next;
+    renameSpy.mockRestore();
+    expect(await readSettingsRaw(loc)).toEqual({ printerName: 'Old', copies: 2 });
+    expect(await fs.readdir(dataDir)).toEqual(['settings.json']);
+  });
+
+  it('never shows a half-written file when the writing process is killed mid-write', async () => {
+    // A child process keeps rewriting a large settings.json; it is killed at a few points in its
+    // run. Each time, what a reader finds is a complete object (a stray temporary file may stay
+    // behind), and the next write leaves a clean file.
+    const { transformWithOxc } = await import('vite');
+    const source = await fs.readFile(new URL('./settings-file.ts', import.meta.url), 'utf8');
+    const compiled = await transformWithOxc(source, 'settings-file.ts', { lang: 'ts' });
+    const modulePath = path.join(path.dirname(dataDir), 'settings-file.mjs');
+    await fs.writeFile(modulePath, compiled.code);
+    const moduleUrl = pathToFileURL(modulePath).href;
+    const script = `
+      const { writeSettings } = await import(${JSON.stringify(moduleUrl)});
+      const big = 'x'.repeat(2_000_000);
+      let n = 0;
+      process.stdout.write('ready\\n');
+      for (;;) { n++; await writeSettings({ dataDir: ${JSON.stringify(dataDir)} }, { n, big, marker: 'whole' }); }
+    `;
+    await writeSettings(loc, { n: 0, marker: 'whole' });
+    for (const delayMs of [5, 40, 120]) {
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      await new Promise((r) => setTimeout(r, delayMs));
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      const text = fsSync.readFileSync(settingsFilePath(loc), 'utf8');
+      const parsed = JSON.parse(text) as Record<string, unknown>;
+      expect(parsed.marker).toBe('whole');
+      expect(typeof parsed.n).toBe('number');
+    }
+    await writeSettings(loc, { repaired: true });
+    const after = await readSettingsRaw(loc);
+    expect(after).toMatchObject({ marker: 'whole', repaired: true });
+  });
+});
