@@ -72,9 +72,25 @@ export async function writeJsonAtomic(file: string, value: unknown): Promise<voi
   await writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n');
 }
 
-// One queue per settings file: each merge-write's read, merge and write completes before the
-// next one reads.
+// One queue per file: each task (for settings.json a merge-write's read, merge and write)
+// completes before the next one starts.
 const queues = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `task` after every task queued earlier for the same file has settled, so writes of one
+ * file happen one at a time in request order. A failed task does not stop the ones after it.
+ */
+export function queueFileTask<T>(file: string, task: () => Promise<T>): Promise<T> {
+  const key = path.resolve(file);
+  const prev = queues.get(key) ?? Promise.resolve();
+  const run = prev.then(task);
+  const tail = run.catch(() => undefined);
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
 
 /**
  * Merge-write: reads the stored object, copies the patch's keys over it (other keys stay,
@@ -84,18 +100,10 @@ const queues = new Map<string, Promise<unknown>>();
  */
 export function writeSettings(loc: SettingsLocation, patch: SettingsObject): Promise<SettingsObject> {
   const file = settingsFilePath(loc);
-  const key = path.resolve(file);
   const keys = { ...patch };
-  const prev = queues.get(key) ?? Promise.resolve();
-  const run = prev.then(async () => {
+  return queueFileTask(file, async () => {
     const merged = { ...(await readSettingsRaw(loc)), ...keys };
     await writeJsonAtomic(file, merged);
     return merged;
   });
-  const tail = run.catch(() => undefined);
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return run;
 }

@@ -1,17 +1,34 @@
+// Records of the operator PIN channels. The page never holds a stored PIN or hash.
+
+/** Answer of `settings:pin:get`. */
 export interface PinSettings {
+  /** Always true. */
   enabled: boolean;
+  /** A custom PIN is stored. */
   custom: boolean;
+  /** No custom PIN is stored, or the stored one equals the installation default PIN. */
   is_default: boolean;
+  /** Length of the PIN in force (4 to 6; 6 when no PIN is known). */
   digits: number;
-  set_at: string | null;
+  /** When the custom PIN was set, in milliseconds since the epoch, or null. */
+  set_at: number | null;
 }
 
+/** Answer of `settings:pin:verify`. */
 export type PinCheckResult =
   | { ok: true; default_used: boolean }
   | { ok: false; error: 'WRONG_PIN' }
-  | { ok: false; error: 'THROTTLED'; retry_in_ms: number }
-  | { ok: false; error: string };
+  | { ok: false; error: 'THROTTLED'; retry_in_ms: number };
 
+/** Request of `settings:pin:set`: a missing or null pin goes back to the default PIN. */
+export interface PinChangeRequest {
+  current?: string;
+  pin?: string | null;
+}
+
+/** Answer of `settings:pin:set` (a blocked request answers `UpdateBlockedResult`). */
 export type PinChangeResult =
   | { ok: true; settings: PinSettings; reset?: true }
-  | { ok: false; error: string };
+  | { ok: false; error: 'CURRENT_PIN_WRONG' | 'PIN_FORMAT' | (string & {}) };
+
+export type PinErrorCode = 'WRONG_PIN' | 'THROTTLED' | 'CURRENT_PIN_WRONG' | 'PIN_FORMAT';

@@ -1,27 +1,45 @@
+// Records of the print, timer and event settings stored in settings.json.
+
+/** The print choice (answer of `settings:print:get`, request of `settings:print:set`). */
 export interface PrintSettings {
+  /** The printer to print on; the empty text means the system's default printer. */
   printerName: string;
   paper: '4R' | '5R';
-  copies: number;
+  /** 1 or 2. Stored and answered only: every print job prints one copy. */
+  copies: 1 | 2;
 }
 
+/** The guest session timer (answer of `settings:timer:get`, request of `settings:timer:set`). */
 export interface TimerSettings {
   enabled: boolean;
+  /** Whole number 1 to 60. */
   minutes: number;
 }
 
+/** The folders of the current event, as absolute paths. */
 export interface EventPaths {
+  /** The output root, `TovrinPhotobooth` in the user's Pictures folder. */
   root: string;
+  /** The effective event name (a name, not a path). */
   event: string;
+  /** `<root>/<event>/Template`: finished strips. */
   template: string;
+  /** `<root>/<event>/Raw`: raw shots. */
   raw: string;
+  /** `<root>/<event>/Videos`: video strips. */
   videos: string;
 }
 
+/** Answer of `settings:event:get`. */
 export interface EventSettings {
   eventName: string;
   paths: EventPaths;
 }
 
-export type EventSettingsResult =
-  | { ok: true; eventName: string; paths: EventPaths }
-  | { ok: false; error: string };
+/** Request of `settings:event:set`. */
+export interface EventSettingsRequest {
+  eventName?: string;
+}
+
+/** Answer of `settings:event:set` (a blocked request answers `UpdateBlockedResult`). */
+export type EventSettingsResult = { ok: true; eventName: string; paths: EventPaths } | { ok: false; error: string };
