@@ -1,6 +1,8 @@
 // Host start-up: launch steps, the start-up sequence once the window host is ready, the main
 // window and the lifecycle events. Each area of the host plugs in here with one call.
 
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { ChannelRegistry } from './channel-registry.js';
 import { DisposerStack } from './disposer.js';
 import { e2eEnabled, e2eMode, isSet } from './env-flags.js';
@@ -92,7 +94,13 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   };
 
   const registry = new ChannelRegistry();
-  const update = new UpdateService({ env, paths });
+  const update = new UpdateService({
+    env,
+    paths,
+    runtimeVersions: () => ({ host: `playwright-core ${playwrightVersion()}`, engine: windowHost.browserVersion() }),
+    openUrl: (url) => ctx.fileManager.openFolder(url),
+    quit: () => void host.quit(0),
+  });
   registry.setGate((kind) => guardAction(kind, () => update.mustBlock()));
 
   const host: BoothHost = {
@@ -137,7 +145,14 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   // 3. Install the ledger hook (before any channel registration).
   // 4. Register the request channels and theme:sync.
   disposers.add(update.register(registry));
-  disposers.add(registerInlineChannels(registry, ctx));
+  disposers.add(
+    registerInlineChannels(registry, ctx, {
+      ensureEventFolder: async () => {
+        await fs.promises.mkdir(paths.outputRoot, { recursive: true });
+        return paths.outputRoot;
+      },
+    }),
+  );
   // 5. Register the DSLR channels and perf:log.
   // 6. Read the stored theme into the theme cache.
   // 7. Initialise the update service.
@@ -147,6 +162,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   await opts.beforeWindow?.(host);
   // 10. Create the main window.
   await windowHost.createMainWindow();
+  log.info('[app] main window ready');
   // 11. Initialise the upload queue (background).
   // 12. DSLR diagnostics when TOVRIN_DSLR_SHOT is set.
   // 13. Reports shortcut, TOVRIN_REPORTS and TOVRIN_REPORTS_DUMP.
@@ -174,4 +190,13 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   }
 
   return host;
+}
+
+function playwrightVersion(): string {
+  try {
+    const req = createRequire(import.meta.url);
+    return (req('playwright-core/package.json') as { version: string }).version;
+  } catch {
+    return '';
+  }
 }

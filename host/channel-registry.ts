@@ -97,6 +97,17 @@ export class ChannelRegistry {
     };
   }
 
+  /** Removes the handler of a channel, whoever registered it. */
+  remove(channel: RequestChannel): void {
+    this.handlers.delete(channel);
+  }
+
+  /** Registers a handler in place of any existing one (tests and diagnostics). */
+  override<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): Disposer {
+    this.handlers.delete(channel);
+    return this.handle(channel, handler);
+  }
+
   has(channel: string): boolean {
     return this.handlers.has(channel);
   }

@@ -7,7 +7,6 @@ export default defineConfig({
   root,
   base: './',
   publicDir: 'public',
-  esbuild: { jsx: 'automatic' },
   oxc: { jsx: { runtime: 'automatic' } },
   build: {
     outDir: fileURLToPath(new URL('../dist/page', import.meta.url)),

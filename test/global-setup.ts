@@ -1,3 +1,13 @@
-// Runs once before the test files. Areas that need a one-time preparation (a compiled test
-// fixture, for example) add it here.
-export default async function setup(): Promise<void> {}
+// Runs once before the test files: builds host, bridge script and page when the build is missing
+// (the test command builds before it runs the tests).
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export default async function setup(): Promise<void> {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const built = ['dist/bridge/bridge.js', 'dist/page/index.html', 'dist/host/host/main.js'].every((f) => fs.existsSync(path.join(root, f)));
+  if (!built) execFileSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' });
+}

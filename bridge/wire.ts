@@ -1,0 +1,117 @@
+// The wire format between the bridge script and the host: one JSON header followed by the raw
+// bytes of every byte array in the value, so byte arrays cross as bytes, never as text.
+//
+//   [u32 big-endian: header length][header JSON, UTF-8][blob 0][blob 1]...
+//
+// In the header a byte array is replaced by {"$bytes": i, "n": length}; a literal record that
+// happens to have a "$bytes" key is escaped as {"$lit": record}.
+
+interface Encoded {
+  header: unknown;
+  blobs: Uint8Array[];
+}
+
+function isBytes(v: unknown): v is Uint8Array {
+  return v instanceof Uint8Array;
+}
+
+function encodeValue(v: unknown, blobs: Uint8Array[], depth: number): unknown {
+  if (depth > 64) throw new Error('value nested too deeply');
+  if (isBytes(v)) {
+    blobs.push(v);
+    return { $bytes: blobs.length - 1, n: v.byteLength };
+  }
+  if (v instanceof ArrayBuffer) return encodeValue(new Uint8Array(v), blobs, depth);
+  if (ArrayBuffer.isView(v)) return encodeValue(new Uint8Array(v.buffer, v.byteOffset, v.byteLength), blobs, depth);
+  if (Array.isArray(v)) return v.map((x) => encodeValue(x === undefined ? null : x, blobs, depth + 1));
+  if (v && typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+      if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue;
+      out[k] = encodeValue(x, blobs, depth + 1);
+    }
+    if ('$bytes' in out || '$lit' in out) return { $lit: out };
+    return out;
+  }
+  if (typeof v === 'number' && !Number.isFinite(v)) return null;
+  if (typeof v === 'bigint') return String(v);
+  return v === undefined ? null : v;
+}
+
+export function encodeMessage(value: unknown): Uint8Array {
+  const blobs: Uint8Array[] = [];
+  const header = encodeValue(value, blobs, 0);
+  const json = new TextEncoder().encode(JSON.stringify({ v: header }));
+  let total = 4 + json.byteLength;
+  for (const b of blobs) total += b.byteLength;
+  const out = new Uint8Array(total);
+  new DataView(out.buffer).setUint32(0, json.byteLength, false);
+  out.set(json, 4);
+  let off = 4 + json.byteLength;
+  for (const b of blobs) {
+    out.set(b, off);
+    off += b.byteLength;
+  }
+  return out;
+}
+
+export function decodeMessage(buf: Uint8Array): unknown {
+  if (buf.byteLength < 4) throw new Error('bridge message too short');
+  const len = new DataView(buf.buffer, buf.byteOffset, buf.byteLength).getUint32(0, false);
+  if (4 + len > buf.byteLength) throw new Error('bridge message header is cut off');
+  const parsed = JSON.parse(new TextDecoder().decode(buf.subarray(4, 4 + len))) as { v?: unknown };
+  // Blob offsets follow the order of the placeholders' indexes.
+  const blobs: Uint8Array[] = [];
+  const sizes: number[] = [];
+  collectSizes(parsed.v, sizes, 0);
+  let off = 4 + len;
+  for (let i = 0; i < sizes.length; i++) {
+    const n = sizes[i];
+    if (n === undefined || n < 0 || off + n > buf.byteLength) throw new Error('bridge message bytes are cut off');
+    blobs.push(buf.slice(off, off + n));
+    off += n;
+  }
+  return revive(parsed.v, blobs, 0);
+}
+
+function collectSizes(v: unknown, sizes: number[], depth: number): void {
+  if (depth > 66 || !v || typeof v !== 'object') return;
+  if (Array.isArray(v)) {
+    for (const x of v) collectSizes(x, sizes, depth + 1);
+    return;
+  }
+  const r = v as Record<string, unknown>;
+  if (typeof r.$bytes === 'number' && typeof r.n === 'number' && Object.keys(r).length === 2) {
+    sizes[r.$bytes] = r.n;
+    return;
+  }
+  if (r.$lit && typeof r.$lit === 'object') {
+    for (const x of Object.values(r.$lit as Record<string, unknown>)) collectSizes(x, sizes, depth + 1);
+    return;
+  }
+  for (const x of Object.values(r)) collectSizes(x, sizes, depth + 1);
+}
+
+function revive(v: unknown, blobs: Uint8Array[], depth: number): unknown {
+  if (depth > 66 || !v || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map((x) => revive(x, blobs, depth + 1));
+  const r = v as Record<string, unknown>;
+  if (typeof r.$bytes === 'number' && typeof r.n === 'number' && Object.keys(r).length === 2) {
+    const b = blobs[r.$bytes];
+    if (!b) throw new Error('bridge message refers to missing bytes');
+    return b;
+  }
+  const src = r.$lit && typeof r.$lit === 'object' && Object.keys(r).length === 1 ? (r.$lit as Record<string, unknown>) : r;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(src)) out[k] = revive(x, blobs, depth + 1);
+  return out;
+}
+
+export type Encodable = Parameters<typeof encodeMessage>[0];
+
+/** The host's answer to one request. */
+export type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** Paths of the app origin that carry the bridge. */
+export const BRIDGE_PATH = '/__bridge/';
+export const BRIDGE_TOKEN_HEADER = 'x-tovrin-bridge';

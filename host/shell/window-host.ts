@@ -1,0 +1,654 @@
+// The window-host layer: Chromium driven over the DevTools protocol with playwright-core.
+//
+// - The page is served at the app's own https origin, answered entirely by request
+//   interception: no socket listens anywhere. The same interception serves the bridge
+//   (a reserved path carrying the per-launch token), the `strip` scheme and its reserved path.
+// - The browser profile lives in the per-user data folder, so local storage survives restarts.
+// - The main window is the first page of the persistent context; a secondary window (Reports)
+//   is a page of its own origin that gets no bridge.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Browser } from 'playwright-core';
+import type { PushChannel, PushChannels } from '../../bridge/channels.js';
+import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type WireAnswer } from '../../bridge/wire.js';
+import { e2eRecMs } from '../../bridge/bridge-api.js';
+import type { ChannelRegistry } from '../channel-registry.js';
+import type { Disposer } from '../disposer.js';
+import type { HostPaths } from '../host-paths.js';
+import { isSet } from '../env-flags.js';
+import { log } from '../log.js';
+import { findBrowser } from './find-browser.js';
+import {
+  STRIP_ORIGIN_PATH,
+  type BoothWindow,
+  type PdfRenderer,
+  type SchemeHandler,
+  type SecondaryWindowOptions,
+} from './types.js';
+
+export const APP_ORIGIN = 'https://app.tovrin.invalid';
+export const SECONDARY_ORIGIN = 'https://window.tovrin.invalid';
+export const PAGE_ENTRY = APP_ORIGIN + '/index.html';
+
+/** The page's content policy: nothing remote, ever. */
+export const CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "img-src 'self' data: blob: strip:",
+  "media-src 'self' blob: strip:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss: http://localhost:* http://127.0.0.1:*",
+  "object-src 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECONDARY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'";
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ico': 'image/x-icon',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+};
+
+export interface WindowHostOptions {
+  paths: HostPaths;
+  env: NodeJS.ProcessEnv;
+  dev: boolean;
+  e2e: boolean;
+  /** Run without a visible window. Default: when there is no display or TOVRIN_HEADLESS is set. */
+  headless?: boolean;
+  /** Give the page Chromium's fake camera (TOVRIN_FAKE_CAMERA). */
+  fakeCamera?: boolean;
+  /** Browser executable; default TOVRIN_BROWSER or the first Chromium on PATH. */
+  executablePath?: string;
+  /** Browser profile folder; default `<data folder>/browser-profile`. */
+  profileDir?: string;
+}
+
+type PendingPoll = { route: Route; page: Page };
+
+class ChromiumWindow implements BoothWindow {
+  private closed = false;
+  private closedCbs = new Set<() => void>();
+  private queue: { channel: string; payload: unknown }[] = [];
+  private poll: PendingPoll | null = null;
+  private cdp: Promise<CDPSession> | null = null;
+  private state: string = 'normal';
+
+  constructor(
+    readonly kind: 'main' | 'secondary',
+    readonly page: Page,
+  ) {
+    page.once('close', () => {
+      this.closed = true;
+      this.poll = null;
+      for (const cb of [...this.closedCbs]) {
+        try {
+          cb();
+        } catch (err) {
+          log.warn('[app] window close handler failed:', err);
+        }
+      }
+    });
+  }
+
+  private session(): Promise<CDPSession> {
+    if (!this.cdp) this.cdp = this.page.context().newCDPSession(this.page);
+    return this.cdp;
+  }
+
+  private async windowId(): Promise<number> {
+    const s = await this.session();
+    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+    return windowId;
+  }
+
+  async windowState(): Promise<string> {
+    if (this.closed) return 'closed';
+    try {
+      const s = await this.session();
+      const id = await this.windowId();
+      const { bounds } = (await s.send('Browser.getWindowBounds', { windowId: id })) as { bounds: { windowState?: string } };
+      this.state = bounds.windowState ?? 'normal';
+    } catch {
+      /* keep the last known state */
+    }
+    return this.state;
+  }
+
+  async setWindowState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    const s = await this.session();
+    const id = await this.windowId();
+    await s.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState } });
+    this.state = windowState;
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    const s = await this.session();
+    const id = await this.windowId();
+    await s.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => undefined);
+    await s.send('Browser.setWindowBounds', { windowId: id, bounds: { width, height } }).catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+  async isVisible(): Promise<boolean> {
+    if (this.closed) return false;
+    return (await this.windowState()) !== 'minimized';
+  }
+  async isMinimized(): Promise<boolean> {
+    return (await this.windowState()) === 'minimized';
+  }
+  async restore(): Promise<void> {
+    if (this.closed) return;
+    await this.setWindowState('normal');
+  }
+  async focus(): Promise<void> {
+    if (this.closed) return;
+    await this.page.bringToFront();
+  }
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.page.close().catch(() => undefined);
+  }
+  async isFullScreen(): Promise<boolean> {
+    return (await this.windowState()) === 'fullscreen';
+  }
+  async toggleFullScreen(): Promise<void> {
+    const full = await this.isFullScreen();
+    await this.setWindowState(full ? 'normal' : 'fullscreen');
+  }
+
+  push<C extends PushChannel>(channel: C, payload: PushChannels[C]): void {
+    if (this.closed || this.kind !== 'main') return;
+    // Only the newest state and the newest frame matter: older ones are replaced, never queued.
+    this.queue = this.queue.filter((e) => e.channel !== channel);
+    this.queue.push({ channel, payload });
+    this.flush();
+  }
+
+  /** A long-running events request of the page arrived. */
+  acceptPoll(route: Route, page: Page): void {
+    const prev = this.poll;
+    this.poll = { route, page };
+    if (prev) void prev.route.fulfill(wireResponse({ ok: true, value: [] })).catch(() => undefined);
+    this.flush();
+  }
+
+  private flush(): void {
+    if (!this.poll || this.queue.length === 0) return;
+    const { route } = this.poll;
+    this.poll = null;
+    const batch = this.queue;
+    this.queue = [];
+    route.fulfill(wireResponse({ ok: true, value: batch })).catch(() => {
+      // The page went away (reload): the newest state is delivered to the next poll.
+      this.queue = [...batch.filter((e) => e.channel === 'update:state'), ...this.queue];
+    });
+  }
+
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    return (await this.page.evaluate(code)) as T;
+  }
+  async capturePage(): Promise<Buffer> {
+    return this.page.screenshot({ type: 'png' });
+  }
+  async setHtml(html: string): Promise<void> {
+    secondaryDocs.set(this.page, html);
+    await this.page.goto(SECONDARY_ORIGIN + '/index.html');
+  }
+  onClosed(cb: () => void): Disposer {
+    if (this.closed) {
+      cb();
+      return () => undefined;
+    }
+    this.closedCbs.add(cb);
+    return () => this.closedCbs.delete(cb);
+  }
+}
+
+const secondaryDocs = new WeakMap<Page, string>();
+
+function wireResponse(answer: WireAnswer) {
+  return {
+    status: 200,
+    headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' },
+    body: Buffer.from(encodeMessage(answer)),
+  };
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : 'request failed';
+}
+
+export class WindowHost implements PdfRenderer {
+  private context: BrowserContext | null = null;
+  private main: ChromiumWindow | null = null;
+  private windows = new Set<ChromiumWindow>();
+  private registry: ChannelRegistry | null = null;
+  private readonly token = crypto.randomBytes(24).toString('hex');
+  private stripHandler: SchemeHandler | null = null;
+  private shortcuts = new Map<string, Set<() => void>>();
+  private allClosedCbs = new Set<() => void>();
+  private activateCbs = new Set<() => void>();
+  private pdfBrowser: Promise<Browser> | null = null;
+  private closing = false;
+  readonly headless: boolean;
+  readonly swallowDevKeys: boolean;
+
+  constructor(readonly opts: WindowHostOptions) {
+    const env = opts.env;
+    this.headless =
+      opts.headless ?? (isSet(env, 'TOVRIN_HEADLESS') || (!isSet(env, 'DISPLAY') && !isSet(env, 'WAYLAND_DISPLAY') && process.platform === 'linux'));
+    this.swallowDevKeys = !opts.dev;
+  }
+
+  mainWindow(): BoothWindow | null {
+    return this.main && !this.main.isDestroyed() ? this.main : null;
+  }
+
+  /** The playwright page of the main window (tests and the self-run). */
+  mainPage(): Page | null {
+    return this.main && !this.main.isDestroyed() ? this.main.page : null;
+  }
+
+  browserVersion(): string {
+    return this.context?.browser()?.version() ?? '';
+  }
+
+  async launch(registry: ChannelRegistry): Promise<void> {
+    this.registry = registry;
+    const env = this.opts.env;
+    const executablePath = this.opts.executablePath ?? findBrowser(env);
+    const profileDir = this.opts.profileDir ?? path.join(this.opts.paths.dataDir, 'browser-profile');
+    fs.mkdirSync(profileDir, { recursive: true });
+    const args = [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-timer-throttling',
+      '--disable-backgrounding-occluded-windows',
+      '--disable-renderer-backgrounding',
+      '--autoplay-policy=no-user-gesture-required',
+      '--window-size=1280,800',
+    ];
+    if (!this.headless) args.push('--kiosk', '--start-fullscreen');
+    const fake = this.opts.fakeCamera ?? isSet(env, 'TOVRIN_FAKE_CAMERA');
+    if (fake) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    this.context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: this.headless,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: this.headless ? { width: 1280, height: 800 } : null,
+      acceptDownloads: false,
+      bypassCSP: false,
+      serviceWorkers: 'block',
+      env: env as Record<string, string>,
+    });
+    this.context.on('close', () => {
+      if (!this.closing) this.fireAllClosed();
+    });
+    await this.setMediaPermission(true);
+    await this.context.addInitScript({ content: this.bridgeScriptSource() });
+    await this.context.route('**/*', (route) => this.onRoute(route));
+    // The persistent context opens a blank page of its own: it becomes the main window.
+  }
+
+  /** Permission rule: media (camera, microphone) granted or refused; everything else refused. */
+  async setMediaPermission(allowMedia: boolean): Promise<void> {
+    if (!this.context) return;
+    await this.context.clearPermissions();
+    // Granting a list through the protocol refuses every other permission of the origin.
+    await this.context.grantPermissions(allowMedia ? ['camera', 'microphone'] : [], { origin: APP_ORIGIN });
+  }
+
+  private bridgeScriptSource(): string {
+    const file = this.opts.paths.bridgeScript;
+    let src: string;
+    try {
+      src = fs.readFileSync(file, 'utf8');
+    } catch {
+      throw new Error(`The bridge script is missing (${file}); run the build first (npm run build)`);
+    }
+    const cfg = {
+      token: this.token,
+      origin: APP_ORIGIN,
+      e2e: isSet(this.opts.env, 'TOVRIN_E2E'),
+      recMs: e2eRecMs(this.opts.env.TOVRIN_E2E_REC_MS),
+      swallowDevKeys: this.swallowDevKeys,
+      secondaryOrigin: SECONDARY_ORIGIN,
+    };
+    return `(function (__tovrinBridgeConfig) {\n${src}\n})(${JSON.stringify(cfg)});`;
+  }
+
+  async createMainWindow(): Promise<BoothWindow> {
+    const context = this.requireContext();
+    const existing = context.pages().find((p) => !this.isKnownPage(p));
+    const page = existing ?? (await context.newPage());
+    const win = new ChromiumWindow('main', page);
+    this.main = win;
+    this.track(win);
+    win.onClosed(() => {
+      if (this.main === win) this.main = null;
+    });
+    if (this.opts.e2e) {
+      page.on('console', (msg) => log.info(`[renderer] ${msg.text()}`));
+    }
+    page.on('pageerror', (err) => log.warn('[renderer] page error:', err.message));
+    const devUrl = this.opts.env.TOVRIN_DEV_URL;
+    const target = this.opts.dev && devUrl ? devUrl : PAGE_ENTRY;
+    try {
+      await page.goto(target, { waitUntil: 'load' });
+    } catch (err) {
+      log.error('[app] page load failed:', err);
+    }
+    if (!this.headless) await win.setWindowState('fullscreen').catch(() => undefined);
+    return win;
+  }
+
+  async openSecondaryWindow(opts: SecondaryWindowOptions): Promise<BoothWindow> {
+    const context = this.requireContext();
+    const page = await context.newPage();
+    const win = new ChromiumWindow('secondary', page);
+    this.track(win);
+    secondaryWindows.set(page, { win, opts });
+    await win.setSize(opts.width, opts.height);
+    if (this.headless) await page.setViewportSize({ width: opts.width, height: opts.height }).catch(() => undefined);
+    await win.setHtml(opts.html);
+    return win;
+  }
+
+  private isKnownPage(p: Page): boolean {
+    for (const w of this.windows) if (w.page === p) return true;
+    return false;
+  }
+
+  private track(win: ChromiumWindow): void {
+    this.windows.add(win);
+    win.onClosed(() => {
+      this.windows.delete(win);
+      if (this.windows.size === 0 && !this.closing) this.fireAllClosed();
+    });
+  }
+
+  private fireAllClosed(): void {
+    for (const cb of [...this.allClosedCbs]) cb();
+  }
+
+  onAllWindowsClosed(cb: () => void): Disposer {
+    this.allClosedCbs.add(cb);
+    return () => this.allClosedCbs.delete(cb);
+  }
+
+  /** The platform asks for a window (there is no such event on this platform's layer yet). */
+  onActivate(cb: () => void): Disposer {
+    this.activateCbs.add(cb);
+    return () => this.activateCbs.delete(cb);
+  }
+
+  serveStripScheme(handler: SchemeHandler): Disposer {
+    this.stripHandler = handler;
+    return () => {
+      if (this.stripHandler === handler) this.stripHandler = null;
+    };
+  }
+
+  registerShortcut(accelerator: string, cb: () => void): Disposer {
+    const key = normaliseChord(accelerator);
+    let set = this.shortcuts.get(key);
+    if (!set) this.shortcuts.set(key, (set = new Set()));
+    set.add(cb);
+    return () => set!.delete(cb);
+  }
+
+  private fireShortcut(chord: string): void {
+    const set = this.shortcuts.get(normaliseChord(chord));
+    if (!set) return;
+    for (const cb of [...set]) {
+      try {
+        cb();
+      } catch (err) {
+        log.warn('[app] shortcut handler failed:', err);
+      }
+    }
+  }
+
+  async renderPdf(html: string, opts: { widthMm: number; heightMm: number }): Promise<Buffer> {
+    if (!this.pdfBrowser) {
+      const executablePath = this.opts.executablePath ?? findBrowser(this.opts.env);
+      const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+      if (process.getuid?.() === 0) args.push('--no-sandbox');
+      this.pdfBrowser = chromium.launch({ executablePath, headless: true, args });
+      this.pdfBrowser.catch(() => (this.pdfBrowser = null));
+    }
+    const browser = await this.pdfBrowser;
+    const ctx = await browser.newContext({ javaScriptEnabled: false });
+    try {
+      // The print page is self-contained (the image is a data URL): nothing else may load.
+      await ctx.route('**/*', (r) => (r.request().url().startsWith('data:') ? r.continue() : r.abort()));
+      const page = await ctx.newPage();
+      await page.setContent(html, { waitUntil: 'load' });
+      return await page.pdf({
+        width: `${opts.widthMm}mm`,
+        height: `${opts.heightMm}mm`,
+        printBackground: true,
+        preferCSSPageSize: true,
+        margin: { top: '0', right: '0', bottom: '0', left: '0' },
+      });
+    } finally {
+      await ctx.close().catch(() => undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const pdf = this.pdfBrowser;
+    this.pdfBrowser = null;
+    if (pdf) await pdf.then((b) => b.close()).catch(() => undefined);
+    const ctx = this.context;
+    this.context = null;
+    if (ctx) await ctx.close().catch(() => undefined);
+  }
+
+  private requireContext(): BrowserContext {
+    if (!this.context) throw new Error('The window host is not running');
+    return this.context;
+  }
+
+  // ---- request interception ----
+
+  private async onRoute(route: Route): Promise<void> {
+    const req = route.request();
+    const url = req.url();
+    try {
+      if (url.startsWith(APP_ORIGIN + '/')) {
+        const pathname = new URL(url).pathname;
+        if (pathname.startsWith(BRIDGE_PATH)) return await this.onBridge(route, pathname.slice(BRIDGE_PATH.length));
+        if (pathname.startsWith(STRIP_ORIGIN_PATH)) return await this.onStrip(route);
+        return await this.servePageFile(route, pathname);
+      }
+      if (url.startsWith('strip:')) return await this.onStrip(route);
+      if (url.startsWith(SECONDARY_ORIGIN + '/')) return await this.onSecondary(route);
+      if (url.startsWith('data:') || url.startsWith('blob:')) return await route.continue();
+      const devUrl = this.opts.env.TOVRIN_DEV_URL;
+      if (this.opts.dev && devUrl && url.startsWith(new URL(devUrl).origin)) return await route.continue();
+      // Nothing remote, ever.
+      await route.abort('blockedbyclient');
+    } catch (err) {
+      log.warn('[app] request handling failed:', url.slice(0, 200), errorText(err));
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  private async servePageFile(route: Route, pathname: string): Promise<void> {
+    const root = this.opts.paths.pageDir;
+    let rel = decodeURIComponent(pathname);
+    if (rel === '/' || rel === '') rel = '/index.html';
+    const file = path.resolve(root, '.' + rel);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      await route.fulfill({ status: 403, body: 'forbidden' });
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await fs.promises.readFile(file);
+    } catch {
+      await route.fulfill({ status: 404, body: 'not found' });
+      return;
+    }
+    const headers: Record<string, string> = {
+      'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    };
+    if (file.endsWith('.html')) headers['content-security-policy'] = CONTENT_POLICY;
+    await route.fulfill({ status: 200, headers, body });
+  }
+
+  private async onStrip(route: Route): Promise<void> {
+    const handler = this.stripHandler;
+    if (!handler) {
+      await route.fulfill({ status: 404, body: 'not found' });
+      return;
+    }
+    const req = route.request();
+    const res = await handler({ url: req.url(), method: req.method(), headers: await req.allHeaders() });
+    await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+  }
+
+  private async onSecondary(route: Route): Promise<void> {
+    const req = route.request();
+    const page = req.frame().page();
+    const entry = secondaryWindows.get(page);
+    const pathname = new URL(req.url()).pathname;
+    if (pathname === '/__window/close' && entry?.opts.closeOnEscape) {
+      await route.fulfill({ status: 204, body: '' });
+      await entry.win.close();
+      return;
+    }
+    if (pathname === '/__window/shortcut') {
+      await route.fulfill({ status: 204, body: '' });
+      this.fireShortcut(new URL(req.url()).searchParams.get('chord') ?? '');
+      return;
+    }
+    const html = secondaryDocs.get(page);
+    if (pathname === '/index.html' && html !== undefined) {
+      await route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': SECONDARY_POLICY },
+        body: html,
+      });
+      return;
+    }
+    await route.fulfill({ status: 404, body: 'not found' });
+  }
+
+  /** Accepts a bridge request only from the main frame of the main window, with the token. */
+  private async onBridge(route: Route, verb: string): Promise<void> {
+    const req = route.request();
+    const frame = req.frame();
+    const page = frame.page();
+    const main = this.main;
+    const fromMain =
+      !!main && !main.isDestroyed() && main.page === page && frame === page.mainFrame() && frame.url().startsWith(APP_ORIGIN + '/');
+    const token = (await req.allHeaders())[BRIDGE_TOKEN_HEADER];
+    if (!fromMain || token !== this.token) {
+      log.warn('[app] refused a bridge call from', frame.url().slice(0, 120) || '(unknown frame)');
+      await route.fulfill({ status: 403, body: 'forbidden' });
+      return;
+    }
+    const registry = this.registry!;
+    const q = verb.indexOf('?');
+    const name = q >= 0 ? verb.slice(0, q) : verb;
+    if (name === 'sync') {
+      const channel = new URL(req.url()).searchParams.get('channel') ?? '';
+      let answer: WireAnswer;
+      try {
+        answer = { ok: true, value: registry.readSync(channel) ?? null };
+      } catch (err) {
+        answer = { ok: false, error: errorText(err) };
+      }
+      await route.fulfill({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(answer) });
+      return;
+    }
+    if (name === 'events') {
+      main!.acceptPoll(route, page);
+      return;
+    }
+    let msg: unknown;
+    try {
+      msg = decodeMessage(new Uint8Array(req.postDataBuffer() ?? Buffer.alloc(0)));
+    } catch (err) {
+      await route.fulfill(wireResponse({ ok: false, error: 'malformed bridge request: ' + errorText(err) }));
+      return;
+    }
+    const m = (msg && typeof msg === 'object' ? msg : {}) as { channel?: unknown; args?: unknown; payload?: unknown };
+    const channel = typeof m.channel === 'string' ? m.channel : '';
+    if (name === 'send') {
+      await route.fulfill({ status: 204, body: '' });
+      if (channel === '__shell:fullscreen') void main!.toggleFullScreen().catch((err) => log.warn('[app] full screen failed:', err));
+      else if (channel === '__shell:shortcut') this.fireShortcut(String(m.payload ?? ''));
+      else registry.sendOneWay(channel, m.payload);
+      return;
+    }
+    if (name !== 'invoke') {
+      await route.fulfill({ status: 404, body: 'not found' });
+      return;
+    }
+    let answer: WireAnswer;
+    try {
+      const value = await registry.invoke(channel, Array.isArray(m.args) ? m.args : []);
+      answer = { ok: true, value: value === undefined ? null : value };
+    } catch (err) {
+      answer = { ok: false, error: errorText(err) };
+    }
+    let response;
+    try {
+      response = wireResponse(answer);
+    } catch (err) {
+      response = wireResponse({ ok: false, error: 'answer could not be sent: ' + errorText(err) });
+    }
+    await route.fulfill(response).catch(() => undefined);
+  }
+}
+
+const secondaryWindows = new WeakMap<Page, { win: ChromiumWindow; opts: SecondaryWindowOptions }>();
+
+export function normaliseChord(chord: string): string {
+  const parts = chord.split('+').map((p) => p.trim()).filter(Boolean);
+  const key = (parts.pop() ?? '').toUpperCase();
+  const mods = parts.map((p) => {
+    const l = p.toLowerCase();
+    if (l === 'ctrl' || l === 'control' || l === 'commandorcontrol' || l === 'cmdorctrl') return 'Control';
+    if (l === 'cmd' || l === 'command' || l === 'meta' || l === 'super') return 'Meta';
+    if (l === 'alt' || l === 'option') return 'Alt';
+    if (l === 'shift') return 'Shift';
+    return p;
+  });
+  const order = ['Control', 'Meta', 'Alt', 'Shift'];
+  mods.sort((a, b) => order.indexOf(a) - order.indexOf(b));
+  return [...mods, key].join('+');
+}
