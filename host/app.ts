@@ -9,6 +9,8 @@ import { e2eEnabled, e2eMode, isSet } from './env-flags.js';
 import type { HostContext } from './host-context.js';
 import { resolveHostPaths, type HostPaths } from './host-paths.js';
 import { log } from './log.js';
+import { loadEventName, registerSettingsChannels } from './operator-settings.js';
+import { loadThemeSync } from './theme-store.js';
 import { guardAction } from './action-gate.js';
 import { registerInlineChannels } from './inline-channels.js';
 import { UpdateService } from './update-service.js';
@@ -144,6 +146,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   // 2. No application menu: the window host never shows one.
   // 3. Install the ledger hook (before any channel registration).
   // 4. Register the request channels and theme:sync.
+  disposers.add(registerSettingsChannels(registry, ctx));
   disposers.add(update.register(registry));
   disposers.add(
     registerInlineChannels(registry, ctx, {
@@ -155,9 +158,11 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   );
   // 5. Register the DSLR channels and perf:log.
   // 6. Read the stored theme into the theme cache.
+  loadThemeSync(ctx.paths);
   // 7. Initialise the update service.
   update.init({ getWindow: () => windowHost.mainWindow() });
   // 8. Start loading the event name (background).
+  void loadEventName(ctx.paths);
   // 9. Permission rule: only camera and microphone (applied by the window host per origin).
   await opts.beforeWindow?.(host);
   // 10. Create the main window.

@@ -1,0 +1,207 @@
+// The operator PIN: a salted SHA-256 hash in settings.json, the installation's default PIN
+// (from the installation, never from the code), and a guessing throttle held in memory only.
+// No PIN or hash is ever logged, shown or stored anywhere but settings.json.
+
+import crypto from 'node:crypto';
+import fsSync from 'node:fs';
+import path from 'node:path';
+import type { PinChangeResult, PinCheckResult, PinSettings } from '../bridge/records/pin.js';
+import type { ChannelRegistry } from './channel-registry.js';
+import { DisposerStack, type Disposer } from './disposer.js';
+import { isRecord } from './args.js';
+import type { HostContext } from './host-context.js';
+import { log } from './log.js';
+import { readSettingsRaw, writeSettings, type SettingsLocation, type SettingsObject } from './settings-file.js';
+
+/** Environment variable that carries the installation's default PIN. */
+export const DEFAULT_PIN_ENV = 'TOVRIN_DEFAULT_BOOTH_PIN';
+export const PIN_FORMAT = /^[0-9]{4,6}$/;
+export const PIN_THROTTLE_MISSES = 5;
+export const PIN_THROTTLE_MS = 30_000;
+
+/**
+ * The machine-wide file that may hold the default PIN (first line), read when the environment
+ * variable is not set: `%ProgramData%\tovrin-photobooth\default-pin` on Windows,
+ * `/etc/tovrin-photobooth/default-pin` elsewhere.
+ */
+export function machineDefaultPinFile(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'win32') {
+    return path.join(env.ProgramData || env.PROGRAMDATA || 'C:\\ProgramData', 'tovrin-photobooth', 'default-pin');
+  }
+  return '/etc/tovrin-photobooth/default-pin';
+}
+
+/**
+ * The installation's default PIN (`DEFAULT_BOOTH_PIN`): `TOVRIN_DEFAULT_BOOTH_PIN` when set, else
+ * the first line of the machine-wide file. Null when neither provides one, or when the value is
+ * not 4 to 6 digits (then only a custom PIN can match). The value itself is never logged.
+ */
+export function resolveDefaultBoothPin(env: NodeJS.ProcessEnv, machineFile: string | null = machineDefaultPinFile(env)): string | null {
+  let value: string | undefined;
+  let source = '';
+  const fromEnv = env[DEFAULT_PIN_ENV];
+  if (typeof fromEnv === 'string' && fromEnv !== '') {
+    value = fromEnv.trim();
+    source = DEFAULT_PIN_ENV;
+  } else if (machineFile) {
+    try {
+      value = fsSync.readFileSync(machineFile, 'utf8').split(/\r?\n/, 1)[0]?.trim();
+      source = machineFile;
+    } catch {
+      /* no machine-wide file */
+    }
+  }
+  if (value === undefined || value === '') return null;
+  if (!PIN_FORMAT.test(value)) {
+    log.warn(`[pin] the default PIN from ${source} is not 4 to 6 digits; no default PIN is in force`);
+    return null;
+  }
+  return value;
+}
+
+/** SHA-256 of the salt, ":" and the PIN (UTF-8), as 64 lower-case hex characters. */
+export function hashBoothPin(pin: string, salt: string): string {
+  return crypto.createHash('sha256').update(`${salt}:${pin}`, 'utf8').digest('hex');
+}
+
+function sameText(a: string, b: string): boolean {
+  const ab = Buffer.from(a, 'utf8');
+  const bb = Buffer.from(b, 'utf8');
+  return ab.length === bb.length && crypto.timingSafeEqual(ab, bb);
+}
+
+interface StoredPin {
+  salt: string;
+  hash: string;
+}
+
+function storedCustomPin(s: SettingsObject): StoredPin | null {
+  const salt = s.pin_salt;
+  const hash = s.pin_hash;
+  if (typeof salt === 'string' && salt !== '' && typeof hash === 'string' && hash !== '') return { salt, hash };
+  return null;
+}
+
+function asPinText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export interface PinStoreOptions {
+  /** The clock of the throttle and of `pin_set_at`, in milliseconds since the epoch. */
+  now?: () => number;
+  /** The installation default PIN; by default read from the environment / machine-wide file. */
+  defaultPin?: string | null;
+}
+
+/**
+ * One host's PIN store. The throttle lives in this object only: a new host (a restart) starts
+ * with no misses and no throttle.
+ */
+export class PinStore {
+  private misses = 0;
+  private until = 0;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly loc: SettingsLocation,
+    readonly defaultPin: string | null,
+    now: () => number = Date.now,
+  ) {
+    this.now = now;
+  }
+
+  /** Does `candidate` match the PIN in force in `stored`? */
+  private matches(stored: SettingsObject, candidate: string): boolean {
+    const custom = storedCustomPin(stored);
+    if (custom) return sameText(hashBoothPin(candidate, custom.salt), custom.hash);
+    return this.defaultPin !== null && sameText(candidate, this.defaultPin);
+  }
+
+  private settingsFrom(stored: SettingsObject): PinSettings {
+    const custom = storedCustomPin(stored);
+    const def = this.defaultPin;
+    const isDefault = !custom || (def !== null && sameText(hashBoothPin(def, custom.salt), custom.hash));
+    const storedDigits = stored.pin_digits;
+    const digits =
+      custom && typeof storedDigits === 'number' && Number.isFinite(storedDigits)
+        ? Math.min(6, Math.max(4, Math.floor(storedDigits + 0.5)))
+        : def
+          ? def.length
+          : 6;
+    const setAt = stored.pin_set_at;
+    return {
+      enabled: true,
+      custom: custom !== null,
+      is_default: isDefault,
+      digits,
+      set_at: typeof setAt === 'number' && Number.isFinite(setAt) ? setAt : null,
+    };
+  }
+
+  async readPinSettings(): Promise<PinSettings> {
+    return this.settingsFrom(await readSettingsRaw(this.loc));
+  }
+
+  async verifyBoothPin(pin: unknown): Promise<PinCheckResult> {
+    const now = this.now();
+    if (this.until > now) return { ok: false, error: 'THROTTLED', retry_in_ms: this.until - now };
+    const stored = await readSettingsRaw(this.loc);
+    if (this.matches(stored, asPinText(pin))) {
+      this.misses = 0;
+      this.until = 0;
+      return { ok: true, default_used: storedCustomPin(stored) === null };
+    }
+    this.misses++;
+    if (this.misses >= PIN_THROTTLE_MISSES) {
+      this.misses = 0;
+      this.until = this.now() + PIN_THROTTLE_MS;
+      return { ok: false, error: 'THROTTLED', retry_in_ms: PIN_THROTTLE_MS };
+    }
+    return { ok: false, error: 'WRONG_PIN' };
+  }
+
+  /** Sets a new custom PIN, or goes back to the default PIN when `next` is null. */
+  async writeBoothPin(next: unknown, current: unknown): Promise<PinChangeResult> {
+    try {
+      if (!this.matches(await readSettingsRaw(this.loc), asPinText(current))) return { ok: false, error: 'CURRENT_PIN_WRONG' };
+      if (next === null || next === undefined) {
+        const merged = await writeSettings(this.loc, { pin_salt: '', pin_hash: '', pin_digits: 0, pin_set_at: null });
+        return { ok: true, reset: true, settings: this.settingsFrom(merged) };
+      }
+      const pin = asPinText(next);
+      if (!PIN_FORMAT.test(pin)) return { ok: false, error: 'PIN_FORMAT' };
+      const salt = crypto.randomBytes(16).toString('hex');
+      const merged = await writeSettings(this.loc, {
+        pin_salt: salt,
+        pin_hash: hashBoothPin(pin, salt),
+        pin_digits: pin.length,
+        pin_set_at: this.now(),
+      });
+      return { ok: true, settings: this.settingsFrom(merged) };
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+  }
+}
+
+/** `settings:pin:get`, `settings:pin:verify` and `settings:pin:set`, with a fresh throttle. */
+export function registerPinChannels(reg: ChannelRegistry, ctx: HostContext, opts: PinStoreOptions = {}): Disposer {
+  const defaultPin = opts.defaultPin !== undefined ? opts.defaultPin : resolveDefaultBoothPin(ctx.env);
+  const store = new PinStore(ctx.paths, defaultPin, opts.now);
+  const d = new DisposerStack();
+  d.add(reg.handle('settings:pin:get', () => store.readPinSettings()));
+  d.add(reg.handle('settings:pin:verify', (args) => store.verifyBoothPin(args[0])));
+  d.add(
+    reg.handle('settings:pin:set', (args) => {
+      const req = isRecord(args[0]) ? args[0] : {};
+      return store.writeBoothPin(req.pin ?? null, req.current ?? '');
+    }),
+  );
+  return () => d.dispose();
+}
