@@ -1,0 +1,282 @@
+// The template store: templates.json in the per-user data folder, first-run seeding from the
+// shipped default-templates.json, rotating backups before every overwrite, and the five template
+// channels (list, save, delete, restore defaults, pick an image).
+//
+// Every operation that reads the list runs on one queue for templates.json, so a save, delete,
+// restore or seeding list reads, changes and writes the whole list before the next one reads.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { ActionResult } from '../bridge/records/common.js';
+import type { TemplateImagePick, TemplateRestoreResult } from '../bridge/records/templates.js';
+import type { Template } from '../bridge/template-model.js';
+import { isRecord } from './args.js';
+import type { ChannelRegistry } from './channel-registry.js';
+import { DisposerStack, type Disposer } from './disposer.js';
+import type { HostContext } from './host-context.js';
+import { log } from './log.js';
+import { queueFileTask, readSettingsRaw, writeFileAtomic, writeJsonAtomic, writeSettings } from './settings-file.js';
+import type { Dialogs } from './shell/types.js';
+
+export const TEMPLATES_FILE_NAME = 'templates.json';
+export const BACKUPS_DIR_NAME = 'backups';
+export const DEFAULTS_FILE_NAME = 'default-templates.json';
+export const BACKUPS_KEPT = 10;
+/** The largest image file the picker accepts: 8 MiB (a file of exactly this size is accepted). */
+export const MAX_PICK_BYTES = 8 * 1024 * 1024;
+
+export const PICK_DIALOG_TITLE = 'Choose Template Background Image';
+export const PICK_FILTERS = [
+  { name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] },
+  { name: 'All Files', extensions: ['*'] },
+];
+
+export interface TemplateStoreOptions {
+  /** Per-user data folder: templates.json and backups/. */
+  dataDir: string;
+  /** Folder of the shipped default-templates.json. */
+  hostDataDir: string;
+  /** Clock for the backup stamps (tests). */
+  now?: () => Date;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The list filter: `id` and `name` are texts and every cell is a record with finite x, y, w, h. */
+export function isValidStoredTemplate(v: unknown): v is Template {
+  if (!isRecord(v) || typeof v.id !== 'string' || typeof v.name !== 'string' || !Array.isArray(v.cells)) return false;
+  return v.cells.every(
+    (c) => isRecord(c) && [c.x, c.y, c.w, c.h].every((n) => typeof n === 'number' && Number.isFinite(n)),
+  );
+}
+
+/** The backup name for a moment: templates-YYYY-MM-DDTHH-MM-SS.json in UTC. */
+export function backupFileName(at: Date): string {
+  return `templates-${at.toISOString().slice(0, 19).replace(/:/g, '-')}.json`;
+}
+
+/**
+ * `shots` as the save check reads it: a number, or a text holding a number, as that number;
+ * null, false and the empty text as 0; undefined when it does not read as a number (passes).
+ */
+function shotsAsNumber(v: unknown): number | undefined {
+  if (v === null || v === false || v === '') return 0;
+  if (v === true) return 1;
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isNaN(n) ? undefined : n;
+  }
+  return undefined;
+}
+
+/** The refusal text for a save request, or null when it may be stored. */
+export function saveRefusal(req: unknown): string | null {
+  if (!isRecord(req) || typeof req.id !== 'string' || req.name === undefined || req.name === null || req.name === '' || !Array.isArray(req.cells)) {
+    return 'Invalid template';
+  }
+  if (req.cells.length === 0) return 'Template has no photo cells';
+  const shots = shotsAsNumber(req.shots);
+  if (shots !== undefined && (shots < 1 || shots > 8)) return 'Shots must be 1–8';
+  return null;
+}
+
+/** The data URL type of a picked file, from its lower-cased extension. */
+export function imageTypeForPath(file: string): string {
+  switch (path.extname(file).slice(1).toLowerCase()) {
+    case 'jpg':
+    case 'jpeg':
+      return 'jpeg';
+    case 'webp':
+      return 'webp';
+    case 'bmp':
+      return 'bmp';
+    default:
+      return 'png';
+  }
+}
+
+export class TemplateStore {
+  readonly file: string;
+  readonly backupsDir: string;
+  readonly defaultsFile: string;
+  private readonly now: () => Date;
+
+  constructor(private readonly opts: TemplateStoreOptions) {
+    this.file = path.join(opts.dataDir, TEMPLATES_FILE_NAME);
+    this.backupsDir = path.join(opts.dataDir, BACKUPS_DIR_NAME);
+    this.defaultsFile = path.join(opts.hostDataDir, DEFAULTS_FILE_NAME);
+    this.now = opts.now ?? (() => new Date());
+  }
+
+  /** Runs `task` after every earlier operation on templates.json has finished. */
+  private queued<T>(task: () => Promise<T>): Promise<T> {
+    return queueFileTask(this.file, task);
+  }
+
+  /** The valid stored templates; seeds on a first run. Never fails. */
+  readTemplates(): Promise<Template[]> {
+    return this.queued(() => this.readUnqueued());
+  }
+
+  /** Replaces the stored list (after a backup of the previous text). Fails when it cannot be written. */
+  writeTemplates(list: readonly unknown[]): Promise<void> {
+    return this.queued(() => this.writeUnqueued(list));
+  }
+
+  /** The shipped list; [] when missing, unreadable or not a list. */
+  async readBundledDefaults(): Promise<unknown[]> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await fs.readFile(this.defaultsFile, 'utf8'));
+    } catch (err) {
+      log.warn(`[templates] no bundled defaults: ${errorText(err)}`);
+      return [];
+    }
+    return Array.isArray(parsed) ? parsed : [];
+  }
+
+  /** Writes the shipped list as the template list; [] (and nothing written) when there is none. */
+  seedDefaultTemplates(): Promise<Template[]> {
+    return this.queued(() => this.seedUnqueued());
+  }
+
+  async save(req: unknown): Promise<ActionResult> {
+    const refusal = saveRefusal(req);
+    if (refusal) return { ok: false, error: refusal };
+    const t = req as Template;
+    return this.queued(async () => {
+      try {
+        const list = await this.readUnqueued();
+        const at = list.findIndex((x) => x.id === t.id);
+        if (at >= 0) list[at] = t;
+        else list.push(t);
+        await this.writeUnqueued(list);
+        log.info(`[templates] saved ${t.id} "${String(t.name)}" (${t.cells.length} cells, ${String(t.shots)} shots)`);
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+    });
+  }
+
+  async delete(id: unknown): Promise<ActionResult> {
+    return this.queued(async () => {
+      try {
+        const list = await this.readUnqueued();
+        const kept = list.filter((x) => x.id !== id);
+        if (kept.length === list.length) return { ok: false, error: 'Template not found' };
+        await this.writeUnqueued(kept);
+        log.info(`[templates] deleted ${String(id)}`);
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+    });
+  }
+
+  async restoreDefaults(): Promise<TemplateRestoreResult> {
+    return this.queued(async () => {
+      try {
+        const shipped = await this.readBundledDefaults();
+        if (shipped.length === 0) return { ok: false, error: 'No bundled templates in this build' };
+        const stored = await this.readUnqueued();
+        const ids = new Set(stored.map((t) => t.id));
+        const missing = shipped.filter((t) => !(isRecord(t) && ids.has(t.id as string)));
+        const list = [...stored, ...missing];
+        await this.writeUnqueued(list);
+        log.info(`[templates] restore defaults — added ${missing.length} (total ${list.length})`);
+        return { ok: true, added: missing.length, total: list.length };
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+    });
+  }
+
+  private async readUnqueued(): Promise<Template[]> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.file, 'utf8');
+    } catch {
+      return this.seedUnqueued();
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(parsed)) return [];
+    const kept = parsed.filter(isValidStoredTemplate);
+    if (kept.length === 0 && (await readSettingsRaw(this.opts)).templates_seeded !== true) {
+      return this.seedUnqueued();
+    }
+    return kept;
+  }
+
+  private async seedUnqueued(): Promise<Template[]> {
+    const shipped = await this.readBundledDefaults();
+    if (shipped.length === 0) return [];
+    try {
+      await this.writeUnqueued(shipped);
+    } catch (err) {
+      // A list must never fail: answer the shipped list; the next read tries to seed again.
+      log.warn(`[templates] seeding failed: ${errorText(err)}`);
+      return shipped as Template[];
+    }
+    log.info(`[templates] seeded ${shipped.length} bundled template(s)`);
+    return shipped as Template[];
+  }
+
+  private async writeUnqueued(list: readonly unknown[]): Promise<void> {
+    await fs.mkdir(this.opts.dataDir, { recursive: true });
+    await this.backupPrevious().catch(() => undefined);
+    await writeJsonAtomic(this.file, list);
+    await writeSettings(this.opts, { templates_seeded: true }).catch(() => undefined);
+  }
+
+  private async backupPrevious(): Promise<void> {
+    const previous = await fs.readFile(this.file, 'utf8');
+    if (previous.trim() === '') return;
+    await fs.mkdir(this.backupsDir, { recursive: true });
+    await writeFileAtomic(path.join(this.backupsDir, backupFileName(this.now())), previous);
+    const names = (await fs.readdir(this.backupsDir)).filter((n) => n.startsWith('templates-')).sort();
+    for (const name of names.slice(0, Math.max(0, names.length - BACKUPS_KEPT))) {
+      await fs.rm(path.join(this.backupsDir, name), { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+/** Shows the open-file dialog and answers the picked image as a data URL. */
+export async function pickTemplateImage(dialogs: Dialogs): Promise<TemplateImagePick> {
+  try {
+    const file = await dialogs.showOpenFile({ title: PICK_DIALOG_TITLE, filters: PICK_FILTERS });
+    if (!file) return { canceled: true };
+    const st = await fs.stat(file);
+    if (!st.isFile()) return { error: `Not a file: ${file}` };
+    if (st.size > MAX_PICK_BYTES) return { error: 'Image too large (max 8 MB)' };
+    const bytes = await fs.readFile(file);
+    if (bytes.byteLength > MAX_PICK_BYTES) return { error: 'Image too large (max 8 MB)' };
+    return { dataUrl: `data:image/${imageTypeForPath(file)};base64,${bytes.toString('base64')}` };
+  } catch (err) {
+    return { error: errorText(err) };
+  }
+}
+
+/** Registers the five template channels on one store of the context's folders. */
+export function registerTemplateChannels(
+  reg: ChannelRegistry,
+  ctx: HostContext,
+  opts: Partial<TemplateStoreOptions> = {},
+): Disposer {
+  const store = new TemplateStore({ dataDir: ctx.paths.dataDir, hostDataDir: ctx.paths.hostDataDir, ...opts });
+  const d = new DisposerStack();
+  d.add(reg.handle('templates:list', () => store.readTemplates()));
+  d.add(reg.handle('templates:save', (args) => store.save(args[0])));
+  d.add(reg.handle('templates:delete', (args) => store.delete(args[0])));
+  d.add(reg.handle('templates:defaults', () => store.restoreDefaults()));
+  d.add(reg.handle('templates:pick-image', () => pickTemplateImage(ctx.dialogs)));
+  return () => d.dispose();
+}
