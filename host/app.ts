@@ -11,6 +11,7 @@ import { resolveHostPaths, type HostPaths } from './host-paths.js';
 import { log } from './log.js';
 import { loadEventName, registerSettingsChannels } from './operator-settings.js';
 import { loadThemeSync } from './theme-store.js';
+import { registerTemplateChannels } from './template-store.js';
 import { guardAction } from './action-gate.js';
 import { registerInlineChannels } from './inline-channels.js';
 import { UpdateService } from './update-service.js';
@@ -147,6 +148,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   // 3. Install the ledger hook (before any channel registration).
   // 4. Register the request channels and theme:sync.
   disposers.add(registerSettingsChannels(registry, ctx));
+  disposers.add(registerTemplateChannels(registry, ctx));
   disposers.add(update.register(registry));
   disposers.add(
     registerInlineChannels(registry, ctx, {
