@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { e2eRecMs, stripUrl } from './bridge-api.js';
+import { decodeMessage, encodeMessage } from './wire.js';
+
+describe('bridge helpers', () => {
+  it.each([
+    [
+      'C:\\Users\\Kiosk\\Pictures\\TovrinPhotobooth\\Event 2026-08-05\\Template\\tovrin_1.png',
+      'strip:///C:/Users/Kiosk/Pictures/TovrinPhotobooth/Event 2026-08-05/Template/tovrin_1.png',
+    ],
+    ['/home/kiosk/Pictures/TovrinPhotobooth/a b.png', 'strip:////home/kiosk/Pictures/TovrinPhotobooth/a b.png'],
+  ])('stripUrl(%j)', (p, url) => expect(stripUrl(p)).toBe(url));
+
+  it.each([
+    ['1500', 1500],
+    ['2.5', 2.5],
+    ['0', 0],
+    ['-5', 0],
+    ['abc', 0],
+    ['', 0],
+    [undefined, 0],
+  ])('TOVRIN_E2E_REC_MS=%j gives %j', (raw, ms) => expect(e2eRecMs(raw)).toBe(ms));
+});
+
+describe('wire format', () => {
+  it('round-trips records, byte arrays and look-alike records', () => {
+    const value = {
+      channel: 'video:build-ffmpeg',
+      args: [{ clips: [new Uint8Array([1, 2, 3]), new Uint8Array(0)], n: 2, label: 'ü', nested: { $bytes: 5, n: 1 } }, null, [true]],
+    };
+    expect(decodeMessage(encodeMessage(value))).toEqual(value);
+  });
+
+  it.each([
+    ['too short', new Uint8Array([0, 0])],
+    ['header longer than the message', new Uint8Array([0, 0, 0, 50, 123])],
+    ['bytes cut off', (() => {
+      const m = encodeMessage([new Uint8Array(10)]);
+      return m.subarray(0, m.length - 3);
+    })()],
+  ])('rejects a malformed message (%s)', (_name, buf) => expect(() => decodeMessage(buf)).toThrow());
+});
