@@ -1,17 +1,34 @@
+// Records of the output-tree channels: the saves, the gallery listing.
+
+/** What a save channel is given. `video:save` sends only theme and captureId. */
 export interface SaveMeta {
+  /** The template id; goes into the log line and the ledger. */
   theme?: string;
+  /** Goes into the log line only. */
   paper?: '4R' | '5R';
+  /** Names the file when it is one or more digits. */
   captureId?: string;
 }
 
+/** Answer of `strip:save` and `video:save`. */
 export interface SaveResult {
+  /** Absolute path of the written file. */
   path: string;
+  /** The file name (`video:save` only). */
   name?: string;
 }
 
+/** Answer of `strip:save-as`: path null when the dialog was cancelled. */
+export type SaveAsResult = { path: string } | { path: null };
+
+/** One saved strip of the gallery listing. */
 export interface StripListEntry {
+  /** File name. */
   name: string;
+  /** Absolute path. */
   path: string;
+  /** Last modification, milliseconds since the epoch (fractions allowed). */
   mtime: number;
+  /** The event folder the file belongs to. */
   event: string;
 }

@@ -1,21 +1,51 @@
+// Records of the print channels and the printed-once guard.
+
+/** Sent with `strip:print`. The gallery's `strip:print-file` sends only {copies: 1}. */
 export interface PrintRequest {
+  /** Sheet size; any value other than "4R" prints as 5R. */
   paper?: '4R' | '5R';
+  /** The sheet is wider than high. */
   landscape?: boolean;
+  /** Print without the platform's print dialog (the page always sends true); missing means false. */
   silent?: boolean;
+  /** Printer name; absent means the system default printer. */
   deviceName?: string;
+  /** Recorded by the guard and the ledger only: every job prints exactly one copy. */
   copies?: number;
+  /** Key of the printed-once guard. */
   captureId?: string;
 }
 
+/**
+ * Answer of `strip:print` and `strip:print-file`, one of:
+ * - {ok: true}: printed on the requested page size or through the PrintFab route;
+ * - {ok: true, note}: printed through a fall-back route;
+ * - {ok: false, error}: refused or failed;
+ * - {ok: false, alreadyPrinted: true, printedAt, note: "already printed"} (`strip:print` only).
+ */
 export interface PrintResult {
   ok: boolean;
   error?: string;
-  [extra: string]: unknown;
+  note?: string;
+  alreadyPrinted?: true;
+  /** ISO 8601 UTC time of the earlier print (with alreadyPrinted). */
+  printedAt?: string;
 }
 
+/** Answer of `strip:printed`. */
 export type PrintedStatus = { printed: true; at: string; copies: number } | { printed: false };
 
+/** One installed printer. */
 export interface PrinterEntry {
   name: string;
+  /** The driver's display name, else the name. */
   displayName: string;
+}
+
+/** One member of printed-strips.json. */
+export interface PrintedRecord {
+  /** ISO 8601 UTC time of the successful print. */
+  ts: string;
+  copies: number;
+  paper: string | null;
 }
