@@ -5,7 +5,7 @@
 import type { ActionKind, ActionResult, UpdateBlockedResult } from './records/common.js';
 import type { AboutInfo, UpdateState } from './records/update.js';
 import type { EventPaths, EventSettings, EventSettingsResult, PrintSettings, TimerSettings } from './records/settings.js';
-import type { SaveMeta, SaveResult, StripListEntry } from './records/files.js';
+import type { SaveAsResult, SaveMeta, SaveResult, StripListEntry } from './records/files.js';
 import type { PrintRequest, PrintResult, PrintedStatus, PrinterEntry } from './records/print.js';
 import type { CloudSessionInfo, UploadOptions, UploadResult } from './records/gallery.js';
 import type { VideoBuildRequest, VideoBuildResult } from './records/video.js';
@@ -24,7 +24,7 @@ export interface RequestChannels {
   'strip:save-raw': { args: [shot: { dataUrl: string; name: string }]; answer: { path: string } | { error: string } };
   'video:save': { args: [buf: Uint8Array, ext: string, meta: SaveMeta]; answer: SaveResult };
   'video:build-ffmpeg': { args: [req: VideoBuildRequest]; answer: VideoBuildResult };
-  'strip:save-as': { args: [dataUrl: string, suggested: string]; answer: SaveResult };
+  'strip:save-as': { args: [dataUrl: string, suggested: string]; answer: SaveAsResult };
   'strip:print': { args: [dataUrl: string, req: PrintRequest]; answer: PrintResult };
   'strip:printed': { args: [captureId: string]; answer: PrintedStatus };
   'strip:reset-printed': { args: [captureId: string]; answer: { ok: boolean } };
