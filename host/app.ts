@@ -1,7 +1,6 @@
 // Host start-up: launch steps, the start-up sequence once the window host is ready, the main
 // window and the lifecycle events. Each area of the host plugs in here with one call.
 
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { ChannelRegistry } from './channel-registry.js';
 import { DisposerStack } from './disposer.js';
@@ -9,11 +8,13 @@ import { e2eEnabled, e2eMode, isSet } from './env-flags.js';
 import type { HostContext } from './host-context.js';
 import { resolveHostPaths, type HostPaths } from './host-paths.js';
 import { log } from './log.js';
-import { loadEventName, registerSettingsChannels } from './operator-settings.js';
+import { ensureEventFolders, eventFolder, loadEventName, registerSettingsChannels } from './operator-settings.js';
 import { loadThemeSync } from './theme-store.js';
 import { registerTemplateChannels } from './template-store.js';
 import { guardAction } from './action-gate.js';
 import { registerInlineChannels } from './inline-channels.js';
+import { serveStripScheme } from './strip-scheme.js';
+import { registerStripChannels } from './print-pipeline.js';
 import { UpdateService } from './update-service.js';
 import { WindowHost, type WindowHostOptions } from './shell/window-host.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './shell/single-instance.js';
@@ -144,18 +145,17 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   await windowHost.launch(registry);
 
   // 1. Serve the strip scheme.
+  disposers.add(serveStripScheme(ctx));
   // 2. No application menu: the window host never shows one.
   // 3. Install the ledger hook (before any channel registration).
   // 4. Register the request channels and theme:sync.
+  disposers.add(registerStripChannels(registry, ctx));
   disposers.add(registerSettingsChannels(registry, ctx));
   disposers.add(registerTemplateChannels(registry, ctx));
   disposers.add(update.register(registry));
   disposers.add(
     registerInlineChannels(registry, ctx, {
-      ensureEventFolder: async () => {
-        await fs.promises.mkdir(paths.outputRoot, { recursive: true });
-        return paths.outputRoot;
-      },
+      ensureEventFolder: async () => eventFolder(await ensureEventFolders(ctx.paths)),
     }),
   );
   // 5. Register the DSLR channels and perf:log.

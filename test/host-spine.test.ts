@@ -290,3 +290,32 @@ describe('self-run start and the window lifecycle', () => {
     }
   });
 });
+
+describe('development build and the file manager', () => {
+  it('passes developer keys to the page, still toggles full screen, and opens the event folder', async () => {
+    const t = await startTestHost({ env: { TOVRIN_DEV: '1' } });
+    try {
+      await t.page.evaluate(() => {
+        (window as unknown as { __keys: string[] }).__keys = [];
+        window.addEventListener('keydown', (e) => (window as unknown as { __keys: string[] }).__keys.push(e.key));
+      });
+      for (const k of ['F12', 'Control+i', 'Control+j']) await t.page.keyboard.press(k);
+      expect(((await t.page.evaluate('window.__keys')) as string[]).filter((k) => k !== 'Control')).toEqual(['F12', 'i', 'j']);
+      const win = t.host.mainWindow()!;
+      const before = await win.isFullScreen();
+      await t.page.keyboard.press('F11');
+      await expect.poll(() => win.isFullScreen()).toBe(!before);
+
+      await t.page.evaluate(() => window.tovrin.openOutputFolder());
+      const fm = t.host.ctx.fileManager as unknown as { opened: string[] };
+      expect(fm.opened).toHaveLength(1);
+      const folder = fm.opened[0]!;
+      expect(path.dirname(folder)).toBe(t.dirs.outputRoot);
+      for (const sub of ['Template', 'Raw', 'Videos']) expect(fs.statSync(path.join(folder, sub)).isDirectory()).toBe(true);
+      await t.page.evaluate(() => window.tovrin.revealStrip('/x/y.png'));
+      expect(fm.opened[1]).toBe('/x/y.png');
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,6 @@
+#!/usr/bin/env bash
+# Sets everything up (Debian packages, npm packages, build) and runs the booth.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+exec node dist/host/host/main.js "$@"
