@@ -1,14 +1,22 @@
+/** Answer of `nimbrel:session`: the day's gallery session and the links built from it. */
 export interface CloudSessionInfo {
   sessionId: string;
+  /** `<base>/pick/<sessionId>` */
   pickUrl: string;
   galleryUrl: string;
   uploadUrl: string;
+  /** `<base>/p/<sessionId>`; a capture's link is pagePrefix + "/" + captureId. */
   pagePrefix: string;
 }
 
+/** Sent with the upload channels; both go to the server as form fields. */
 export interface UploadOptions {
   captureId: string;
   kind: 'strip' | 'raw' | 'video';
 }
 
-export type UploadResult = { url: string; pageUrl: string } | { queued: true } | { error: string };
+/**
+ * Answer of the upload channels: the links when the file was uploaded within the wait (pageUrl
+ * left out when the server sent none), queued while it is still in the queue, or an error.
+ */
+export type UploadResult = { url: string; pageUrl?: string } | { queued: true } | { error: string };
