@@ -15,6 +15,9 @@ import { guardAction } from './action-gate.js';
 import { registerInlineChannels } from './inline-channels.js';
 import { serveStripScheme } from './strip-scheme.js';
 import { registerStripChannels } from './print-pipeline.js';
+import { dslrBridge } from './dslr/bridge.js';
+import { registerDslrIpc } from './dslr/dslr-channels.js';
+import { scheduleDslrDiagnostics } from './dslr/diagnostics.js';
 import { UpdateService } from './update-service.js';
 import { WindowHost, type WindowHostOptions } from './shell/window-host.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './shell/single-instance.js';
@@ -159,6 +162,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
     }),
   );
   // 5. Register the DSLR channels and perf:log.
+  disposers.add(registerDslrIpc(registry, ctx));
   // 6. Read the stored theme into the theme cache.
   loadThemeSync(ctx.paths);
   // 7. Initialise the update service.
@@ -172,6 +176,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   log.info('[app] main window ready');
   // 11. Initialise the upload queue (background).
   // 12. DSLR diagnostics when TOVRIN_DSLR_SHOT is set.
+  disposers.add(scheduleDslrDiagnostics(ctx));
   // 13. Reports shortcut, TOVRIN_REPORTS and TOVRIN_REPORTS_DUMP.
   // 14. Self-run.
   const mode = e2eMode(env);
@@ -193,7 +198,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   });
 
   async function beforeQuit(): Promise<void> {
-    // The DSLR bridge adds its close here.
+    dslrBridge.close();
   }
 
   return host;

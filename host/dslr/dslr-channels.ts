@@ -1,0 +1,189 @@
+// The DSLR channels (`dslr:status`, `dslr:start`, `dslr:stop`, `dslr:capture`, `dslr:fps`), the
+// live-view frame push `dslr:frame` and the one-way `perf:log`. None passes the action gate or
+// reaches the ledger (their table rows say so). Failures become answers, never thrown errors.
+
+import type { DslrCaptureResult, DslrLiveResult, DslrStatus } from '../../bridge/records/dslr.js';
+import type { ChannelRegistry } from '../channel-registry.js';
+import { DisposerStack, type Disposer } from '../disposer.js';
+import type { HostContext } from '../host-context.js';
+import { configurePerfLog, firstChars, perfLog } from '../perf-log.js';
+import type { BoothWindow } from '../shell/types.js';
+import { DEFAULT_CAPTURE_TIMEOUT_MS, dslrBridge, type DslrBridge } from './bridge.js';
+
+/** How long a read of the main window's visibility is trusted by the frame push. */
+export const VISIBILITY_TTL_MS = 200;
+/** Longest page line kept in perf.log. */
+export const PERF_LINE_MAX = 400;
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** `TOVRIN_DSLR_FPS` as a number; 14 when unset, 0 or not a number (the bridge clamps it). */
+export function liveRateFromEnv(env: NodeJS.ProcessEnv): number {
+  const n = Number(env.TOVRIN_DSLR_FPS);
+  return n || 14;
+}
+
+/**
+ * Sends frames to the main window while it exists, is not destroyed and is shown and not
+ * minimised. Reading the window's state is a round trip to the window host, so the answer is
+ * kept for a short while and renewed in the background, never awaited per frame.
+ */
+export class FramePush {
+  private win: BoothWindow | null = null;
+  private visible = false;
+  private checkedAt = -Infinity;
+  private reading: Promise<void> | null = null;
+
+  constructor(
+    private readonly mainWindow: () => BoothWindow | null,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** Reads the window's state now (the start of live view awaits this once). */
+  refresh(): Promise<void> {
+    const win = this.mainWindow();
+    if (!win) {
+      this.win = null;
+      this.visible = false;
+      return Promise.resolve();
+    }
+    if (this.reading && this.win === win) return this.reading;
+    this.win = win;
+    this.checkedAt = this.now();
+    const reading = (async () => {
+      let visible = false;
+      try {
+        visible = !win.isDestroyed() && (await win.isVisible());
+      } catch {
+        visible = false;
+      }
+      if (this.win === win) this.visible = visible;
+    })().finally(() => {
+      if (this.reading === reading) this.reading = null;
+    });
+    this.reading = reading;
+    return reading;
+  }
+
+  send(bytes: Uint8Array): void {
+    const win = this.mainWindow();
+    if (!win || win.isDestroyed()) return;
+    if (win !== this.win) {
+      this.visible = false;
+      void this.refresh();
+      return;
+    }
+    if (!this.reading && this.now() - this.checkedAt >= VISIBILITY_TTL_MS) void this.refresh();
+    if (!this.visible) return;
+    try {
+      win.push('dslr:frame', bytes);
+    } catch {
+      /* send failures are ignored */
+    }
+  }
+}
+
+export interface DslrIpcOptions {
+  bridge?: DslrBridge;
+  /** Clock of the frame push's visibility cache (tests). */
+  now?: () => number;
+}
+
+/** Registers the DSLR channels and `perf:log`, in the order of the channel table. */
+export function registerDslrIpc(reg: ChannelRegistry, ctx: HostContext, opts: DslrIpcOptions = {}): Disposer {
+  const bridge = opts.bridge ?? dslrBridge;
+  bridge.configure({ env: ctx.env, resourcesDir: ctx.paths.resourcesDir, appDir: ctx.paths.appDir });
+  const disposers = new DisposerStack();
+  disposers.add(configurePerfLog({ dataDir: ctx.paths.dataDir || null, env: ctx.env }));
+  const frames = new FramePush(() => ctx.mainWindow(), opts.now);
+
+  disposers.add(
+    reg.handle('dslr:status', async (): Promise<DslrStatus> => {
+      try {
+        return bridge.status();
+      } catch (err) {
+        return unavailableStatus(message(err));
+      }
+    }),
+  );
+
+  disposers.add(
+    reg.handle('dslr:start', async (): Promise<DslrLiveResult> => {
+      try {
+        await frames.refresh();
+        const result = await bridge.startLive((bytes) => frames.send(bytes), liveRateFromEnv(ctx.env));
+        const fps = bridge.getFps();
+        perfLog(`live start ok=${result.ok} model=${bridge.status().model} fps=${fps}`);
+        return { ...result, fps };
+      } catch (err) {
+        return { ok: false, error: message(err) };
+      }
+    }),
+  );
+
+  disposers.add(
+    reg.handle('dslr:stop', async () => {
+      try {
+        return bridge.stopLive();
+      } catch (err) {
+        return { ok: false, error: message(err) };
+      }
+    }),
+  );
+
+  disposers.add(
+    reg.handle('dslr:capture', async (): Promise<DslrCaptureResult> => {
+      const t0 = performance.now();
+      try {
+        const result = await bridge.capture(DEFAULT_CAPTURE_TIMEOUT_MS);
+        const st = bridge.status();
+        const ms = Math.round(performance.now() - t0);
+        if (result.ok) {
+          perfLog(
+            `still ok bytes=${result.bytes} total=${ms}ms phases=${JSON.stringify(result.phases)} preview=${st.frameMs}ms/${st.sendMs}ms`,
+          );
+        } else {
+          perfLog(`still FAIL ${result.error || '?'} after ${ms}ms`);
+        }
+        return { ...result, ms };
+      } catch (err) {
+        return { ok: false, error: message(err) };
+      }
+    }),
+  );
+
+  disposers.add(reg.handle('dslr:fps', async () => bridge.getFps()));
+
+  disposers.add(
+    reg.onOneWay('perf:log', (payload) => {
+      try {
+        perfLog(firstChars(String(payload), PERF_LINE_MAX));
+      } catch {
+        /* a line that cannot be turned into text is dropped */
+      }
+    }),
+  );
+
+  return () => disposers.dispose();
+}
+
+/** The status answer when reading the bridge's state failed: the camera counts as unavailable. */
+function unavailableStatus(error: string): DslrStatus {
+  return {
+    available: false,
+    dllPath: '',
+    connected: false,
+    streaming: false,
+    paused: false,
+    model: '',
+    fps: 0,
+    frameCount: 0,
+    frameMs: 0,
+    sendMs: 0,
+    frameBytes: 0,
+    error,
+    lastCapture: null,
+  };
+}
