@@ -155,7 +155,8 @@ describe('fonts and colours', () => {
 
   it('GF_LABEL uses a plain apostrophe', () => {
     expect(GF_LABEL).toBe("GIRLFRIEND'S DAY");
-    expect('GIRLFRIEND’S DAY' === GF_LABEL).toBe(false);
+    const typographic: string = 'GIRLFRIEND’S DAY';
+    expect(typographic === GF_LABEL).toBe(false);
   });
 
   it('paper sizes are the odd-numbered print sheets', () => {
