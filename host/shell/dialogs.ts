@@ -4,7 +4,7 @@ import { runProgram } from './run-program.js';
 import type { Dialogs } from './types.js';
 
 function filterArgs(filters?: { name: string; extensions: string[] }[]): string[] {
-  return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+  return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 }
 
 export function zenityDialogs(program = 'zenity'): Dialogs {
