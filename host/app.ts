@@ -19,6 +19,9 @@ import { dslrBridge } from './dslr/bridge.js';
 import { registerDslrIpc } from './dslr/dslr-channels.js';
 import { scheduleDslrDiagnostics } from './dslr/diagnostics.js';
 import { UpdateService } from './update-service.js';
+import { installLedgerHook } from './ledger.js';
+import { initReports } from './reports.js';
+import { registerVideoBuildChannel } from './video-build.js';
 import { WindowHost, type WindowHostOptions } from './shell/window-host.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './shell/single-instance.js';
 import { zenityDialogs } from './shell/dialogs.js';
@@ -151,8 +154,10 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   disposers.add(serveStripScheme(ctx));
   // 2. No application menu: the window host never shows one.
   // 3. Install the ledger hook (before any channel registration).
+  disposers.add(installLedgerHook(registry, ctx.paths));
   // 4. Register the request channels and theme:sync.
   disposers.add(registerStripChannels(registry, ctx));
+  disposers.add(registerVideoBuildChannel(registry, ctx));
   disposers.add(registerSettingsChannels(registry, ctx));
   disposers.add(registerTemplateChannels(registry, ctx));
   disposers.add(update.register(registry));
@@ -178,6 +183,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   // 12. DSLR diagnostics when TOVRIN_DSLR_SHOT is set.
   disposers.add(scheduleDslrDiagnostics(ctx));
   // 13. Reports shortcut, TOVRIN_REPORTS and TOVRIN_REPORTS_DUMP.
+  disposers.add(initReports(ctx));
   // 14. Self-run.
   const mode = e2eMode(env);
   const win = windowHost.mainWindow();
