@@ -1,0 +1,556 @@
+// The scene "select": the guest picks the strip design of the session. Cards of the operator's
+// stored templates, a full-screen detail view with swipe, tap and strip colours, and `onPick`
+// with the shown design (the listed record with the chosen strip colours merged into `c`).
+
+import { AnimatePresence, motion } from 'motion/react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import {
+  GF_LABEL,
+  STRIP_COLOR_CHOICES,
+  allowsColorChoice,
+  applyStripColor,
+  type Template,
+  type TemplateType,
+} from '../../../bridge/template-model.js';
+import { DETAIL_SLIDE_VARIANTS, fallbackPreviewBox, fitPreviewBox, type Size } from '../drawing/template-preview.js';
+import { autoOpenIndex, designCount, releaseAction, wrapIndex } from './chooser-rules.js';
+import { TemplatePreview } from './TemplatePreview.js';
+
+export interface TemplateChooserProps {
+  /** Called with the shown design's type and the shown design itself. */
+  onPick: (type: TemplateType, template: Template) => void;
+  /** Back to the landing screen. */
+  onBack: () => void;
+  /** True when entered from the landing's START: a design opens by itself. */
+  autoOpen?: boolean;
+}
+
+interface Press {
+  x: number;
+  y: number;
+  t: number;
+  active: boolean;
+}
+
+const ACCENT = 'var(--color-accent, #F5A623)';
+const INK = 'var(--color-ink, #0a0a0a)';
+const CARD = 'var(--color-card, #151515)';
+const CARD2 = 'var(--color-card2, #1f1f1f)';
+const EDGE = 'var(--color-edge, #2a2a2a)';
+const CREAM = 'var(--color-cream, #f0ece4)';
+const DISPLAY = '"Bebas Neue", "Arial Narrow", sans-serif';
+const MONO = '"Space Mono", ui-monospace, monospace';
+const SWATCH_GLOW = '0 0 14px rgba(245,166,35,0.7)';
+
+const buttonBase: CSSProperties = {
+  fontFamily: MONO,
+  fontSize: 14,
+  letterSpacing: 1,
+  color: CREAM,
+  background: CARD2,
+  border: `1px solid ${EDGE}`,
+  borderRadius: 10,
+  padding: '10px 18px',
+  cursor: 'pointer',
+};
+
+const isGf = (t: Template) => t.label === GF_LABEL;
+
+export function TemplateChooser({ onPick, onBack, autoOpen = false }: TemplateChooserProps) {
+  const [templates, setTemplates] = useState<Template[]>([]);
+  const [selected, setSelected] = useState<number | null>(null);
+  const [colorKey, setColorKey] = useState<string>('default');
+  const [direction, setDirection] = useState(1);
+  const [dragX, setDragX] = useState(0);
+  const [area, setArea] = useState<Size | null>(null);
+  const press = useRef<Press | null>(null);
+  const autoOpened = useRef(false);
+
+  useEffect(() => {
+    let alive = true;
+    Promise.resolve()
+      .then(() => window.tovrin.listTemplates())
+      .then(
+        (answer) => {
+          if (!alive) return;
+          const list = (Array.isArray(answer) ? answer : []).map((t) => ({ ...t, custom: true as const }));
+          setTemplates(list);
+          if (autoOpen && list.length > 0 && !autoOpened.current) {
+            autoOpened.current = true;
+            setSelected(autoOpenIndex(list));
+            setColorKey('default');
+            setDirection(1);
+          }
+        },
+        (err: unknown) => {
+          if (!alive) return;
+          console.warn('[templates] list failed:', err instanceof Error ? err.message : err);
+          setTemplates([]);
+        },
+      );
+    return () => {
+      alive = false;
+    };
+  }, [autoOpen]);
+
+  const base = selected === null ? undefined : templates[selected];
+  const shown = useMemo(() => (base ? applyStripColor(base, colorKey) : undefined), [base, colorKey]);
+
+  const step = useCallback(
+    (i: number, d: number) => {
+      const next = wrapIndex(i, templates.length);
+      if (next === null) return;
+      setDirection(d);
+      setSelected(next);
+      setColorKey('default');
+    },
+    [templates.length],
+  );
+  const goNext = () => selected !== null && step(selected + 1, 1);
+  const goPrev = () => selected !== null && step(selected - 1, -1);
+  const openCard = (i: number) => {
+    setDirection(1);
+    setSelected(i);
+    setColorKey('default');
+  };
+  const closeDetail = () => {
+    setSelected(null);
+    setColorKey('default');
+  };
+  const pick = () => {
+    if (shown) onPick(shown.type, shown);
+  };
+
+  // The detail's preview region is measured at once and on every change of its size.
+  const [region, setRegion] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!region) return;
+    setArea({ w: region.clientWidth, h: region.clientHeight });
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver((entries) => {
+      const r = entries[entries.length - 1]?.contentRect;
+      if (r) setArea({ w: r.width, h: r.height });
+    });
+    ro.observe(region);
+    return () => ro.disconnect();
+  }, [region]);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    // A touch press is captured by its target by default; release it so leaving the surface is seen.
+    try {
+      if (e.currentTarget.hasPointerCapture?.(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
+    } catch {
+      /* no capture to release */
+    }
+    press.current = { x: e.clientX, y: e.clientY, t: performance.now(), active: true };
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (p?.active) setDragX(e.clientX - p.x);
+  };
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    press.current = null;
+    setDragX(0);
+    if (!p || !p.active) return;
+    const action = releaseAction(e.clientX - p.x, e.clientY - p.y, performance.now() - p.t);
+    if (action === 'pick') pick();
+    else if (action === 'next') goNext();
+    else if (action === 'prev') goPrev();
+  };
+  const onPointerLeave = () => {
+    if (press.current?.active) {
+      press.current.active = false;
+      setDragX(0);
+    }
+  };
+  const onPointerCancel = () => {
+    press.current = null;
+    setDragX(0);
+  };
+
+  const box = shown ? (area ? fitPreviewBox(shown, area) : fallbackPreviewBox(shown)) : null;
+  const colourOffered = shown ? allowsColorChoice(shown) : false;
+
+  return (
+    <div
+      style={{
+        position: 'relative',
+        height: '100%',
+        minHeight: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        background: INK,
+        color: CREAM,
+        fontFamily: MONO,
+        overflow: 'hidden',
+      }}
+    >
+      <header style={{ display: 'flex', alignItems: 'center', gap: 18, padding: '22px 32px 12px' }}>
+        <div style={{ fontFamily: DISPLAY, fontSize: 44, letterSpacing: 3, color: CREAM }}>CHOOSE TEMPLATE</div>
+        {templates.length > 0 && (
+          <div data-role="design-count" style={{ fontSize: 14, letterSpacing: 2, color: ACCENT }}>
+            {designCount(templates.length)}
+          </div>
+        )}
+        <div style={{ flex: 1 }} />
+        <button data-testid="home" type="button" style={buttonBase} onClick={onBack}>
+          ✕ HOME
+        </button>
+      </header>
+
+      <motion.div
+        initial={{ x: 30, opacity: 0 }}
+        animate={{ x: 0, opacity: 1 }}
+        transition={{ duration: 0.22 }}
+        style={{ flex: 1, overflowY: 'auto', padding: '12px 32px 24px' }}
+      >
+        {templates.length === 0 ? (
+          <div data-testid="custom-empty" style={{ maxWidth: 620, margin: '12vh auto 0', textAlign: 'center' }}>
+            <div style={{ fontFamily: DISPLAY, fontSize: 40, letterSpacing: 3, color: ACCENT }}>NO TEMPLATES YET</div>
+            <p style={{ fontSize: 15, lineHeight: 1.6, opacity: 0.85 }}>
+              The booth prints only your own designs. Open the admin studio (Ctrl+Shift+A, or the ⚙ on the home screen) to
+              build your first custom strip.
+            </p>
+          </div>
+        ) : (
+          <div
+            data-testid="custom-templates"
+            style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 22 }}
+          >
+            {templates.map((t, i) => (
+              <DesignCard key={`${t.id}-${i}`} template={t} index={i} selected={selected === i} onOpen={() => openCard(i)} />
+            ))}
+          </div>
+        )}
+      </motion.div>
+
+      <footer
+        style={{ display: 'flex', alignItems: 'center', gap: 20, padding: '12px 32px 22px', borderTop: `1px solid ${EDGE}` }}
+      >
+        <button data-testid="back-types" type="button" style={buttonBase} onClick={onBack}>
+          ← HOME
+        </button>
+        <div style={{ fontSize: 13, letterSpacing: 2, opacity: 0.7 }}>TAP A DESIGN FOR A FULL-SCREEN PREVIEW</div>
+      </footer>
+
+      <AnimatePresence>
+        {shown && box && selected !== null && (
+          <motion.div
+            key="design-detail"
+            data-testid="design-detail"
+            initial={{ opacity: 0 }}
+            animate={{ opacity: 1 }}
+            exit={{ opacity: 0 }}
+            transition={{ duration: 0.16 }}
+            style={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: 50,
+              display: 'flex',
+              flexDirection: 'column',
+              background: INK,
+              color: CREAM,
+              fontFamily: MONO,
+            }}
+          >
+            <div style={{ display: 'flex', alignItems: 'center', gap: 20, padding: '16px 24px 8px', minWidth: 0 }}>
+              <button data-testid="detail-back" type="button" style={buttonBase} onClick={closeDetail}>
+                ← DESIGNS
+              </button>
+              <div
+                data-testid="detail-name"
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  fontFamily: DISPLAY,
+                  fontSize: 46,
+                  letterSpacing: 3,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {shown.name}
+              </div>
+              <div data-role="detail-info" style={{ fontSize: 13, letterSpacing: 2, color: ACCENT, whiteSpace: 'nowrap' }}>
+                {shown.shots} PHOTOS · {selected + 1}/{templates.length} DESIGNS{isGf(shown) ? ' · GF ❤' : ''}
+              </div>
+            </div>
+
+            <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', padding: '0 12px' }}>
+              <button
+                data-testid="detail-prev"
+                type="button"
+                aria-label="Previous template"
+                style={{ ...buttonBase, fontSize: 22, padding: '18px 16px' }}
+                onClick={goPrev}
+              >
+                ◀
+              </button>
+              <div
+                ref={setRegion}
+                style={{ flex: 1, alignSelf: 'stretch', minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              >
+                <div
+                  data-testid="detail-preview"
+                  style={{
+                    position: 'relative',
+                    width: box.w,
+                    height: box.h,
+                    flex: 'none',
+                    boxShadow: `0 0 0 2px ${ACCENT}`,
+                    borderRadius: 6,
+                    overflow: 'hidden',
+                    background: CARD,
+                  }}
+                >
+                  <AnimatePresence initial={false} custom={direction}>
+                    <motion.div
+                      key={shown.id}
+                      custom={direction}
+                      variants={DETAIL_SLIDE_VARIANTS}
+                      initial="enter"
+                      animate="center"
+                      exit="exit"
+                      transition={{ duration: 0.22, ease: 'easeOut' }}
+                      style={{ position: 'absolute', inset: 0 }}
+                    >
+                      <div
+                        data-testid="detail-strip"
+                        onPointerDown={onPointerDown}
+                        onPointerMove={onPointerMove}
+                        onPointerUp={onPointerUp}
+                        onPointerLeave={onPointerLeave}
+                        onPointerCancel={onPointerCancel}
+                        style={{
+                          width: '100%',
+                          height: '100%',
+                          transform: `translateX(${dragX}px)`,
+                          touchAction: 'pan-y',
+                          userSelect: 'none',
+                          cursor: 'pointer',
+                        }}
+                      >
+                        {shown.thumb ? (
+                          <img
+                            data-testid={`thumb-big-${shown.id}`}
+                            src={shown.thumb}
+                            alt={shown.name}
+                            draggable={false}
+                            style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', pointerEvents: 'none' }}
+                          />
+                        ) : (
+                          <TemplatePreview
+                            template={shown}
+                            w={Math.round(box.w)}
+                            h={Math.round(box.h)}
+                            style={{ width: '100%', height: '100%', display: 'block' }}
+                          />
+                        )}
+                      </div>
+                    </motion.div>
+                  </AnimatePresence>
+                  <div style={{ ...overlayText, top: 10 }}>◀ SWIPE TO BROWSE ▶</div>
+                  <div style={{ ...overlayText, bottom: 10 }}>TAP THE STRIP TO START</div>
+                </div>
+              </div>
+              <button
+                data-testid="detail-next"
+                type="button"
+                aria-label="Next template"
+                style={{ ...buttonBase, fontSize: 22, padding: '18px 16px' }}
+                onClick={goNext}
+              >
+                ▶
+              </button>
+            </div>
+
+            <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 24, padding: '10px 24px 18px' }}>
+              {colourOffered && (
+                <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+                  <div style={{ fontSize: 12, letterSpacing: 2, opacity: 0.8 }}>STRIP COLOR</div>
+                  {STRIP_COLOR_CHOICES.map((choice) => {
+                    const on = choice.key === colorKey;
+                    return (
+                      <motion.button
+                        key={choice.key}
+                        data-testid={`color-swatch-${choice.key}`}
+                        type="button"
+                        title={choice.label}
+                        aria-pressed={on}
+                        whileTap={{ scale: 0.9 }}
+                        onClick={() => setColorKey(choice.key)}
+                        style={{
+                          display: 'flex',
+                          flexDirection: 'column',
+                          alignItems: 'center',
+                          gap: 4,
+                          padding: '6px 8px',
+                          borderRadius: 10,
+                          cursor: 'pointer',
+                          color: CREAM,
+                          fontFamily: MONO,
+                          fontSize: 10,
+                          letterSpacing: 1,
+                          background: on ? CARD2 : 'transparent',
+                          border: `1px solid ${on ? ACCENT : 'transparent'}`,
+                          boxShadow: on ? SWATCH_GLOW : 'none',
+                        }}
+                      >
+                        <span
+                          style={{
+                            width: 26,
+                            height: 26,
+                            borderRadius: '50%',
+                            background: choice.swatch,
+                            border: `2px solid ${on ? ACCENT : EDGE}`,
+                          }}
+                        />
+                        {choice.label}
+                      </motion.button>
+                    );
+                  })}
+                </div>
+              )}
+              <motion.button
+                data-testid="start-capturing"
+                type="button"
+                whileTap={{ scale: 0.97 }}
+                onClick={pick}
+                style={{
+                  ...buttonBase,
+                  fontFamily: DISPLAY,
+                  fontSize: 30,
+                  letterSpacing: 3,
+                  padding: '12px 34px',
+                  background: ACCENT,
+                  color: '#111111',
+                  border: 'none',
+                }}
+              >
+                START CAPTURING ▶
+              </motion.button>
+            </div>
+          </motion.div>
+        )}
+      </AnimatePresence>
+    </div>
+  );
+}
+
+const overlayText: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  textAlign: 'center',
+  pointerEvents: 'none',
+  fontFamily: MONO,
+  fontSize: 12,
+  letterSpacing: 2,
+  color: CREAM,
+  textShadow: '0 1px 4px rgba(0,0,0,0.9)',
+};
+
+const badge: CSSProperties = {
+  position: 'absolute',
+  top: 10,
+  padding: '3px 8px',
+  borderRadius: 6,
+  fontFamily: MONO,
+  fontSize: 11,
+  letterSpacing: 1,
+  pointerEvents: 'none',
+};
+
+function DesignCard({
+  template: t,
+  index,
+  selected,
+  onOpen,
+}: {
+  template: Template;
+  index: number;
+  selected: boolean;
+  onOpen: () => void;
+}) {
+  return (
+    <motion.button
+      data-testid={`design-${t.id}`}
+      type="button"
+      onClick={onOpen}
+      initial={{ opacity: 0, y: 14 }}
+      animate={{ opacity: 1, y: 0 }}
+      transition={{ delay: Math.min(0.03 * index, 0.4) }}
+      whileHover={{ y: -4 }}
+      whileTap={{ scale: 0.95 }}
+      style={{
+        position: 'relative',
+        width: 264,
+        padding: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        textAlign: 'left',
+        background: CARD,
+        color: CREAM,
+        border: `2px solid ${selected ? ACCENT : EDGE}`,
+        boxShadow: selected ? '0 0 22px rgba(245,166,35,0.45)' : 'none',
+        borderRadius: 14,
+        overflow: 'hidden',
+        cursor: 'pointer',
+        fontFamily: MONO,
+      }}
+    >
+      <div style={{ position: 'relative', height: 330, width: '100%', background: CARD2 }}>
+        {t.thumb ? (
+          <img
+            data-testid={`thumb-${t.id}`}
+            src={t.thumb}
+            alt={t.name}
+            draggable={false}
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        ) : (
+          <TemplatePreview template={t} style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />
+        )}
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            padding: '18px 0 8px',
+            textAlign: 'center',
+            fontSize: 11,
+            letterSpacing: 2,
+            background: 'linear-gradient(transparent, rgba(0,0,0,0.75))',
+            pointerEvents: 'none',
+          }}
+        >
+          TAP FOR BIG PREVIEW
+        </div>
+        {isGf(t) ? (
+          <div style={{ ...badge, left: 10, background: '#E24A9E', color: '#ffffff' }}>GF ❤</div>
+        ) : (
+          <div style={{ ...badge, left: 10, background: ACCENT, color: '#111111' }}>CUSTOM</div>
+        )}
+        {selected && <div style={{ ...badge, right: 10, background: ACCENT, color: '#111111' }}>✓</div>}
+      </div>
+      <div style={{ padding: '10px 14px 14px', width: '100%', boxSizing: 'border-box' }}>
+        <div
+          style={{
+            fontFamily: DISPLAY,
+            fontSize: 24,
+            letterSpacing: 2,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {t.name}
+        </div>
+        <div style={{ fontSize: 12, letterSpacing: 1, opacity: 0.75 }}>{t.shots} PHOTOS</div>
+      </div>
+    </motion.button>
+  );
+}
