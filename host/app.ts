@@ -22,6 +22,7 @@ import { UpdateService } from './update-service.js';
 import { installLedgerHook } from './ledger.js';
 import { initReports } from './reports.js';
 import { registerVideoBuildChannel } from './video-build.js';
+import { registerGalleryUploads } from './upload-queue.js';
 import { WindowHost, type WindowHostOptions } from './shell/window-host.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './shell/single-instance.js';
 import { zenityDialogs } from './shell/dialogs.js';
@@ -158,6 +159,8 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   // 4. Register the request channels and theme:sync.
   disposers.add(registerStripChannels(registry, ctx));
   disposers.add(registerVideoBuildChannel(registry, ctx));
+  const gallery = registerGalleryUploads(registry, ctx);
+  disposers.add(gallery.dispose);
   disposers.add(registerSettingsChannels(registry, ctx));
   disposers.add(registerTemplateChannels(registry, ctx));
   disposers.add(update.register(registry));
@@ -180,6 +183,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   await windowHost.createMainWindow();
   log.info('[app] main window ready');
   // 11. Initialise the upload queue (background).
+  void gallery.uploadQueue.init();
   // 12. DSLR diagnostics when TOVRIN_DSLR_SHOT is set.
   disposers.add(scheduleDslrDiagnostics(ctx));
   // 13. Reports shortcut, TOVRIN_REPORTS and TOVRIN_REPORTS_DUMP.
