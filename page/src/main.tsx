@@ -1,7 +1,39 @@
-import { createRoot } from 'react-dom/client';
+// The page start-up, in this order, all while the page script loads:
+// 1. the shipped shutter sound starts to load;
+// 2. the panel modules register their components (__TovBoothPin, __TovUpdate, __TovWelcome, __TovTheme);
+// 3. the theme the bridge read synchronously (theme.initial) colours the page before its first render;
+// 4. the DSLR page hooks are installed;
+// 5. AppRoot is rendered into #root;
+// 6. the developer badge is mounted at the end of the body.
 
-function App() {
-  return <div data-scene="landing" style={{ height: '100%', background: '#0a0a0a' }} />;
+import '@fontsource/bebas-neue/400.css';
+import '@fontsource/space-mono/400.css';
+import '@fontsource/space-mono/700.css';
+import './theme/base.css';
+import { createRoot } from 'react-dom/client';
+import { AppRoot } from './app/AppRoot.js';
+import { mountDevBadge } from './app/DevBadge.js';
+import { registerPanelModules } from './panels/panel-modules.js';
+import { loadShutterSample } from './sound/sound-cues.js';
+import { applyTheme } from './theme/theme.js';
+
+function initialTheme(): unknown {
+  try {
+    const theme = (window as { tovrin?: { theme?: { initial?: unknown } } }).tovrin?.theme;
+    return theme ? (theme.initial ?? null) : null;
+  } catch {
+    return null;
+  }
 }
 
-createRoot(document.getElementById('root')!).render(<App />);
+// 1
+loadShutterSample();
+// 2
+registerPanelModules();
+// 3
+applyTheme(initialTheme());
+// 4: the DSLR page hooks install here.
+// 5
+createRoot(document.getElementById('root')!).render(<AppRoot />);
+// 6
+mountDevBadge();

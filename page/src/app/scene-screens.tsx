@@ -1,0 +1,63 @@
+// Which component each scene mounts, and the props the app root gives it. A scene whose screen
+// is not there (null) shows only the ink background. The screens of the other areas plug in
+// here: "select" takes `TemplateChooser` (page/src/chooser/TemplateChooser.tsx), "camera" the
+// capture screen, "result" the result screen, "gallery" the gallery and "admin" the admin screen.
+
+import type { ComponentType } from 'react';
+import type { Template, TemplateType } from '../../../bridge/template-model.js';
+import { WelcomeScreen, type WelcomeScreenProps } from '../welcome/WelcomeScreen.js';
+import type { ShotClip } from './session.js';
+
+export interface ChooserScreenProps {
+  autoOpen: boolean;
+  onPick: (type: TemplateType, template: Template) => void;
+  onBack: () => void;
+}
+
+export interface CaptureScreenProps {
+  type: TemplateType;
+  theme: Template;
+  cameraDeviceId: string | null;
+  onDone: (shots: string[], clips: (ShotClip | null)[] | null) => void;
+  onBack: () => void;
+  onHome: () => void;
+}
+
+export interface ResultScreenProps {
+  theme: Template;
+  shots: string[];
+  clips: (ShotClip | null)[] | null;
+  timestamp: Date;
+  onRetake: () => void;
+  onHome: () => void;
+  onGallery: () => void;
+}
+
+export interface GalleryScreenProps {
+  onBack: () => void;
+}
+
+export interface AdminScreenProps {
+  onExit: () => void;
+  cameraId: string | null;
+  cameraLabel: string;
+  onCameraPick: (id: string | null, label: string) => void;
+}
+
+export interface SceneScreens {
+  landing: ComponentType<WelcomeScreenProps>;
+  select: ComponentType<ChooserScreenProps> | null;
+  camera: ComponentType<CaptureScreenProps> | null;
+  result: ComponentType<ResultScreenProps> | null;
+  gallery: ComponentType<GalleryScreenProps> | null;
+  admin: ComponentType<AdminScreenProps> | null;
+}
+
+export const SCENE_SCREENS: SceneScreens = {
+  landing: WelcomeScreen,
+  select: null,
+  camera: null,
+  result: null,
+  gallery: null,
+  admin: null,
+};

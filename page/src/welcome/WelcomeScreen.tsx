@@ -1,0 +1,316 @@
+// The landing screen: the live mirrored camera behind the welcome text and START, or the
+// operator's own layout on its letterboxed stage; the footer and the hidden admin gear.
+
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { motion } from 'motion/react';
+import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
+import { useCameraPreview } from './camera-preview.js';
+import { backgroundDim, placeCamera, placeImage, placeStart, placeText, stageRect, DISPLAY_FACE, MONO_FACE } from './welcome-placement.js';
+
+export interface WelcomeScreenProps {
+  onStart: () => void;
+  onAdmin: () => void;
+  /** The operator's chosen camera; none means the system's default camera. */
+  cameraDeviceId?: string | null;
+  /** The demo camera: no camera is opened. */
+  previewDisabled?: boolean;
+}
+
+const FILL: CSSProperties = { position: 'absolute', inset: 0 };
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function useWindowSize(): { w: number; h: number } {
+  const [size, setSize] = useState({ w: 1920, h: 1080 });
+  useLayoutEffect(() => {
+    const measure = () => setSize({ w: window.innerWidth, h: window.innerHeight });
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+  return size;
+}
+
+/** The stored layout when it is switched on; null keeps the built-in page. */
+function useWelcomeLayout(): WelcomeLayout | null {
+  const [layout, setLayout] = useState<WelcomeLayout | null>(null);
+  useEffect(() => {
+    let shown = true;
+    try {
+      const get = window.tovrin?.welcome?.get;
+      if (typeof get === 'function') {
+        get()
+          .then((answer) => {
+            if (shown && isRecord(answer) && answer.enabled === true) setLayout(answer);
+          })
+          .catch(() => undefined);
+      }
+    } catch {
+      // the built-in page
+    }
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return layout;
+}
+
+function footerVersion(): string {
+  let v: unknown;
+  try {
+    v = window.tovrin?.appVersion;
+  } catch {
+    v = '';
+  }
+  const text = v === undefined || v === null ? '' : String(v);
+  return 'TOVRIN PHOTOBOOTH v' + (text === '' ? '1.0' : text);
+}
+
+export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, previewDisabled = false }: WelcomeScreenProps) {
+  const { w: W, h: H } = useWindowSize();
+  const layout = useWelcomeLayout();
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const { live, stop } = useCameraPreview(videoRef, cameraDeviceId, previewDisabled);
+
+  const start = () => {
+    stop();
+    onStart();
+  };
+  const admin = () => {
+    stop();
+    onAdmin();
+  };
+
+  const stage = layout ? stageRect(W, H, layout.orientation) : null;
+  const cam = layout && stage ? placeCamera(stage, layout.camera) : null;
+
+  const previewStyle: CSSProperties = cam
+    ? {
+        position: 'absolute',
+        left: cam.left,
+        top: cam.top,
+        width: cam.width,
+        height: cam.height,
+        borderRadius: cam.radius,
+        border: cam.border ? '2px solid rgba(245,166,35,.55)' : 'none',
+        transform: cam.mirror ? 'scaleX(-1)' : 'none',
+        visibility: cam.enabled ? 'visible' : 'hidden',
+      }
+    : { ...FILL, width: '100%', height: '100%', transform: 'scaleX(-1)' };
+
+  return (
+    <div data-testid="landing" style={{ ...FILL, overflow: 'hidden', background: 'var(--color-ink)' }}>
+      {layout?.bgImage ? (
+        <img data-testid="welcome-bg" src={layout.bgImage} alt="" draggable={false} style={{ ...FILL, width: '100%', height: '100%', objectFit: 'cover' }} />
+      ) : null}
+      {layout ? <div style={{ ...FILL, background: '#000', opacity: backgroundDim(layout) }} /> : null}
+
+      <video
+        ref={videoRef}
+        data-testid="landing-preview"
+        data-live={live ? '1' : '0'}
+        muted
+        playsInline
+        style={{ ...previewStyle, objectFit: 'cover', opacity: live ? 1 : 0, transition: 'opacity 700ms ease', background: 'transparent' }}
+      />
+
+      {layout ? null : <div style={{ ...FILL, background: '#000', opacity: 0.45 }} />}
+
+      <div style={{ ...FILL, pointerEvents: 'none', background: 'radial-gradient(ellipse at center, rgba(0,0,0,0.72) 0%, rgba(0,0,0,0.35) 45%, rgba(0,0,0,0) 75%)' }} />
+      <div
+        style={{
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          width: 640,
+          height: 640,
+          marginLeft: -320,
+          marginTop: -320,
+          borderRadius: '50%',
+          pointerEvents: 'none',
+          background: 'radial-gradient(circle, rgba(245,166,35,0.10) 0%, rgba(245,166,35,0.04) 45%, rgba(245,166,35,0) 70%)',
+        }}
+      />
+
+      {layout && stage ? <CustomStage layout={layout} stage={stage} onStart={start} /> : <Hero onStart={start} />}
+
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          display: 'flex',
+          justifyContent: 'space-between',
+          padding: '14px 64px 16px 24px',
+          fontFamily: MONO_FACE,
+          fontSize: 12,
+          letterSpacing: '0.18em',
+          color: 'var(--color-cream)',
+          opacity: 0.45,
+          pointerEvents: 'none',
+        }}
+      >
+        <span data-testid="landing-version">{footerVersion()}</span>
+        <span>F11 · FULLSCREEN</span>
+      </div>
+
+      <button
+        type="button"
+        data-testid="admin-gear"
+        title="Admin"
+        onClick={admin}
+        style={{
+          position: 'absolute',
+          right: 14,
+          bottom: 10,
+          width: 36,
+          height: 36,
+          padding: 0,
+          border: 'none',
+          background: 'transparent',
+          color: 'var(--color-cream)',
+          opacity: 0.22,
+          fontSize: 20,
+          lineHeight: '36px',
+          cursor: 'pointer',
+        }}
+      >
+        ⚙
+      </button>
+    </div>
+  );
+}
+
+function Hero({ onStart }: { onStart: () => void }) {
+  return (
+    <motion.div
+      initial={{ opacity: 0, y: 30 }}
+      animate={{ opacity: 1, y: 0 }}
+      transition={{ duration: 0.5, ease: 'easeOut' }}
+      style={{ ...FILL, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', pointerEvents: 'none' }}
+    >
+      <motion.div
+        animate={{ opacity: [0.55, 1, 0.55] }}
+        transition={{ duration: 2.4, repeat: Infinity, ease: 'easeInOut' }}
+        style={{ fontFamily: MONO_FACE, fontSize: 16, letterSpacing: '0.4em', color: 'var(--color-accent)', marginBottom: 18 }}
+      >
+        · WELCOME TO THE BOOTH ·
+      </motion.div>
+      <h1 style={{ margin: 0, fontFamily: DISPLAY_FACE, fontWeight: 400, fontSize: 104, lineHeight: 1, letterSpacing: '0.04em' }}>
+        <span style={{ color: 'var(--color-cream)' }}>TOVRIN</span> <span style={{ color: 'var(--color-accent)' }}>PHOTOBOOTH</span>
+      </h1>
+      <div style={{ marginTop: 18, fontFamily: MONO_FACE, fontSize: 14, letterSpacing: '0.24em', color: 'var(--color-cream)', opacity: 0.75 }}>
+        FOUR STRIPS · ONE MOMENT — CAPTURE · PRINT · KEEP
+      </div>
+      <motion.button
+        type="button"
+        data-testid="start"
+        onClick={onStart}
+        whileHover={{ scale: 1.04 }}
+        whileTap={{ scale: 0.96 }}
+        style={{
+          marginTop: 48,
+          padding: '20px 84px',
+          border: 'none',
+          borderRadius: 14,
+          background: 'var(--color-accent)',
+          color: 'var(--color-ink)',
+          fontFamily: DISPLAY_FACE,
+          fontSize: 44,
+          letterSpacing: '0.16em',
+          cursor: 'pointer',
+          pointerEvents: 'auto',
+          boxShadow: '0 0 40px rgba(245,166,35,0.35)',
+        }}
+      >
+        START
+      </motion.button>
+    </motion.div>
+  );
+}
+
+function CustomStage({ layout, stage, onStart }: { layout: WelcomeLayout; stage: ReturnType<typeof stageRect>; onStart: () => void }) {
+  const start = placeStart(stage, layout.start);
+  const images = Array.isArray(layout.images) ? layout.images : [];
+  const texts = Array.isArray(layout.texts) ? layout.texts : [];
+  return (
+    <div data-testid="welcome-stage" style={{ ...FILL, pointerEvents: 'none' }}>
+      {images.map((img, i) => {
+        const p = placeImage(stage, img);
+        return (
+          <img
+            key={i}
+            data-testid={`welcome-image-${i}`}
+            src={img.src}
+            alt=""
+            draggable={false}
+            style={{
+              position: 'absolute',
+              left: p.left,
+              top: p.top,
+              width: p.width,
+              height: p.height,
+              objectFit: 'contain',
+              transform: `rotate(${p.rotation}deg)`,
+              opacity: p.opacity,
+            }}
+          />
+        );
+      })}
+      {texts.map((t, i) => {
+        const p = placeText(stage, t);
+        return (
+          <div
+            key={i}
+            data-testid={`welcome-text-${i}`}
+            style={{
+              position: 'absolute',
+              left: p.left,
+              top: p.top,
+              width: p.width,
+              fontFamily: p.fontFamily,
+              fontSize: p.fontPx,
+              letterSpacing: `${p.letterEm}em`,
+              color: p.color,
+              textAlign: p.align,
+              lineHeight: 1.15,
+              whiteSpace: 'pre-wrap',
+              textShadow: '0 2px 14px rgba(0,0,0,0.55)',
+            }}
+          >
+            {p.text}
+          </div>
+        );
+      })}
+      <motion.button
+        type="button"
+        data-testid="start"
+        onClick={onStart}
+        whileHover={{ scale: 1.03 }}
+        whileTap={{ scale: 0.97 }}
+        style={{
+          position: 'absolute',
+          left: start.left,
+          top: start.top,
+          width: start.width,
+          height: start.height,
+          padding: 0,
+          border: 'none',
+          borderRadius: start.radius,
+          background: 'var(--color-accent)',
+          color: 'var(--color-ink)',
+          fontFamily: DISPLAY_FACE,
+          fontSize: start.fontPx,
+          letterSpacing: '0.12em',
+          cursor: 'pointer',
+          pointerEvents: 'auto',
+        }}
+      >
+        {start.label}
+      </motion.button>
+    </div>
+  );
+}
