@@ -1,10 +1,11 @@
 // Which component each scene mounts, and the props the app root gives it. A scene whose screen
 // is not there (null) shows only the ink background. The screens of the other areas plug in
-// here: "select" takes `TemplateChooser` (page/src/chooser/TemplateChooser.tsx), "camera" the
-// capture screen, "result" the result screen, "gallery" the gallery and "admin" the admin screen.
+// here: "select" has `TemplateChooser` (page/src/chooser/); "camera" takes the capture screen,
+// "result" the result screen, "gallery" the gallery and "admin" the admin screen.
 
 import type { ComponentType } from 'react';
 import type { Template, TemplateType } from '../../../bridge/template-model.js';
+import { TemplateChooser } from '../chooser/TemplateChooser.js';
 import { WelcomeScreen, type WelcomeScreenProps } from '../welcome/WelcomeScreen.js';
 import type { ShotClip } from './session.js';
 
@@ -55,7 +56,7 @@ export interface SceneScreens {
 
 export const SCENE_SCREENS: SceneScreens = {
   landing: WelcomeScreen,
-  select: null,
+  select: TemplateChooser,
   camera: null,
   result: null,
   gallery: null,
