@@ -190,6 +190,7 @@ describe('queue order and item keys', () => {
     const a = reg.invoke('strip:upload-file', [strip, { captureId: '7', kind: 'strip' }]);
     const b = reg.invoke('strip:upload-file', [strip, { captureId: '7', kind: 'strip' }]);
     const raw = reg.invoke('strip:upload-file', [strip, { captureId: '7', kind: 'raw' }]);
+    await expect.poll(() => server.uploadRequests().length).toBe(1);
     await settle();
     expect(queue.pending.map((i) => i.kind)).toEqual(['strip', 'raw']);
     expect(server.uploadRequests()).toHaveLength(1); // the raw shot waits for the strip
