@@ -61,6 +61,10 @@ describe('the page of a running booth', () => {
   });
 
   it('sees exactly the three globals and the bridge members in order', async () => {
+    // A document of the app's origin without scripts of its own: what is on its window beyond a
+    // plain frame's is what the bridge put there.
+    await t.page.route(APP_ORIGIN + '/blank.html', (rt) => rt.fulfill({ contentType: 'text/html', body: '<!doctype html><p>blank</p>' }));
+    await t.page.goto(APP_ORIGIN + '/blank.html');
     const r = await t.page.evaluate(() => {
       const frame = document.createElement('iframe');
       document.body.appendChild(frame);
@@ -89,6 +93,8 @@ describe('the page of a running booth', () => {
     expect(r.e2e).toBe(false);
     expect(r.recMs).toBe(1500);
     expect(r.version).toBe(JSON.parse(fs.readFileSync('package.json', 'utf8')).version);
+    await t.page.unroute(APP_ORIGIN + '/blank.html');
+    await t.page.goto(APP_ORIGIN + '/index.html');
   });
 
   it('has appVersion and theme.initial before the first script of the page runs', async () => {
