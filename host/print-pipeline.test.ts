@@ -66,23 +66,31 @@ function channels(opts: { e2e?: boolean; printers?: PrinterBackend; renderer?: P
 
 const pngUrl = (w: number, h: number) => `data:image/png;base64,${solidPng(w, h, RED).toString('base64')}`;
 
-function pdfFiles(): string[] {
-  try {
-    return fs.readdirSync(pdfOut).filter((f) => f.endsWith('.pdf'));
-  } catch {
-    return [];
-  }
+/** The request ids of the jobs CUPS accepted, from the print log lines. */
+function acceptedJobs(): string[] {
+  return logs.flatMap((l) => /^\[print\] .*: job (\S+) accepted$/.exec(l)?.[1] ?? []);
 }
 
-/** Waits for the cups-pdf printer to finish its jobs and answers the PDF files it wrote since `before`. */
-async function newPdfs(before: string[]): Promise<Buffer[]> {
-  for (let i = 0; i < 200; i++) {
-    const pending = execFileSync('lpstat', ['-o', 'PDF'], { encoding: 'utf8' }).trim();
-    const fresh = pdfFiles().filter((f) => !before.includes(f));
-    if (!pending && fresh.length) return fresh.map((f) => fs.readFileSync(path.join(pdfOut, f)));
-    await new Promise((r) => setTimeout(r, 100));
+/** The PDFs the cups-pdf printer wrote for the jobs accepted so far (other tests print too). */
+async function printedPdfs(): Promise<Buffer[]> {
+  const ids = acceptedJobs();
+  expect(ids.length).toBeGreaterThan(0);
+  const out: Buffer[] = [];
+  for (const id of ids) {
+    const suffix = `-job_${id.split('-').pop()}.pdf`;
+    for (let i = 0; ; i++) {
+      const pending = execFileSync('lpstat', ['-o'], { encoding: 'utf8' }).includes(`${id} `);
+      const file = fs.existsSync(pdfOut) ? fs.readdirSync(pdfOut).find((f) => f.endsWith(suffix)) : undefined;
+      if (!pending && file) {
+        out.push(fs.readFileSync(path.join(pdfOut, file)));
+        fs.rmSync(path.join(pdfOut, file));
+        break;
+      }
+      if (i > 300) throw new Error(`the PDF printer wrote nothing for ${id}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
-  throw new Error('the PDF printer wrote nothing');
+  return out;
 }
 
 function mediaBox(pdf: Buffer): number[] {
@@ -109,13 +117,12 @@ describe('printing on CUPS', () => {
     ['5R portrait on the default printer', '5R', false, 300, 420, undefined, [360, 504]],
   ])('%s gives a PDF page of the paper size filled by the strip', async (_n, paper, landscape, w, h, deviceName, size) => {
     const { print, dispose } = channels();
-    const before = pdfFiles();
     const captureId = String(Date.now());
     const res = await print(pngUrl(w, h), { paper, landscape, silent: true, deviceName, copies: 2, captureId });
     dispose();
     expect(res).toEqual({ ok: true });
     expect(logs).toContain(`[print] result success=true (exact ${paper}) copies=1 device=${deviceName ?? '(default)'}`);
-    const pdfs = await newPdfs(before);
+    const pdfs = await printedPdfs();
     expect(pdfs).toHaveLength(1);
     expect(mediaBox(pdfs[0]).slice(2)).toEqual(size);
     const page = raster(pdfs[0]);
@@ -128,12 +135,11 @@ describe('printing on CUPS', () => {
 
   it('a PrintFab printer whose jobs fail falls back to the system default, with the image contained on its own media', async () => {
     const { print, dispose } = channels();
-    const before = pdfFiles();
     const res = await print(pngUrl(241, 359), { paper: '4R', landscape: false, deviceName: 'PrintFab_Reject', captureId: '' });
     dispose();
     expect(res).toEqual({ ok: true, note: fallbackNote('system default printer', '4R') });
     expect(res.note).toBe("printed on system default printer — set the printer driver's paper to photo size (10x15cm for 4R) for a true 4R");
-    const [pdf] = await newPdfs(before);
+    const [pdf] = await printedPdfs();
     expect(mediaBox(pdf).slice(2)).toEqual([595, 842]); // the PDF printer's default, A4
     const page = raster(pdf);
     expect(isRed(page.at(page.width >> 1, page.height >> 1))).toBe(true);
@@ -179,10 +185,9 @@ describe('printing on CUPS', () => {
     ['data that is no image', 'data:image/png;base64,AAAA', rejectedText('PDF')],
   ])('%s answers %j and prints nothing', async (_n, dataUrl, error) => {
     const { print, dispose } = channels();
-    const before = execFileSync('lpstat', ['-W', 'all', '-o', 'PDF'], { encoding: 'utf8' });
     expect(await print(dataUrl, { paper: '4R', deviceName: 'PDF', captureId: '6' })).toEqual({ ok: false, error });
     dispose();
-    expect(execFileSync('lpstat', ['-W', 'all', '-o', 'PDF'], { encoding: 'utf8' })).toBe(before);
+    expect(acceptedJobs()).toEqual([]);
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
@@ -212,12 +217,11 @@ describe('strip:print-file', () => {
     fs.writeFileSync(path.join(paths.dataDir, 'settings.json'), JSON.stringify({ printerName: 'PDF', paper: '5R' }));
     const file = saved('tovrin_1.png', solidPng(359, 241, RED));
     const { reg, dispose } = channels();
-    const before = pdfFiles();
     expect(await reg.invoke('strip:print-file', [file, { copies: 1 }])).toEqual({ ok: true });
     expect(await reg.invoke('strip:print-file', [file, { copies: 1 }])).toEqual({ ok: true });
     dispose();
     expect(logs.filter((l) => l === '[print] result success=true (exact 4R) copies=1 device=PDF')).toHaveLength(2);
-    const pdfs = await newPdfs(before);
+    const pdfs = await printedPdfs();
     expect(pdfs.map((p) => mediaBox(p).slice(2))).toEqual([
       [432, 288],
       [432, 288],

@@ -254,7 +254,8 @@ export async function printStripInternal(dataUrl: unknown, request: unknown, opt
         title: path.basename(htmlFile, '.html'),
         media: a.sizeMode === 'exact' ? page : undefined,
       });
-      if (!job.accepted) log.warn(`[print] ${a.route}: job not accepted: ${job.detail}`);
+      if (job.accepted) log.info(`[print] ${a.route}: job ${job.detail} accepted`);
+      else log.warn(`[print] ${a.route}: job not accepted: ${job.detail}`);
       return job.accepted;
     };
 
