@@ -106,6 +106,36 @@ describe('listing and first-run seeding', () => {
     expect(ids(await invoke('templates:list'))).toEqual(['good-1', 'no-cells-is-valid', 'good-2']);
   });
 
+  describe('a templates.json that exists but cannot be read is not a first run', () => {
+    // A symbolic link to itself fails every open with ELOOP while a rename over it still works,
+    // which is what a file the host may not read looks like (file modes do not stop root).
+    beforeEach(async () => {
+      await fs.mkdir(dataDir, { recursive: true });
+      await fs.symlink('templates.json', file());
+    });
+    const untouched = async () => {
+      expect((await fs.lstat(file())).isSymbolicLink()).toBe(true);
+      expect(await listBackups()).toEqual([]);
+    };
+
+    it('lists as empty without seeding over it', async () => {
+      expect(await invoke('templates:list')).toEqual([]);
+      await untouched();
+      expect(lines.some((l) => l.startsWith('[templates] ') && l.includes('ELOOP'))).toBe(true);
+    });
+
+    it.each([
+      ['templates:save', [tpl('x')]],
+      ['templates:delete', ['ship-a']],
+      ['templates:defaults', []],
+    ])('%s answers the read failure and writes nothing', async (channel, args) => {
+      const r = (await invoke(channel, ...args)) as { ok: boolean; error: string };
+      expect(r.ok).toBe(false);
+      expect(r.error).toMatch(/ELOOP/);
+      await untouched();
+    });
+  });
+
   it('a missing shipped file leaves a first run empty, logs it, and tries again on the next list', async () => {
     await fs.rm(path.join(hostDataDir, 'default-templates.json'));
     expect(await invoke('templates:list')).toEqual([]);

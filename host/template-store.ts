@@ -118,7 +118,14 @@ export class TemplateStore {
 
   /** The valid stored templates; seeds on a first run. Never fails. */
   readTemplates(): Promise<Template[]> {
-    return this.queued(() => this.readUnqueued());
+    return this.queued(async () => {
+      try {
+        return await this.readUnqueued();
+      } catch (err) {
+        log.warn(`[templates] cannot read ${this.file}: ${errorText(err)}`);
+        return [];
+      }
+    });
   }
 
   /** Replaces the stored list (after a backup of the previous text). Fails when it cannot be written. */
@@ -199,8 +206,11 @@ export class TemplateStore {
     let text: string;
     try {
       text = await fs.readFile(this.file, 'utf8');
-    } catch {
-      return this.seedUnqueued();
+    } catch (err) {
+      // Only a missing file is a first run. A file that is there but cannot be read must not be
+      // seeded over: the list answers [] and a change answers the read failure.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return this.seedUnqueued();
+      throw err;
     }
     let parsed: unknown;
     try {
