@@ -203,6 +203,15 @@ describe('saving', () => {
     expect(await fs.readFile(path.join(backups(), 'templates-2026-08-05T14-03-22.json'), 'utf8')).toBe(corrupt);
   });
 
+  it('the backup of a damaged file keeps its exact bytes, not a decoded copy', async () => {
+    // A list cut off inside a two-byte character, followed by stray bytes.
+    const damaged = Buffer.concat([Buffer.from('[{"id": "x", "name": "Caf'), Buffer.from([0xc3, 0xff, 0xfe, 0x00])]);
+    await fs.mkdir(dataDir, { recursive: true });
+    await fs.writeFile(file(), damaged);
+    expect(await invoke('templates:save', tpl('fresh'))).toEqual({ ok: true });
+    expect(await fs.readFile(path.join(backups(), 'templates-2026-08-05T14-03-22.json'))).toEqual(damaged);
+  });
+
   it('answers the write failure as an error record', async () => {
     await invoke('templates:list');
     await fs.rm(file());

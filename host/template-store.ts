@@ -248,8 +248,9 @@ export class TemplateStore {
   }
 
   private async backupPrevious(): Promise<void> {
-    const previous = await fs.readFile(this.file, 'utf8');
-    if (previous.trim() === '') return;
+    // The bytes as they are: a damaged file may not be valid UTF-8, and its backup must be exact.
+    const previous = await fs.readFile(this.file);
+    if (previous.toString('utf8').trim() === '') return;
     await fs.mkdir(this.backupsDir, { recursive: true });
     await writeFileAtomic(path.join(this.backupsDir, backupFileName(this.now())), previous);
     const names = (await fs.readdir(this.backupsDir)).filter((n) => n.startsWith('templates-')).sort();
