@@ -130,6 +130,16 @@ describe('settings:pin:verify', () => {
     expect(await reg.invoke('settings:pin:verify', ['2468'])).toEqual({ ok: true, default_used: true });
   });
 
+  it('a burst of checks sent together cannot get past the throttle', async () => {
+    const reg = boot({ defaultPin: '2468' });
+    const guesses = ['0000', '0001', '0002', '0003', '0004', '0005', '2468', '0007'];
+    const answers = await Promise.all(guesses.map((g) => reg.invoke('settings:pin:verify', [g])));
+    expect(answers.slice(0, 4)).toEqual(Array(4).fill({ ok: false, error: 'WRONG_PIN' }));
+    expect(answers.slice(4)).toEqual(Array(4).fill({ ok: false, error: 'THROTTLED', retry_in_ms: 30_000 }));
+    clock += 30_000;
+    expect(await reg.invoke('settings:pin:verify', ['2468'])).toEqual({ ok: true, default_used: true });
+  });
+
   it('after a throttle ends, the count starts again from zero', async () => {
     const reg = boot({ defaultPin: '2468' });
     for (let i = 0; i < 5; i++) await reg.invoke('settings:pin:verify', ['1']);

@@ -152,6 +152,10 @@ export class PinStore {
     const now = this.now();
     if (this.until > now) return { ok: false, error: 'THROTTLED', retry_in_ms: this.until - now };
     const stored = await readSettingsRaw(this.loc);
+    // Checks sent together all pass the first test before any miss is counted; one whose read
+    // ends after a throttle has started is refused too, so a burst cannot get past the throttle.
+    const after = this.now();
+    if (this.until > after) return { ok: false, error: 'THROTTLED', retry_in_ms: this.until - after };
     if (this.matches(stored, asPinText(pin))) {
       this.misses = 0;
       this.until = 0;
