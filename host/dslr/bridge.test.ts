@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeEdsdk } from '../../test/fixtures/fake-edsdk/control.js';
 import { setLogSink } from '../log.js';
-import { DslrBridge, errStr, tempStillName, type DslrBridgeOptions } from './bridge.js';
+import { DslrBridge, errStr, systemClock, tempStillName, type BridgeClock, type DslrBridgeOptions } from './bridge.js';
 
 const fake = fakeEdsdk();
 let tmp: string;
@@ -220,6 +220,26 @@ describe('live view', () => {
     const before = fake.counter('evfCalls');
     await vi.advanceTimersByTimeAsync(33 * 10);
     expect(fake.counter('evfCalls') - before).toBe(10);
+  });
+
+  it('waits the period minus the tick, never less than nothing, so it never catches up', async () => {
+    useFakeClock();
+    let spent = 0;
+    const delays: number[] = [];
+    const clock: BridgeClock = {
+      ...systemClock,
+      hr: () => performance.now() + spent,
+      setTimeout: (fn, ms) => {
+        delays.push(ms);
+        return systemClock.setTimeout(fn, ms);
+      },
+    };
+    const b = makeBridge({ clock });
+    const costs = [10, 50, 0, 90, 30];
+    let i = 0;
+    await b.startLive(() => (spent += costs[i++]!), 14);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(delays.slice(0, 6)).toEqual([0, 61, 21, 71, 0, 41]);
   });
 
   it('delivers frames above 1000 bytes as copied bytes and drops the others', async () => {
