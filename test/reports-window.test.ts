@@ -23,7 +23,7 @@ function pages(): Page[] {
   return t.page.context().pages();
 }
 
-async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 10000): Promise<T> {
+async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 10000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
