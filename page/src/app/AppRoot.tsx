@@ -275,6 +275,7 @@ export function AppRoot() {
 
   const handleCaptured = useCallback(
     (shots: string[], clips: (ShotClip | null)[] | null) => {
+      if (sceneRef.current !== 'camera') return; // a capture screen that is already leaving
       console.log(capturedLogLine(shots, clips));
       const list = Array.isArray(shots) ? shots : [];
       flushSync(() => {
