@@ -92,7 +92,7 @@ export interface OpenBundledPageOptions {
   /** Answers requests under TEST_ORIGIN before the bundle's files (return true when handled). */
   serve?: (route: Route, pathname: string) => Promise<boolean> | boolean;
   /** Runs on the context before the page loads (init scripts, exposed functions). */
-  beforeLoad?: (context: BrowserContext, page: Page) => Promise<void>;
+  beforeLoad?: (context: BrowserContext, page: Page) => Promise<unknown>;
 }
 
 /** Bundles the entry, opens it at TEST_ORIGIN and waits for the load event. */

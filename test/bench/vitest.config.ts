@@ -1,0 +1,14 @@
+// Runs the benchmarks of this folder (they are not part of the test suite):
+//   npx vitest run -c test/bench/vitest.config.ts
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  oxc: { jsx: { runtime: 'automatic' } },
+  test: {
+    root: new URL('../..', import.meta.url).pathname,
+    include: ['test/bench/*.bench.ts'],
+    testTimeout: 300_000,
+    hookTimeout: 120_000,
+    pool: 'forks',
+  },
+} as Parameters<typeof defineConfig>[0]);
