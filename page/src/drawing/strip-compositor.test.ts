@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openBundledPage, type BundledPage } from '../../../test/page-bundle.js';
 import type { DrawingTestApi } from '../../../test/fixtures/drawing-page.js';
-import { formatFooterStamp, photoCoverRect, qrMatrix, sheetSize } from './strip-compositor.js';
+import { clampPhotoAdjust, formatFooterStamp, photoCoverRect, qrMatrix, sheetSize } from './strip-compositor.js';
 
 const ENTRY = fileURLToPath(new URL('../../../test/fixtures/drawing-page.ts', import.meta.url));
 
@@ -78,6 +78,15 @@ describe('sheet geometry and photo placement (no browser)', () => {
   ])('%s', (_name, adjust, want) => {
     const got = photoCoverRect(400, 300, box, adjust);
     for (const k of ['x', 'y', 'w', 'h'] as const) expect(got[k]).toBeCloseTo(want[k], 2);
+  });
+
+  it('the stored form of an adjustment is the drawn one', () => {
+    // 400 x 300 photo in a 100 x 100 box at zoom 2: 266.7 x 200 drawn, pan bounds 0.833 and 0.5.
+    const a = clampPhotoAdjust({ scale: 2, dx: 3, dy: -0.2 }, 400, 300, 100, 100);
+    expect(a.scale).toBe(2);
+    expect(a.dx).toBeCloseTo(0.8333, 3);
+    expect(a.dy).toBeCloseTo(-0.2, 6);
+    expect(photoCoverRect(400, 300, box, a)).toEqual(photoCoverRect(400, 300, box, { scale: 2, dx: 3, dy: -0.2 }));
   });
 
   it('the footer time reads month first with seconds', () => {

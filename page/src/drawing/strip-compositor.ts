@@ -202,23 +202,33 @@ export function renderTemplateLayers(ctx: Ctx2D, options: StripRenderOptions, W:
 }
 
 /**
- * Where a photo lands for a box and an adjustment: the centred cover crop zoomed by `scale`
- * (held to 1..6) and moved by dx × box width and dy × box height. The move is bounded so the
- * photo always covers the whole box: past the photo's edge it stops. The adjust panel draws its
- * preview through `drawPhotoCover` too, so what it shows is what prints.
+ * The adjustment as it is drawn: `scale` held to 1..6 (1 when not a number), and the pan held so
+ * the photo always covers the whole box (past the photo's edge it stops). The adjust panel can
+ * store this form so a drag back from past an edge moves the photo at once.
+ */
+export function clampPhotoAdjust(adjust: PhotoAdjust | null | undefined, imgW: number, imgH: number, boxW: number, boxH: number): PhotoAdjust {
+  const scale = clampNumber(adjust?.scale, 1, 6, 1);
+  const k = Math.max(boxW / imgW, boxH / imgH) * scale;
+  const maxDx = boxW > 0 ? Math.max(0, (imgW * k - boxW) / 2 / boxW) : 0;
+  const maxDy = boxH > 0 ? Math.max(0, (imgH * k - boxH) / 2 / boxH) : 0;
+  return {
+    scale,
+    dx: Math.max(-maxDx, Math.min(maxDx, finiteOr(adjust?.dx, 0))),
+    dy: Math.max(-maxDy, Math.min(maxDy, finiteOr(adjust?.dy, 0))),
+  };
+}
+
+/**
+ * Where a photo lands for a box and an adjustment: the centred cover crop zoomed by `scale` and
+ * moved by dx x box width and dy x box height, within the bounds of `clampPhotoAdjust`. The
+ * adjust panel draws its preview through `drawPhotoCover` too, so what it shows is what prints.
  */
 export function photoCoverRect(imgW: number, imgH: number, box: PixelBox, adjust?: PhotoAdjust | null): PixelBox {
-  const scale = clampNumber(adjust?.scale, 1, 6, 1);
-  const dx = finiteOr(adjust?.dx, 0);
-  const dy = finiteOr(adjust?.dy, 0);
-  const k = Math.max(box.w / imgW, box.h / imgH) * scale;
+  const a = clampPhotoAdjust(adjust, imgW, imgH, box.w, box.h);
+  const k = Math.max(box.w / imgW, box.h / imgH) * a.scale;
   const w = imgW * k;
   const h = imgH * k;
-  const slackX = Math.max(0, (w - box.w) / 2);
-  const slackY = Math.max(0, (h - box.h) / 2);
-  const ox = Math.max(-slackX, Math.min(slackX, dx * box.w));
-  const oy = Math.max(-slackY, Math.min(slackY, dy * box.h));
-  return { x: box.x + (box.w - w) / 2 + ox, y: box.y + (box.h - h) / 2 + oy, w, h };
+  return { x: box.x + (box.w - w) / 2 + a.dx * box.w, y: box.y + (box.h - h) / 2 + a.dy * box.h, w, h };
 }
 
 function finiteOr(v: unknown, fallback: number): number {
