@@ -105,7 +105,7 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
       {layout?.bgImage ? (
         <img data-testid="welcome-bg" src={layout.bgImage} alt="" draggable={false} style={{ ...FILL, width: '100%', height: '100%', objectFit: 'cover' }} />
       ) : null}
-      {layout ? <div style={{ ...FILL, background: '#000', opacity: backgroundDim(layout) }} /> : null}
+      {layout ? <div data-testid="welcome-dim" style={{ ...FILL, background: '#000', opacity: backgroundDim(layout) }} /> : null}
 
       <video
         ref={videoRef}
