@@ -219,7 +219,7 @@ describe('the day session', () => {
     const a = c.getSessionInfo();
     const b = c.uploadFile(writeFile('s.png', 'x'), { kind: 'strip' });
     const d = c.ensureSession();
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => server.sessionRequests().length, { timeout: 20_000 }).toBe(1); // all three wait on it
     release();
     const base = server.baseUrl;
     expect(await a).toEqual({

@@ -9,11 +9,11 @@ import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from './channel-registry.js';
-import { E2E_PLACEHOLDER_BASE_URL, GalleryClient } from './gallery-client.js';
+import { E2E_PLACEHOLDER_BASE_URL, GalleryClient, type RequestOptions } from './gallery-client.js';
 import type { HostContext } from './host-context.js';
 import { setLogSink } from './log.js';
 import { registerUploadChannels, RETRY_DELAYS_MS, UploadQueue, type QueueTimers, type Uploader } from './upload-queue.js';
-import { FakeGalleryServer } from '../test/gallery-test-server.js';
+import { FakeGalleryServer, parseMultipart, type RecordedRequest } from '../test/gallery-test-server.js';
 
 /** Timers that run only when the test moves the clock on. */
 class ManualTimers implements QueueTimers {
@@ -92,10 +92,16 @@ function storedQueue(): unknown {
 interface Setup {
   reg: ChannelRegistry;
   queue: UploadQueue;
+  /** The client's request options (its time limit can be changed between attempts). */
+  request: RequestOptions;
 }
 
+/** The request time limit of the tests: roomy, so that a loaded machine never hits it by accident. */
+const ROOMY_TIMEOUT_MS = 30_000;
+
 function setUp(opts: { e2e?: boolean; upload?: Uploader; file?: string; timeoutMs?: number } = {}): Setup {
-  const client = new GalleryClient({ baseUrl: server.baseUrl, uploadKey: KEY, dataDir, request: { timeoutMs: opts.timeoutMs ?? 5000 } });
+  const request: RequestOptions = { timeoutMs: opts.timeoutMs ?? ROOMY_TIMEOUT_MS };
+  const client = new GalleryClient({ baseUrl: server.baseUrl, uploadKey: KEY, dataDir, request });
   const queue = new UploadQueue({
     file: opts.file ?? queueFile(),
     upload: opts.upload ?? ((p, o) => client.uploadFile(p, o)),
@@ -105,7 +111,7 @@ function setUp(opts: { e2e?: boolean; upload?: Uploader; file?: string; timeoutM
   const ctx = { e2e: !!opts.e2e, env: {}, paths: { dataDir, outputRoot } } as unknown as HostContext;
   const reg = new ChannelRegistry();
   registerUploadChannels(reg, ctx, queue);
-  return { reg, queue };
+  return { reg, queue, request };
 }
 
 /** Lets pending I/O callbacks run (the clock does not move). */
@@ -120,7 +126,8 @@ describe('a failing server', () => {
       if (mode === 'status 500') server.onUpload = () => ({ status: 500, text: 'boom' });
       if (mode === 'no photo URL') server.onUpload = () => ({ json: { photos: [] } });
       if (mode === 'no answer at all') server.onUpload = () => 'hang';
-      const { reg, queue } = setUp({ timeoutMs: 100 });
+      // Only the server that never answers needs a short time limit to end its attempts.
+      const { reg, queue, request: reqOpts } = setUp({ timeoutMs: mode === 'no answer at all' ? 100 : undefined });
       const file = outFile('tovrin_1.png');
       let answer: unknown = 'pending';
       const request = reg.invoke('strip:upload-file', [file, { captureId: '1', kind: 'strip' }]).then((a) => (answer = a));
@@ -145,6 +152,7 @@ describe('a failing server', () => {
       expect(timers.pendingDelays()).toEqual([30000]);
 
       if (mode === 'down') await server.start(Number(port));
+      reqOpts.timeoutMs = ROOMY_TIMEOUT_MS;
       server.onUpload = () => ({ json: { photos: [{ url: 'https://cdn/1.png', pageUrl: 'https://g/p/1' }] } });
       timers.advance(30000);
       await queue.idle();
@@ -190,7 +198,7 @@ describe('queue order and item keys', () => {
     const a = reg.invoke('strip:upload-file', [strip, { captureId: '7', kind: 'strip' }]);
     const b = reg.invoke('strip:upload-file', [strip, { captureId: '7', kind: 'strip' }]);
     const raw = reg.invoke('strip:upload-file', [strip, { captureId: '7', kind: 'raw' }]);
-    await expect.poll(() => server.uploadRequests().length).toBe(1);
+    await expect.poll(() => server.uploadRequests().length, { timeout: 20_000 }).toBe(1);
     await settle();
     expect(queue.pending.map((i) => i.kind)).toEqual(['strip', 'raw']);
     expect(server.uploadRequests()).toHaveLength(1); // the raw shot waits for the strip
@@ -226,6 +234,30 @@ describe('queue order and item keys', () => {
     expect(await late).toEqual({ url: 'https://cdn/late.png' });
     expect(await badAnswer).toEqual({ queued: true });
     expect(storedQueue()).toEqual([]);
+  });
+
+  it('uploads a file queued in the step right after an earlier wait ended', async () => {
+    const { queue } = setUp();
+    const a = outFile('a.png');
+    const b = outFile('b.png');
+    queue.enqueue(a, { kind: 'strip' });
+    expect(await queue.waitForUpload(a, 'strip', 20000)).toHaveProperty('url');
+    queue.enqueue(b, { kind: 'strip' }); // the pass that ended the wait is ending right now
+    await queue.idle();
+    expect(queue.pending).toEqual([]);
+    expect(server.uploads().map((u) => u.fileName)).toEqual(['a.png', 'b.png']);
+  });
+
+  it('drops a folder path at its turn instead of retrying it forever, and the next file goes on', async () => {
+    const { reg, queue } = setUp();
+    const folder = reg.invoke('strip:upload-file', [path.join(outputRoot, 'Event 2026-08-05', 'Raw'), { captureId: '1', kind: 'raw' }]);
+    const next = reg.invoke('strip:upload-file', [outFile('n.png'), { captureId: '2', kind: 'strip' }]);
+    await queue.idle();
+    expect(queue.pending).toEqual([]);
+    expect(await folder).toEqual({ queued: true });
+    expect(await next).toHaveProperty('url');
+    expect(server.uploads().map((u) => u.fileName)).toEqual(['n.png']);
+    expect(lines).toContain('[uploadQueue] Raw vanished from disk — dropping');
   });
 
   it('stores the queue as two-space JSON in queue order after each change', async () => {
@@ -360,8 +392,11 @@ describe('a killed host process', () => {
     fs.rmSync(path.dirname(bundle), { recursive: true, force: true });
   });
 
-  function runChild(enqueue: Array<{ filePath: string; captureId: string; kind: string }> = []): Promise<{ child: ChildProcess; out: string }> {
-    const child = spawn(process.execPath, [bundle, JSON.stringify({ baseUrl: server.baseUrl, uploadKey: KEY, dataDir, enqueue })], {
+  function runChild(
+    enqueue: Array<{ filePath: string; captureId: string; kind: string }> = [],
+    holdRetries = false,
+  ): Promise<{ child: ChildProcess; out: string }> {
+    const child = spawn(process.execPath, [bundle, JSON.stringify({ baseUrl: server.baseUrl, uploadKey: KEY, dataDir, enqueue, holdRetries })], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);
@@ -385,13 +420,18 @@ describe('a killed host process', () => {
   it('resumes the three queued files in order at the next start, and uploads nothing twice', async () => {
     const files = ['a', 'b', 'c', 'd'].map((n) => outFile(`${n}.png`, `content ${n}`));
     const served = server.onUpload;
+    const refused = new Set<RecordedRequest>();
     let open = true;
     server.onUpload = (req) => {
-      if (!open) return { status: 500, text: 'down for maintenance' };
+      if (!open) {
+        refused.add(req);
+        return { status: 500, text: 'down for maintenance' };
+      }
       open = false; // only the first upload gets through
       return served(req);
     };
-    const first = await runChild(files.map((f, i) => ({ filePath: f, captureId: String(i), kind: 'strip' })));
+    // The first process's retry timer is held: it makes exactly one attempt at b.png.
+    const first = await runChild(files.map((f, i) => ({ filePath: f, captureId: String(i), kind: 'strip' })), true);
     expect(storedQueue()).toMatchObject([
       { filePath: files[1], attempts: 1 },
       { filePath: files[2], attempts: 0 },
@@ -407,7 +447,11 @@ describe('a killed host process', () => {
     expect(storedQueue()).toEqual([]);
     await kill(second.child);
 
-    const ok = server.uploads().filter((_u, i) => i !== 1); // the second request was refused
+    expect(refused.size).toBe(1);
+    const ok = server
+      .uploadRequests()
+      .filter((r) => !refused.has(r))
+      .map((r) => parseMultipart(r.body, String(r.headers['content-type'])));
     expect(ok.map((u) => u.fileName)).toEqual(['a.png', 'b.png', 'c.png', 'd.png']);
     expect(ok.map((u) => u.bytes.toString())).toEqual(['content a', 'content b', 'content c', 'content d']);
   });

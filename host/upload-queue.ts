@@ -86,10 +86,10 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** True when the path names an existing regular file (a folder can never be uploaded). */
 async function fileExists(p: string): Promise<boolean> {
   try {
-    await fs.access(p);
-    return true;
+    return (await fs.stat(p)).isFile();
   } catch {
     return false;
   }
@@ -257,6 +257,9 @@ export class UploadQueue {
     return pass;
   }
 
+  // The pass is marked as ended (running = null) in the very step that ends it, before a caller
+  // resumed by one of its waits can run: an enqueue made right then starts a new pass instead of
+  // finding this one still running and leaving its file unsent.
   private async runPass(): Promise<void> {
     // A pass never finishes an item within the call that started it (enqueue): a request's wait
     // is registered right after its enqueue returns.
@@ -285,8 +288,10 @@ export class UploadQueue {
       const delay = retryDelayMs(item.attempts);
       log.warn(`[uploadQueue] ${name} failed (attempt ${item.attempts}) — retry in ${Math.round(delay / 1000)}s: ${r.error}`);
       this.schedule(delay);
+      this.running = null;
       return;
     }
+    this.running = null;
   }
 
   /** One upload attempt of an item. */

@@ -32,8 +32,10 @@ describe('gallery uploads in the running booth', () => {
   });
 
   it('resumes the stored queue at start-up and serves the page its session and uploads', async () => {
-    await expect.poll(() => server.uploads().map((u) => u.fileName), { timeout: 10_000 }).toEqual(['tovrin_100.png']);
-    await expect.poll(() => fs.readFileSync(path.join(t.dirs.dataDir, 'upload-queue.json'), 'utf8').trim()).toBe('[]');
+    await expect.poll(() => server.uploads().map((u) => u.fileName), { timeout: 30_000 }).toEqual(['tovrin_100.png']);
+    await expect
+      .poll(() => fs.readFileSync(path.join(t.dirs.dataDir, 'upload-queue.json'), 'utf8').trim(), { timeout: 30_000 })
+      .toBe('[]');
     expect(server.uploadRequests()[0]!.headers['x-upload-key']).toBe('host-key');
 
     const strip = path.join(path.dirname(leftOver), 'tovrin_200.png');
