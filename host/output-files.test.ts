@@ -357,7 +357,8 @@ describe('strip:list', () => {
     // The newest file is met last in listing order.
     const order = fs.readdirSync(dir);
     const last = path.join(dir, order[order.length - 1]);
-    fs.utimesSync(last, 5000, 5000);
+    const future = Date.now() / 1000 + 3600;
+    fs.utimesSync(last, future, future);
     const list = await listStrips(root);
     expect(list).toHaveLength(500);
     expect(list.some((e) => e.path === last)).toBe(false);

@@ -71,14 +71,24 @@ function acceptedJobs(): string[] {
   return logs.flatMap((l) => /^\[print\] .*: job (\S+) accepted$/.exec(l)?.[1] ?? []);
 }
 
+/**
+ * How long the PDFs of one test may take to appear. The PDF printer works one job at a time, and
+ * other test runs may queue full-size sheets on it ahead of ours: this bounds a stuck printer, it
+ * is not a time the jobs are expected to take.
+ */
+const PDF_WAIT_MS = 180_000;
+/** Time limit of the tests that read printed PDFs back (above PDF_WAIT_MS). */
+const CUPS_TEST_TIMEOUT_MS = 240_000;
+
 /** The PDFs the cups-pdf printer wrote for the jobs accepted so far (other tests print too). */
 async function printedPdfs(): Promise<Buffer[]> {
   const ids = acceptedJobs();
   expect(ids.length).toBeGreaterThan(0);
+  const deadline = Date.now() + PDF_WAIT_MS;
   const out: Buffer[] = [];
   for (const id of ids) {
     const suffix = `-job_${id.split('-').pop()}.pdf`;
-    for (let i = 0; ; i++) {
+    for (;;) {
       const pending = execFileSync('lpstat', ['-o'], { encoding: 'utf8' }).includes(`${id} `);
       const file = fs.existsSync(pdfOut) ? fs.readdirSync(pdfOut).find((f) => f.endsWith(suffix)) : undefined;
       if (!pending && file) {
@@ -86,7 +96,7 @@ async function printedPdfs(): Promise<Buffer[]> {
         fs.rmSync(path.join(pdfOut, file));
         break;
       }
-      if (i > 300) throw new Error(`the PDF printer wrote nothing for ${id}`);
+      if (Date.now() > deadline) throw new Error(`the PDF printer wrote nothing for ${id}`);
       await new Promise((r) => setTimeout(r, 100));
     }
   }
@@ -109,7 +119,7 @@ function raster(pdf: Buffer) {
 const isRed = ([r, g, b]: number[]) => r > 180 && g < 80 && b < 80;
 const isWhite = ([r, g, b]: number[]) => r > 240 && g > 240 && b > 240;
 
-describe('printing on CUPS', () => {
+describe('printing on CUPS', { timeout: CUPS_TEST_TIMEOUT_MS }, () => {
   it.each([
     // A full 4R sheet once; the others at a tenth of the sheet size, which CUPS converts faster.
     ['4R portrait', '4R', false, 2410, 3590, 'PDF', [288, 432]],
@@ -204,7 +214,7 @@ describe('printing on CUPS', () => {
   });
 });
 
-describe('strip:print-file', () => {
+describe('strip:print-file', { timeout: CUPS_TEST_TIMEOUT_MS }, () => {
   function saved(name: string, bytes: Buffer): string {
     const f = path.join(paths.outputRoot, 'Party', 'Template', name);
     fs.mkdirSync(path.dirname(f), { recursive: true });
