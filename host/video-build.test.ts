@@ -155,6 +155,10 @@ describe('argument list and filter graph', () => {
 // ---------------------------------------------------------------------------------------------
 // Real ffmpeg
 
+// A full-size build takes seconds on an idle machine and several times as long while the whole
+// suite runs in parallel: these tests get the room of ffmpeg's own time limit and more.
+const REAL_BUILD_MS = 180_000;
+
 let tmp: string;
 let fixtures: string;
 let paths: Pick<HostPaths, 'dataDir' | 'outputRoot' | 'resourcesDir'>;
@@ -233,7 +237,7 @@ beforeAll(() => {
     '-draw', 'rectangle 40,40 99,99',
     'PNG32:' + path.join(fixtures, 'overlay.png'),
   ]);
-});
+}, REAL_BUILD_MS);
 
 afterAll(() => {
   fs.rmSync(fixtures, { recursive: true, force: true });
@@ -265,7 +269,7 @@ function videosDir(): string {
   return pathsInfo(paths).videos;
 }
 
-describe('building with the real ffmpeg', () => {
+describe('building with the real ffmpeg', { timeout: REAL_BUILD_MS }, () => {
   it('composes four clips under a framed background and an overlay into a 1080 x 1608 MP4', async () => {
     const order = ['red', 'lime', 'blue', 'yellow'] as const;
     const res = await buildFfmpegStrip(
@@ -449,5 +453,18 @@ describe('running ffmpeg', () => {
     expect(ffmpegBinary(res, 'win32')).toBe('ffmpeg');
     fs.writeFileSync(path.join(res, 'ffmpeg', 'ffmpeg.exe'), '');
     expect(ffmpegBinary(res, 'win32')).toBe(path.join(res, 'ffmpeg', 'ffmpeg.exe'));
+  });
+
+  it('never runs a program relative to the working folder when no resources folder is given', () => {
+    const prev = process.cwd();
+    fs.mkdirSync(path.join(tmp, 'ffmpeg'));
+    fs.writeFileSync(path.join(tmp, 'ffmpeg', 'ffmpeg'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    process.chdir(tmp);
+    try {
+      expect(ffmpegBinary('', 'linux')).toBe('ffmpeg');
+      expect(ffmpegBinary('.', 'linux')).toBe('ffmpeg');
+    } finally {
+      process.chdir(prev);
+    }
   });
 });

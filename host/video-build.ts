@@ -32,9 +32,11 @@ export const FFMPEG_MAX_OUTPUT = 2 * 1024 * 1024;
 /**
  * The ffmpeg program to run: the copy shipped in the app's resources folder when there is one
  * (`<resources>/ffmpeg/ffmpeg.exe` on Windows, `<resources>/ffmpeg/ffmpeg` elsewhere), else the
- * program named ffmpeg on the search path.
+ * program named ffmpeg on the search path. A resources folder that is not an absolute path (none
+ * given) is not looked into: it would name a program relative to the working folder.
  */
 export function ffmpegBinary(resourcesDir: string, platform: NodeJS.Platform = process.platform): string {
+  if (!path.isAbsolute(resourcesDir)) return 'ffmpeg';
   const shipped = path.join(resourcesDir, 'ffmpeg', platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
   try {
     if (fsSync.statSync(shipped).isFile()) return shipped;

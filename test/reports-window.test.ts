@@ -23,7 +23,8 @@ function pages(): Page[] {
   return t.page.context().pages();
 }
 
-async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 10000): Promise<NonNullable<T>> {
+/** Polls until `fn` gives a value; the limit leaves room for a machine busy with the whole suite. */
+async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 30000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
@@ -152,7 +153,7 @@ describe('the Reports window', () => {
 
 describe('the ledger in the running host', () => {
   it('records a strip saved from the page and not a host video build', async () => {
-    const before = fs.readFileSync(ledgerPath(), 'utf8').split('\n').filter(Boolean).length;
+    const before = fs.existsSync(ledgerPath()) ? fs.readFileSync(ledgerPath(), 'utf8').split('\n').filter(Boolean).length : 0;
     const saved = await t.page.evaluate(async () => {
       const tovrin = (window as unknown as { tovrin: Record<string, (...a: unknown[]) => Promise<unknown>> }).tovrin;
       const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
