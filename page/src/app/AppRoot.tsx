@@ -88,7 +88,7 @@ export function AppRoot() {
   const [autoOpen, setAutoOpen] = useState(false);
   const [session, setSession] = useState<CaptureSession>(emptySession);
   const [cameraChoice, setCameraChoiceState] = useState<CameraChoice>(() => readCameraChoice());
-  const [, setTimerSettings] = useState<TimerSettings>(PAGE_DEFAULT_TIMER_SETTINGS);
+  // The held timer settings: only read when START or the unlock needs them, so a ref.
   const timerSettingsRef = useRef<TimerSettings>(PAGE_DEFAULT_TIMER_SETTINGS);
   const [timer, setTimer] = useState<GuestTimerState>(() => initialTimerState());
   const [pinDigits, setPinDigits] = useState(6);
@@ -144,7 +144,6 @@ export function AppRoot() {
         const s = readTimerAnswer(answer);
         if (!s || !mounted.current) return;
         timerSettingsRef.current = s;
-        setTimerSettings(s);
       })
       .catch(() => undefined);
   }, []);

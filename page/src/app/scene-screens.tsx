@@ -19,6 +19,10 @@ export interface CaptureScreenProps {
   type: TemplateType;
   theme: Template;
   cameraDeviceId: string | null;
+  /**
+   * Hands the shots over; the result screen is mounted before this returns. Call it from an
+   * event handler or asynchronous code, not while React renders or runs an effect.
+   */
   onDone: (shots: string[], clips: (ShotClip | null)[] | null) => void;
   onBack: () => void;
   onHome: () => void;
