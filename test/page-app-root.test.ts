@@ -12,6 +12,9 @@ import { launchTestBrowser, openBundledPage, type BundledPage } from './page-bun
 const ENTRY = fileURLToPath(new URL('./fixtures/page-app-root.tsx', import.meta.url));
 const SHUTTER = fileURLToPath(new URL('../page/public/sounds/shutter.mp3', import.meta.url));
 
+/** Polls with room for a busy machine. */
+const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 50 });
+
 declare global {
   interface Window {
     T: AppRootTestApi;
@@ -67,7 +70,7 @@ async function mountApp(): Promise<void> {
     };
     window.T.mountApp(window.__bridge);
   });
-  await expect.poll(() => page.evaluate(() => window.T.scene())).toBe('landing');
+  await until(() => page.evaluate(() => window.T.scene())).toBe('landing');
 }
 
 /** Runs an expression in the page, then lets React commit what it caused. */
@@ -185,7 +188,7 @@ describe('guest timer and lock screen', () => {
     await call('__tqTimerDiag.setRemaining(100000)');
     await call('T.props.select.onBack()');
     expect(await scene()).toBe('landing');
-    await expect.poll(chip).toBe('01:40');
+    await until(chip).toBe('01:40');
     await call('T.props.landing.onStart()');
     expect(await call('__tqTimerDiag.remainingMs')).toBe(300000);
   });
@@ -194,7 +197,7 @@ describe('guest timer and lock screen', () => {
     await page.evaluate(() => (window.__pinDigits = 4));
     await call('T.props.landing.onStart()');
     await lockNow();
-    await expect.poll(async () => (await boxes()).length).toBe(4);
+    await until(async () => (await boxes()).length).toBe(4);
     for (const d of ['9', '8', '7', '6', '5']) await page.click(`[data-testid=lock-key-${d}]`);
     expect(await boxes()).toEqual(['•', '•', '•', '•']);
     await page.click('[data-testid=lock-enter]');
@@ -231,7 +234,7 @@ describe('guest timer and lock screen', () => {
     await page.click('[data-testid=lock-key-2]');
     await page.click('[data-testid=lock-enter]');
     const enter = page.locator('[data-testid=lock-enter]');
-    await expect.poll(() => enter.textContent()).toBe('…');
+    await until(() => enter.textContent()).toBe('…');
     expect(await enter.isDisabled()).toBe(true);
     await page.click('[data-testid=lock-key-3]');
     await page.click('[data-testid=lock-clear]');
@@ -256,7 +259,7 @@ describe('guest timer and lock screen', () => {
     await page.evaluate(() => (window.__timer = { enabled: true, minutes: 2 }));
     for (const d of '1234') await page.click(`[data-testid=lock-key-${d}]`);
     await page.click('[data-testid=lock-enter]');
-    await expect.poll(scene).toBe('landing');
+    await until(scene).toBe('landing');
     expect(await page.locator('[data-testid=lock-screen]').count()).toBe(0);
     expect(await chip()).toBeNull();
     expect(await call('window.__timerReads')).toBeGreaterThan(readsBefore);
@@ -270,7 +273,7 @@ describe('guest timer and lock screen', () => {
     await call('T.props.select?.onBack?.()'); // nothing: not on the chooser
     await call('T.props.landing.onAdmin()');
     await call('T.props.admin.onExit()'); // back on the landing: the settings are read again
-    await expect.poll(() => call('window.__timerReads')).toBeGreaterThanOrEqual(2);
+    await until(() => call('window.__timerReads')).toBeGreaterThanOrEqual(2);
     await call('T.props.landing.onStart()');
     await call('__tqTimerDiag.setRemaining(250)');
     await page.waitForTimeout(600);
@@ -400,9 +403,9 @@ describe('sound cues', () => {
     const p = await soundPage({ asset: true });
     try {
       await p.page.evaluate(() => window.T.sound.load());
-      await expect.poll(() => p.requests.length).toBe(1);
+      await until(() => p.requests.length).toBe(1);
       await p.page.evaluate(() => window.T.sound.cues.tick());
-      await expect.poll(async () => (await audio(p.page)).decoded).toBe(1);
+      await until(async () => (await audio(p.page)).decoded).toBe(1);
       await p.page.evaluate(() => {
         window.T.sound.cues.success();
         window.T.sound.cues.shutter();
@@ -427,11 +430,11 @@ describe('sound cues', () => {
     const p = await soundPage({ asset: false });
     try {
       await p.page.evaluate(() => window.T.sound.load());
-      await expect.poll(() => p.requests.length).toBe(1);
+      await until(() => p.requests.length).toBe(1);
       for (let i = 0; i < 2; i++) {
         await p.page.waitForTimeout(150); // the failed fetch is settled in the page
         await p.page.evaluate(() => window.T.sound.cues.shutter());
-        await expect.poll(() => p.requests.length).toBe(i + 2);
+        await until(() => p.requests.length).toBe(i + 2);
       }
       const a = await audio(p.page);
       expect(a.tones.map((t) => [t.type, t.freq, +t.delay.toFixed(2), +t.dur.toFixed(2)])).toEqual([

@@ -8,6 +8,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
 
+/** Polls with room for a busy machine. */
+const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 50 });
+
 declare global {
   interface Window {
     __firstPaint?: { accent: string; ink: string; bg: string };
@@ -93,9 +96,9 @@ describe('the booth page', () => {
 
   it('changes data-scene in the same render as the screen', async () => {
     await page.click('[data-testid=start]');
-    await expect.poll(() => sceneOf(page)).toBe('select');
+    await until(() => sceneOf(page)).toBe('select');
     await page.keyboard.press('Control+Shift+A');
-    await expect.poll(() => sceneOf(page)).toBe('admin');
+    await until(() => sceneOf(page)).toBe('admin');
     const log = await page.evaluate(() => window.__sceneLog);
     expect(log.map((l) => l.scene)).toEqual(['landing', 'select', 'admin']);
     // The admin screen is another area's; the landing and the chooser must be there at once.
@@ -104,18 +107,18 @@ describe('the booth page', () => {
 
   it('shows the update banner only on the landing screen, and never again after LATER', async () => {
     await toLanding(page);
-    await expect.poll(() => bodyText(page)).toContain('UPDATE BANNER 99.0.0');
+    await until(() => bodyText(page)).toContain('UPDATE BANNER 99.0.0');
     await page.click('[data-testid=start]');
-    await expect.poll(() => sceneOf(page)).toBe('select');
+    await until(() => sceneOf(page)).toBe('select');
     expect(await bodyText(page)).not.toContain('UPDATE BANNER');
     await page.keyboard.press('Control+Shift+A');
-    await expect.poll(() => sceneOf(page)).toBe('admin');
+    await until(() => sceneOf(page)).toBe('admin');
     expect(await bodyText(page)).not.toContain('UPDATE BANNER');
 
     await toLanding(page);
-    await expect.poll(() => bodyText(page)).toContain('UPDATE BANNER 99.0.0');
+    await until(() => bodyText(page)).toContain('UPDATE BANNER 99.0.0');
     await page.evaluate(() => window.__banner!.onLater());
-    await expect.poll(() => bodyText(page)).not.toContain('UPDATE BANNER');
+    await until(() => bodyText(page)).not.toContain('UPDATE BANNER');
     expect(t.host.update.get().dismissed).toBe(true);
     await toLanding(page);
     await page.waitForTimeout(300);
@@ -128,9 +131,9 @@ describe('the booth page', () => {
     const win = t.host.mainWindow()!;
     try {
       win.push('update:state', { ...state, must_update: true, latest: '99.1.0' });
-      await expect.poll(() => bodyText(page)).toContain('UPDATE BLOCK 99.1.0');
+      await until(() => bodyText(page)).toContain('UPDATE BLOCK 99.1.0');
       await page.click('[data-testid=start]');
-      await expect.poll(() => sceneOf(page)).toBe('select');
+      await until(() => sceneOf(page)).toBe('select');
       expect(await bodyText(page)).toContain('UPDATE BLOCK 99.1.0');
       await page.keyboard.press('Control+Shift+A');
       await page.waitForTimeout(200);
@@ -138,32 +141,32 @@ describe('the booth page', () => {
     } finally {
       win.push('update:state', state);
     }
-    await expect.poll(() => bodyText(page)).not.toContain('UPDATE BLOCK');
+    await until(() => bodyText(page)).not.toContain('UPDATE BLOCK');
     await page.keyboard.press('Control+Shift+A');
-    await expect.poll(() => sceneOf(page)).toBe('admin');
+    await until(() => sceneOf(page)).toBe('admin');
   });
 
   it('counts down after START, locks on the fifth tick after setRemaining(1200), and opens only for the host-checked PIN', async () => {
     await toLanding(page);
     await page.click('[data-testid=start]');
-    await expect.poll(() => chipOf(page)).toBe('05:00');
+    await until(() => chipOf(page)).toBe('05:00');
 
     const diag = () => page.evaluate(() => ({ ...window.__tqTimerDiag, setRemaining: undefined }));
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     try {
       await page.evaluate(() => window.__tqTimerDiag!.setRemaining(1200));
-      await expect.poll(diag).toMatchObject({ remainingMs: 1200 });
+      await until(diag).toMatchObject({ remainingMs: 1200 });
       await page.clock.runFor(1000);
-      await expect.poll(diag).toEqual({ running: true, locked: false, remainingMs: 200 });
+      await until(diag).toEqual({ running: true, locked: false, remainingMs: 200 });
       await page.clock.runFor(250);
-      await expect.poll(diag).toEqual({ running: false, locked: true, remainingMs: 0 });
+      await until(diag).toEqual({ running: false, locked: true, remainingMs: 0 });
     } finally {
       await page.clock.resume();
     }
     await page.locator('[data-testid=lock-screen]').waitFor();
     expect(await chipOf(page)).toBeNull();
     // The default PIN has 4 digits.
-    await expect.poll(async () => (await boxes(page)).length).toBe(4);
+    await until(async () => (await boxes(page)).length).toBe(4);
 
     await typePin(page, '1357');
     await page.locator('[data-testid=lock-error]').waitFor();
@@ -212,7 +215,7 @@ describe('the booth page', () => {
   it('returns from an untouched chooser to the landing screen after 60 s, and never from the admin screen', async () => {
     await toLanding(page);
     await page.click('[data-testid=start]');
-    await expect.poll(() => sceneOf(page)).toBe('select');
+    await until(() => sceneOf(page)).toBe('select');
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     try {
       await page.clock.runFor(50_000);
@@ -274,13 +277,13 @@ describe('the booth page in the self-run mode', () => {
 
   it('fixes the guest session at 30 minutes and never returns to the landing by itself', async () => {
     await page.click('[data-testid=start]');
-    await expect.poll(() => chipOf(page)).toBe('30:00');
+    await until(() => chipOf(page)).toBe('30:00');
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     try {
       const left = () => page.evaluate(() => window.__tqTimerDiag!.remainingMs);
       const before = await left();
       await page.clock.runFor(70_000);
-      await expect.poll(left).toBe(before - 70_000);
+      await until(left).toBe(before - 70_000);
       expect(await sceneOf(page)).toBe('select');
     } finally {
       await page.clock.resume();

@@ -8,6 +8,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from './host-harness.js';
 
+/** Polls with room for a busy machine. */
+const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 50 });
+
 declare global {
   interface Window {
     __gum: { constraints: MediaStreamConstraints; ok: boolean }[];
@@ -50,8 +53,7 @@ describe('the landing screen', () => {
     await page.reload();
     await page.locator('[data-testid=landing] [data-testid=start]').waitFor();
     // The scene has finished rising into place.
-    await expect
-      .poll(() => page.evaluate(() => [...document.querySelectorAll('[data-scene-view]')].map((v) => getComputedStyle(v).transform)))
+    await until(() => page.evaluate(() => [...document.querySelectorAll('[data-scene-view]')].map((v) => getComputedStyle(v).transform)))
       .toEqual(['none']);
   };
 
@@ -71,7 +73,7 @@ describe('the landing screen', () => {
 
   it('shows the built-in hero over the live mirrored camera, with the footer version', async () => {
     await load(null);
-    await expect.poll(() => live(page)).toBe('1');
+    await until(() => live(page)).toBe('1');
     const r = await page.evaluate(() => ({
       custom: document.querySelectorAll('[data-testid=welcome-bg], [data-testid^=welcome-image-], [data-testid^=welcome-text-]').length,
       text: document.body.innerText,
@@ -108,13 +110,13 @@ describe('the landing screen', () => {
     ['the admin gear', 'admin-gear', 'admin'],
   ])('frees the camera before %s hands over', async (_n, testId, scene) => {
     await load(null);
-    await expect.poll(() => live(page)).toBe('1');
+    await until(() => live(page)).toBe('1');
     // Right after the press, before the screen has left: every track is already stopped.
     const states = await page.evaluate((id) => {
       (document.querySelector(`[data-testid=landing] [data-testid=${id}]`) as HTMLElement).click();
       return window.__streams.flatMap((s) => s.getTracks().map((tr) => tr.readyState));
     }, testId);
-    await expect.poll(() => page.evaluate(() => document.querySelector('[data-scene]')?.getAttribute('data-scene'))).toBe(scene);
+    await until(() => page.evaluate(() => document.querySelector('[data-scene]')?.getAttribute('data-scene'))).toBe(scene);
     expect(states.length).toBeGreaterThan(0);
     expect(states.every((s) => s === 'ended')).toBe(true);
   });
@@ -130,20 +132,20 @@ describe('the landing screen', () => {
 
   it('ignores a stored choice with a numeric id and opens the default camera', async () => {
     await load('{"id":5,"label":"USB cam"}');
-    await expect.poll(() => live(page)).toBe('1');
+    await until(() => live(page)).toBe('1');
     expect(await page.evaluate(() => window.__gum.map((g) => (g.constraints.video as MediaTrackConstraints).deviceId ?? null))).toEqual([null]);
   });
 
   it('asks exactly for the chosen camera, three times, and stays dark when it is gone', async () => {
     await load('{"id":"no-such-camera","label":"Gone cam"}');
-    await expect.poll(() => page.evaluate(() => window.__gum.length), { timeout: 5000 }).toBe(3);
+    await until(() => page.evaluate(() => window.__gum.length)).toBe(3);
     await page.waitForTimeout(1000);
     const gum = await page.evaluate(() => window.__gum);
     expect(gum).toHaveLength(3);
     expect(gum.every((g) => !g.ok && JSON.stringify((g.constraints.video as MediaTrackConstraints).deviceId) === '{"exact":"no-such-camera"}')).toBe(true);
     expect(await live(page)).toBe('0');
     await page.click('[data-testid=landing] [data-testid=start]');
-    await expect.poll(() => page.evaluate(() => document.querySelector('[data-scene]')?.getAttribute('data-scene'))).toBe('select');
+    await until(() => page.evaluate(() => document.querySelector('[data-scene]')?.getAttribute('data-scene'))).toBe('select');
   });
 
   it('places a portrait layout on its 607.5 x 1080 stage at left 656.25 of a 1920 x 1080 window', async () => {
@@ -162,7 +164,7 @@ describe('the landing screen', () => {
     );
     await load(null);
     await page.locator('[data-testid=welcome-stage]').waitFor();
-    await expect.poll(() => live(page)).toBe('1');
+    await until(() => live(page)).toBe('1');
     const W = 607.5;
     const L = 656.25;
     expect(await box(page, 'welcome-bg')).toEqual({ left: 0, top: 0, width: 1920, height: 1080 });
@@ -210,12 +212,12 @@ describe('the landing screen', () => {
     fs.writeFileSync(welcomeFile, JSON.stringify({ enabled: true, camera: { enabled: false } }));
     await load(null);
     await page.locator('[data-testid=welcome-stage]').waitFor();
-    await expect.poll(() => live(page)).toBe('1');
+    await until(() => live(page)).toBe('1');
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('[data-testid=landing-preview]')!).visibility)).toBe('hidden');
 
     fs.writeFileSync(welcomeFile, JSON.stringify({ enabled: false, orientation: 'portrait', bgImage: PNG }));
     await load(null);
-    await expect.poll(() => live(page)).toBe('1');
+    await until(() => live(page)).toBe('1');
     expect(await page.locator('[data-testid=welcome-bg], [data-testid=welcome-stage]').count()).toBe(0);
   });
 });
