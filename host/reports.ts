@@ -53,6 +53,9 @@ function card(label: string, value: number, sub: string): string {
 }
 
 const STYLE = `
+@font-face { font-family: 'Space Mono'; font-weight: 400; src: url('/fonts/space-mono-400.woff2') format('woff2'); }
+@font-face { font-family: 'Space Mono'; font-weight: 700; src: url('/fonts/space-mono-700.woff2') format('woff2'); }
+@font-face { font-family: 'Bebas Neue'; font-weight: 400; src: url('/fonts/bebas-neue-400.woff2') format('woff2'); }
 :root { color-scheme: dark; }
 * { box-sizing: border-box; }
 html, body { margin: 0; background: #0a0a0a; color: #f0ece4; }

@@ -282,7 +282,12 @@ describe('self-run start and the window lifecycle', () => {
   it('keeps running while a second window is open after the main window closed', async () => {
     const t = await startTestHost();
     try {
-      const second = await t.host.ctx.openSecondaryWindow({ title: 'Reports', width: 1180, height: 860, html: '<p>r</p>', closeOnEscape: true });
+      const html =
+        "<style>@font-face { font-family: 'Bebas Neue'; src: url('/fonts/bebas-neue-400.woff2'); }</style><p style=\"font-family: 'Bebas Neue'\">r</p>";
+      const second = await t.host.ctx.openSecondaryWindow({ title: 'Reports', width: 1180, height: 860, html, closeOnEscape: true });
+      // The page fonts load in a second window; the bridge does not exist there.
+      expect(await second.executeJavaScript("document.fonts.load(\"16px 'Bebas Neue'\").then((f) => f.length)")).toBe(1);
+      expect(await second.executeJavaScript("typeof window.tovrin")).toBe('undefined');
       let exited = false;
       void t.host.exited.then(() => (exited = true));
       await t.host.mainWindow()!.close();

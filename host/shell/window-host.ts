@@ -45,7 +45,14 @@ export const CONTENT_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const SECONDARY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'";
+const SECONDARY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src 'self'; connect-src 'self'";
+
+/** The page fonts, offered to secondary windows under /fonts/. */
+const SECONDARY_FONTS: Record<string, string> = {
+  'space-mono-400.woff2': '@fontsource/space-mono/files/space-mono-latin-400-normal.woff2',
+  'space-mono-700.woff2': '@fontsource/space-mono/files/space-mono-latin-700-normal.woff2',
+  'bebas-neue-400.woff2': '@fontsource/bebas-neue/files/bebas-neue-latin-400-normal.woff2',
+};
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -553,6 +560,14 @@ export class WindowHost implements PdfRenderer {
       await route.fulfill({ status: 204, body: '' });
       this.fireShortcut(new URL(req.url()).searchParams.get('chord') ?? '');
       return;
+    }
+    const font = pathname.startsWith('/fonts/') ? SECONDARY_FONTS[pathname.slice('/fonts/'.length)] : undefined;
+    if (font) {
+      const body = await fs.promises.readFile(path.join(this.opts.paths.appDir, 'node_modules', font)).catch(() => null);
+      if (body) {
+        await route.fulfill({ status: 200, headers: { 'content-type': 'font/woff2', 'cache-control': 'max-age=86400' }, body });
+        return;
+      }
     }
     const html = secondaryDocs.get(page);
     if (pathname === '/index.html' && html !== undefined) {
