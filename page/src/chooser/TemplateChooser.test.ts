@@ -97,17 +97,39 @@ const picks = () => page.evaluate(() => window.chooserTest.picks());
 /** Waits until the slide between two surfaces has ended. */
 const settled = () => expect.poll(() => page.getByTestId('detail-strip').count()).toBe(1);
 
-async function press(opts: { dx: number; dy?: number; holdMs?: number; leave?: boolean }): Promise<void> {
+async function press(opts: { dx: number; dy?: number; holdMs?: number; leave?: boolean; touch?: boolean; mouseNearRightEdge?: boolean }): Promise<void> {
   await settled();
   const box = (await page.getByTestId('detail-strip').boundingBox())!;
   const x = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + box.height / 2);
+  // Where the mouse pointer rests (e.g. the card tapped last): 20 px inside the strip's right edge.
+  if (opts.mouseNearRightEdge) await page.mouse.move(box.x + box.width - 20, y);
+  if (opts.touch) return touchPress(x, y, box.x - 30, opts);
   await page.mouse.move(x, y);
   await page.mouse.down();
   if (opts.leave) await page.mouse.move(box.x - 30, y, { steps: 4 });
   await page.mouse.move(x + opts.dx, y + (opts.dy ?? 0), { steps: 4 });
   if (opts.holdMs) await page.waitForTimeout(opts.holdMs);
   await page.mouse.up();
+}
+
+/** The same gesture by one finger on a touch screen. */
+async function touchPress(x: number, y: number, outsideX: number, opts: { dx: number; dy?: number; holdMs?: number; leave?: boolean }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, px?: number, py?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: px === undefined ? [] : [{ x: px, y: py! }] } as never);
+  const moveTo = async (fromX: number, toX: number, toY: number) => {
+    for (let k = 1; k <= 4; k++) await touch('touchMove', fromX + ((toX - fromX) * k) / 4, toY);
+  };
+  try {
+    await touch('touchStart', x, y);
+    if (opts.leave) await moveTo(x, outsideX, y);
+    await moveTo(opts.leave ? outsideX : x, x + opts.dx, y + (opts.dy ?? 0));
+    if (opts.holdMs) await page.waitForTimeout(opts.holdMs);
+    await touch('touchEnd');
+  } finally {
+    await cdp.detach();
+  }
 }
 
 describe('chooser rules', () => {
@@ -234,6 +256,9 @@ describe('TemplateChooser', () => {
     ['the same press held 800 ms does nothing', { dx: 10, dy: 5, holdMs: 800 }, 0, 'Bravo'],
     ['a 59 px drag to the left does nothing', { dx: -59 }, 0, 'Bravo'],
     ['a drag that leaves the surface does nothing on release', { dx: -90, leave: true }, 0, 'Bravo'],
+    ['a finger tap starts the capture', { dx: 3, touch: true }, 1, 'Bravo'],
+    ['a finger drag that leaves the surface does nothing on release', { dx: -90, leave: true, touch: true }, 0, 'Bravo'],
+    ['a finger swipe is not undone by the idle mouse pointer that the moving strip uncovers', { dx: -90, holdMs: 400, touch: true, mouseNearRightEdge: true }, 0, 'Charlie'],
   ])('%s', async (_n, gesture, picked, shownAfter) => {
     await mount([tpl('a', 'Alpha'), tpl('b', 'Bravo'), tpl('c', 'Charlie')], false);
     await page.getByTestId('design-b').click();

@@ -26,6 +26,8 @@ export interface TemplateChooserProps {
 }
 
 interface Press {
+  /** The pointer that pressed; events of any other pointer (e.g. an idle mouse) leave the press alone. */
+  id: number;
   x: number;
   y: number;
   t: number;
@@ -136,20 +138,23 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: TemplateCh
   }, [region]);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    // A touch press is captured by its target by default; release it so leaving the surface is seen.
+    // A touch press is captured by the element it lands on (the canvas or picture inside the
+    // surface), which would hide the pointer leaving the surface; release it there.
+    const target = e.target as Element;
     try {
-      if (e.currentTarget.hasPointerCapture?.(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
+      if (target.hasPointerCapture(e.pointerId)) target.releasePointerCapture(e.pointerId);
     } catch {
       /* no capture to release */
     }
-    press.current = { x: e.clientX, y: e.clientY, t: performance.now(), active: true };
+    press.current = { id: e.pointerId, x: e.clientX, y: e.clientY, t: performance.now(), active: true };
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const p = press.current;
-    if (p?.active) setDragX(e.clientX - p.x);
+    if (p?.active && p.id === e.pointerId) setDragX(e.clientX - p.x);
   };
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
     const p = press.current;
+    if (p && p.id !== e.pointerId) return;
     press.current = null;
     setDragX(0);
     if (!p || !p.active) return;
@@ -158,13 +163,14 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: TemplateCh
     else if (action === 'next') goNext();
     else if (action === 'prev') goPrev();
   };
-  const onPointerLeave = () => {
-    if (press.current?.active) {
+  const onPointerLeave = (e: PointerEvent<HTMLDivElement>) => {
+    if (press.current?.active && press.current.id === e.pointerId) {
       press.current.active = false;
       setDragX(0);
     }
   };
-  const onPointerCancel = () => {
+  const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => {
+    if (press.current && press.current.id !== e.pointerId) return;
     press.current = null;
     setDragX(0);
   };
