@@ -13,23 +13,10 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { build } from 'vite';
 import { findBrowser } from '../host/shell/find-browser.js';
+import { contentTypeFor } from '../host/shell/content-types.js';
 
 export const TEST_ORIGIN = 'https://test.tovrin.invalid';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-};
 
 const builds = new Map<string, Promise<string>>();
 
@@ -112,7 +99,7 @@ export async function openBundledPage(entryFile: string, opts: OpenBundledPageOp
     }
     return route.fulfill({
       status: 200,
-      contentType: CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      contentType: contentTypeFor(file),
       body: fs.readFileSync(file),
     });
   });

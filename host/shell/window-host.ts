@@ -20,6 +20,7 @@ import type { HostPaths } from '../host-paths.js';
 import { isSet } from '../env-flags.js';
 import { log } from '../log.js';
 import { findBrowser } from './find-browser.js';
+import { contentTypeFor } from './content-types.js';
 import {
   STRIP_ORIGIN_PATH,
   type BoothWindow,
@@ -54,25 +55,6 @@ const SECONDARY_FONTS: Record<string, string> = {
   'bebas-neue-400.woff2': '@fontsource/bebas-neue/files/bebas-neue-latin-400-normal.woff2',
 };
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.ico': 'image/x-icon',
-  '.webm': 'video/webm',
-  '.mp4': 'video/mp4',
-};
 
 export interface WindowHostOptions {
   paths: HostPaths;
@@ -528,7 +510,7 @@ export class WindowHost implements PdfRenderer {
       return;
     }
     const headers: Record<string, string> = {
-      'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-type': contentTypeFor(file),
       'cache-control': 'no-cache',
     };
     if (file.endsWith('.html')) headers['content-security-policy'] = CONTENT_POLICY;
