@@ -1,0 +1,51 @@
+// Every request channel of the running booth, given malformed arguments, answers or fails its
+// request in good time and leaves the host serving.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNEL_TABLE } from '../bridge/channels.js';
+import { startTestHost, type TestHost } from './host-harness.js';
+
+const GARBAGE: unknown[][] = [
+  [],
+  [null, null, null],
+  [42, { nested: [1, { deep: true }] }],
+  ['x'.repeat(5000), -1, 'not a record'],
+  [new Uint8Array([1, 2, 3]), new Uint8Array(0), { captureId: { not: 'digits' }, kind: 7 }],
+  ['data:image/png;base64,%%%', { paper: '9R', copies: 'many', captureId: '../../etc' }],
+  ['/etc/passwd', { captureId: '1', kind: 'strip' }],
+];
+
+// Channels that end the app or open something outside are left out.
+const SKIP = new Set(['update:quit', 'update:open']);
+
+describe('malformed arguments', () => {
+  let t: TestHost;
+  beforeAll(async () => {
+    t = await startTestHost();
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('never crash the host or leave a request unanswered', async () => {
+    const unanswered: string[] = [];
+    for (const { channel } of CHANNEL_TABLE) {
+      if (SKIP.has(channel)) continue;
+      for (const args of GARBAGE) {
+        const settled = await Promise.race([
+          t.host.registry.invoke(channel, args).then(
+            () => true,
+            () => true,
+          ),
+          new Promise<false>((r) => setTimeout(() => r(false), 15_000)),
+        ]);
+        if (!settled) unanswered.push(`${channel} ${JSON.stringify(args).slice(0, 60)}`);
+      }
+    }
+    expect(unanswered).toEqual([]);
+    // The host still serves the page.
+    const list = await t.page.evaluate(() => window.tovrin.listTemplates());
+    expect(Array.isArray(list)).toBe(true);
+    expect(await t.page.evaluate(() => window.tovrin.getPrintSettings())).toMatchObject({ paper: expect.any(String) });
+  }, 240_000);
+});
