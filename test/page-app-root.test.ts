@@ -133,6 +133,16 @@ describe('scene machine', () => {
     ]);
   });
 
+  it('mounts a screen afresh when its scene comes back while it is still leaving', async () => {
+    expect(await call('T.mounts.landing')).toBe(1);
+    // START and HOME again within the 0.28 s the landing screen takes to leave.
+    await call('T.props.landing.onStart()');
+    await call('T.props.select.onBack()');
+    expect(await scene()).toBe('landing');
+    expect(await call('T.mounts.landing')).toBe(2);
+    await until(() => page.evaluate(() => window.T.views())).toEqual([{ scene: 'landing', screen: 'landing' }]);
+  });
+
   it('ignores a late call of a screen that is no longer shown', async () => {
     await call('T.props.landing.onStart()');
     await call("window.__oldSelect = T.props.select; T.props.select.onPick('love', { id: 'x', type: 'love' })");

@@ -3,7 +3,7 @@
 // banner and block, and the admin shortcut. Screens never change the scene themselves; they call
 // the callbacks given here, and every change goes through SCENE_GRAPH.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { AnimatePresence, motion } from 'motion/react';
 import type { TovrinBridge } from '../../../bridge/bridge-api.js';
@@ -85,6 +85,9 @@ const LAYER = (z: number, children: ReactNode) => <div style={{ position: 'relat
 export function AppRoot() {
   const [scene, setScene] = useState<Scene>('landing');
   const sceneRef = useRef<Scene>('landing');
+  // Counts the changes of scene. A scene that comes back while its container is still leaving
+  // gets the same animated container back; this key still gives it a fresh screen.
+  const [visit, setVisit] = useState(0);
   const [autoOpen, setAutoOpen] = useState(false);
   const [session, setSession] = useState<CaptureSession>(emptySession);
   const [cameraChoice, setCameraChoiceState] = useState<CameraChoice>(() => readCameraChoice());
@@ -108,6 +111,7 @@ export function AppRoot() {
   // ---- scene changes: only through the table ------------------------------------------------
 
   const moveTo = useCallback((to: Scene) => {
+    if (to !== sceneRef.current) setVisit((v) => v + 1);
     sceneRef.current = to;
     setScene(to);
   }, []);
@@ -395,7 +399,7 @@ export function AppRoot() {
             transition={SCENE_TRANSITION.transition}
             style={{ position: 'absolute', inset: 0, background: 'var(--color-ink)' }}
           >
-            {content}
+            <Fragment key={visit}>{content}</Fragment>
           </motion.div>
         </AnimatePresence>
       </div>
