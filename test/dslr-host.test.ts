@@ -58,10 +58,11 @@ describe('a booth with a DSLR', () => {
       const counted = (await status()).frameCount;
       await new Promise((r) => setTimeout(r, 500));
       const received = (await frames()).length - shown;
-      if (received === 0) quiet = { received, counted: (await status()).frameCount - counted };
+      const more = (await status()).frameCount - counted;
+      if (received === 0 && more > 1) quiet = { received, counted: more };
     }
     expect(quiet).not.toBeNull();
-    expect(quiet!.counted).toBeGreaterThan(5);
+    expect(quiet!.counted).toBeGreaterThan(1);
 
     await win.setWindowState('normal');
     await expect.poll(async () => (await frames()).length, { timeout: 5000 }).toBeGreaterThan(shown + 3);

@@ -182,15 +182,16 @@ describe('DSLR channels with a camera', () => {
     await until(() => w.frames.length >= 3);
     expect(w.frames.every((f) => f instanceof Uint8Array && f.byteLength === 20000 && f[0] === 0xff && f[1] === 0xd8)).toBe(true);
 
-    // Minimised: the last read of the window's state is renewed after the cache time.
+    // Minimised: the last read of the window's state is renewed after the cache time. The frame
+    // that renews it may still go out; the frames after it do not.
     w.visible = false;
     clockMs += VISIBILITY_TTL_MS;
-    await new Promise((r) => setTimeout(r, 100)); // the next frame renews the read
+    const hiddenAt = bridge.status().frameCount;
+    await until(() => bridge.status().frameCount >= hiddenAt + 2);
     const pushed = w.frames.length;
     const counted = bridge.status().frameCount;
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => bridge.status().frameCount > counted + 2);
     expect(w.frames.length).toBe(pushed);
-    expect(bridge.status().frameCount).toBeGreaterThan(counted + 2);
 
     // Shown again.
     w.visible = true;
@@ -202,9 +203,8 @@ describe('DSLR channels with a camera', () => {
     const atDestroy = w.frames.length;
     setWindow(null);
     const before = bridge.status().frameCount;
-    await new Promise((r) => setTimeout(r, 150));
+    await until(() => bridge.status().frameCount > before + 2);
     expect(w.frames.length).toBe(atDestroy);
-    expect(bridge.status().frameCount).toBeGreaterThan(before);
 
     // A new main window gets frames once its state has been read.
     const next = standInWindow();

@@ -1,10 +1,12 @@
-// Live-view pacing on the real clock: with the fake SDK library delivering a frame at every
-// call, the loop holds its target rate, never runs two ticks at once and never catches up.
+// Live-view pacing: with the fake SDK library delivering a frame at every call, the loop holds
+// its target rate, never runs two ticks at once and never catches up. On a controllable clock the
+// figures are exact; on the real clock they are compared with a plain timer chain of the same
+// period run at the same time, so a machine busy with other work slows both alike.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeEdsdk } from '../../test/fixtures/fake-edsdk/control.js';
 import { setLogSink } from '../log.js';
 import { DslrBridge } from './bridge.js';
@@ -43,6 +45,7 @@ beforeEach(() => {
 afterEach(() => {
   bridge?.close();
   bridge = null;
+  vi.useRealTimers();
   restoreLog();
   fake.clear();
   fs.rmSync(tmp, { recursive: true, force: true });
@@ -53,43 +56,100 @@ interface Run {
   observed: number;
   minGapMs: number;
   overlaps: number;
+  /** The same figures of a plain timer chain with the loop's period, run beside it. */
+  reference: { measured: number; observed: number };
 }
 
-/** Runs live view for `ms` and reports the bridge's measured rate and what the receiver saw. */
-async function runLive(target: number, ms: number): Promise<Run> {
+const sleep = (ms: number) => new Promise((res) => setTimeout(res, ms));
+
+/** Frames per second between the first and the last stamp. */
+function rateOf(stamps: number[]): number {
+  return ((stamps.length - 1) * 1000) / (stamps[stamps.length - 1]! - stamps[0]!);
+}
+
+/** The bridge's measuring rule applied to stamps: the rate of the last window of 1000 ms or more. */
+function windowRate(stamps: number[], start: number): number {
+  let windowStart = start;
+  let frames = 0;
+  let rate = 0;
+  for (const t of stamps) {
+    frames++;
+    if (t - windowStart >= 1000) {
+      rate = Math.round(((frames * 1000) / (t - windowStart)) * 10) / 10;
+      windowStart = t;
+      frames = 0;
+    }
+  }
+  return rate;
+}
+
+function newBridge(): DslrBridge {
   bridge = new DslrBridge({
     env: { EDSDK_PATH: fake.path },
     resourcesDir: null,
     appDir: path.join(tmp, 'app'),
     systemPlaces: [],
   });
+  return bridge;
+}
+
+/** Runs live view for `ms` and reports the bridge's measured rate and what the receiver saw. */
+async function runLive(target: number, ms: number): Promise<Run> {
+  const b = newBridge();
   const stamps: number[] = [];
   let inside = false;
   let overlaps = 0;
-  const r = await bridge.startLive(() => {
+  const start = performance.now();
+  const r = await b.startLive(() => {
     if (inside) overlaps++;
     inside = true;
     stamps.push(performance.now());
     inside = false;
   }, target);
   expect(r.ok).toBe(true);
-  await new Promise((res) => setTimeout(res, ms));
-  bridge.stopLive();
+  const period = Math.round(1000 / target);
+  const refStamps: number[] = [];
+  let refTimer = setTimeout(function step() {
+    refStamps.push(performance.now());
+    refTimer = setTimeout(step, period);
+  }, 0);
+  await sleep(ms);
+  b.stopLive();
+  clearTimeout(refTimer);
   const gaps = stamps.slice(1).map((t, i) => t - stamps[i]!);
   return {
-    measured: bridge.getFps(),
-    observed: ((stamps.length - 1) * 1000) / (stamps[stamps.length - 1]! - stamps[0]!),
+    measured: b.getFps(),
+    observed: rateOf(stamps),
     minGapMs: Math.min(...gaps),
     overlaps: overlaps + (fake.counter('maxDepth') > 1 ? 1 : 0),
+    reference: { measured: windowRate(refStamps, start), observed: rateOf(refStamps) },
   };
 }
 
 describe('live-view pacing', () => {
-  // Timers of a machine busy with other work fire late; a rerun then measures again.
+  it.each([
+    [14, 14.1, 43],
+    [30, 30.3, 91],
+  ])('on a controllable clock, %i frames per second measure %d and run %i ticks in 3 s', async (target, measured, ticks) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance', 'Date'] });
+    const b = newBridge();
+    let frames = 0;
+    await b.startLive(() => frames++, target);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(frames).toBe(ticks);
+    expect(b.getFps()).toBe(measured);
+    expect(Math.abs(b.getFps() - target)).toBeLessThanOrEqual(target * 0.1);
+  });
+
+  // Late timers can slow a timer chain but never speed it up: the upper bound is the target's,
+  // the lower bound that of the plain chain when the machine cannot keep the target's pace.
   it.each([14, 30])('holds %i frames per second within a tenth of the target', { retry: 2 }, async (target) => {
     const run = await runLive(target, 2300);
-    expect(Math.abs(run.measured - target)).toBeLessThanOrEqual(target * 0.1);
-    expect(Math.abs(run.observed - target)).toBeLessThanOrEqual(target * 0.1);
+    const floor = (reference: number) => 0.9 * Math.min(target, reference);
+    expect(run.measured).toBeLessThanOrEqual(target * 1.1);
+    expect(run.observed).toBeLessThanOrEqual(target * 1.1);
+    expect(run.measured).toBeGreaterThanOrEqual(floor(run.reference.measured));
+    expect(run.observed).toBeGreaterThanOrEqual(floor(run.reference.observed));
     expect(run.overlaps).toBe(0);
   });
 
