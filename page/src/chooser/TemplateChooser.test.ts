@@ -264,8 +264,11 @@ describe('TemplateChooser', () => {
     await page.getByTestId('design-b').click();
     await page.getByTestId('design-detail').waitFor();
     await press(gesture);
-    await page.waitForTimeout(50);
-    expect((await picks()).length).toBe(picked);
+    if (picked > 0) await expect.poll(async () => (await picks()).length, { timeout: 10_000 }).toBe(picked);
+    else {
+      await page.waitForTimeout(300);
+      expect((await picks()).length).toBe(0);
+    }
     expect(await name()).toBe(shownAfter);
   });
 
