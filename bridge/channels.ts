@@ -98,14 +98,14 @@ export interface OneWayChannels {
 }
 export type OneWayChannel = keyof OneWayChannels;
 
-export interface ChannelSpec {
+export interface ChannelRow {
   channel: RequestChannel;
   gate: Gate;
   ledger: boolean;
 }
 
 /** Request channels 1..45 in registration order, with their gate and ledger marks. */
-export const CHANNEL_TABLE: readonly ChannelSpec[] = [
+export const CHANNEL_TABLE: readonly ChannelRow[] = [
   { channel: 'strip:save', gate: 'capture', ledger: true },
   { channel: 'strip:save-raw', gate: 'capture', ledger: false },
   { channel: 'video:save', gate: 'capture', ledger: true },
@@ -159,7 +159,7 @@ export const CHANNEL_TABLE: readonly ChannelSpec[] = [
   { channel: 'update:quit', gate: 'none', ledger: false },
 ];
 
-export const CHANNEL_SPECS: ReadonlyMap<string, ChannelSpec> = new Map(CHANNEL_TABLE.map((s) => [s.channel, s]));
+export const CHANNEL_ROWS: ReadonlyMap<string, ChannelRow> = new Map(CHANNEL_TABLE.map((s) => [s.channel, s]));
 
 /** Guarded answers may replace any answer of a channel whose gate is capture, print or admin. */
 export type GuardedAnswer<C extends RequestChannel> = ChannelAnswer<C> | UpdateBlockedResult;

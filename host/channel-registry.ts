@@ -3,7 +3,7 @@
 // the hooks installed before the channel was registered (the ledger hook).
 
 import {
-  CHANNEL_SPECS,
+  CHANNEL_ROWS,
   type ChannelAnswer,
   type OneWayChannel,
   type RequestChannel,
@@ -55,13 +55,13 @@ export class ChannelRegistry {
   }
 
   handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): Disposer {
-    const spec = CHANNEL_SPECS.get(channel);
-    if (!spec) throw new Error(`Unknown channel '${channel}'`);
+    const row = CHANNEL_ROWS.get(channel);
+    if (!row) throw new Error(`Unknown channel '${channel}'`);
     if (this.handlers.has(channel)) throw new Error(`Channel '${channel}' already has a handler`);
     const hooks = [...this.hooks];
     const gated: WrappedHandler = async (args) => {
-      if (spec.gate !== 'none') {
-        const blocked = this.gate(spec.gate);
+      if (row.gate !== 'none') {
+        const blocked = this.gate(row.gate);
         if (blocked) return blocked;
       }
       return handler(args);
