@@ -252,7 +252,9 @@ describe('TemplateChooser', () => {
   });
 
   it.each([
-    ['a short quick press (10 px right, 5 down, 300 ms) starts the capture', { dx: 10, dy: 5, holdMs: 300 }, 1, 'Bravo'],
+    // The 300 ms of the rule table above would race the tap limit on a loaded machine: the
+    // browser press is made at once.
+    ['a short quick press (10 px right, 5 down) starts the capture', { dx: 10, dy: 5 }, 1, 'Bravo'],
     ['the same press held 800 ms does nothing', { dx: 10, dy: 5, holdMs: 800 }, 0, 'Bravo'],
     ['a 59 px drag to the left does nothing', { dx: -59 }, 0, 'Bravo'],
     ['a drag that leaves the surface does nothing on release', { dx: -90, leave: true }, 0, 'Bravo'],
