@@ -200,7 +200,10 @@ describe('guest timer and lock screen', () => {
     expect(await scene()).toBe('landing');
     await until(chip).toBe('01:40');
     await call('T.props.landing.onStart()');
-    expect(await call('__tqTimerDiag.remainingMs')).toBe(300000);
+    // Back at the full 5 minutes (a 250 ms tick may already have passed on the real clock).
+    const remaining = (await call('__tqTimerDiag.remainingMs')) as number;
+    expect(remaining).toBeGreaterThan(295_000);
+    expect(remaining).toBeLessThanOrEqual(300_000);
   });
 
   it('shows 4 boxes for a 4-digit PIN, drops a fifth digit and sends what was typed', async () => {
