@@ -7,6 +7,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Many files drive real Chromium, CUPS and ffmpeg; half the cores keeps timers honest.
+    maxWorkers: '50%',
     globalSetup: ['test/global-setup.ts'],
   },
 } as Parameters<typeof defineConfig>[0]);
