@@ -11,4 +11,14 @@ for s in scripts/services/*.sh; do
   [ -e "$s" ] && bash "$s"
 done
 
-npx vitest run "$@"
+mkdir -p test/.tmp
+set +e
+npx vitest run --reporter=default --reporter=json --outputFile.json=test/.tmp/results.json "$@"
+code=$?
+set -e
+# One plain closing line with the counts.
+node -e '
+  const r = JSON.parse(require("fs").readFileSync("test/.tmp/results.json", "utf8"));
+  console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed` + (r.numPendingTests ? `, ${r.numPendingTests} skipped` : ""));
+' || true
+exit $code
