@@ -283,7 +283,9 @@ describe('the booth page in the self-run mode', () => {
       const left = () => page.evaluate(() => window.__tqTimerDiag!.remainingMs);
       const before = await left();
       await page.clock.runFor(70_000);
-      await until(left).toBe(before - 70_000);
+      // One 250 ms tick may fall due between the read and the pause.
+      await until(async () => before - (await left())).toBeGreaterThanOrEqual(70_000);
+      expect(before - (await left())).toBeLessThanOrEqual(70_250);
       expect(await sceneOf(page)).toBe('select');
     } finally {
       await page.clock.resume();
