@@ -461,17 +461,7 @@ export function drawPerforationColumn(
   colour: string,
   u: number,
 ): void {
-  const z = zoneWidth;
-  const hw = Math.max(3 * u, 0.32 * z);
-  const hh = Math.max(7 * u, 0.68 * z);
-  const r = Math.min(3 * u, hw / 2);
-  const lines: [number, number][] = [
-    [zoneX + 0.22 * z, top + 12 * u],
-    [zoneX + 0.72 * z, top + 27 * u],
-  ];
-  for (const [hx, start] of lines) {
-    for (let hy = start; hy < bottom - hh; hy += 30 * u) fillRoundRect(ctx, hx, hy, hw, hh, r, colour);
-  }
+  eachPerforationHole(zoneX, top, bottom, zoneWidth, u, (hx, hy, hw, hh, r) => fillRoundRect(ctx, hx, hy, hw, hh, r, colour));
 }
 
 /** The holes of a horizontal perforation zone z high: the column rule turned. */
@@ -484,16 +474,31 @@ export function drawPerforationRow(
   colour: string,
   u: number,
 ): void {
-  const z = zoneHeight;
-  const hl = Math.max(7 * u, 0.68 * z);
-  const hh = Math.max(3 * u, 0.32 * z);
-  const r = Math.min(3 * u, hh / 2);
+  eachPerforationHole(zoneY, left, right, zoneHeight, u, (hy, hx, hh, hl, r) => fillRoundRect(ctx, hx, hy, hl, hh, r, colour));
+}
+
+/**
+ * The holes of a perforation zone z across, running from `from` to `to`: two staggered lines,
+ * pitch 30u. Each hole is given as its place across and along the zone, its size across and
+ * along, and its corner radius.
+ */
+function eachPerforationHole(
+  zoneStart: number,
+  from: number,
+  to: number,
+  z: number,
+  u: number,
+  hole: (across: number, along: number, sizeAcross: number, sizeAlong: number, r: number) => void,
+): void {
+  const sizeAcross = Math.max(3 * u, 0.32 * z);
+  const sizeAlong = Math.max(7 * u, 0.68 * z);
+  const r = Math.min(3 * u, sizeAcross / 2);
   const lines: [number, number][] = [
-    [zoneY + 0.22 * z, left + 12 * u],
-    [zoneY + 0.72 * z, left + 27 * u],
+    [zoneStart + 0.22 * z, from + 12 * u],
+    [zoneStart + 0.72 * z, from + 27 * u],
   ];
-  for (const [hy, start] of lines) {
-    for (let hx = start; hx < right - hl; hx += 30 * u) fillRoundRect(ctx, hx, hy, hl, hh, r, colour);
+  for (const [across, start] of lines) {
+    for (let along = start; along < to - sizeAlong; along += 30 * u) hole(across, along, sizeAcross, sizeAlong, r);
   }
 }
 
