@@ -1,20 +1,15 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChannelRegistry } from './channel-registry.js';
-import type { HostContext } from './host-context.js';
+import { openStoreTestBed, type StoreTestBed } from '../test/store-test-bed.js';
+import type { ChannelRegistry } from './channel-registry.js';
 import type { HostPaths } from './host-paths.js';
-import { setLogSink } from './log.js';
 import { readSettingsRaw, settingsFilePath } from './settings-file.js';
 import { clearThemeCache, DEFAULT_APP_THEME, loadThemeSync, registerThemeChannels, sanitizeTheme } from './theme-store.js';
 
-let tmp: string;
+let bed: StoreTestBed;
 let paths: HostPaths;
 let reg: ChannelRegistry;
 let logs: string[];
-let restoreLog: () => void;
-let dispose: () => void;
 
 async function storeRaw(text: string): Promise<void> {
   await fs.mkdir(paths.dataDir, { recursive: true });
@@ -22,20 +17,14 @@ async function storeRaw(text: string): Promise<void> {
 }
 
 beforeEach(async () => {
-  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-theme-'));
-  paths = { dataDir: path.join(tmp, 'data'), outputRoot: path.join(tmp, 'out') } as HostPaths;
-  reg = new ChannelRegistry();
-  dispose = registerThemeChannels(reg, { paths, env: {}, e2e: false } as unknown as HostContext);
-  logs = [];
-  restoreLog = setLogSink((_l, line) => logs.push(line));
+  bed = await openStoreTestBed('tovrin-theme-', registerThemeChannels);
+  ({ paths, reg, logs } = bed);
 });
 
 afterEach(async () => {
-  restoreLog();
-  dispose();
   clearThemeCache(paths);
   vi.restoreAllMocks();
-  await fs.rm(tmp, { recursive: true, force: true });
+  await bed.close();
 });
 
 describe('sanitizeTheme', () => {

@@ -1,12 +1,9 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WelcomeLayout } from '../bridge/records/welcome.js';
-import { ChannelRegistry } from './channel-registry.js';
-import type { HostContext } from './host-context.js';
+import { openStoreTestBed, type StoreTestBed } from '../test/store-test-bed.js';
+import type { ChannelRegistry } from './channel-registry.js';
 import type { HostPaths } from './host-paths.js';
-import { setLogSink } from './log.js';
 import { DEFAULT_WELCOME, readNumber, registerWelcomeChannels, sanitizeWelcome, welcomeFilePath } from './welcome-store.js';
 
 const MIB = 1024 * 1024;
@@ -16,27 +13,19 @@ const dataUrl = (len: number, kind = 'png') => {
   return head + 'A'.repeat(len - head.length);
 };
 
-let tmp: string;
+let bed: StoreTestBed;
 let paths: HostPaths;
 let reg: ChannelRegistry;
 let logs: string[];
-let restoreLog: () => void;
-let dispose: () => void;
 
 beforeEach(async () => {
-  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-welcome-'));
-  paths = { dataDir: path.join(tmp, 'data'), outputRoot: path.join(tmp, 'out') } as HostPaths;
-  reg = new ChannelRegistry();
-  dispose = registerWelcomeChannels(reg, { paths, env: {}, e2e: false } as unknown as HostContext);
-  logs = [];
-  restoreLog = setLogSink((_l, line) => logs.push(line));
+  bed = await openStoreTestBed('tovrin-welcome-', registerWelcomeChannels);
+  ({ paths, reg, logs } = bed);
 });
 
 afterEach(async () => {
-  restoreLog();
-  dispose();
   vi.restoreAllMocks();
-  await fs.rm(tmp, { recursive: true, force: true });
+  await bed.close();
 });
 
 describe('reading numbers', () => {
