@@ -95,7 +95,20 @@ async function mount(list: Template[] | null, autoOpen: boolean): Promise<void> 
 const name = () => page.getByTestId('detail-name').textContent();
 const picks = () => page.evaluate(() => window.chooserTest.picks());
 /** Waits until the slide between two surfaces has ended. */
-const settled = () => expect.poll(() => page.getByTestId('detail-strip').count()).toBe(1);
+async function settled(): Promise<void> {
+  await expect.poll(() => page.getByTestId('detail-strip').count()).toBe(1);
+  // ...and the strip has come to rest (on a busy machine the slide-in is still moving it).
+  let last = '';
+  await expect
+    .poll(async () => {
+      const b = await page.getByTestId('detail-strip').boundingBox();
+      const now = JSON.stringify(b && [Math.round(b.x), Math.round(b.y), Math.round(b.width), Math.round(b.height)]);
+      const still = now === last;
+      last = now;
+      return still;
+    }, { timeout: 10_000, intervals: [100] })
+    .toBe(true);
+}
 
 async function press(opts: { dx: number; dy?: number; holdMs?: number; leave?: boolean; touch?: boolean; mouseNearRightEdge?: boolean }): Promise<void> {
   await settled();
