@@ -3,6 +3,8 @@
 // and the window lifecycle.
 
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../host/shell/window-host.js';
@@ -303,6 +305,34 @@ describe('self-run start and the window lifecycle', () => {
 });
 
 describe('development build and the file manager', () => {
+  it('gives a page loaded from the development page URL the bridge, and only its main frame is answered', async () => {
+    const server = http.createServer((req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(req.url === '/sub.html' ? '<p>sub</p>' : '<!doctype html><script>window.__early = window.tovrin && window.tovrin.appVersion;</script>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const devUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const t = await startTestHost({ env: { TOVRIN_DEV: '1', TOVRIN_DEV_URL: devUrl } });
+    try {
+      expect(t.page.url()).toBe(devUrl);
+      const r = await t.page.evaluate(async () => {
+        const sub = document.createElement('iframe');
+        sub.src = '/sub.html';
+        document.body.appendChild(sub);
+        await new Promise((res) => sub.addEventListener('load', res, { once: true }));
+        const subFetch = (sub.contentWindow as Window).fetch;
+        const subCall = await subFetch('/__bridge/invoke', { method: 'POST', body: new Uint8Array(8) }).then((x) => x.status);
+        return { early: (window as unknown as { __early: string }).__early, state: await window.tovrin.update.get(), subCall };
+      });
+      expect(r.early).toBe(JSON.parse(fs.readFileSync('package.json', 'utf8')).version);
+      expect(r.state).toMatchObject({ must_update: false });
+      expect(r.subCall).toBe(403);
+    } finally {
+      await t.close();
+      server.close();
+    }
+  });
+
   it('passes developer keys to the page, still toggles full screen, and opens the event folder', async () => {
     const t = await startTestHost({ env: { TOVRIN_DEV: '1' } });
     try {

@@ -243,12 +243,18 @@ export class WindowHost implements PdfRenderer {
   private closing = false;
   readonly headless: boolean;
   readonly swallowDevKeys: boolean;
+  /** The development page URL (development flag set and TOVRIN_DEV_URL a valid http(s) URL), else null. */
+  private readonly devUrl: URL | null;
+  /** The origin of the main window's page: the app's own, or that of the development page URL. */
+  private readonly pageOrigin: string;
 
   constructor(readonly opts: WindowHostOptions) {
     const env = opts.env;
     this.headless =
       opts.headless ?? (isSet(env, 'TOVRIN_HEADLESS') || (!isSet(env, 'DISPLAY') && !isSet(env, 'WAYLAND_DISPLAY') && process.platform === 'linux'));
     this.swallowDevKeys = !opts.dev;
+    this.devUrl = opts.dev ? parseDevUrl(env.TOVRIN_DEV_URL) : null;
+    this.pageOrigin = this.devUrl ? this.devUrl.origin : APP_ORIGIN;
   }
 
   mainWindow(): BoothWindow | null {
@@ -312,7 +318,9 @@ export class WindowHost implements PdfRenderer {
     if (!this.context) return;
     await this.context.clearPermissions();
     // Granting a list through the protocol refuses every other permission of the origin.
-    await this.context.grantPermissions(allowMedia ? ['camera', 'microphone'] : [], { origin: APP_ORIGIN });
+    for (const origin of new Set([APP_ORIGIN, this.pageOrigin])) {
+      await this.context.grantPermissions(allowMedia ? ['camera', 'microphone'] : [], { origin });
+    }
   }
 
   private bridgeScriptSource(): string {
@@ -325,7 +333,7 @@ export class WindowHost implements PdfRenderer {
     }
     const cfg = {
       token: this.token,
-      origin: APP_ORIGIN,
+      origin: this.pageOrigin,
       e2e: isSet(this.opts.env, 'TOVRIN_E2E'),
       recMs: e2eRecMs(this.opts.env.TOVRIN_E2E_REC_MS),
       swallowDevKeys: this.swallowDevKeys,
@@ -348,8 +356,7 @@ export class WindowHost implements PdfRenderer {
       page.on('console', (msg) => log.info(`[renderer] ${msg.text()}`));
     }
     page.on('pageerror', (err) => log.warn('[renderer] page error:', err.message));
-    const devUrl = this.opts.env.TOVRIN_DEV_URL;
-    const target = this.opts.dev && devUrl ? devUrl : PAGE_ENTRY;
+    const target = this.devUrl ? this.devUrl.href : PAGE_ENTRY;
     try {
       await page.goto(target, { waitUntil: 'load' });
     } catch (err) {
@@ -483,8 +490,12 @@ export class WindowHost implements PdfRenderer {
       if (url.startsWith('strip:')) return await this.onStrip(route);
       if (url.startsWith(SECONDARY_ORIGIN + '/')) return await this.onSecondary(route);
       if (url.startsWith('data:') || url.startsWith('blob:')) return await route.continue();
-      const devUrl = this.opts.env.TOVRIN_DEV_URL;
-      if (this.opts.dev && devUrl && url.startsWith(new URL(devUrl).origin)) return await route.continue();
+      if (this.devUrl && originOf(url) === this.pageOrigin) {
+        // The development page: its own server answers, except for the bridge's reserved path.
+        const devPath = new URL(url).pathname;
+        if (devPath.startsWith(BRIDGE_PATH)) return await this.onBridge(route, devPath.slice(BRIDGE_PATH.length));
+        return await route.continue();
+      }
       // Nothing remote, ever.
       await route.abort('blockedbyclient');
     } catch (err) {
@@ -570,7 +581,7 @@ export class WindowHost implements PdfRenderer {
     const page = frame.page();
     const main = this.main;
     const fromMain =
-      !!main && !main.isDestroyed() && main.page === page && frame === page.mainFrame() && frame.url().startsWith(APP_ORIGIN + '/');
+      !!main && !main.isDestroyed() && main.page === page && frame === page.mainFrame() && originOf(frame.url()) === this.pageOrigin;
     const token = (await req.allHeaders())[BRIDGE_TOKEN_HEADER];
     if (!fromMain || token !== this.token) {
       log.warn('[app] refused a bridge call from', frame.url().slice(0, 120) || '(unknown frame)');
@@ -630,6 +641,26 @@ export class WindowHost implements PdfRenderer {
     }
     await route.fulfill(response).catch(() => undefined);
   }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+function parseDevUrl(raw: string | undefined): URL | null {
+  if (!raw) return null;
+  try {
+    const u = new URL(raw);
+    if (u.protocol === 'http:' || u.protocol === 'https:') return u;
+  } catch {
+    /* reported below */
+  }
+  log.warn('[app] TOVRIN_DEV_URL is not an http(s) URL; loading the built page:', raw.slice(0, 200));
+  return null;
 }
 
 const secondaryWindows = new WeakMap<Page, { win: ChromiumWindow; opts: SecondaryWindowOptions }>();
