@@ -225,12 +225,26 @@ declare const __tovrinBridgeConfig: BridgeConfig;
           return;
         }
       }
+      // No menu accelerators: the browser's own (reload, close, zoom, print, history...) do
+      // nothing, while the key still reaches the page.
+      if (isBrowserAccelerator(e)) e.preventDefault();
       if ((e.ctrlKey || e.metaKey) && e.shiftKey && !e.repeat) oneWay('__shell:shortcut', chord(e));
     },
     true,
   );
   window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
 })(__tovrinBridgeConfig);
+
+/** Keys the browser itself would act on: reload, close, new window, zoom, print, save, open, find,
+ * view source, history and bookmarks, quit, back and forward. Editing keys are not among them. */
+function isBrowserAccelerator(e: KeyboardEvent): boolean {
+  const k = e.key;
+  if (k === 'F5' || k === 'BrowserBack' || k === 'BrowserForward' || k === 'BrowserRefresh' || k === 'BrowserHome') return true;
+  if (e.altKey && !e.ctrlKey && !e.metaKey && (k === 'ArrowLeft' || k === 'ArrowRight' || k === 'Home')) return true;
+  if (!(e.ctrlKey || e.metaKey) || e.altKey) return false;
+  if (k === 'F4' || k === 'F5' || k === '0' || k === '=' || k === '+' || k === '-') return true;
+  return k.length === 1 && 'rwtnpsoufghdlq'.includes(k.toLowerCase());
+}
 
 function chord(e: KeyboardEvent): string {
   const parts: string[] = [];

@@ -238,6 +238,18 @@ describe('the page of a running booth', () => {
     for (const k of ['F12', 'Control+i', 'Control+Shift+I', 'Control+j', 'Control+Shift+A', 'Control+Shift+B', 'x']) await t.page.keyboard.press(k);
     const keys = (await t.page.evaluate('window.__keys')) as string[];
     expect(keys.filter((k) => !/^(C\+)?(S\+)?(Control|Shift)$/.test(k))).toEqual(['C+S+A', 'C+S+B', 'x']);
+    // The browser's own accelerators (reload, close, zoom, print, back) reach the page with their
+    // default action cancelled; editing keys keep theirs.
+    await t.page.evaluate(() => {
+      (window as unknown as { __dp: string[] }).__dp = [];
+      window.addEventListener('keydown', (e) => {
+        if (!['Control', 'Shift', 'Alt'].includes(e.key)) (window as unknown as { __dp: string[] }).__dp.push(`${e.key}:${e.defaultPrevented}`);
+      });
+    });
+    for (const k of ['F5', 'Control+r', 'Control+Shift+R', 'Control+w', 'Control+p', 'Control+=', 'Alt+ArrowLeft', 'Control+c', 'Control+v', 'Control+a', 'x']) await t.page.keyboard.press(k);
+    expect(await t.page.evaluate('window.__dp')).toEqual([
+      'F5:true', 'r:true', 'R:true', 'w:true', 'p:true', '=:true', 'ArrowLeft:true', 'c:false', 'v:false', 'a:false', 'x:false',
+    ]);
     const prevented = await t.page.evaluate(() => {
       const ev = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
       document.body.dispatchEvent(ev);
