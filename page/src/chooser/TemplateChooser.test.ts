@@ -106,7 +106,7 @@ async function settled(): Promise<void> {
       const still = now === last;
       last = now;
       return still;
-    }, { timeout: 10_000, intervals: [100] })
+    }, { timeout: 10_000, interval: 100 })
     .toBe(true);
 }
 
