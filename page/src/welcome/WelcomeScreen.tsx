@@ -6,15 +6,9 @@ import { motion } from 'motion/react';
 import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
 import { useCameraPreview } from './camera-preview.js';
 import { backgroundDim, placeCamera, placeImage, placeStart, placeText, stageRect, DISPLAY_FACE, MONO_FACE } from './welcome-placement.js';
+import type { WelcomeScreenProps } from '../app/screen-contracts.js';
 
-export interface WelcomeScreenProps {
-  onStart: () => void;
-  onAdmin: () => void;
-  /** The operator's chosen camera; none means the system's default camera. */
-  cameraDeviceId?: string | null;
-  /** The demo camera: no camera is opened. */
-  previewDisabled?: boolean;
-}
+export type { WelcomeScreenProps } from '../app/screen-contracts.js';
 
 const FILL: CSSProperties = { position: 'absolute', inset: 0 };
 

@@ -1,0 +1,66 @@
+// The props contract of every scene's screen: what the app root gives each screen. Types only,
+// so that the app root and the screens both import it and no screen imports its importer.
+
+import type { ComponentType } from 'react';
+import type { Template, TemplateType } from '../../../bridge/template-model.js';
+import type { ShotClip } from './session.js';
+
+/** The landing screen's props. */
+export interface WelcomeScreenProps {
+  onStart: () => void;
+  onAdmin: () => void;
+  /** The operator's chosen camera; none means the system's default camera. */
+  cameraDeviceId?: string | null;
+  /** The demo camera: no camera is opened. */
+  previewDisabled?: boolean;
+}
+
+export interface ChooserScreenProps {
+  autoOpen: boolean;
+  onPick: (type: TemplateType, template: Template) => void;
+  onBack: () => void;
+}
+
+export interface CaptureScreenProps {
+  type: TemplateType;
+  theme: Template;
+  cameraDeviceId: string | null;
+  /**
+   * Hands the shots over; the result screen is mounted before this returns. Call it from an
+   * event handler or asynchronous code, not while React renders or runs an effect.
+   */
+  onDone: (shots: string[], clips: (ShotClip | null)[] | null) => void;
+  onBack: () => void;
+  onHome: () => void;
+}
+
+export interface ResultScreenProps {
+  theme: Template;
+  shots: string[];
+  clips: (ShotClip | null)[] | null;
+  timestamp: Date;
+  onRetake: () => void;
+  onHome: () => void;
+  onGallery: () => void;
+}
+
+export interface GalleryScreenProps {
+  onBack: () => void;
+}
+
+export interface AdminScreenProps {
+  onExit: () => void;
+  cameraId: string | null;
+  cameraLabel: string;
+  onCameraPick: (id: string | null, label: string) => void;
+}
+
+export interface SceneScreens {
+  landing: ComponentType<WelcomeScreenProps>;
+  select: ComponentType<ChooserScreenProps> | null;
+  camera: ComponentType<CaptureScreenProps> | null;
+  result: ComponentType<ResultScreenProps> | null;
+  gallery: ComponentType<GalleryScreenProps> | null;
+  admin: ComponentType<AdminScreenProps> | null;
+}
+
