@@ -1,8 +1,11 @@
 // The bridge script. The host runs it in every document of the main window before the page's
 // own scripts. In the main frame of the app's origin it places `tovrin`, `tovrinE2E` and
 // `tovrinE2ERecMs` on the window and installs the kiosk key and context-menu rules; everywhere
-// else it does nothing. Its transport (requests to a reserved path of the app's own origin,
-// carrying a per-launch token known only to this closure) leaves nothing else on the window.
+// else it does nothing. Its transport leaves nothing else on the window: the synchronous reads
+// go to a reserved path of the app's own origin with a per-launch token known only to this
+// closure; that path also hands this document the key of its bridge socket (a WebSocket to the
+// host's loopback server), which then carries the requests, answers and pushes. When the socket
+// cannot be opened, or closes, the reserved path carries them instead.
 
 import type { TovrinBridge, Unsubscribe } from './bridge-api.js';
 import { stripUrl } from './bridge-api.js';
@@ -35,11 +38,15 @@ declare const __tovrinBridgeConfig: BridgeConfig;
 
   async function post(path: string, payload: unknown): Promise<unknown> {
     const body = encodeMessage(payload);
-    const res = await fetchFn(url(path), {
-      method: 'POST',
-      headers: { [BRIDGE_TOKEN_HEADER]: cfg.token, 'content-type': 'application/octet-stream' },
-      body: body as unknown as BodyInit,
-    });
+    // Without a prototype: a getter the page puts on Object.prototype never sees the token.
+    const headers = Object.create(null) as Record<string, string>;
+    headers[BRIDGE_TOKEN_HEADER] = cfg.token;
+    headers['content-type'] = 'application/octet-stream';
+    const init = Object.create(null) as RequestInit;
+    init.method = 'POST';
+    init.headers = headers;
+    init.body = body as unknown as BodyInit;
+    const res = await fetchFn(url(path), init);
     const bytes = new Uint8Array(await res.arrayBuffer());
     const answer = decodeMessage(bytes) as WireAnswer;
     if (!answer || typeof answer !== 'object') throw new Error('bridge: malformed answer');
@@ -48,7 +55,19 @@ declare const __tovrinBridgeConfig: BridgeConfig;
   }
 
   function invoke(channel: string, ...args: unknown[]): Promise<never> {
-    return post('invoke', { channel, args }) as Promise<never>;
+    if (socketState === 'closed') return post('invoke', { channel, args }) as Promise<never>;
+    return socketReady.then((open) =>
+      open ? socketRequest(channel, args) : post('invoke', { channel, args }),
+    ) as Promise<never>;
+  }
+
+  function getSync(path: string): string {
+    const xhr = new XHR();
+    xhr.open('GET', url(path), false);
+    xhr.setRequestHeader(BRIDGE_TOKEN_HEADER, cfg.token);
+    xhr.send();
+    if (xhr.status !== 200) throw new Error('sync read failed');
+    return xhr.responseText;
   }
 
   function readSync(channel: string): unknown {
@@ -64,10 +83,85 @@ declare const __tovrinBridgeConfig: BridgeConfig;
 
   function oneWay(channel: string, payload: unknown): void {
     try {
-      post('send', { channel, payload }).catch(() => undefined);
+      if (socketState === 'open' && socket && socketSend) socketSend.call(socket, encodeMessage({ send: true, channel, payload }) as unknown as ArrayBufferView<ArrayBuffer>);
+      else if (socketState === 'closed') post('send', { channel, payload }).catch(() => undefined);
+      else void socketReady.then(() => oneWay(channel, payload));
     } catch {
       /* a failing send is swallowed */
     }
+  }
+
+  // The bridge socket of this document. Requests made while it opens wait for it; when it
+  // cannot be opened within a few seconds, or closes, the reserved path is used instead.
+  const WS = window.WebSocket;
+  const socketSend = WS ? WS.prototype.send : null;
+  let socket: WebSocket | null = null;
+  let socketState: 'connecting' | 'open' | 'closed' = 'closed';
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let socketReady: Promise<boolean> = Promise.resolve(false);
+  function openSocket(session: { url: string; key: string }): void {
+    socketState = 'connecting';
+    const ws = new WS(session.url + '?k=' + encodeURIComponent(session.key));
+    ws.binaryType = 'arraybuffer';
+    socket = ws;
+    socketReady = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        if (socketState === 'connecting') ws.close();
+      }, 5000);
+      ws.addEventListener('open', () => {
+        clearTimeout(timer);
+        socketState = 'open';
+        resolve(true);
+      });
+      ws.addEventListener('close', () => {
+        clearTimeout(timer);
+        const wasOpen = socketState === 'open';
+        socketState = 'closed';
+        socket = null;
+        resolve(false);
+        // A request already sent may have run: it fails rather than run twice.
+        for (const w of Array.from(waiting.values())) w.reject(new Error('bridge connection lost'));
+        waiting.clear();
+        if (wasOpen || pushWanted()) startPolling();
+      });
+    });
+    ws.addEventListener('message', (e: MessageEvent) => {
+      if (!(e.data instanceof ArrayBuffer)) return;
+      let msg: { id?: number; answer?: WireAnswer; push?: string; payload?: unknown };
+      try {
+        msg = decodeMessage(new Uint8Array(e.data)) as typeof msg;
+      } catch (err) {
+        console.error('[bridge] malformed message', err);
+        return;
+      }
+      if (!msg || typeof msg !== 'object') return;
+      if (typeof msg.push === 'string') {
+        deliver(msg.push, msg.payload);
+        return;
+      }
+      const w = typeof msg.id === 'number' ? waiting.get(msg.id) : undefined;
+      if (!w) return;
+      waiting.delete(msg.id!);
+      const answer = msg.answer;
+      if (answer && answer.ok) w.resolve(answer.value);
+      else w.reject(new Error((answer && !answer.ok && answer.error) || 'request failed'));
+    });
+  }
+  function socketRequest(channel: string, args: unknown[]): Promise<unknown> {
+    const ws = socket;
+    if (!ws || socketState !== 'open' || !socketSend) return post('invoke', { channel, args });
+    const id = nextId++;
+    const bytes = encodeMessage({ id, channel, args });
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      try {
+        socketSend.call(ws, bytes as unknown as ArrayBufferView<ArrayBuffer>);
+      } catch (err) {
+        waiting.delete(id);
+        reject(err instanceof Error ? err : new Error('request failed'));
+      }
+    });
   }
 
   // Pushes arrive as answers of a long-running request that is renewed after each delivery.
@@ -78,10 +172,23 @@ declare const __tovrinBridgeConfig: BridgeConfig;
     // Each call adds its own listener, even for the same callback.
     const own = (payload: never) => cb(payload);
     set.add(own);
-    startPolling();
+    // Pushes come over the socket while it is open or opening.
+    if (socketState === 'closed') startPolling();
     return () => {
       set.delete(own);
     };
+  }
+  function pushWanted(): boolean {
+    return listeners['update:state']!.size > 0 || listeners['dslr:frame']!.size > 0;
+  }
+  function deliver(channel: string, payload: unknown): void {
+    for (const l of Array.from(listeners[channel] ?? [])) {
+      try {
+        l(payload as never);
+      } catch (err) {
+        console.error('[bridge] listener failed', err);
+      }
+    }
   }
   function startPolling(): void {
     if (polling) return;
@@ -92,21 +199,22 @@ declare const __tovrinBridgeConfig: BridgeConfig;
         try {
           const batch = (await post('events', {})) as { channel: string; payload: unknown }[];
           failures = 0;
-          for (const ev of Array.isArray(batch) ? batch : []) {
-            for (const l of Array.from(listeners[ev.channel] ?? [])) {
-              try {
-                l(ev.payload as never);
-              } catch (err) {
-                console.error('[bridge] listener failed', err);
-              }
-            }
-          }
+          for (const ev of Array.isArray(batch) ? batch : []) deliver(ev.channel, ev.payload);
         } catch {
           failures++;
           await new Promise((r) => setTimeout(r, Math.min(2000, 100 * failures)));
         }
       }
     })();
+  }
+
+  try {
+    const session = JSON.parse(getSync('session')) as { url?: unknown; key?: unknown } | null;
+    if (WS && session && typeof session.url === 'string' && typeof session.key === 'string') {
+      openSocket({ url: session.url, key: session.key });
+    }
+  } catch {
+    /* no socket: the reserved path carries everything */
   }
 
   let appVersion = '';

@@ -3,8 +3,9 @@
 //
 //   [u32 big-endian: header length][header JSON, UTF-8][blob 0][blob 1]...
 //
-// In the header a byte array is replaced by {"$bytes": i, "n": length}; a literal record that
-// happens to have a "$bytes" key is escaped as {"$lit": record}.
+// In the header a byte array is replaced by {"$bytes": i, "n": length} and a long text (a data
+// URL of a sheet) by {"$text": i, "n": UTF-8 length}, so neither is copied through JSON; a literal
+// record that happens to have a "$bytes" or "$text" key is escaped as {"$lit": record}.
 
 interface Encoded {
   header: unknown;
@@ -15,11 +16,21 @@ function isBytes(v: unknown): v is Uint8Array {
   return v instanceof Uint8Array;
 }
 
+/** Texts from this length on travel as UTF-8 bytes after the header. */
+const LONG_TEXT = 4096;
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+
 function encodeValue(v: unknown, blobs: Uint8Array[], depth: number): unknown {
   if (depth > 64) throw new Error('value nested too deeply');
   if (isBytes(v)) {
     blobs.push(v);
     return { $bytes: blobs.length - 1, n: v.byteLength };
+  }
+  if (typeof v === 'string' && v.length >= LONG_TEXT) {
+    const b = utf8.encode(v);
+    blobs.push(b);
+    return { $text: blobs.length - 1, n: b.byteLength };
   }
   if (v instanceof ArrayBuffer) return encodeValue(new Uint8Array(v), blobs, depth);
   if (ArrayBuffer.isView(v)) return encodeValue(new Uint8Array(v.buffer, v.byteOffset, v.byteLength), blobs, depth);
@@ -30,7 +41,7 @@ function encodeValue(v: unknown, blobs: Uint8Array[], depth: number): unknown {
       if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue;
       out[k] = encodeValue(x, blobs, depth + 1);
     }
-    if ('$bytes' in out || '$lit' in out) return { $lit: out };
+    if ('$bytes' in out || '$text' in out || '$lit' in out) return { $lit: out };
     return out;
   }
   if (typeof v === 'number' && !Number.isFinite(v)) return null;
@@ -41,7 +52,7 @@ function encodeValue(v: unknown, blobs: Uint8Array[], depth: number): unknown {
 export function encodeMessage(value: unknown): Uint8Array {
   const blobs: Uint8Array[] = [];
   const header = encodeValue(value, blobs, 0);
-  const json = new TextEncoder().encode(JSON.stringify({ v: header }));
+  const json = utf8.encode(JSON.stringify({ v: header }));
   let total = 4 + json.byteLength;
   for (const b of blobs) total += b.byteLength;
   const out = new Uint8Array(total);
@@ -59,7 +70,7 @@ export function decodeMessage(buf: Uint8Array): unknown {
   if (buf.byteLength < 4) throw new Error('bridge message too short');
   const len = new DataView(buf.buffer, buf.byteOffset, buf.byteLength).getUint32(0, false);
   if (4 + len > buf.byteLength) throw new Error('bridge message header is cut off');
-  const parsed = JSON.parse(new TextDecoder().decode(buf.subarray(4, 4 + len))) as { v?: unknown };
+  const parsed = JSON.parse(fromUtf8.decode(buf.subarray(4, 4 + len))) as { v?: unknown };
   // Blob offsets follow the order of the placeholders' indexes.
   const blobs: Uint8Array[] = [];
   const sizes: number[] = [];
@@ -68,7 +79,8 @@ export function decodeMessage(buf: Uint8Array): unknown {
   for (let i = 0; i < sizes.length; i++) {
     const n = sizes[i];
     if (n === undefined || n < 0 || off + n > buf.byteLength) throw new Error('bridge message bytes are cut off');
-    blobs.push(buf.slice(off, off + n));
+    // A view for now: byte arrays are copied out when revived, texts are decoded in place.
+    blobs.push(buf.subarray(off, off + n));
     off += n;
   }
   return revive(parsed.v, blobs, 0);
@@ -81,8 +93,9 @@ function collectSizes(v: unknown, sizes: number[], depth: number): void {
     return;
   }
   const r = v as Record<string, unknown>;
-  if (typeof r.$bytes === 'number' && typeof r.n === 'number' && Object.keys(r).length === 2) {
-    sizes[r.$bytes] = r.n;
+  const index = placeholderIndex(r);
+  if (index !== null) {
+    sizes[index] = r.n as number;
     return;
   }
   if (r.$lit && typeof r.$lit === 'object') {
@@ -92,14 +105,22 @@ function collectSizes(v: unknown, sizes: number[], depth: number): void {
   for (const x of Object.values(r)) collectSizes(x, sizes, depth + 1);
 }
 
+/** The blob index of a {"$bytes"|"$text": i, "n": length} placeholder, else null. */
+function placeholderIndex(r: Record<string, unknown>): number | null {
+  if (typeof r.n !== 'number' || Object.keys(r).length !== 2) return null;
+  const i = typeof r.$bytes === 'number' ? r.$bytes : typeof r.$text === 'number' ? r.$text : null;
+  return i !== null && Number.isInteger(i) && i >= 0 && i < 1 << 20 ? i : null;
+}
+
 function revive(v: unknown, blobs: Uint8Array[], depth: number): unknown {
   if (depth > 66 || !v || typeof v !== 'object') return v;
   if (Array.isArray(v)) return v.map((x) => revive(x, blobs, depth + 1));
   const r = v as Record<string, unknown>;
-  if (typeof r.$bytes === 'number' && typeof r.n === 'number' && Object.keys(r).length === 2) {
-    const b = blobs[r.$bytes];
+  const index = placeholderIndex(r);
+  if (index !== null) {
+    const b = blobs[index];
     if (!b) throw new Error('bridge message refers to missing bytes');
-    return b;
+    return typeof r.$text === 'number' ? fromUtf8.decode(b) : new Uint8Array(b);
   }
   const src = r.$lit && typeof r.$lit === 'object' && Object.keys(r).length === 1 ? (r.$lit as Record<string, unknown>) : r;
   const out: Record<string, unknown> = {};

@@ -62,7 +62,12 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 function forbidden(): SchemeResponse {
-  return { status: 403, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('forbidden') };
+  // Readable by the page's fetch() too, also after the redirect to the host's file server.
+  return {
+    status: 403,
+    headers: { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*' },
+    body: Buffer.from('forbidden'),
+  };
 }
 
 async function serveFile(file: string, req: SchemeRequest): Promise<SchemeResponse> {
@@ -84,6 +89,11 @@ async function serveFile(file: string, req: SchemeRequest): Promise<SchemeRespon
     }
     const start = range ? range.start : 0;
     const length = range ? range.end - range.start + 1 : size;
+    if (range) headers['content-range'] = `bytes ${start}-${start + length - 1}/${size}`;
+    if (req.wantFile) {
+      headers['content-length'] = String(length);
+      return { status: range ? 206 : 200, headers, body: Buffer.alloc(0), file: { path: file, start, length } };
+    }
     const body = Buffer.alloc(length);
     let got = 0;
     while (got < length) {

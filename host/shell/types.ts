@@ -72,12 +72,16 @@ export interface SchemeRequest {
   method: string;
   /** Request headers, names in lower case (e.g. "range"). */
   headers: Record<string, string>;
+  /** The caller streams files itself: answer a file range in `file` and leave `body` empty. */
+  wantFile?: boolean;
 }
 
 export interface SchemeResponse {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
+  /** The bytes to send, when the request asked for a file range rather than a body. */
+  file?: { path: string; start: number; length: number };
 }
 
 export type SchemeHandler = (req: SchemeRequest) => Promise<SchemeResponse>;
