@@ -83,7 +83,7 @@ declare const __tovrinBridgeConfig: BridgeConfig;
 
   function oneWay(channel: string, payload: unknown): void {
     try {
-      if (socketState === 'open' && socket && socketSend) socketSend.call(socket, encodeMessage({ send: true, channel, payload }) as unknown as ArrayBufferView<ArrayBuffer>);
+      if (socketState === 'open') socketSendMessage({ send: true, channel, payload });
       else if (socketState === 'closed') post('send', { channel, payload }).catch(() => undefined);
       else void socketReady.then(() => oneWay(channel, payload));
     } catch {
@@ -93,70 +93,71 @@ declare const __tovrinBridgeConfig: BridgeConfig;
 
   // The bridge socket of this document. Requests made while it opens wait for it; when it
   // cannot be opened within a few seconds, or closes, the reserved path is used instead.
-  const WS = window.WebSocket;
-  const socketSend = WS ? WS.prototype.send : null;
-  let socket: WebSocket | null = null;
+  let pipe: Pipe | null = null;
   let socketState: 'connecting' | 'open' | 'closed' = 'closed';
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let socketReady: Promise<boolean> = Promise.resolve(false);
   function openSocket(session: { url: string; key: string }): void {
     socketState = 'connecting';
-    const ws = new WS(session.url + '?k=' + encodeURIComponent(session.key));
-    ws.binaryType = 'arraybuffer';
-    socket = ws;
     socketReady = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
-        if (socketState === 'connecting') ws.close();
+        if (socketState === 'connecting') pipe?.close();
       }, 5000);
-      ws.addEventListener('open', () => {
-        clearTimeout(timer);
-        socketState = 'open';
-        resolve(true);
+      pipe = openPipe(session.url + '?k=' + encodeURIComponent(session.key), {
+        open: () => {
+          clearTimeout(timer);
+          socketState = 'open';
+          resolve(true);
+        },
+        message: onSocketMessage,
+        closed: () => {
+          clearTimeout(timer);
+          if (socketState === 'closed') return;
+          const wasOpen = socketState === 'open';
+          socketState = 'closed';
+          pipe = null;
+          resolve(false);
+          // A request already sent may have run: it fails rather than run twice.
+          for (const w of Array.from(waiting.values())) w.reject(new Error('bridge connection lost'));
+          waiting.clear();
+          if (wasOpen || pushWanted()) startPolling();
+        },
       });
-      ws.addEventListener('close', () => {
-        clearTimeout(timer);
-        const wasOpen = socketState === 'open';
-        socketState = 'closed';
-        socket = null;
-        resolve(false);
-        // A request already sent may have run: it fails rather than run twice.
-        for (const w of Array.from(waiting.values())) w.reject(new Error('bridge connection lost'));
-        waiting.clear();
-        if (wasOpen || pushWanted()) startPolling();
-      });
-    });
-    ws.addEventListener('message', (e: MessageEvent) => {
-      if (!(e.data instanceof ArrayBuffer)) return;
-      let msg: { id?: number; answer?: WireAnswer; push?: string; payload?: unknown };
-      try {
-        msg = decodeMessage(new Uint8Array(e.data)) as typeof msg;
-      } catch (err) {
-        console.error('[bridge] malformed message', err);
-        return;
-      }
-      if (!msg || typeof msg !== 'object') return;
-      if (typeof msg.push === 'string') {
-        deliver(msg.push, msg.payload);
-        return;
-      }
-      const w = typeof msg.id === 'number' ? waiting.get(msg.id) : undefined;
-      if (!w) return;
-      waiting.delete(msg.id!);
-      const answer = msg.answer;
-      if (answer && answer.ok) w.resolve(answer.value);
-      else w.reject(new Error((answer && !answer.ok && answer.error) || 'request failed'));
     });
   }
+  function onSocketMessage(data: ArrayBuffer): void {
+    let msg: { id?: number; answer?: WireAnswer; push?: string; payload?: unknown };
+    try {
+      msg = decodeMessage(new Uint8Array(data)) as typeof msg;
+    } catch (err) {
+      console.error('[bridge] malformed message', err);
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    if (typeof msg.push === 'string') {
+      deliver(msg.push, msg.payload);
+      return;
+    }
+    const w = typeof msg.id === 'number' ? waiting.get(msg.id) : undefined;
+    if (!w) return;
+    waiting.delete(msg.id!);
+    const answer = msg.answer;
+    if (answer && answer.ok) w.resolve(answer.value);
+    else w.reject(new Error((answer && !answer.ok && answer.error) || 'request failed'));
+  }
+  function socketSendMessage(value: unknown): void {
+    const bytes = encodeMessage(value);
+    if (!pipe || socketState !== 'open') throw new Error('bridge socket closed');
+    pipe.send(bytes);
+  }
   function socketRequest(channel: string, args: unknown[]): Promise<unknown> {
-    const ws = socket;
-    if (!ws || socketState !== 'open' || !socketSend) return post('invoke', { channel, args });
+    if (!pipe || socketState !== 'open') return post('invoke', { channel, args });
     const id = nextId++;
-    const bytes = encodeMessage({ id, channel, args });
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
       try {
-        socketSend.call(ws, bytes as unknown as ArrayBufferView<ArrayBuffer>);
+        socketSendMessage({ id, channel, args });
       } catch (err) {
         waiting.delete(id);
         reject(err instanceof Error ? err : new Error('request failed'));
@@ -210,7 +211,7 @@ declare const __tovrinBridgeConfig: BridgeConfig;
 
   try {
     const session = JSON.parse(getSync('session')) as { url?: unknown; key?: unknown } | null;
-    if (WS && session && typeof session.url === 'string' && typeof session.key === 'string') {
+    if (session && typeof session.url === 'string' && typeof session.key === 'string') {
       openSocket({ url: session.url, key: session.key });
     }
   } catch {
@@ -342,6 +343,125 @@ declare const __tovrinBridgeConfig: BridgeConfig;
   );
   window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
 })(__tovrinBridgeConfig);
+
+interface Pipe {
+  send(bytes: Uint8Array): void;
+  close(): void;
+}
+
+interface PipeEvents {
+  open(): void;
+  message(data: ArrayBuffer): void;
+  closed(): void;
+}
+
+// The socket lives in a shared worker of its own, created under a random name from a script
+// URL that is revoked at once, so no other document can join it. There the browser's developer
+// tools do not mirror every message (the host drives the browser through them).
+// (A function, so that it exists already when the install step above runs.)
+function pipeWorkerSource(): string {
+  return `
+let port = null;
+let ws = null;
+onconnect = (e) => {
+  if (port) return;
+  port = e.ports[0];
+  port.onmessage = (m) => {
+    const d = m.data;
+    if (d instanceof ArrayBuffer) {
+      if (ws && ws.readyState === 1) ws.send(d);
+      return;
+    }
+    if (d === 'close') {
+      if (ws) ws.close();
+      return;
+    }
+    if (ws || !d || typeof d.url !== 'string') return;
+    ws = new WebSocket(d.url);
+    ws.binaryType = 'arraybuffer';
+    ws.onopen = () => port.postMessage('open');
+    ws.onmessage = (ev) => {
+      if (ev.data instanceof ArrayBuffer) port.postMessage(ev.data, [ev.data]);
+    };
+    ws.onclose = () => {
+      port.postMessage('closed');
+      close();
+    };
+  };
+  port.start();
+};
+`;
+}
+
+/** Opens the bridge socket: in a shared worker where the page may have one, else in the page. */
+function openPipe(url: string, on: PipeEvents): Pipe {
+  let done = false;
+  const closed = () => {
+    if (done) return;
+    done = true;
+    on.closed();
+  };
+  const SW = window.SharedWorker;
+  if (typeof SW === 'function') {
+    try {
+      const script = URL.createObjectURL(new Blob([pipeWorkerSource()], { type: 'text/javascript' }));
+      const name = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+      let worker: SharedWorker;
+      try {
+        worker = new SW(script, { name });
+      } catch (err) {
+        URL.revokeObjectURL(script);
+        throw err;
+      }
+      // The script is fetched after the constructor returns: its URL goes once the worker speaks.
+      let revoked = false;
+      const revoke = () => {
+        if (!revoked) URL.revokeObjectURL(script);
+        revoked = true;
+      };
+      const port = worker.port;
+      port.onmessage = (m: MessageEvent) => {
+        revoke();
+        const d = m.data;
+        if (d instanceof ArrayBuffer) on.message(d);
+        else if (d === 'open') on.open();
+        else if (d === 'closed') closed();
+      };
+      worker.onerror = () => {
+        revoke();
+        closed();
+      };
+      port.start();
+      port.postMessage({ url });
+      return {
+        send: (bytes) => {
+          const buf = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
+          port.postMessage(buf, [buf as ArrayBuffer]);
+        },
+        close: () => {
+          port.postMessage('close');
+          closed();
+        },
+      };
+    } catch {
+      /* no worker here: the socket lives in the page */
+    }
+  }
+  const ws = new WebSocket(url);
+  ws.binaryType = 'arraybuffer';
+  ws.onopen = () => on.open();
+  ws.onmessage = (e) => {
+    if (e.data instanceof ArrayBuffer) on.message(e.data);
+  };
+  ws.onclose = () => closed();
+  return {
+    send: (bytes) => ws.send(bytes as unknown as ArrayBufferView<ArrayBuffer>),
+    close: () => {
+      ws.close();
+      closed();
+    },
+  };
+}
 
 /** Keys the browser itself would act on: reload, close, new window, zoom, print, save, open, find,
  * view source, history and bookmarks, quit, back and forward. Editing keys are not among them. */

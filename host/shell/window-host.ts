@@ -45,6 +45,8 @@ export function contentPolicy(fileOrigin = ''): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
+    // The bridge socket's own shared worker (its script is a blob made by the bridge script).
+    "worker-src 'self' blob:",
     `img-src 'self' data: blob: strip:${files}`,
     `media-src 'self' blob: strip:${files}`,
     "style-src 'self' 'unsafe-inline'",
