@@ -20,6 +20,7 @@ import path from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import { setLogSink } from '../../host/log.js';
 import { fakeEdsdk } from '../fixtures/fake-edsdk/control.js';
+import { APP_ORIGIN } from '../../host/shell/window-host.js';
 import { startTestHost } from '../host-harness.js';
 
 const TICK_MS = 1000 / Number(execFileSync('getconf', ['CLK_TCK']).toString().trim() || 100);
@@ -95,16 +96,24 @@ describe.each(['intercept', 'socket'] as Transport[])('transport %s', (transport
       const page = t.page;
       await new Promise((r) => setTimeout(r, 3000));
 
-      // Idle landing.
-      const idle = await cpuOver(10_000);
-      out['landing idle CPU (ms per s)'] = fmt(idle.cpu / 10, 2);
+      // Idle landing: the median of three spans of five seconds.
+      const idle: number[] = [];
+      for (let i = 0; i < 3; i++) idle.push((await cpuOver(5000)).cpu / 5);
+      out['landing idle CPU (ms per s, whole tree)'] = fmt(median(idle), 1);
+
+      // The rest on a still page of the app origin (the bridge as on the landing, nothing
+      // animating), so that the figures are the transport's own.
+      await page.route(APP_ORIGIN + '/bench.html', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><p>bench</p>' }));
+      await page.goto(APP_ORIGIN + '/bench.html');
+      await new Promise((r) => setTimeout(r, 1000));
 
       // Page to host.
       for (const mb of [1, 4, 16]) {
         const size = mb * 1_000_000;
         const times = (await page.evaluate(async (n) => {
           const b = window.tovrin;
-          const text = 'data:image/png;base64,' + 'A'.repeat(n - 22);
+          // A flat text, as a canvas hands out its data URL.
+          const text = new TextDecoder().decode(new TextEncoder().encode('data:image/png;base64,' + 'A'.repeat(n - 22)));
           const bytes = new Uint8Array(n);
           const time = async (f: () => Promise<unknown>) => {
             const t0 = performance.now();
