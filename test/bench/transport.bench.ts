@@ -50,6 +50,20 @@ function treeCpuMs(root = process.pid): number {
   return ticks * TICK_MS;
 }
 
+/** CPU time (ms) of the browser whose profile folder is `profile`, with all its processes. */
+function browserCpuMs(profile: string): number {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmd.includes(`--user-data-dir=${profile}`) && !cmd.includes('--type=')) return treeCpuMs(Number(name));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return NaN;
+}
+
 async function cpuOver<T>(ms: number, during: () => Promise<T> | T = () => undefined as T): Promise<{ cpu: number; result: T }> {
   const before = treeCpuMs();
   const result = await during();
@@ -77,6 +91,30 @@ afterAll(() => {
   console.log('\n' + lines.join('\n') + '\n');
 });
 
+describe('the landing screen, idle', () => {
+  it('measures both booths side by side, under the same load of the machine', async () => {
+    setLogSink(() => undefined);
+    const booths = await Promise.all(
+      (['intercept', 'socket'] as Transport[]).map(async (transport) => ({
+        transport,
+        t: await startTestHost({ noLock: true, window: { bridgeTransport: transport } }),
+      })),
+    );
+    try {
+      await new Promise((r) => setTimeout(r, 3000));
+      const spans: Record<Transport, number[]> = { intercept: [], socket: [] };
+      for (let i = 0; i < 5; i++) {
+        const before = booths.map((b) => browserCpuMs(path.join(b.t.dirs.dataDir, 'browser-profile')));
+        await new Promise((r) => setTimeout(r, 4000));
+        booths.forEach((b, j) => spans[b.transport].push((browserCpuMs(path.join(b.t.dirs.dataDir, 'browser-profile')) - before[j]!) / 4));
+      }
+      for (const b of booths) results[b.transport]['landing idle, browser CPU (ms per s)'] = fmt(median(spans[b.transport]), 1);
+    } finally {
+      await Promise.all(booths.map((b) => b.t.close()));
+    }
+  }, 300_000);
+});
+
 describe.each(['intercept', 'socket'] as Transport[])('transport %s', (transport) => {
   it('measures', async () => {
     setLogSink(() => undefined);
@@ -94,14 +132,8 @@ describe.each(['intercept', 'socket'] as Transport[])('transport %s', (transport
     const out = results[transport];
     try {
       const page = t.page;
-      await new Promise((r) => setTimeout(r, 3000));
 
-      // Idle landing: the median of three spans of five seconds.
-      const idle: number[] = [];
-      for (let i = 0; i < 3; i++) idle.push((await cpuOver(5000)).cpu / 5);
-      out['landing idle CPU (ms per s, whole tree)'] = fmt(median(idle), 1);
-
-      // The rest on a still page of the app origin (the bridge as on the landing, nothing
+      // Everything on a still page of the app origin (the bridge as on the landing, nothing
       // animating), so that the figures are the transport's own.
       await page.route(APP_ORIGIN + '/bench.html', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><p>bench</p>' }));
       await page.goto(APP_ORIGIN + '/bench.html');
