@@ -40,8 +40,8 @@ const CARD = 'var(--color-card, #151515)';
 const CARD2 = 'var(--color-card2, #1f1f1f)';
 const EDGE = 'var(--color-edge, #2a2a2a)';
 const CREAM = 'var(--color-cream, #f0ece4)';
-const DISPLAY = '"Bebas Neue", "Arial Narrow", sans-serif';
-const MONO = '"Space Mono", ui-monospace, monospace';
+const DISPLAY = 'var(--font-display)';
+const MONO = 'var(--font-mono)';
 const SWATCH_GLOW = '0 0 14px rgba(245,166,35,0.7)';
 
 const buttonBase: CSSProperties = {
