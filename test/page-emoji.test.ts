@@ -1,5 +1,6 @@
-// Emoji in the page are drawn in colour from the installed emoji face, not as empty boxes: the
-// lock screen's padlock, read back from a screenshot of the running booth.
+// Emoji in the page are drawn in colour from the installed emoji face, not as empty boxes, while
+// the page's symbols (▶ ✓ ❤ ◀) stay text: the lock screen's padlock read back from a screenshot of
+// the running booth, and the faces the engine actually used for each piece of text.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,7 +24,22 @@ function colouredShare(page: Page, png: Buffer): Promise<number> {
   }, 'data:image/png;base64,' + png.toString('base64'));
 }
 
-describe('emoji in the page', () => {
+/** The faces the engine drew the element's own text with. */
+async function facesOf(page: Page, selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map((f) => f.familyName);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('emoji and symbols in the page', () => {
   let t: TestHost;
   beforeAll(async () => {
     t = await startTestHost({ env: { TOVRIN_DEFAULT_BOOTH_PIN: '2468' } });
@@ -32,16 +48,29 @@ describe('emoji in the page', () => {
     await t?.close();
   });
 
-  it('draws the lock screen padlock as a colour emoji', async () => {
+  it('draws the chooser symbols as text and the lock screen padlock as a colour emoji', async () => {
     const page = t.page;
     await page.locator('[data-testid=start]').click();
+    // The shipped designs: the detail opens by itself.
+    await page.getByTestId('design-detail').waitFor();
+    for (const id of ['start-capturing', 'detail-prev', 'detail-next']) {
+      const faces = await facesOf(page, `[data-testid=${id}]`);
+      expect(faces.length, id).toBeGreaterThan(0);
+      expect(faces.filter((f) => /emoji/i.test(f)), id).toEqual([]);
+    }
+
     await page.waitForFunction(() => !!window.__tqTimerDiag);
     await page.evaluate(() => window.__tqTimerDiag!.setRemaining(250));
     const lock = page.locator('[data-testid=lock-screen]').getByText('🔒', { exact: true });
     await lock.waitFor();
+    await page.evaluate(() => {
+      const el = [...document.querySelectorAll('[data-testid=lock-screen] div')].find((d) => d.textContent === '🔒');
+      el?.setAttribute('data-probe', 'padlock');
+    });
+    expect(await facesOf(page, '[data-probe=padlock]')).toEqual(['Noto Color Emoji']);
+    expect(await facesOf(page, '[data-testid=lock-enter]')).not.toContain('Noto Color Emoji');
     await page.waitForTimeout(300); // the screen's fade-in
-    const share = await colouredShare(page, await lock.screenshot());
     // An empty box is a thin cream outline (nothing coloured); the padlock is mostly gold.
-    expect(share).toBeGreaterThan(0.15);
+    expect(await colouredShare(page, await lock.screenshot())).toBeGreaterThan(0.15);
   });
 });
