@@ -459,7 +459,11 @@ async function drawInPage(a: DrawArgs): Promise<string> {
   return canvas.toDataURL('image/jpeg', 0.86);
 }
 
-const THUMB_LONG_SIDE = 720;
+// The thumbnail is also the chooser's large preview. Its largest box, on a 1080 x 1920 screen,
+// is about 892 x 1328 screen pixels for a portrait sheet and 892 x 598 for a landscape one; at
+// 1440 pixels on the long side (967 x 1440 portrait) every design keeps at least one image pixel
+// per screen pixel there, so QR codes and lettering stay sharp.
+const THUMB_LONG_SIDE = 1440;
 
 async function main(): Promise<void> {
   const here = path.dirname(fileURLToPath(import.meta.url));
