@@ -310,7 +310,7 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: TemplateCh
             </div>
             {portrait && (
               // On an upright screen the half row beside the chip is too narrow: the name gets a row of its own.
-              <div data-testid="detail-name" style={{ ...detailName, padding: '10px 24px 0', textAlign: 'center' }}>
+              <div data-testid="detail-name" style={{ ...detailName, margin: '12px 24px 0', textAlign: 'center' }}>
                 {shown.name}
               </div>
             )}
