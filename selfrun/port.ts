@@ -2,11 +2,12 @@
 // checks on disk, and the end of the program with its exit code. The host builds the port and
 // hands it in; the self-run imports nothing of the host's start-up.
 
+import type { e2eMode } from '../host/env-flags.js';
 import type { HostPaths } from '../host/host-paths.js';
 import type { BoothWindow } from '../host/shell/types.js';
 
 /** "deny" refuses every camera permission (the page runs on demo frames); "allow" allows it. */
-export type SelfRunMode = 'deny' | 'allow';
+export type SelfRunMode = NonNullable<ReturnType<typeof e2eMode>>;
 
 export interface SelfRunPort {
   /** The main window: scripts run in its page, its image is captured. */
