@@ -160,11 +160,11 @@ export const CHANNEL_TABLE = [
 ] as const satisfies readonly ChannelRow[];
 
 type TableRow = (typeof CHANNEL_TABLE)[number];
-type Missing<A, B> = Exclude<A, B> extends never ? true : Exclude<A, B>;
-// Every channel of RequestChannels has its row and no row names another channel: a channel
-// added on one side only fails the build here, naming the channel.
-const everyChannelHasARow: Missing<RequestChannel, TableRow['channel']> = true;
-void everyChannelHasARow;
+type NoneMissing<Missing> = [Missing] extends [never] ? true : Missing;
+type Holds<T extends true> = T;
+// Every channel of RequestChannels has its row (and `satisfies` above keeps rows to known
+// channels): a channel added on one side only fails the build here, naming the channel.
+export type EveryChannelHasARow = Holds<NoneMissing<Exclude<RequestChannel, TableRow['channel']>>>;
 
 export const CHANNEL_ROWS: ReadonlyMap<string, ChannelRow> = new Map(CHANNEL_TABLE.map((s) => [s.channel, s]));
 
