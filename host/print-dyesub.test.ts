@@ -116,7 +116,11 @@ async function rawJob(requestId: string, driver: Driver): Promise<DyeSubJob> {
     await new Promise((r) => setTimeout(r, 100));
   }
   const buf = fs.readFileSync(file);
-  fs.rmSync(file, { force: true });
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    /* the spool belongs to CUPS: a user other than root leaves the job to the backend's clean-up */
+  }
   return driver === 'dnp' ? readDnpJob(buf) : readMitsubishiJob(buf);
 }
 
