@@ -72,6 +72,7 @@ function forbidden(): SchemeResponse {
 
 async function serveFile(file: string, req: SchemeRequest): Promise<SchemeResponse> {
   const handle = await fs.open(file, 'r');
+  let handedOver = false;
   try {
     const st = await handle.stat();
     if (!st.isFile()) throw new Error(`Not a file: ${file}`);
@@ -92,7 +93,8 @@ async function serveFile(file: string, req: SchemeRequest): Promise<SchemeRespon
     if (range) headers['content-range'] = `bytes ${start}-${start + length - 1}/${size}`;
     if (req.wantFile) {
       headers['content-length'] = String(length);
-      return { status: range ? 206 : 200, headers, body: Buffer.alloc(0), file: { path: file, start, length } };
+      handedOver = true;
+      return { status: range ? 206 : 200, headers, body: Buffer.alloc(0), file: { handle, start, length } };
     }
     const body = Buffer.alloc(length);
     let got = 0;
@@ -105,7 +107,7 @@ async function serveFile(file: string, req: SchemeRequest): Promise<SchemeRespon
     headers['content-length'] = String(got);
     return { status: range ? 206 : 200, headers, body: got === length ? body : body.subarray(0, got) };
   } finally {
-    await handle.close();
+    if (!handedOver) await handle.close();
   }
 }
 

@@ -11,7 +11,6 @@
 // Everything else is refused: another local process knows neither key.
 
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
@@ -151,7 +150,7 @@ export class LoopbackTransport {
     const handler = this.opts.strip();
     const allowed =
       this.hostOk(req) &&
-      (req.method === 'GET' || req.method === 'HEAD') &&
+      (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') &&
       path.startsWith(STRIP_PREFIX) &&
       keyEnd > 0 &&
       sameKey(path.slice(STRIP_PREFIX.length, keyEnd), this.stripKey);
@@ -159,18 +158,41 @@ export class LoopbackTransport {
       res.writeHead(allowed ? 404 : 403, { 'content-type': 'text/plain; charset=utf-8' }).end(allowed ? 'not found' : 'forbidden');
       return;
     }
+    if (req.method === 'OPTIONS') {
+      // The preflight of a page's fetch() with a Range header, after the redirect.
+      res
+        .writeHead(204, {
+          'access-control-allow-origin': '*',
+          'access-control-allow-methods': 'GET, HEAD',
+          'access-control-allow-headers': 'range',
+          'access-control-max-age': '600',
+        })
+        .end();
+      return;
+    }
     const headers: Record<string, string> = {};
     if (typeof req.headers.range === 'string') headers['range'] = req.headers.range;
     try {
       const answer = await handler({ url: 'strip://' + path.slice(keyEnd), method: req.method!, headers, wantFile: true });
       // After the redirect the page's fetch() sees a cross-origin answer: its headers stay readable.
-      res.writeHead(answer.status, { ...answer.headers, 'access-control-expose-headers': '*' });
-      if (req.method === 'HEAD' || !answer.file || answer.file.length === 0) {
-        res.end(answer.file ? undefined : answer.body);
+      const file = answer.file;
+      try {
+        res.writeHead(answer.status, { ...answer.headers, 'access-control-expose-headers': '*' });
+      } catch (err) {
+        await file?.handle.close();
+        throw err;
+      }
+      if (!file) {
+        res.end(answer.body);
         return;
       }
-      const { path: file, start, length } = answer.file;
-      const stream = fs.createReadStream(file, { start, end: start + length - 1, highWaterMark: 1024 * 1024 });
+      if (req.method === 'HEAD' || file.length === 0) {
+        await file.handle.close();
+        res.end();
+        return;
+      }
+      // Streamed from the very file the handler checked, never opened again by its path.
+      const stream = file.handle.createReadStream({ start: file.start, end: file.start + file.length - 1, highWaterMark: 1024 * 1024, autoClose: true });
       stream.on('error', () => res.destroy());
       res.on('close', () => stream.destroy());
       stream.pipe(res);

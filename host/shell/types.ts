@@ -3,6 +3,7 @@
 // so tests can hand in their own dialogs and file manager.
 
 import type { PushChannel, PushChannels } from '../../bridge/channels.js';
+import type { FileHandle } from 'node:fs/promises';
 import type { Disposer } from '../disposer.js';
 
 /** A window of the app: the main kiosk window or the Reports window. */
@@ -80,8 +81,9 @@ export interface SchemeResponse {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
-  /** The bytes to send, when the request asked for a file range rather than a body. */
-  file?: { path: string; start: number; length: number };
+  /** The bytes to send, when the request asked for a file range rather than a body: the file
+   * that was checked, still open; whoever sends it closes it. */
+  file?: { handle: FileHandle; start: number; length: number };
 }
 
 export type SchemeHandler = (req: SchemeRequest) => Promise<SchemeResponse>;
