@@ -204,9 +204,20 @@ describe.each(['intercept', 'socket'] as Transport[])('transport %s', (transport
       const live1 = (await page.evaluate('window.__live')) as number;
       const frames1 = (await page.evaluate(() => window.tovrin.dslr.status())) as { frameCount: number };
       const hostFps = (await page.evaluate(() => window.tovrin.dslr.fps())) as number;
+      // The camera loop alone: a minimised window gets no frames, the camera goes on.
+      const shown = t.host.mainWindow() as unknown as { setWindowState(s: 'normal' | 'minimized'): Promise<void> };
+      await shown.setWindowState('minimized');
+      await new Promise((r) => setTimeout(r, 1000));
+      const frames2 = (await page.evaluate(() => window.tovrin.dslr.status())) as { frameCount: number };
+      const alone = await cpuOver(6000);
+      const frames3 = (await page.evaluate(() => window.tovrin.dslr.status())) as { frameCount: number };
+      await shown.setWindowState('normal');
       await page.evaluate(() => window.tovrin.dslr.stop());
+      const livePerFrame = (live.cpu - quiet.cpu) / Math.max(1, frames1.frameCount - frames0.frameCount);
+      const alonePerFrame = (alone.cpu - quiet.cpu) / Math.max(1, frames3.frameCount - frames2.frameCount);
       out['DSLR live view: host rate / page rate (fps)'] = `${fmt(hostFps)} / ${fmt((live1 - live0) / 6)}`;
-      out['DSLR live view: CPU per frame, camera loop incl. (ms)'] = fmt((live.cpu - quiet.cpu) / Math.max(1, frames1.frameCount - frames0.frameCount), 2);
+      out['DSLR live view: CPU per frame, all (ms)'] = fmt(livePerFrame, 2);
+      out['DSLR live view: CPU per frame, camera loop alone (ms)'] = fmt(alonePerFrame, 2);
 
       // A 20 MB video strip through strip:/// and the reserved path.
       const file = path.join(t.dirs.outputRoot, 'Bench', 'Videos', 'tovrin_1-video.mp4');
