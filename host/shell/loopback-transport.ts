@@ -263,6 +263,7 @@ export class BridgeConnection {
     socket.on('data', (d: Buffer) => this.onData(d));
     socket.on('close', () => this.closed());
     socket.on('error', () => this.closed());
+    socket.on('end', () => this.closed());
     socket.on('drain', () => {
       this.waitingDrain = false;
       this.flushPushes();
@@ -297,14 +298,7 @@ export class BridgeConnection {
   }
 
   close(): void {
-    if (!this.open) return;
-    try {
-      this.socket.write(Buffer.from([0x88, 0x02, 0x03, 0xe8]));
-      this.socket.end();
-    } catch {
-      /* already gone */
-    }
-    this.closed();
+    this.fail(1000);
   }
 
   private flushPushes(): void {
@@ -324,13 +318,19 @@ export class BridgeConnection {
     if (!more) this.waitingDrain = true;
   }
 
-  private closed(): void {
+  /** Ends the connection; `farewell` (a close frame) is still sent first. */
+  private closed(farewell?: Buffer): void {
     if (!this.open) return;
     this.open = false;
     this.pending.clear();
     this.chunks = [];
     this.fragments = [];
-    this.socket.destroy();
+    if (farewell) {
+      this.socket.end(farewell);
+      setTimeout(() => this.socket.destroy(), 1000).unref();
+    } else {
+      this.socket.destroy();
+    }
     for (const cb of [...this.closeCbs]) {
       try {
         cb();
@@ -342,12 +342,7 @@ export class BridgeConnection {
   }
 
   private fail(code: number): void {
-    try {
-      this.socket.write(Buffer.from([0x88, 0x02, code >> 8, code & 0xff]));
-    } catch {
-      /* gone */
-    }
-    this.closed();
+    this.closed(Buffer.from([0x88, 0x02, code >> 8, code & 0xff]));
   }
 
   // ---- frame parsing ----

@@ -723,6 +723,8 @@ export class WindowHost implements PdfRenderer {
   /** The bridge socket of the main window's current document: requests, one-way sends, pushes. */
   private onSocket(conn: BridgeConnection): void {
     conn.onMessage((bytes) => {
+      // Request bounds: the size check of the raw message belongs here (the connection already
+      // refuses anything above its own hard limit); the nesting check runs in answer().
       let msg: { id?: unknown; channel?: unknown; args?: unknown; payload?: unknown; send?: unknown };
       try {
         const decoded = decodeMessage(bytes);
