@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogSink } from '../host/log.js';
 import { APP_ORIGIN } from '../host/shell/window-host.js';
 import type { LoopbackTransport } from '../host/shell/loopback-transport.js';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
@@ -141,6 +142,8 @@ describe('the bridge socket of the main window', () => {
       );
       await other.context().grantPermissions(['local-network-access'], { origin: 'https://elsewhere.invalid' });
       await other.goto('https://elsewhere.invalid/index.html');
+      const lines: string[] = [];
+      const restore = setLogSink((_level, line) => void lines.push(line));
       const outcome = await other.evaluate(
         (url) =>
           new Promise<string>((resolve) => {
@@ -150,7 +153,10 @@ describe('the bridge socket of the main window', () => {
           }),
         session.url + '?k=' + session.key,
       );
+      restore();
       expect(outcome).toBe('closed');
+      // The host itself refused it, for its origin.
+      expect(lines).toContain('[app] refused a bridge connection from https://elsewhere.invalid');
     } finally {
       await other.close();
     }
