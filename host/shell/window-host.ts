@@ -310,8 +310,13 @@ export class WindowHost implements PdfRenderer {
         strip: () => this.stripHandler,
         onConnection: (conn) => this.onSocket(conn),
       });
-      await loopback.start();
-      this.loopback = loopback;
+      try {
+        await loopback.start();
+        this.loopback = loopback;
+      } catch (err) {
+        // Everything still works through interception alone, only slower.
+        log.warn('[app] the bridge socket could not listen; carrying the bridge through interception:', errorText(err));
+      }
     }
     const executablePath = this.opts.executablePath ?? findBrowser(env);
     const profileDir = this.opts.profileDir ?? path.join(this.opts.paths.dataDir, 'browser-profile');
