@@ -2,6 +2,8 @@
 // ink background. The props each screen takes stand in screen-contracts.ts.
 
 import { TemplateChooser } from '../chooser/TemplateChooser.js';
+import { GalleryScreen } from '../gallery/GalleryScreen.js';
+import { ResultScreen } from '../result/ResultScreen.js';
 import { WelcomeScreen } from '../welcome/WelcomeScreen.js';
 import type { SceneScreens } from './screen-contracts.js';
 
@@ -11,7 +13,7 @@ export const SCENE_SCREENS: SceneScreens = {
   landing: WelcomeScreen,
   select: TemplateChooser,
   camera: null,
-  result: null,
-  gallery: null,
+  result: ResultScreen,
+  gallery: GalleryScreen,
   admin: null,
 };
