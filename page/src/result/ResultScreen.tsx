@@ -223,66 +223,65 @@ export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome,
             </div>
           ) : null}
 
-          <div
-            data-testid="print-panel"
-            style={{
-              position: 'sticky',
-              bottom: 0,
-              marginTop: 'auto',
-              background: COLOR.card2,
-              border: `1px solid ${COLOR.edge}`,
-              borderRadius: RADIUS,
-              padding: 14,
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 10,
-              zIndex: 1,
-            }}
-          >
-            <div style={{ fontFamily: FONT.display, fontSize: 24, letterSpacing: 2 }}>PRINT</div>
-            {s.printers.length > 0 ? (
-              <div data-testid="print-target" style={{ fontSize: 12, color: COLOR.dim, overflowWrap: 'anywhere' }}>
-                → {printerLabel(s.printers, s.chosenPrinter)} · {hasBackground ? '4R' : s.paper}
-              </div>
-            ) : null}
-            {s.printerMissing ? (
-              <div data-testid="printer-missing" style={{ fontSize: 12, lineHeight: 1.4, color: COLOR.warning, overflowWrap: 'anywhere' }}>
-                {printerMissingText(s.chosenPrinter)}
-              </div>
-            ) : null}
-            <button
-              type="button"
-              data-testid="print-btn"
-              data-printed={s.printed ? '1' : '0'}
-              disabled={printDisabled}
-              onClick={() => void flow.print()}
-              style={buttonStyle({ primary: !s.printed, disabled: printDisabled, size: 'lg' })}
+          {/* The print panel and the way out stay in view at the bottom of the column. */}
+          <div style={{ position: 'sticky', bottom: 0, marginTop: 'auto', display: 'flex', flexDirection: 'column', gap: 10, background: COLOR.card, paddingTop: 6, zIndex: 1 }}>
+            <div
+              data-testid="print-panel"
+              style={{
+                background: COLOR.card2,
+                border: `1px solid ${COLOR.edge}`,
+                borderRadius: RADIUS,
+                padding: 14,
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 10,
+              }}
             >
-              {printButtonLabel(s)}
-            </button>
-            {s.printMessage ? (
-              <div data-testid="print-message" style={{ fontSize: 12, lineHeight: 1.4, overflowWrap: 'anywhere' }}>
-                {s.printMessage}
-              </div>
-            ) : null}
-            {s.printers.length === 0 ? (
-              <div data-testid="no-printer-note" style={{ fontSize: 12, lineHeight: 1.4, color: COLOR.dim }}>
-                {NO_PRINTER_NOTE}
-              </div>
-            ) : null}
-          </div>
+              <div style={{ fontFamily: FONT.display, fontSize: 24, letterSpacing: 2 }}>PRINT</div>
+              {s.printers.length > 0 ? (
+                <div data-testid="print-target" style={{ fontSize: 12, color: COLOR.dim, overflowWrap: 'anywhere' }}>
+                  → {printerLabel(s.printers, s.chosenPrinter)} · {hasBackground ? '4R' : s.paper}
+                </div>
+              ) : null}
+              {s.printerMissing ? (
+                <div data-testid="printer-missing" style={{ fontSize: 12, lineHeight: 1.4, color: COLOR.warning, overflowWrap: 'anywhere' }}>
+                  {printerMissingText(s.chosenPrinter)}
+                </div>
+              ) : null}
+              <button
+                type="button"
+                data-testid="print-btn"
+                data-printed={s.printed ? '1' : '0'}
+                disabled={printDisabled}
+                onClick={() => void flow.print()}
+                style={buttonStyle({ primary: !s.printed, disabled: printDisabled, size: 'lg' })}
+              >
+                {printButtonLabel(s)}
+              </button>
+              {s.printMessage ? (
+                <div data-testid="print-message" style={{ fontSize: 12, lineHeight: 1.4, overflowWrap: 'anywhere' }}>
+                  {s.printMessage}
+                </div>
+              ) : null}
+              {s.printers.length === 0 ? (
+                <div data-testid="no-printer-note" style={{ fontSize: 12, lineHeight: 1.4, color: COLOR.dim }}>
+                  {NO_PRINTER_NOTE}
+                </div>
+              ) : null}
+            </div>
 
-          <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
-            <button type="button" data-testid="retake-btn" disabled={busy} onClick={onRetake} style={buttonStyle({ disabled: busy })}>
-              ⟲ RETAKE
-            </button>
-            <button type="button" data-testid="home-btn" disabled={busy} onClick={onHome} style={buttonStyle({ disabled: busy })}>
-              ⌂ HOME
+            <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
+              <button type="button" data-testid="retake-btn" disabled={busy} onClick={onRetake} style={buttonStyle({ disabled: busy })}>
+                ⟲ RETAKE
+              </button>
+              <button type="button" data-testid="home-btn" disabled={busy} onClick={onHome} style={buttonStyle({ disabled: busy })}>
+                ⌂ HOME
+              </button>
+            </div>
+            <button type="button" data-testid="gallery-btn" onClick={onGallery} style={buttonStyle()}>
+              GALLERY
             </button>
           </div>
-          <button type="button" data-testid="gallery-btn" onClick={onGallery} style={buttonStyle()}>
-            GALLERY
-          </button>
         </div>
       </div>
 

@@ -23,7 +23,7 @@ const withTexts: Template = { ...base, id: 'tpl-texts', texts: [{ x: 0.1, y: 0.8
 
 interface Drawn {
   paper: string;
-  texts: string[] | undefined;
+  texts: (string | null | undefined)[] | undefined;
   qrUrl: string | null | undefined;
   adjusts: unknown;
 }
