@@ -92,6 +92,7 @@ export function AdjustPanel({ flow, template, photo, paper, scale }: AdjustPanel
 
   const onDown = (e: PointerEvent<HTMLCanvasElement>) => {
     drag.current = { x: e.clientX, y: e.clientY, active: true };
+    flow.setDragging(true);
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
     } catch {
@@ -109,8 +110,12 @@ export function AdjustPanel({ flow, template, photo, paper, scale }: AdjustPanel
     flow.move(dx, dy, canvas.width, canvas.height, fit());
   };
   const onEnd = () => {
+    if (!drag.current.active) return;
     drag.current.active = false;
+    flow.setDragging(false);
   };
+  // A panel closed in the middle of a drag leaves the sheet's redraws at their usual pace.
+  useEffect(() => () => flow.setDragging(false), [flow]);
 
   return (
     <div style={BACKDROP_STYLE} data-testid="adjust-backdrop">

@@ -62,8 +62,8 @@ function sheetFontsReady(): Promise<unknown> {
 
 declare global {
   interface Window {
-    /** The result screen's sheet redraw counts (diagnostics). */
-    __tqSheetDiag?: { draws: number; lastDrawMs: number; pending: boolean };
+    /** The shown result screen's sheet redraws, read live (diagnostics and benchmarks). */
+    __tqSheetDiag?: { readonly draws: number; readonly lastDrawMs: number; readonly pending: boolean };
   }
 }
 
@@ -128,8 +128,19 @@ export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome,
   }, [flow]);
 
   useEffect(() => {
-    window.__tqSheetDiag = { draws: flow.redraw.draws, lastDrawMs: flow.redraw.lastDrawMs, pending: flow.redraw.pending };
-  });
+    const redraw = flow.redraw;
+    window.__tqSheetDiag = {
+      get draws() {
+        return redraw.draws;
+      },
+      get lastDrawMs() {
+        return redraw.lastDrawMs;
+      },
+      get pending() {
+        return redraw.pending;
+      },
+    };
+  }, [flow]);
 
   const onSheetClick = (e: MouseEvent<HTMLCanvasElement>) => {
     const r = e.currentTarget.getBoundingClientRect();

@@ -334,6 +334,23 @@ describe('redraws', () => {
     expect(draws[draws.length - 1]!.texts).toEqual(['HELLO']);
   });
 
+  it('while a photo is dragged the sheet is redrawn at most every 250 ms, and catches up at the release', async () => {
+    const { flow, draws } = setup();
+    await settle(flow);
+    flow.tapSheet(0.5, 0.2);
+    const before = draws.length;
+    flow.setDragging(true);
+    for (let i = 1; i <= 60; i++) {
+      flow.move(0, 1, 520, 200, { imgW: 400, imgH: 300, boxW: 520, boxH: 200 });
+      await vi.advanceTimersByTimeAsync(16);
+    }
+    expect(draws.length - before).toBeLessThanOrEqual(5);
+    flow.move(0, 1, 520, 200, { imgW: 400, imgH: 300, boxW: 520, boxH: 200 });
+    flow.setDragging(false);
+    await vi.advanceTimersByTimeAsync(5);
+    expect((draws.at(-1)!.adjusts as Record<string, { dy: number }>)['0']!.dy).toBeCloseTo(flow.state.adjusts[0]!.dy, 10);
+  });
+
   it('a tap opens the photo under it with the tick, zoom and reset redraw the sheet with the photo’s adjust', async () => {
     const { flow, draws, events } = setup();
     await settle(flow);

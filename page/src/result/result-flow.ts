@@ -126,6 +126,9 @@ export function fieldMaxLen(field: { maxLen?: unknown } | undefined): number {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : DEFAULT_TEXT_MAX_LEN;
 }
 
+/** The least time between two whole-sheet redraws while a photo is dragged. */
+export const INTERACTIVE_REDRAW_GAP_MS = 250;
+
 /**
  * Redraws of the whole sheet: the newest state wins and at most one runs at a time. A request
  * while a draw is pending only marks the sheet dirty; after each draw the next one waits at least
@@ -135,7 +138,8 @@ export class RedrawScheduler {
   private dirty = false;
   private running = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private readyAt = 0;
+  private lastEnd = 0;
+  private interactive = false;
   private stopped = false;
   /** Draws done and the duration of the last one (diagnostics and benchmarks). */
   draws = 0;
@@ -147,7 +151,22 @@ export class RedrawScheduler {
     if (this.stopped) return;
     this.dirty = true;
     if (this.running || this.timer !== null) return;
-    this.timer = setTimeout(() => this.run(), Math.max(0, this.readyAt - performanceNow()));
+    const gap = this.interactive ? Math.max(this.lastDrawMs, INTERACTIVE_REDRAW_GAP_MS) : this.lastDrawMs;
+    this.timer = setTimeout(() => this.run(), Math.max(0, this.lastEnd + gap - performanceNow()));
+  }
+
+  /**
+   * While the guest drags a photo the sheet is redrawn at most every INTERACTIVE_REDRAW_GAP_MS,
+   * so the panel keeps nearly every frame; at the release the sheet catches up at once.
+   */
+  setInteractive(on: boolean): void {
+    if (this.interactive === on) return;
+    this.interactive = on;
+    if (!on && this.dirty && this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+      this.request();
+    }
   }
 
   /** Draws now when a redraw is pending (before the sheet is encoded). */
@@ -182,7 +201,7 @@ export class RedrawScheduler {
       const end = performanceNow();
       this.lastDrawMs = end - t0;
       this.draws++;
-      this.readyAt = end + this.lastDrawMs;
+      this.lastEnd = end;
     }
     if (this.dirty) this.request();
   }
@@ -588,6 +607,11 @@ export class ResultFlow {
     const next = moveAdjust(prev, deltaX, deltaY, canvasW, canvasH, fit);
     if (prev && prev.dx === next.dx && prev.dy === next.dy && prev.scale === next.scale) return;
     this.setAdjust(p, next);
+  }
+
+  /** A drag on the adjust canvas started or ended. */
+  setDragging(on: boolean): void {
+    this.redraw.setInteractive(on);
   }
 
   resetAdjust(): void {
