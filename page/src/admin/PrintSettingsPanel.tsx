@@ -147,8 +147,8 @@ export function PrintSettingsPanel(p: PrintSettingsPanelProps) {
             fontFamily: PANEL_MONO_FONT,
             fontSize: 11,
             lineHeight: 1.6,
-            whiteSpace: 'pre',
-            overflowX: 'auto',
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
             color: COLOR.cream,
           }}
         >
