@@ -149,10 +149,10 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
     );
   }, [host]);
 
-  const changeTimer = useCallback((d: TimerSettings) => {
+  const changeTimer = useCallback((change: (d: TimerSettings) => TimerSettings) => {
     // An edit outranks a read that is still on its way.
     timerReadRef.current++;
-    setTimerDraft(d);
+    setTimerDraft(change);
     setTimerMessage('');
   }, []);
 

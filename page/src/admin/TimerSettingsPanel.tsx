@@ -8,8 +8,8 @@ import { Overlay } from './Overlay.js';
 
 export interface TimerSettingsPanelProps {
   draft: TimerSettings;
-  /** A change by the operator (clears the message). */
-  onDraft: (d: TimerSettings) => void;
+  /** A change by the operator, made from the draft as it stands (clears the message). */
+  onDraft: (change: (d: TimerSettings) => TimerSettings) => void;
   message: string;
   saving: boolean;
   onSave: () => void;
@@ -20,10 +20,8 @@ const STEP_BUTTON = { ...outlineButton(), width: 64, height: 64, fontSize: 30, p
 
 export function TimerSettingsPanel(p: TimerSettingsPanelProps) {
   const { enabled, minutes } = p.draft;
-  const setMinutes = (m: number) => {
-    const next = clampMinutes(m);
-    p.onDraft({ ...p.draft, minutes: next });
-  };
+  const step = (delta: number) => p.onDraft((d) => ({ ...d, minutes: clampMinutes(d.minutes + delta) }));
+  const setMinutes = (m: number) => p.onDraft((d) => ({ ...d, minutes: clampMinutes(m) }));
   return (
     <Overlay
       dim={0.72}
@@ -60,7 +58,7 @@ export function TimerSettingsPanel(p: TimerSettingsPanelProps) {
             data-testid="timer-enabled-on"
             aria-pressed={enabled}
             style={{ ...outlineButton(enabled), flex: 1, fontSize: 16 }}
-            onClick={() => p.onDraft({ ...p.draft, enabled: true })}
+            onClick={() => p.onDraft((d) => ({ ...d, enabled: true }))}
           >
             ON
           </button>
@@ -69,7 +67,7 @@ export function TimerSettingsPanel(p: TimerSettingsPanelProps) {
             data-testid="timer-enabled-off"
             aria-pressed={!enabled}
             style={{ ...outlineButton(!enabled), flex: 1, fontSize: 16 }}
-            onClick={() => p.onDraft({ ...p.draft, enabled: false })}
+            onClick={() => p.onDraft((d) => ({ ...d, enabled: false }))}
           >
             OFF
           </button>
@@ -84,13 +82,13 @@ export function TimerSettingsPanel(p: TimerSettingsPanelProps) {
       <div data-testid="timer-length" style={{ marginTop: 20, opacity: enabled ? 1 : 0.45 }}>
         <div style={CAPTION}>SESSION LENGTH</div>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 22, marginTop: 10 }}>
-          <button type="button" data-testid="timer-minus" aria-label="minus one minute" style={STEP_BUTTON} onClick={() => setMinutes(minutes - 1)}>
+          <button type="button" data-testid="timer-minus" aria-label="minus one minute" style={STEP_BUTTON} onClick={() => step(-1)}>
             −
           </button>
           <div data-testid="timer-value" style={{ fontFamily: PANEL_DISPLAY_FONT, fontSize: 64, lineHeight: 1, minWidth: 150, textAlign: 'center', color: COLOR.accent }}>
             {timerValueText(minutes)}
           </div>
-          <button type="button" data-testid="timer-plus" aria-label="plus one minute" style={STEP_BUTTON} onClick={() => setMinutes(minutes + 1)}>
+          <button type="button" data-testid="timer-plus" aria-label="plus one minute" style={STEP_BUTTON} onClick={() => step(1)}>
             +
           </button>
         </div>
