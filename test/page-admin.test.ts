@@ -14,7 +14,19 @@ declare global {
   interface Window {
     __gum: MediaStreamConstraints[];
     __enumerations: number;
+    __designer?: { onClose: () => void };
   }
+}
+
+/** Init script: a stand-in welcome designer, registered only when the test asks for it. */
+function standInDesigner(): void {
+  if (localStorage.getItem('test-designer') !== '1') return;
+  (window as unknown as Record<string, unknown>).__TovWelcome = {
+    Designer: (p: { onClose: () => void }) => {
+      window.__designer = p;
+      return 'WELCOME DESIGNER STAND-IN';
+    },
+  };
 }
 
 /** Init script: records every camera request and device listing. */
@@ -44,6 +56,7 @@ describe('the admin screen', () => {
     t = await startTestHost();
     page = t.page;
     await page.context().addInitScript(recordCamera);
+    await page.context().addInitScript(standInDesigner);
     await page.setViewportSize({ width: 1280, height: 800 });
   });
   afterEach(() => {
@@ -92,6 +105,21 @@ describe('the admin screen', () => {
     await until(() => page.locator('[data-testid=print-settings-panel]').count()).toBe(0);
     // The header takes presses again once the panel is gone.
     await page.click('[data-testid=open-timer-settings]');
+    await page.locator('[data-testid=timer-settings-panel]').waitFor();
+  });
+
+  it('opens the registered welcome designer with onClose, and without one the button leaves the screen usable', async () => {
+    await page.evaluate(() => localStorage.setItem('test-designer', '1'));
+    await openAdmin(page);
+    await page.click('[data-testid=open-welcome-designer]');
+    await until(() => page.evaluate(() => document.body.innerText)).toContain('WELCOME DESIGNER STAND-IN');
+    await page.evaluate(() => window.__designer!.onClose());
+    await until(() => page.evaluate(() => document.body.innerText)).not.toContain('WELCOME DESIGNER STAND-IN');
+
+    await page.evaluate(() => localStorage.removeItem('test-designer'));
+    await openAdmin(page);
+    await page.click('[data-testid=open-welcome-designer]');
+    await page.click('[data-testid=open-timer-settings]', { timeout: 3000 });
     await page.locator('[data-testid=timer-settings-panel]').waitFor();
   });
 
