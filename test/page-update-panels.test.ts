@@ -62,8 +62,10 @@ describe('the update panels', () => {
     expect(await shown('update-banner')).toBe(0);
     await page.click('[data-testid=admin-exit]');
     await page.locator('[data-testid=update-banner]').waitFor();
-    await page.click('[data-testid=update-now]');
+    await tapFast(page, 'update-now', 4);
     await until(() => files.opened).toContain(`${base}/setup.exe`);
+    await page.waitForTimeout(300);
+    expect(files.opened.filter((u) => u === `${base}/setup.exe`)).toHaveLength(1);
     await page.click('[data-testid=update-later]');
     await until(() => shown('update-banner')).toBe(0);
     await page.reload();
@@ -140,8 +142,10 @@ describe('the update panels', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toMatch(/^update-(download|exit)$/);
     const refused = await page.evaluate(() => Promise.all([window.tovrin.setTimerSettings({ enabled: false, minutes: 9 }), window.tovrin.theme.reset()]));
     for (const r of refused) expect(r).toEqual({ ok: false, error: 'UPDATE_REQUIRED', blocked: true, message: 'Update required before the booth can be used.' });
-    await page.click('[data-testid=update-download]');
+    await tapFast(page, 'update-download', 4);
     await until(() => files.opened).toContain(`${base}/setup3.exe`);
+    await page.waitForTimeout(300);
+    expect(files.opened.filter((u) => u === `${base}/setup3.exe`)).toHaveLength(1);
   });
 });
 

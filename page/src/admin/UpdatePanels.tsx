@@ -26,7 +26,21 @@ const OUTLINE = {
 
 const FILLED = { ...OUTLINE, background: COLOR.accent, color: COLOR.onAccent, border: `1px solid ${COLOR.accent}` } as const;
 
+/** A download opens once for a burst of taps: further presses within this time do nothing. */
+export const OPEN_REPEAT_MS = 2000;
+
+function useOnceInAWhile(fn: () => void): () => void {
+  const last = useRef(0);
+  return () => {
+    const now = Date.now();
+    if (now - last.current < OPEN_REPEAT_MS) return;
+    last.current = now;
+    fn();
+  };
+}
+
 export function UpdateBanner({ state, onLater, onUpdate }: UpdateBannerProps) {
+  const update = useOnceInAWhile(onUpdate);
   const notes = notesLine(state?.notes);
   return (
     <div
@@ -63,7 +77,7 @@ export function UpdateBanner({ state, onLater, onUpdate }: UpdateBannerProps) {
       <button type="button" data-testid="update-later" style={OUTLINE} onClick={onLater}>
         LATER
       </button>
-      <button type="button" data-testid="update-now" style={FILLED} onClick={onUpdate}>
+      <button type="button" data-testid="update-now" style={FILLED} onClick={update}>
         UPDATE NOW
       </button>
     </div>
@@ -71,6 +85,7 @@ export function UpdateBanner({ state, onLater, onUpdate }: UpdateBannerProps) {
 }
 
 export function UpdateBlock({ state, onDownload, onExit }: UpdateBlockProps) {
+  const download = useOnceInAWhile(onDownload);
   const rootRef = useRef<HTMLDivElement | null>(null);
   const downloadRef = useRef<HTMLButtonElement | null>(null);
   // The block is the only thing that can be used: the keyboard focus moves into it and Tab
@@ -136,7 +151,7 @@ export function UpdateBlock({ state, onDownload, onExit }: UpdateBlockProps) {
       <div data-testid="update-block-size" style={{ fontSize: 11, letterSpacing: '0.18em', opacity: 0.55 }}>
         SIZE {formatBytes(state?.size)} · RELEASED {formatUpdateTime(state?.published_at || '')}
       </div>
-      <button ref={downloadRef} type="button" data-testid="update-download" style={{ ...FILLED, fontSize: 16, padding: '14px 28px' }} onClick={onDownload}>
+      <button ref={downloadRef} type="button" data-testid="update-download" style={{ ...FILLED, fontSize: 16, padding: '14px 28px' }} onClick={download}>
         DOWNLOAD UPDATE
       </button>
       <div style={{ maxWidth: 560, fontSize: 12, lineHeight: 1.6, opacity: 0.6 }}>
