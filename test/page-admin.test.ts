@@ -14,19 +14,13 @@ declare global {
   interface Window {
     __gum: MediaStreamConstraints[];
     __enumerations: number;
-    __designer?: { onClose: () => void };
   }
 }
 
-/** Init script: a stand-in welcome designer, registered only when the test asks for it. */
-function standInDesigner(): void {
-  if (localStorage.getItem('test-designer') !== '1') return;
-  (window as unknown as Record<string, unknown>).__TovWelcome = {
-    Designer: (p: { onClose: () => void }) => {
-      window.__designer = p;
-      return 'WELCOME DESIGNER STAND-IN';
-    },
-  };
+/** Init script: when the test asks for it, a welcome registry that keeps no member (no designer). */
+function withoutDesigner(): void {
+  if (localStorage.getItem('test-no-designer') !== '1') return;
+  (window as unknown as Record<string, unknown>).__TovWelcome = new Proxy({}, { set: () => true });
 }
 
 /** Init script: records every camera request and device listing. */
@@ -56,7 +50,7 @@ describe('the admin screen', () => {
     t = await startTestHost();
     page = t.page;
     await page.context().addInitScript(recordCamera);
-    await page.context().addInitScript(standInDesigner);
+    await page.context().addInitScript(withoutDesigner);
     await page.setViewportSize({ width: 1280, height: 800 });
   });
   afterEach(() => {
@@ -108,19 +102,24 @@ describe('the admin screen', () => {
     await page.locator('[data-testid=timer-settings-panel]').waitFor();
   });
 
-  it('opens the registered welcome designer with onClose, and without one the button leaves the screen usable', async () => {
-    await page.evaluate(() => localStorage.setItem('test-designer', '1'));
+  it('opens the registered welcome designer over the screen, and without one the button leaves the screen usable', async () => {
     await openAdmin(page);
     await page.click('[data-testid=open-welcome-designer]');
-    await until(() => page.evaluate(() => document.body.innerText)).toContain('WELCOME DESIGNER STAND-IN');
-    await page.evaluate(() => window.__designer!.onClose());
-    await until(() => page.evaluate(() => document.body.innerText)).not.toContain('WELCOME DESIGNER STAND-IN');
+    await page.locator('[data-testid=welcome-designer]').waitFor();
+    expect(await page.evaluate(() => document.querySelector('[data-testid=admin-screen] header')!.closest('[inert]') !== null)).toBe(true);
+    await page.click('[data-testid=wd-close]');
+    await until(() => page.locator('[data-testid=welcome-designer]').count()).toBe(0);
 
-    await page.evaluate(() => localStorage.removeItem('test-designer'));
-    await openAdmin(page);
-    await page.click('[data-testid=open-welcome-designer]');
-    await page.click('[data-testid=open-timer-settings]', { timeout: 3000 });
-    await page.locator('[data-testid=timer-settings-panel]').waitFor();
+    await page.evaluate(() => localStorage.setItem('test-no-designer', '1'));
+    try {
+      await openAdmin(page);
+      await page.click('[data-testid=open-welcome-designer]');
+      expect(await page.locator('[data-testid=welcome-designer]').count()).toBe(0);
+      await page.click('[data-testid=open-timer-settings]', { timeout: 3000 });
+      await page.locator('[data-testid=timer-settings-panel]').waitFor();
+    } finally {
+      await page.evaluate(() => localStorage.removeItem('test-no-designer'));
+    }
   });
 
   describe('print settings and event folder', () => {

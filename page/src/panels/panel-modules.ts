@@ -6,6 +6,7 @@
 import { BoothPinPanel } from '../admin/BoothPinPanel.js';
 import { ThemePanel } from '../admin/ThemePanel.js';
 import { AboutPanel, UpdateBanner, UpdateBlock } from '../admin/UpdatePanels.js';
+import { WelcomeDesigner } from '../welcome/WelcomeDesigner.js';
 import { ensureRegistry, registerPanel } from './registries.js';
 
 export function registerPanelModules(): void {
@@ -16,7 +17,7 @@ export function registerPanelModules(): void {
   registerPanel('__TovUpdate', 'Block', UpdateBlock);
   registerPanel('__TovUpdate', 'About', AboutPanel);
   ensureRegistry('__TovWelcome');
-  // WelcomeDesigner registers here.
+  registerPanel('__TovWelcome', 'Designer', WelcomeDesigner);
   ensureRegistry('__TovTheme');
   registerPanel('__TovTheme', 'Panel', ThemePanel);
 }
