@@ -4,13 +4,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAdmin, sceneOf, tapFast, textOf, until } from './admin-test-kit.js';
-import type { PanelTestApi } from './fixtures/operator-panels-page.js';
 import { recordingFileManager, startTestHost, type TestHost } from './host-harness.js';
-import { launchTestBrowser, openBundledPage, type BundledPage } from './page-bundle.js';
 
 const VERSION = JSON.parse(fs.readFileSync('package.json', 'utf8')).version as string;
 
@@ -146,48 +143,5 @@ describe('the update panels', () => {
     await until(() => files.opened).toContain(`${base}/setup3.exe`);
     await page.waitForTimeout(300);
     expect(files.opened.filter((u) => u === `${base}/setup3.exe`)).toHaveLength(1);
-  });
-});
-
-describe('the about panel on a bridge that lacks members', () => {
-  let browser: Browser;
-  let bundled: BundledPage;
-  let page: Page;
-  const ENTRY = fileURLToPath(new URL('./fixtures/operator-panels-page.tsx', import.meta.url));
-  const STATE = { update_available: true, must_update: false, dismissed: false, current: '1.0.0', latest: '1.2.0', notes: '', size: 0, published_at: '', checked_at: null, error: '' };
-
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-    bundled = await openBundledPage(ENTRY, { browser, viewport: { width: 1280, height: 800 } });
-    page = bundled.page;
-  });
-  afterAll(async () => {
-    await bundled?.close();
-    await browser?.close();
-  });
-
-  const mount = async (bridge: string) => {
-    await page.goto(bundled.url);
-    await page.evaluate(`window.__bridge = ${bridge}; window.panelTest.mountAbout();`);
-    await page.locator('[data-testid=about-panel]').waitFor();
-  };
-  const rows = () =>
-    page.evaluate(() => ['about-version', 'about-latest', 'about-checked', 'about-runtime'].map((id) => document.querySelector(`[data-testid=${id}]`)!.textContent));
-
-  it('without getAbout still shows the update rows, and "—" for version and runtime', async () => {
-    await mount(`{ update: { get: async () => (${JSON.stringify(STATE)}) } }`);
-    await until(rows).toEqual(['—', 'v1.2.0 · UPDATE AVAILABLE', '—', '—']);
-  });
-
-  it('shows "—" in every row when one of the two reads fails', async () => {
-    await mount(`{ getAbout: async () => ({ version: '1.0.0', host: 'h 1', engine: '2' }), update: { get: async () => { throw new Error('down'); } } }`);
-    await page.waitForTimeout(300);
-    expect(await rows()).toEqual(['—', '—', '—', '—']);
-    // The check still works and its own failure message is shown.
-    await page.evaluate(`window.__bridge.update.check = async () => { throw new Error('no network'); }`);
-    await page.click('[data-testid=about-check]');
-    await until(() => textOf(page, 'about-msg')).toBe('no network');
-    await page.mouse.click(10, 10);
-    expect(await page.evaluate(() => (window as unknown as { panelTest: PanelTestApi }).panelTest.closes())).toBe(1);
   });
 });

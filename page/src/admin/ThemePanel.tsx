@@ -21,6 +21,9 @@ import {
   type ThemePreset,
 } from './theme-presets.js';
 
+/** The stored theme is awaited this long; a host that does not answer gives the default theme. */
+export const THEME_READ_LIMIT_MS = 8000;
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -73,22 +76,23 @@ export function ThemePanel({ onClose }: ClosablePanelProps) {
 
   useEffect(() => {
     shown.current = true;
+    // The loading view cannot be closed, so its wait has an end of its own.
+    let settled = false;
+    const take = (t: AppTheme) => {
+      if (settled || !shown.current) return;
+      settled = true;
+      clearTimeout(limit);
+      setWorking(t);
+      holdSaved(t);
+    };
+    const limit = setTimeout(() => take({ ...PAGE_DEFAULT_APP_THEME }), THEME_READ_LIMIT_MS);
     host.theme.get().then(
-      (answer) => {
-        if (!shown.current) return;
-        const t = themeFromAnswer(answer);
-        setWorking(t);
-        holdSaved(t);
-      },
-      () => {
-        if (!shown.current) return;
-        const t = { ...PAGE_DEFAULT_APP_THEME };
-        setWorking(t);
-        holdSaved(t);
-      },
+      (answer) => take(themeFromAnswer(answer)),
+      () => take({ ...PAGE_DEFAULT_APP_THEME }),
     );
     return () => {
       shown.current = false;
+      clearTimeout(limit);
     };
   }, [host]);
 
