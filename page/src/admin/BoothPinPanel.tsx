@@ -14,18 +14,18 @@ import { PIN_RESET_TEXT, pinDigitsOnly, pinFormError, pinRefusalText, pinStatusT
 
 export const PIN_INPUT_STYLE = {
   width: '100%',
-  background: '#0f0f0f',
-  border: '1px solid #2a2a2a',
+  background: COLOR.inputBg,
+  border: `1px solid ${COLOR.fixedEdge}`,
   borderRadius: 8,
   padding: '11px 14px',
-  color: '#f4f4f4',
+  color: COLOR.fixedText,
   fontFamily: PANEL_MONO_FONT,
   fontSize: 16,
   letterSpacing: '0.32em',
   outline: 'none',
 } as const;
 
-const PIN_CAPTION = { fontFamily: PANEL_MONO_FONT, fontSize: 10, letterSpacing: '0.25em', color: 'rgba(255,255,255,0.45)' } as const;
+const PIN_CAPTION = { fontFamily: PANEL_MONO_FONT, fontSize: 10, letterSpacing: '0.25em', color: COLOR.faint } as const;
 
 function PinField({ caption, testId, inputRef, disabled }: { caption: string; testId: string; inputRef: RefObject<HTMLInputElement | null>; disabled: boolean }) {
   return (
