@@ -1,6 +1,7 @@
 // Which component each scene mounts. A scene whose screen is not there (null) shows only the
 // ink background. The props each screen takes stand in screen-contracts.ts.
 
+import { AdminScreen } from '../admin/AdminScreen.js';
 import { TemplateChooser } from '../chooser/TemplateChooser.js';
 import { GalleryScreen } from '../gallery/GalleryScreen.js';
 import { ResultScreen } from '../result/ResultScreen.js';
@@ -15,5 +16,5 @@ export const SCENE_SCREENS: SceneScreens = {
   camera: null,
   result: ResultScreen,
   gallery: GalleryScreen,
-  admin: null,
+  admin: AdminScreen,
 };
