@@ -278,8 +278,9 @@ describe('print', () => {
     expect(flow.state.paper).toBe('4R');
     await flow.print();
     expect(prints[0]!.req).toMatchObject({ paper: '4R', landscape: true, deviceName: 'Only' });
-    const { flow: f2, prints: p2 } = await ready({ host: { getPrintSettings: async () => ({ printerName: '', paper: '4R' }), listPrinters: async () => [{ name: 'A', displayName: 'A' }] } });
-    (f2 as unknown as { set(p: object): void }).set({ chosenPrinter: '' });
+    const { flow: f2, prints: p2 } = await ready({
+      host: { getPrintSettings: async () => ({ printerName: '', paper: '4R' }), listPrinters: async () => [{ name: '', displayName: 'Default queue' }] },
+    });
     await f2.print();
     expect('deviceName' in p2[0]!.req).toBe(false);
   });
