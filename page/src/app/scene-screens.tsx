@@ -1,7 +1,10 @@
 // Which component each scene mounts. A scene whose screen is not there (null) shows only the
 // ink background. The props each screen takes stand in screen-contracts.ts.
 
+import { AdminScreen } from '../admin/AdminScreen.js';
 import { TemplateChooser } from '../chooser/TemplateChooser.js';
+import { GalleryScreen } from '../gallery/GalleryScreen.js';
+import { ResultScreen } from '../result/ResultScreen.js';
 import { WelcomeScreen } from '../welcome/WelcomeScreen.js';
 import type { SceneScreens } from './screen-contracts.js';
 
@@ -11,7 +14,7 @@ export const SCENE_SCREENS: SceneScreens = {
   landing: WelcomeScreen,
   select: TemplateChooser,
   camera: null,
-  result: null,
-  gallery: null,
-  admin: null,
+  result: ResultScreen,
+  gallery: GalleryScreen,
+  admin: AdminScreen,
 };
