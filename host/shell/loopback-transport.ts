@@ -216,9 +216,18 @@ export function unmask(buf: Uint8Array, mask: Uint8Array, phase = 0): void {
   const words = (n - i) >>> 2;
   if (words > 0 && LITTLE_ENDIAN) {
     const p = phase + i;
-    const m = (mask[p & 3]! | (mask[(p + 1) & 3]! << 8) | (mask[(p + 2) & 3]! << 16) | (mask[(p + 3) & 3]! << 24)) >>> 0;
-    const u32 = new Uint32Array(buf.buffer, buf.byteOffset + i, words);
-    for (let w = 0; w < words; w++) u32[w] = (u32[w]! ^ m) >>> 0;
+    // Signed 32-bit words keep the loop in small integers.
+    const m = mask[p & 3]! | (mask[(p + 1) & 3]! << 8) | (mask[(p + 2) & 3]! << 16) | (mask[(p + 3) & 3]! << 24);
+    const w32 = new Int32Array(buf.buffer, buf.byteOffset + i, words);
+    const four = words & ~3;
+    let w = 0;
+    for (; w < four; w += 4) {
+      w32[w] = w32[w]! ^ m;
+      w32[w + 1] = w32[w + 1]! ^ m;
+      w32[w + 2] = w32[w + 2]! ^ m;
+      w32[w + 3] = w32[w + 3]! ^ m;
+    }
+    for (; w < words; w++) w32[w] = w32[w]! ^ m;
     i += words * 4;
   }
   for (; i < n; i++) buf[i] = buf[i]! ^ mask[(phase + i) & 3]!;
