@@ -83,8 +83,8 @@ describe('the bridge socket connection', () => {
       const copy = new Uint8Array(new ArrayBuffer(data.length + 8), offset, data.length);
       copy.set(data);
       unmask(copy, mask);
-      expect(Array.from(copy.subarray(0, 9)), `offset ${offset}`).toEqual(Array.from(data.subarray(0, 9), (b, i) => b ^ mask[i & 3]!));
-      expect(copy[1030]).toBe(data[1030]! ^ mask[1030 & 3]!);
+      const expected = Uint8Array.from(data, (b, i) => b ^ mask[i & 3]!);
+      expect(Buffer.from(copy).equals(Buffer.from(expected)), `offset ${offset}`).toBe(true);
     }
   });
 
