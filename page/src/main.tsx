@@ -13,6 +13,7 @@ import './theme/base.css';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot.js';
 import { mountDevBadge } from './app/DevBadge.js';
+import { installDslrHooks } from './dslr/dslr-hooks.js';
 import { registerPanelModules } from './panels/panel-modules.js';
 import { loadShutterSample } from './sound/sound-cues.js';
 import { applyTheme } from './theme/theme.js';
@@ -32,7 +33,8 @@ loadShutterSample();
 registerPanelModules();
 // 3
 applyTheme(initialTheme());
-// 4: the DSLR page hooks install here.
+// 4
+installDslrHooks();
 // 5
 createRoot(document.getElementById('root')!).render(<AppRoot />);
 // 6

@@ -1,6 +1,7 @@
 // Which component each scene mounts. A scene whose screen is not there (null) shows only the
 // ink background. The props each screen takes stand in screen-contracts.ts.
 
+import { CaptureScreen } from '../capture/CaptureScreen.js';
 import { TemplateChooser } from '../chooser/TemplateChooser.js';
 import { WelcomeScreen } from '../welcome/WelcomeScreen.js';
 import type { SceneScreens } from './screen-contracts.js';
@@ -10,7 +11,7 @@ export type * from './screen-contracts.js';
 export const SCENE_SCREENS: SceneScreens = {
   landing: WelcomeScreen,
   select: TemplateChooser,
-  camera: null,
+  camera: CaptureScreen,
   result: null,
   gallery: null,
   admin: null,
