@@ -131,6 +131,9 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
 
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const areaRef = useRef<HTMLDivElement | null>(null);
+  const topBarRef = useRef<HTMLDivElement | null>(null);
+  const bottomBarRef = useRef<HTMLDivElement | null>(null);
+  const [bars, setBars] = useState({ top: 0, bottom: 0 });
   const streamRef = useRef<MediaStream | null>(null);
   const recorderRef = useRef<ClipRecorder | null>(null);
   const rafRef = useRef<number | null>(null);
@@ -177,11 +180,14 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
       const w = r && r.width > 0 ? r.width : window.innerWidth;
       const h = r && r.height > 0 ? r.height : window.innerHeight;
       setArea((a) => (a.w === w && a.h === h ? a : { w, h }));
+      const top = topBarRef.current?.getBoundingClientRect().height ?? 0;
+      const bottom = bottomBarRef.current?.getBoundingClientRect().height ?? 0;
+      setBars((b) => (b.top === top && b.bottom === bottom ? b : { top, bottom }));
     };
     measure();
     window.addEventListener('resize', measure);
     const ro = typeof ResizeObserver === 'function' && el ? new ResizeObserver(measure) : null;
-    if (ro && el) ro.observe(el);
+    for (const node of [el, topBarRef.current, bottomBarRef.current]) if (ro && node) ro.observe(node);
     return () => {
       window.removeEventListener('resize', measure);
       ro?.disconnect();
@@ -543,8 +549,9 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
             {masks.map((r, i) => (
               <div key={i} style={{ position: 'absolute', left: r.x, top: r.y, width: r.w, height: r.h, background: T.mask, pointerEvents: 'none' }} />
             ))}
-            <CaptureGuide rect={guide} aspect={gAspect} below={guideLabelBelow(complete, taken, m)} />
+            <CaptureGuide rect={guide} aspect={gAspect} />
           </div>
+          <GuideLabels geo={geo} area={area} bars={bars} aspect={gAspect} below={guideLabelBelow(complete, taken, m)} />
 
           <div
             data-testid="strip-layout-mini"
@@ -575,7 +582,7 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
             <div data-testid="countdown" data-count={countdown} style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
               <div style={{ position: 'relative', width: 'clamp(150px, 26vmin, 300px)', aspectRatio: '1' }}>
                 <svg viewBox="0 0 100 100" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', transform: 'rotate(-90deg)' }}>
-                  <circle cx="50" cy="50" r="46" fill="rgba(0,0,0,0.45)" stroke="rgba(255,255,255,0.18)" strokeWidth="5" />
+                  <circle cx="50" cy="50" r="46" fill="rgba(0,0,0,0.62)" stroke="rgba(255,255,255,0.18)" strokeWidth="5" />
                   <circle
                     cx="50"
                     cy="50"
@@ -596,29 +603,6 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
             </div>
           )}
 
-          {mode === 'demo' && (
-            <div
-              data-testid="demo-banner"
-              style={{
-                position: 'absolute',
-                left: '50%',
-                bottom: 'calc(clamp(76px, 9vmin, 120px) + clamp(60px, 8vmin, 96px))',
-                transform: 'translateX(-50%)',
-                maxWidth: '92vw',
-                padding: '10px 18px',
-                background: 'rgba(120, 20, 20, 0.88)',
-                border: '1px solid rgba(255,120,120,0.7)',
-                borderRadius: 10,
-                fontSize: T.textSmall,
-                letterSpacing: '0.08em',
-                textAlign: 'center',
-                fontWeight: 700,
-              }}
-            >
-              {demoReason === 'black' ? DEMO_BANNER_BLACK : DEMO_BANNER_FAILED}
-            </div>
-          )}
-
           {mode === 'starting' && (
             <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: T.textHint, letterSpacing: '0.2em' }}>STARTING CAMERA…</div>
           )}
@@ -626,6 +610,7 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
 
         {/* top bar */}
         <div
+          ref={topBarRef}
           style={{
             position: 'absolute',
             left: 0,
@@ -672,6 +657,7 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
 
         {/* bottom bar */}
         <div
+          ref={bottomBarRef}
           style={{
             position: 'absolute',
             left: 0,
@@ -685,6 +671,25 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
             background: T.barBottom,
           }}
         >
+          {mode === 'demo' && (
+            <div
+              data-testid="demo-banner"
+              style={{
+                maxWidth: '92vw',
+                padding: '10px 18px',
+                background: 'rgba(120, 20, 20, 0.88)',
+                border: '1px solid rgba(255,120,120,0.7)',
+                borderRadius: 10,
+                fontSize: T.textSmall,
+                letterSpacing: '0.08em',
+                textAlign: 'center',
+                fontWeight: 700,
+              }}
+            >
+              {demoReason === 'black' ? DEMO_BANNER_BLACK : DEMO_BANNER_FAILED}
+            </div>
+          )}
+
           <div style={{ display: 'flex', alignItems: 'center', gap: 'clamp(20px, 4vmin, 48px)' }}>
             {mode === 'live' && (
               <motion.button
@@ -842,20 +847,8 @@ function ReviewButton({ testId, label, onClick, colour, children }: { testId: st
   );
 }
 
-function CaptureGuide({ rect, aspect, below }: { rect: { x: number; y: number; w: number; h: number }; aspect: number; below: string }) {
+function CaptureGuide({ rect, aspect }: { rect: { x: number; y: number; w: number; h: number }; aspect: number }) {
   const corner = (pos: CSSProperties): CSSProperties => ({ position: 'absolute', width: 26, height: 26, borderColor: '#fff', borderStyle: 'solid', borderWidth: 0, ...pos });
-  const label: CSSProperties = {
-    position: 'absolute',
-    left: '50%',
-    transform: 'translateX(-50%)',
-    padding: '4px 10px',
-    borderRadius: 6,
-    background: 'rgba(0,0,0,0.6)',
-    color: T.amber,
-    fontSize: T.textSmall,
-    letterSpacing: '0.14em',
-    whiteSpace: 'nowrap',
-  };
   return (
     <div
       data-testid="capture-guide"
@@ -876,12 +869,49 @@ function CaptureGuide({ rect, aspect, below }: { rect: { x: number; y: number; w
       <span style={corner({ right: 8, top: 8, borderRightWidth: 4, borderTopWidth: 4 })} />
       <span style={corner({ left: 8, bottom: 8, borderLeftWidth: 4, borderBottomWidth: 4 })} />
       <span style={corner({ right: 8, bottom: 8, borderRightWidth: 4, borderBottomWidth: 4 })} />
-      <div data-testid="guide-label-top" style={{ ...label, top: 'calc(clamp(64px, 9vmin, 96px) + 8px)' }}>
+    </div>
+  );
+}
+
+const LABEL_H = 30;
+
+/**
+ * The guide's two labels, in camera-area pixels: above and below the guide where the window
+ * leaves room outside it, else just inside its edges, clear of the top and bottom bars.
+ */
+function GuideLabels({ geo, area, bars, aspect, below }: { geo: ViewGeometry; area: { w: number; h: number }; bars: { top: number; bottom: number }; aspect: number; below: string }) {
+  const topBar = bars.top;
+  const bottomBar = bars.bottom;
+  const top = geo.box.y + geo.guide.y;
+  const bottom = top + geo.guide.h;
+  const cx = geo.box.x + geo.guide.x + geo.guide.w / 2;
+  const aboveY = top - LABEL_H - 8 >= topBar + 6 ? top - LABEL_H - 8 : Math.max(top + 12, topBar + 8);
+  const belowY = bottom + 8 + LABEL_H <= area.h - bottomBar ? bottom + 8 : Math.min(bottom - LABEL_H - 12, area.h - bottomBar - LABEL_H - 8);
+  const label: CSSProperties = {
+    position: 'absolute',
+    left: cx,
+    transform: 'translateX(-50%)',
+    height: LABEL_H,
+    boxSizing: 'border-box',
+    display: 'flex',
+    alignItems: 'center',
+    padding: '0 12px',
+    borderRadius: 6,
+    background: 'rgba(0,0,0,0.6)',
+    color: T.amber,
+    fontSize: T.textSmall,
+    letterSpacing: '0.14em',
+    whiteSpace: 'nowrap',
+    pointerEvents: 'none',
+  };
+  return (
+    <>
+      <div data-testid="guide-label-top" style={{ ...label, top: aboveY }}>
         CAPTURE AREA · {aspect.toFixed(2)}
       </div>
-      <div data-testid="guide-label-bottom" style={{ ...label, bottom: 'calc(clamp(76px, 9vmin, 120px) + clamp(96px, 12vmin, 140px))' }}>
+      <div data-testid="guide-label-bottom" style={{ ...label, top: belowY }}>
         {below}
       </div>
-    </div>
+    </>
   );
 }
