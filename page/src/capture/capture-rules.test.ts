@@ -98,7 +98,7 @@ describe('clip acceptance', () => {
     [2499, 5000, false, 'under 50 %'],
     [1499, 3000, false, 'under 1500 ms of 3000'],
     [1500, 3000, true, '1500 ms of 3000'],
-  ])('%s ms of %i: kept %s (%s)', (len, L, kept) => {
+  ] as [number | null, number, boolean, string][])('%s ms of %i: kept %s (%s)', (len, L, kept) => {
     const v = judgeClip(len, L);
     expect(v.keep).toBe(kept);
     if (v.keep) expect(v.final).toBe(len! < 0.8 * L);
