@@ -153,6 +153,7 @@ describe('a booth with a DSLR as its camera', () => {
 });
 
 describe('a booth whose DSLR cannot be used', () => {
+  // Clips of 1 s keep each session short.
   let t: TestHost | null = null;
   afterAll(async () => {
     await t?.close();
@@ -169,7 +170,7 @@ describe('a booth whose DSLR cannot be used', () => {
     await t?.close();
     const dirs = makeTestDirs();
     prepare(dirs);
-    t = await startTestHost({ dirs, env });
+    t = await startTestHost({ dirs, env: { ...env, TOVRIN_E2E_REC_MS: '1000' } });
     const page = t.page;
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
@@ -186,5 +187,10 @@ describe('a booth whose DSLR cannot be used', () => {
     expect(said).toHaveLength(1);
     expect(said[0]!.startsWith(line)).toBe(true);
     expect((await info(page)).active).toBe(false);
+    // The one shot kept, the app root takes the result and opens the result scene.
+    await page.locator('[data-testid=capture-btn]:not([disabled])').click();
+    await page.getByTestId('shot-review').waitFor({ timeout: 20_000 });
+    await page.getByTestId('accept-shot').click();
+    await until(() => scene(page)).toBe('result');
   });
 });
