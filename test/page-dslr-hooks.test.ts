@@ -97,6 +97,14 @@ describe('a booth with a DSLR as its camera', () => {
     expect(list.slice(1).length).toBeGreaterThan(0);
     expect(list.slice(1).some((d) => d.deviceId === 'tovrin-dslr')).toBe(false);
     expect(await videoOf(page, '[data-testid=landing-preview]')).toMatchObject({ w: 960, h: 640, track: 'live' });
+    // A request for a particular webcam gets the DSLR stream all the same.
+    const asked = await page.evaluate(async (id) => {
+      const s = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: id } } });
+      // The one DSLR stream is shared: it is not stopped here, the landing preview shows it.
+      const size = s.getVideoTracks()[0]!.getSettings();
+      return [size.width, size.height];
+    }, list[1]!.deviceId);
+    expect(asked).toEqual([960, 640]);
     expect(await videoBrightness(page, '[data-testid=landing-preview]')).toBeGreaterThan(40);
     const canvas = await page.evaluate(() => {
       const c = document.querySelector('canvas[data-tovrin-dslr="1"]') as HTMLCanvasElement;
