@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { motion, useAnimate } from 'motion/react';
+import { useHost } from '../host-client/index.js';
 import { lockDigitCount } from './guest-timer.js';
 
 export const PIN_KEYPAD_ROWS: readonly (readonly string[])[] = [
@@ -20,6 +21,7 @@ export interface LockScreenProps {
 }
 
 export function LockScreen({ onUnlock, digits }: LockScreenProps) {
+  const host = useHost();
   const n = lockDigitCount(digits);
   const [typed, setTyped] = useState('');
   const [wrong, setWrong] = useState(false);
@@ -58,8 +60,8 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
     setChecking(true);
     let right = false;
     try {
-      const answer = await window.tovrin.verifyPin(typed);
-      right = typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
+      const answer = await host.verifyPin(typed);
+      right = typeof answer === 'object' && answer !== null && answer.ok === true;
     } catch {
       right = false;
     }
@@ -94,10 +96,10 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
     >
       <div ref={scope} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 18 }}>
         <div style={{ fontSize: 72, lineHeight: 1 }}>🔒</div>
-        <div style={{ fontFamily: "'Bebas Neue', Impact, sans-serif", fontSize: 88, letterSpacing: '0.08em', lineHeight: 1, color: 'var(--color-accent)' }}>
+        <div style={{ fontFamily: 'var(--font-display)', fontSize: 88, letterSpacing: '0.08em', lineHeight: 1, color: 'var(--color-accent)' }}>
           TIME'S UP
         </div>
-        <div style={{ fontFamily: "'Space Mono', monospace", fontSize: 15, letterSpacing: '0.3em', opacity: 0.75 }}>ENTER PIN TO UNLOCK</div>
+        <div style={{ fontFamily: 'var(--font-mono)', fontSize: 15, letterSpacing: '0.3em', opacity: 0.75 }}>ENTER PIN TO UNLOCK</div>
 
         <div data-testid="lock-digits" style={{ display: 'flex', gap: 12, margin: '10px 0 2px' }}>
           {Array.from({ length: n }, (_, i) => {
@@ -126,7 +128,7 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
 
         <div style={{ height: 24 }}>
           {wrong ? (
-            <span data-testid="lock-error" style={{ fontFamily: "'Space Mono', monospace", fontSize: 15, fontWeight: 700, letterSpacing: '0.25em', color: '#ff6b6b' }}>
+            <span data-testid="lock-error" style={{ fontFamily: 'var(--font-mono)', fontSize: 15, fontWeight: 700, letterSpacing: '0.25em', color: '#ff6b6b' }}>
               WRONG PIN
             </span>
           ) : null}
@@ -176,7 +178,7 @@ function KeyButton(props: { testId: string; onPress: () => void; disabled?: bool
         border: '1px solid var(--color-edge)',
         background: props.accent ? 'var(--color-accent)' : 'var(--color-card2)',
         color: props.accent ? 'var(--color-ink)' : 'var(--color-cream)',
-        fontFamily: "'Space Mono', monospace",
+        fontFamily: 'var(--font-mono)',
         fontSize: props.small ? 15 : 28,
         fontWeight: 700,
         letterSpacing: props.small ? '0.15em' : 0,
