@@ -255,7 +255,8 @@ describe('the capture screen on the live camera', () => {
     await press(page);
     await until(() => attr(page, '[data-testid=countdown]', 'data-count')).toBe('2');
     await call(page, 'unmount');
-    expect(await page.evaluate(() => (window as unknown as { __track: MediaStreamTrack }).__track.readyState)).toBe('ended');
+    // The unmount commits on React's schedule, right after the call.
+    await until(() => page.evaluate(() => (window as unknown as { __track: MediaStreamTrack }).__track.readyState), 2000).toBe('ended');
     await page.waitForTimeout(2500);
     expect(await call(page, 'counts').then((c) => c.done)).toBe(0);
     expect((await logs(page)).filter((l) => l.includes('[capture] shot 1 ok'))).toHaveLength(0);
