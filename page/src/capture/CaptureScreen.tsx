@@ -229,10 +229,12 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
       const video = videoRef.current;
       if (video) {
         video.srcObject = stream;
+        // Playback is not awaited (a stream that never plays must not hold the start up): the
+        // frame checks below wait for it; a refused playback is ignored.
         try {
-          await video.play();
+          video.play().catch(() => undefined);
         } catch {
-          // a refused playback is ignored
+          // ignored as well
         }
       }
       for (let i = 0; i < VIDEO_FRAME_CHECKS && !hasCurrentFrame(videoRef.current); i++) {
