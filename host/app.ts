@@ -2,6 +2,7 @@
 // window and the lifecycle events. Each area of the host plugs in here with one call.
 
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { ChannelRegistry } from './channel-registry.js';
 import { DisposerStack } from './disposer.js';
 import { e2eEnabled, e2eMode, isSet } from './env-flags.js';
@@ -10,7 +11,8 @@ import { resolveHostPaths, type HostPaths } from './host-paths.js';
 import { log } from './log.js';
 import { ensureEventFolders, eventFolder, loadEventName, registerSettingsChannels } from './operator-settings.js';
 import { loadThemeSync } from './theme-store.js';
-import { registerTemplateChannels } from './template-store.js';
+import { BACKUPS_DIR_NAME, registerTemplateChannels } from './template-store.js';
+import { sweepTempFiles } from './json-store.js';
 import { guardAction } from './action-gate.js';
 import { registerInlineChannels } from './inline-channels.js';
 import { serveStripScheme } from './strip-scheme.js';
@@ -76,6 +78,11 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
       return null;
     }
   }
+
+  // With the lock held no other booth writes here: temporary files of a write that a crash
+  // interrupted are removed.
+  sweepTempFiles(paths.dataDir);
+  sweepTempFiles(path.join(paths.dataDir, BACKUPS_DIR_NAME));
 
   const disposers = new DisposerStack();
   const windowHost = new WindowHost({

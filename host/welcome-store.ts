@@ -17,7 +17,8 @@ import { DisposerStack, type Disposer } from './disposer.js';
 import { isRecord } from './args.js';
 import type { HostContext } from './host-context.js';
 import { log } from './log.js';
-import { queueFileTask, writeJsonAtomic, type SettingsLocation } from './settings-file.js';
+import { isJsonObject, protectBeforeOverwrite, queueFileTask, replaceJsonStore } from './json-store.js';
+import type { SettingsLocation } from './settings-file.js';
 
 export { DEFAULT_WELCOME };
 
@@ -212,7 +213,7 @@ export function saveWelcome(loc: SettingsLocation, sent: unknown): Promise<Welco
   const file = welcomeFilePath(loc);
   return queueFileTask(file, async (): Promise<WelcomeSaveResult> => {
     try {
-      await writeJsonAtomic(file, config);
+      await replaceJsonStore(file, config, isJsonObject);
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }
@@ -225,6 +226,7 @@ export function resetWelcome(loc: SettingsLocation): Promise<WelcomeSaveResult> 
   const file = welcomeFilePath(loc);
   return queueFileTask(file, async (): Promise<WelcomeSaveResult> => {
     try {
+      await protectBeforeOverwrite(file, isJsonObject);
       await fs.rm(file, { force: true });
     } catch (err) {
       return { ok: false, error: errorText(err) };

@@ -15,6 +15,7 @@ import type { PushChannel, PushChannels } from '../../bridge/channels.js';
 import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type WireAnswer } from '../../bridge/wire.js';
 import { e2eRecMs } from '../../bridge/bridge-api.js';
 import type { ChannelRegistry } from '../channel-registry.js';
+import { requestArgsRefusal, requestSizeRefusal } from '../request-bounds.js';
 import type { Disposer } from '../disposer.js';
 import type { HostPaths } from '../host-paths.js';
 import { isSet } from '../env-flags.js';
@@ -608,7 +609,13 @@ export class WindowHost implements PdfRenderer {
     }
     let msg: unknown;
     try {
-      msg = decodeMessage(new Uint8Array(req.postDataBuffer() ?? Buffer.alloc(0)));
+      const body = req.postDataBuffer() ?? Buffer.alloc(0);
+      const tooLarge = requestSizeRefusal(body.byteLength);
+      if (tooLarge) {
+        await route.fulfill(wireResponse({ ok: false, error: tooLarge }));
+        return;
+      }
+      msg = decodeMessage(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
     } catch (err) {
       await route.fulfill(wireResponse({ ok: false, error: 'malformed bridge request: ' + errorText(err) }));
       return;
@@ -628,7 +635,10 @@ export class WindowHost implements PdfRenderer {
     }
     let answer: WireAnswer;
     try {
-      const value = await registry.invoke(channel, Array.isArray(m.args) ? m.args : []);
+      const args = Array.isArray(m.args) ? m.args : [];
+      const refused = requestArgsRefusal(args);
+      if (refused) throw new Error(refused);
+      const value = await registry.invoke(channel, args);
       answer = { ok: true, value: value === undefined ? null : value };
     } catch (err) {
       answer = { ok: false, error: errorText(err) };
