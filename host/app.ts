@@ -26,6 +26,7 @@ import { initReports } from './reports.js';
 import { registerVideoBuildChannel } from './video-build.js';
 import { registerGalleryUploads } from './upload-queue.js';
 import { WindowHost, type WindowHostOptions } from './shell/window-host.js';
+import { BROWSER_DIED_EXIT_CODE } from './shell/browser-watch.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './shell/single-instance.js';
 import { zenityDialogs } from './shell/dialogs.js';
 import { xdgFileManager } from './shell/file-manager.js';
@@ -155,6 +156,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
     })().catch((err) => log.warn('[app] focus failed:', err));
   });
   windowHost.onAllWindowsClosed(() => void host.quit(0));
+  windowHost.onBrowserDied(() => void host.quit(BROWSER_DIED_EXIT_CODE));
 
   await windowHost.launch(registry);
 

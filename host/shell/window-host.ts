@@ -16,6 +16,7 @@ import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type Wi
 import { e2eRecMs } from '../../bridge/bridge-api.js';
 import type { ChannelRegistry } from '../channel-registry.js';
 import { requestArgsRefusal, requestSizeRefusal } from '../request-bounds.js';
+import { BROWSER_DIED_EXIT_CODE, browserResponds, onMainPageCrash } from './browser-watch.js';
 import type { Disposer } from '../disposer.js';
 import type { HostPaths } from '../host-paths.js';
 import { isSet } from '../env-flags.js';
@@ -239,6 +240,9 @@ export class WindowHost implements PdfRenderer {
   private stripHandler: SchemeHandler | null = null;
   private shortcuts = new Map<string, Set<() => void>>();
   private allClosedCbs = new Set<() => void>();
+  private browserDiedCbs = new Set<() => void>();
+  /** The app's end was announced (all windows closed, or the browser died). */
+  private ended = false;
   private activateCbs = new Set<() => void>();
   private pdfBrowser: Promise<Browser> | null = null;
   private closing = false;
@@ -306,7 +310,10 @@ export class WindowHost implements PdfRenderer {
       env: env as Record<string, string>,
     });
     this.context.on('close', () => {
-      if (!this.closing) this.fireAllClosed();
+      if (!this.closing) void this.afterLastWindow();
+    });
+    this.context.browser()?.on('disconnected', () => {
+      if (!this.closing) this.fireBrowserDied();
     });
     await this.setMediaPermission(true);
     await this.context.addInitScript({ content: this.bridgeScriptSource() });
@@ -357,6 +364,10 @@ export class WindowHost implements PdfRenderer {
       page.on('console', (msg) => log.info(`[renderer] ${msg.text()}`));
     }
     page.on('pageerror', (err) => log.warn('[renderer] page error:', err.message));
+    onMainPageCrash(page, async () => {
+      if (this.closing || this.ended) return;
+      await this.createMainWindow();
+    });
     const target = this.devUrl ? this.devUrl.href : PAGE_ENTRY;
     try {
       await page.goto(target, { waitUntil: 'load' });
@@ -388,12 +399,34 @@ export class WindowHost implements PdfRenderer {
     this.windows.add(win);
     win.onClosed(() => {
       this.windows.delete(win);
-      if (this.windows.size === 0 && !this.closing) this.fireAllClosed();
+      if (this.windows.size === 0 && !this.closing) void this.afterLastWindow();
     });
   }
 
+  /** The last window went: the app quits, unless the browser itself died (then it fails). */
+  private async afterLastWindow(): Promise<void> {
+    if (this.ended) return;
+    if (await browserResponds(this.context?.browser() ?? null)) this.fireAllClosed();
+    else this.fireBrowserDied();
+  }
+
   private fireAllClosed(): void {
+    if (this.ended) return;
+    this.ended = true;
     for (const cb of [...this.allClosedCbs]) cb();
+  }
+
+  private fireBrowserDied(): void {
+    if (this.ended) return;
+    this.ended = true;
+    log.error(`[app] the browser ended unexpectedly; the booth quits with exit code ${BROWSER_DIED_EXIT_CODE}`);
+    for (const cb of [...this.browserDiedCbs]) cb();
+  }
+
+  /** The browser ended without the host asking it to. */
+  onBrowserDied(cb: () => void): Disposer {
+    this.browserDiedCbs.add(cb);
+    return () => this.browserDiedCbs.delete(cb);
   }
 
   onAllWindowsClosed(cb: () => void): Disposer {

@@ -28,6 +28,18 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
   const checkingRef = useRef(false);
   const shownRef = useRef(true);
   const [scope, animate] = useAnimate<HTMLDivElement>();
+  // The lock holds the focus (everything under it is inert), so no key reaches what it covers.
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = root.current;
+    if (!el) return undefined;
+    el.focus({ preventScroll: true });
+    const keep = (e: FocusEvent) => {
+      if (!el.contains(e.relatedTarget as Node | null)) el.focus({ preventScroll: true });
+    };
+    el.addEventListener('focusout', keep);
+    return () => el.removeEventListener('focusout', keep);
+  }, []);
 
   useEffect(() => {
     shownRef.current = true;
@@ -77,7 +89,13 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
 
   return (
     <motion.div
+      ref={root}
       data-testid="lock-screen"
+      tabIndex={-1}
+      onKeyDown={(e) => {
+        // Tab and Enter lead nowhere while the booth is locked.
+        if (e.key === 'Tab' || e.key === 'Enter' || e.key === ' ') e.preventDefault();
+      }}
       initial={{ opacity: 0 }}
       animate={{ opacity: 1 }}
       transition={{ duration: 0.3 }}
@@ -90,6 +108,7 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
         background: 'color-mix(in srgb, var(--color-ink) 95%, transparent)',
         color: 'var(--color-cream)',
         userSelect: 'none',
+        outline: 'none',
       }}
     >
       <div ref={scope} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 18 }}>
