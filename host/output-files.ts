@@ -212,7 +212,8 @@ export async function listStrips(outputRoot: string, limit = STRIP_LIST_LIMIT): 
         if (budget > 0) await walk(full, budget - 1);
         continue;
       }
-      if (!entry.name.toLowerCase().endsWith('.png')) continue;
+      // Links and special files are never served, so they are not listed either.
+      if (!entry.isFile() || !entry.name.toLowerCase().endsWith('.png')) continue;
       try {
         const st = await fs.stat(full);
         found.push({ name: entry.name, path: full, mtime: st.mtimeMs, event: eventOfFolder(dir) });

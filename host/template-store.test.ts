@@ -384,3 +384,16 @@ describe('templates:pick-image', () => {
     expect(r.error).toMatch(/ENOENT/);
   });
 });
+
+describe('a stored template nested too deeply to answer', () => {
+  it('is left out of the list, which keeps answering, and stays stored', async () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 500; i++) deep = { d: deep };
+    const odd = tpl('deep', { c: deep });
+    await writeStored(JSON.stringify([tpl('a'), odd]));
+    expect(ids(await invoke('templates:list'))).toEqual(['a']);
+    expect(await invoke('templates:save', tpl('b'))).toEqual({ ok: true });
+    expect(ids(await stored())).toEqual(['a', 'deep', 'b']);
+    expect(lines.some((l) => l.includes('nested too deeply'))).toBe(true);
+  });
+});
