@@ -1,77 +1,87 @@
 // The bridge object `window.tovrin` as the page sees it. Every method sends one channel of
-// channels.ts; the answer types come from that table, so page and host cannot drift apart.
+// channels.ts, and both its arguments and its answer are read from that table: the arguments
+// from the channel's `args`, the answer from its `answer`, widened by the blocked record where
+// the channel's row names a gate that a pending update closes. So page and host cannot drift
+// apart, and a member called with the wrong arguments does not compile.
 
-import type { ChannelAnswer, GuardedAnswer, PushChannels, RequestChannel } from './channels.js';
-import type { AppTheme } from './records/theme.js';
+import type { ChannelArgs, PageAnswer, PushChannels, RequestChannel, SyncChannels } from './channels.js';
 
-type Req<C extends RequestChannel> = Promise<ChannelAnswer<C>>;
-type Guarded<C extends RequestChannel> = Promise<GuardedAnswer<C>>;
+/** A member that sends channel `C` with exactly its arguments. */
+type Send<C extends RequestChannel> = (...args: ChannelArgs<C>) => Promise<PageAnswer<C>>;
+/** The first (only) argument of channel `C`. */
+type Arg<C extends RequestChannel> = ChannelArgs<C>[0];
+/** A member that sends channel `C` with its one argument, or {} when called without. */
+type SendOrEmpty<C extends RequestChannel> = (arg?: Arg<C>) => Promise<PageAnswer<C>>;
+type RawShot = Arg<'strip:save-raw'>;
+
 export type Unsubscribe = () => void;
 
 export interface TovrinBridge {
-  saveStrip(dataUrl: string, meta: import('./records/files.js').SaveMeta): Guarded<'strip:save'>;
-  saveStripAs(dataUrl: string, suggested: string): Guarded<'strip:save-as'>;
-  printStrip(dataUrl: string, req: import('./records/print.js').PrintRequest): Guarded<'strip:print'>;
-  printStripFile(path: string, req: import('./records/print.js').PrintRequest): Guarded<'strip:print-file'>;
-  deleteStrip(path: string): Guarded<'strip:delete'>;
-  listPrinters(): Req<'printers:list'>;
-  getPrintSettings(): Req<'settings:print:get'>;
-  setPrintSettings(settings: import('./records/settings.js').PrintSettings): Guarded<'settings:print:set'>;
-  getTimerSettings(): Req<'settings:timer:get'>;
-  setTimerSettings(settings: import('./records/settings.js').TimerSettings): Guarded<'settings:timer:set'>;
+  saveStrip: Send<'strip:save'>;
+  saveStripAs: Send<'strip:save-as'>;
+  printStrip: Send<'strip:print'>;
+  printStripFile: Send<'strip:print-file'>;
+  deleteStrip: Send<'strip:delete'>;
+  listPrinters: Send<'printers:list'>;
+  getPrintSettings: Send<'settings:print:get'>;
+  setPrintSettings: Send<'settings:print:set'>;
+  getTimerSettings: Send<'settings:timer:get'>;
+  setTimerSettings: Send<'settings:timer:set'>;
   readonly appVersion: string;
-  getAbout(): Req<'app:about'>;
+  getAbout: Send<'app:about'>;
   update: {
-    get(): Req<'update:get'>;
-    check(): Req<'update:check'>;
-    dismiss(): Req<'update:dismiss'>;
-    open(): Req<'update:open'>;
-    quit(): Req<'update:quit'>;
+    get: Send<'update:get'>;
+    check: Send<'update:check'>;
+    dismiss: Send<'update:dismiss'>;
+    open: Send<'update:open'>;
+    quit: Send<'update:quit'>;
     onState(callback: (state: PushChannels['update:state']) => void): Unsubscribe;
   };
-  getPinSettings(): Req<'settings:pin:get'>;
-  verifyPin(pin?: unknown): Req<'settings:pin:verify'>;
-  setPinSettings(payload?: Record<string, unknown>): Guarded<'settings:pin:set'>;
-  listStrips(): Req<'strip:list'>;
-  openOutputFolder(): Req<'strip:open-folder'>;
-  revealStrip(path: string): Req<'strip:reveal'>;
+  getPinSettings: Send<'settings:pin:get'>;
+  /** Sends the PIN as text ("" when missing); a number sends its digits. */
+  verifyPin(pin?: Arg<'settings:pin:verify'> | number): Promise<PageAnswer<'settings:pin:verify'>>;
+  setPinSettings: SendOrEmpty<'settings:pin:set'>;
+  listStrips: Send<'strip:list'>;
+  openOutputFolder: Send<'strip:open-folder'>;
+  revealStrip: Send<'strip:reveal'>;
   stripUrl(path: string): string;
-  listTemplates(): Req<'templates:list'>;
-  saveTemplate(template: import('./template-model.js').Template): Guarded<'templates:save'>;
-  restoreDefaultTemplates(): Guarded<'templates:defaults'>;
+  listTemplates: Send<'templates:list'>;
+  saveTemplate: Send<'templates:save'>;
+  restoreDefaultTemplates: Send<'templates:defaults'>;
   theme: {
-    readonly initial: AppTheme | null;
-    get(): Req<'theme:get'>;
-    set(theme?: Partial<AppTheme>): Guarded<'theme:set'>;
-    reset(): Guarded<'theme:reset'>;
+    readonly initial: SyncChannels['theme:sync'];
+    get: Send<'theme:get'>;
+    set: SendOrEmpty<'theme:set'>;
+    reset: Send<'theme:reset'>;
   };
   welcome: {
-    get(): Req<'welcome:get'>;
-    save(layout?: import('./records/welcome.js').WelcomeLayout): Guarded<'welcome:save'>;
-    reset(): Guarded<'welcome:reset'>;
+    get: Send<'welcome:get'>;
+    save: SendOrEmpty<'welcome:save'>;
+    reset: Send<'welcome:reset'>;
   };
-  getEventSettings(): Req<'settings:event:get'>;
-  setEventSettings(payload?: { eventName?: string }): Guarded<'settings:event:set'>;
-  getSavePaths(): Req<'settings:paths:get'>;
-  deleteTemplate(id: string): Guarded<'templates:delete'>;
-  pickTemplateImage(): Req<'templates:pick-image'>;
-  uploadStripFile(path: string, opts: import('./records/gallery.js').UploadOptions): Req<'strip:upload-file'>;
-  saveRawShot(dataUrl: string, name: string): Guarded<'strip:save-raw'>;
-  saveStripOverwrite(path: string, dataUrl: string): Req<'strip:save-overwrite'>;
-  saveVideo(buf: Uint8Array, ext: string, meta: import('./records/files.js').SaveMeta): Guarded<'video:save'>;
-  uploadVideoFile(path: string, opts: import('./records/gallery.js').UploadOptions): Req<'video:upload-file'>;
-  getPbSession(): Req<'nimbrel:session'>;
-  buildVideoStripFfmpeg(req: import('./records/video.js').VideoBuildRequest): Guarded<'video:build-ffmpeg'>;
-  sendEmail(email: string, photoUrl: string): Req<'strip:send-email'>;
-  getPrinted(captureId: string): Req<'strip:printed'>;
-  resetPrinted(captureId: string): Req<'strip:reset-printed'>;
+  getEventSettings: Send<'settings:event:get'>;
+  setEventSettings: SendOrEmpty<'settings:event:set'>;
+  getSavePaths: Send<'settings:paths:get'>;
+  deleteTemplate: Send<'templates:delete'>;
+  pickTemplateImage: Send<'templates:pick-image'>;
+  uploadStripFile: Send<'strip:upload-file'>;
+  /** Sends one record {dataUrl, name}. */
+  saveRawShot(dataUrl: RawShot['dataUrl'], name: RawShot['name']): Promise<PageAnswer<'strip:save-raw'>>;
+  saveStripOverwrite: Send<'strip:save-overwrite'>;
+  saveVideo: Send<'video:save'>;
+  uploadVideoFile: Send<'video:upload-file'>;
+  getPbSession: Send<'nimbrel:session'>;
+  buildVideoStripFfmpeg: Send<'video:build-ffmpeg'>;
+  sendEmail: Send<'strip:send-email'>;
+  getPrinted: Send<'strip:printed'>;
+  resetPrinted: Send<'strip:reset-printed'>;
   perf(line: unknown): void;
   dslr: {
-    status(): Req<'dslr:status'>;
-    start(): Req<'dslr:start'>;
-    stop(): Req<'dslr:stop'>;
-    capture(): Req<'dslr:capture'>;
-    fps(): Req<'dslr:fps'>;
+    status: Send<'dslr:status'>;
+    start: Send<'dslr:start'>;
+    stop: Send<'dslr:stop'>;
+    capture: Send<'dslr:capture'>;
+    fps: Send<'dslr:fps'>;
     onFrame(callback: (frame: PushChannels['dslr:frame']) => void): Unsubscribe;
   };
 }

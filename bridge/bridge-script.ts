@@ -6,6 +6,7 @@
 
 import type { TovrinBridge, Unsubscribe } from './bridge-api.js';
 import { stripUrl } from './bridge-api.js';
+import type { ChannelArgs, PageAnswer, RequestChannel } from './channels.js';
 import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, MAX_REQUEST_BYTES, decodeMessage, encodeMessage, type WireAnswer } from './wire.js';
 
 interface BridgeConfig {
@@ -54,8 +55,10 @@ declare const __tovrinBridgeConfig: BridgeConfig;
     throw new Error(answer.error || 'request failed');
   }
 
-  function invoke(channel: string, ...args: unknown[]): Promise<never> {
-    return post('invoke', { channel, args }) as Promise<never>;
+  /** Sends one request channel with exactly the arguments its row takes; the answer is the
+   * channel's own (or the blocked record where its gate can refuse). */
+  function invoke<C extends RequestChannel>(channel: C, ...args: ChannelArgs<C>): Promise<PageAnswer<C>> {
+    return post('invoke', { channel, args }) as Promise<PageAnswer<C>>;
   }
 
   function readSync(channel: string): unknown {
@@ -131,7 +134,8 @@ declare const __tovrinBridgeConfig: BridgeConfig;
     initialTheme = null;
   }
 
-  const orEmpty = (v: unknown) => (v === undefined || v === null || v === '' ? {} : v);
+  // A missing record goes as {}; the host cleans every record it receives into a whole one.
+  const orEmpty = <T,>(v: T | undefined): T => (v === undefined || v === null || (v as unknown) === '' ? ({} as T) : v);
 
   const bridge: TovrinBridge = {
     saveStrip: (dataUrl, meta) => invoke('strip:save', dataUrl, meta),

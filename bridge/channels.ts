@@ -104,8 +104,8 @@ export interface ChannelRow {
   ledger: boolean;
 }
 
-/** Request channels 1..45 in registration order, with their gate and ledger marks. */
-export const CHANNEL_TABLE: readonly ChannelRow[] = [
+/** Request channels in registration order, with their gate and ledger marks. */
+export const CHANNEL_TABLE = [
   { channel: 'strip:save', gate: 'capture', ledger: true },
   { channel: 'strip:save-raw', gate: 'capture', ledger: false },
   { channel: 'video:save', gate: 'capture', ledger: true },
@@ -157,9 +157,29 @@ export const CHANNEL_TABLE: readonly ChannelRow[] = [
   { channel: 'update:dismiss', gate: 'none', ledger: false },
   { channel: 'update:open', gate: 'none', ledger: false },
   { channel: 'update:quit', gate: 'none', ledger: false },
-];
+] as const satisfies readonly ChannelRow[];
+
+type TableRow = (typeof CHANNEL_TABLE)[number];
+type NoneMissing<Missing> = [Missing] extends [never] ? true : Missing;
+type Holds<T extends true> = T;
+// Every channel of RequestChannels has its row (and `satisfies` above keeps rows to known
+// channels): a channel added on one side only fails the build here, naming the channel.
+export type EveryChannelHasARow = Holds<NoneMissing<Exclude<RequestChannel, TableRow['channel']>>>;
 
 export const CHANNEL_ROWS: ReadonlyMap<string, ChannelRow> = new Map(CHANNEL_TABLE.map((s) => [s.channel, s]));
 
+/** The gate column of a channel's row. */
+export type ChannelGate<C extends RequestChannel> = Extract<TableRow, { channel: C }>['gate'];
+
+/** Gates under which a pending mandatory update refuses the request. */
+export type BlockingGate = Exclude<ActionKind, 'upload'>;
+
+/** Channels whose row names a blocking gate: capture, print or admin. */
+export type GuardedChannel = { [C in RequestChannel]: ChannelGate<C> extends BlockingGate ? C : never }[RequestChannel];
+
 /** Guarded answers may replace any answer of a channel whose gate is capture, print or admin. */
 export type GuardedAnswer<C extends RequestChannel> = ChannelAnswer<C> | UpdateBlockedResult;
+
+/** What the page receives from a channel: the guarded answer where the row's gate can block,
+ * else the channel's own answer. */
+export type PageAnswer<C extends RequestChannel> = C extends GuardedChannel ? GuardedAnswer<C> : ChannelAnswer<C>;

@@ -31,6 +31,7 @@ import { acquireSingleInstanceLock, type SingleInstanceLock } from './shell/sing
 import { zenityDialogs } from './shell/dialogs.js';
 import { xdgFileManager } from './shell/file-manager.js';
 import type { BoothWindow, Dialogs, FileManager } from './shell/types.js';
+import type { SelfRun, SelfRunPort } from '../selfrun/port.js';
 
 export interface StartHostOptions {
   env?: NodeJS.ProcessEnv;
@@ -42,7 +43,7 @@ export interface StartHostOptions {
   /** Extra window-host options (tests: headless, fake camera). */
   window?: Partial<WindowHostOptions>;
   /** Called instead of loading the self-run module (tests). */
-  runE2E?: (win: BoothWindow, mode: 'deny' | 'allow', host: BoothHost) => void | Promise<void>;
+  runE2E?: SelfRun;
   /** Registers extra handlers right after the host's own channels (tests). */
   beforeWindow?: (host: BoothHost) => void | Promise<void>;
   /** Skip the single-instance lock (in-process tests that start several hosts). */
@@ -201,13 +202,11 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   const mode = e2eMode(env);
   const win = windowHost.mainWindow();
   if (mode && win) {
+    const port: SelfRunPort = Object.freeze({ window: win, paths: Object.freeze({ ...ctx.paths }), quit: (code: number) => host.quit(code) });
     setTimeout(() => {
       void (async () => {
-        if (opts.runE2E) return opts.runE2E(win, mode, host);
-        const mod = (await import('../selfrun/self-run.js')) as {
-          runE2E(win: BoothWindow, mode: 'deny' | 'allow', host: BoothHost): Promise<void>;
-        };
-        return mod.runE2E(win, mode, host);
+        const run: SelfRun = opts.runE2E ?? (await import('../selfrun/self-run.js')).runE2E;
+        return run(port, mode);
       })().catch((err) => log.error('[e2e] self-run failed to start:', err));
     }, 0);
   }

@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(chromium ffmpeg cups printer-driver-cups-pdf ghostscript zenity xdg-utils gcc libc6-dev zbar-tools imagemagick openssl)
+DEBIAN_PACKAGES=(chromium ffmpeg cups printer-driver-cups-pdf printer-driver-gutenprint ghostscript zenity xdg-utils gcc libc6-dev zbar-tools imagemagick openssl)
 
 missing=()
 for p in "${DEBIAN_PACKAGES[@]}"; do

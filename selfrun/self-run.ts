@@ -1,9 +1,8 @@
 // The scripted self-run: the host drives the page through its scenario. Entry point only for now.
 
-import type { BoothHost } from '../host/app.js';
 import { log } from '../host/log.js';
-import type { BoothWindow } from '../host/shell/types.js';
+import type { SelfRun } from './port.js';
 
-export async function runE2E(_win: BoothWindow, mode: 'deny' | 'allow', _host: BoothHost): Promise<void> {
+export const runE2E: SelfRun = async (_port, mode) => {
   log.info(`[e2e] self-run requested in mode "${mode}", but no scenario is built yet`);
-}
+};

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../host/shell/window-host.js';
 import { readString } from '../host/args.js';
+import type { SelfRunPort } from '../selfrun/port.js';
 import { startTestHost, makeTestDirs, type TestHost } from './host-harness.js';
 
 const MEMBERS = [
@@ -283,11 +284,26 @@ describe('self-run start and the window lifecycle', () => {
     ['', null],
   ])('TOVRIN_E2E=%j starts the self-run in mode %j', async (value, mode) => {
     const calls: string[] = [];
-    const t = await startTestHost({ env: { TOVRIN_E2E: value }, runE2E: (_w, m) => void calls.push(m) });
+    const t = await startTestHost({ env: { TOVRIN_E2E: value }, runE2E: (_port, m) => void calls.push(m) });
     try {
       await new Promise((r) => setTimeout(r, 100));
       expect(calls).toEqual(mode ? [mode] : []);
       expect(await t.page.evaluate(() => window.tovrinE2E)).toBe(value !== '');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('hands the self-run a port with the main window, the folders and the exit', async () => {
+    let port: SelfRunPort | undefined;
+    const t = await startTestHost({ env: { TOVRIN_E2E: '1' }, runE2E: (p) => void (port = p) });
+    try {
+      await expect.poll(() => port).toBeDefined();
+      expect(port!.window).toBe(t.host.mainWindow());
+      await expect.poll(() => port!.window.executeJavaScript('document.querySelector("[data-scene]")?.getAttribute("data-scene")')).toBe('landing');
+      expect(port!.paths).toMatchObject({ dataDir: t.dirs.dataDir, outputRoot: t.dirs.outputRoot });
+      await port!.quit(1);
+      expect(await t.host.exited).toBe(1);
     } finally {
       await t.close();
     }

@@ -13,27 +13,20 @@ import './theme/base.css';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot.js';
 import { mountDevBadge } from './app/DevBadge.js';
+import { SCENE_SCREENS } from './app/scene-screens.js';
+import { defaultHostClient } from './host-client/index.js';
 import { registerPanelModules } from './panels/panel-modules.js';
 import { loadShutterSample } from './sound/sound-cues.js';
 import { applyTheme } from './theme/theme.js';
-
-function initialTheme(): unknown {
-  try {
-    const theme = (window as { tovrin?: { theme?: { initial?: unknown } } }).tovrin?.theme;
-    return theme ? (theme.initial ?? null) : null;
-  } catch {
-    return null;
-  }
-}
 
 // 1
 loadShutterSample();
 // 2
 registerPanelModules();
 // 3
-applyTheme(initialTheme());
+applyTheme(defaultHostClient().theme.initial);
 // 4: the DSLR page hooks install here.
 // 5
-createRoot(document.getElementById('root')!).render(<AppRoot />);
+createRoot(document.getElementById('root')!).render(<AppRoot screens={SCENE_SCREENS} />);
 // 6
 mountDevBadge();

@@ -6,26 +6,11 @@
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { AnimatePresence, motion } from 'motion/react';
-import type { TovrinBridge } from '../../../bridge/bridge-api.js';
-import type { TimerSettings } from '../../../bridge/records/settings.js';
-import type { UpdateState } from '../../../bridge/records/update.js';
 import type { Template, TemplateType } from '../../../bridge/template-model.js';
 import { UpdateBannerSlot, UpdateBlockSlot } from '../panels/slots.js';
-import {
-  beginTimer,
-  initialTimerState,
-  PAGE_DEFAULT_TIMER_SETTINGS,
-  readTimerAnswer,
-  SELF_RUN_AT_LOAD,
-  tickTimer,
-  TIMER_TICK_MS,
-  unlockedTimer,
-  withRemaining,
-  type GuestTimerState,
-} from './guest-timer.js';
 import { LockScreen } from './LockScreen.js';
-import { SCENE_SCREENS } from './scene-screens.js';
-import { IDLE_CHECK_MS, IDLE_RETURN_MS, IDLE_RETURN_SCENES, nextScene, SCENE_TRANSITION, type Scene, type SceneTrigger } from './scenes.js';
+import { nextScene, SCENE_TRANSITION, type Scene, type SceneTrigger } from './scenes.js';
+import type { SceneScreens } from './screen-contracts.js';
 import { SessionTimerChip } from './SessionTimerChip.js';
 import {
   DEMO_CAMERA_LABEL,
@@ -36,42 +21,11 @@ import {
   type CaptureSession,
   type ShotClip,
 } from './session.js';
+import { useGuestTimer } from './use-guest-timer.js';
+import { useIdleReturn } from './use-idle-return.js';
+import { useUpdateState } from './use-update-state.js';
 
-export interface TimerDiag {
-  running: boolean;
-  locked: boolean;
-  remainingMs: number;
-  setRemaining: (ms: number) => void;
-}
-
-declare global {
-  interface Window {
-    __tqTimerDiag?: TimerDiag;
-  }
-}
-
-/** The bridge as it may stand: groups and members can be missing. */
-function bridge(): Partial<TovrinBridge> | undefined {
-  try {
-    return (window as { tovrin?: Partial<TovrinBridge> }).tovrin;
-  } catch {
-    return undefined;
-  }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Calls a bridge member; a missing member or a throw counts as a failed request. */
-function request<T>(call: () => Promise<T> | undefined): Promise<T> {
-  try {
-    const p = call();
-    return p ? Promise.resolve(p) : Promise.reject(new Error('bridge member missing'));
-  } catch (err) {
-    return Promise.reject(err);
-  }
-}
+export type { TimerDiag } from './use-guest-timer.js';
 
 /** The log line of the capture hand-over. */
 export function capturedLogLine(shots: unknown, clips: unknown): string {
@@ -82,7 +36,12 @@ export function capturedLogLine(shots: unknown, clips: unknown): string {
 
 const LAYER = (z: number, children: ReactNode) => <div style={{ position: 'relative', zIndex: z }}>{children}</div>;
 
-export function AppRoot() {
+export interface AppRootProps {
+  /** The screen each scene mounts (the page passes SCENE_SCREENS). */
+  screens: SceneScreens;
+}
+
+export function AppRoot({ screens }: AppRootProps) {
   const [scene, setScene] = useState<Scene>('landing');
   const sceneRef = useRef<Scene>('landing');
   // Counts the changes of scene. A scene that comes back while its container is still leaving
@@ -91,22 +50,6 @@ export function AppRoot() {
   const [autoOpen, setAutoOpen] = useState(false);
   const [session, setSession] = useState<CaptureSession>(emptySession);
   const [cameraChoice, setCameraChoiceState] = useState<CameraChoice>(() => readCameraChoice());
-  // The held timer settings: only read when START or the unlock needs them, so a ref.
-  const timerSettingsRef = useRef<TimerSettings>(PAGE_DEFAULT_TIMER_SETTINGS);
-  const [timer, setTimer] = useState<GuestTimerState>(() => initialTimerState());
-  const [pinDigits, setPinDigits] = useState(6);
-  const [updateState, setUpdateState] = useState<UpdateState | null>(null);
-  const updateRef = useRef<UpdateState | null>(null);
-  updateRef.current = updateState;
-  const lastInputAt = useRef(Date.now());
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // ---- scene changes: only through the table ------------------------------------------------
 
@@ -139,104 +82,10 @@ export function AppRoot() {
     [moveTo],
   );
 
-  // ---- guest timer -----------------------------------------------------------------------
+  // ---- guest timer, update state --------------------------------------------------------
 
-  const reloadTimerSettings = useCallback(() => {
-    const b = bridge();
-    request(() => b?.getTimerSettings?.())
-      .then((answer) => {
-        const s = readTimerAnswer(answer);
-        if (!s || !mounted.current) return;
-        timerSettingsRef.current = s;
-      })
-      .catch(() => undefined);
-  }, []);
-
-  const beginGuestTimer = useCallback(() => {
-    const settings = timerSettingsRef.current;
-    setTimer(() => beginTimer(settings));
-  }, []);
-
-  const unlockBooth = useCallback(() => {
-    const settings = timerSettingsRef.current;
-    reloadTimerSettings();
-    setTimer(() => unlockedTimer(settings));
-  }, [reloadTimerSettings]);
-
-  // The held timer settings are read again every time the landing screen is shown (and at mount).
-  useEffect(() => {
-    if (scene === 'landing') reloadTimerSettings();
-  }, [scene, reloadTimerSettings]);
-
-  const ticking = timer.running && !timer.locked;
-  useEffect(() => {
-    if (!ticking) return undefined;
-    const id = setInterval(() => setTimer(tickTimer), TIMER_TICK_MS);
-    return () => clearInterval(id);
-  }, [ticking]);
-
-  useEffect(() => {
-    window.__tqTimerDiag = {
-      running: timer.running,
-      locked: timer.locked,
-      remainingMs: timer.remainingMs,
-      setRemaining: (ms: number) => setTimer((s) => withRemaining(s, ms)),
-    };
-  }, [timer]);
-
-  // Length of the lock screen's digit row, asked at mount and whenever the scene or the lock changes.
-  const pinAsk = useRef(0);
-  useEffect(() => {
-    const ask = ++pinAsk.current;
-    const b = bridge();
-    if (typeof b?.getPinSettings !== 'function') return;
-    request(() => b.getPinSettings!())
-      .then((answer) => {
-        if (ask !== pinAsk.current || !mounted.current) return;
-        const n = Number(isRecord(answer) ? answer.digits : undefined);
-        if (n !== 0 && !Number.isNaN(n)) setPinDigits(n);
-      })
-      .catch(() => undefined);
-  }, [scene, timer.locked]);
-
-  // ---- update state ----------------------------------------------------------------------
-
-  useEffect(() => {
-    const update = bridge()?.update;
-    if (!isRecord(update)) return undefined;
-    let alive = true;
-    const take = (s: unknown) => {
-      if (alive && isRecord(s)) setUpdateState(s as unknown as UpdateState);
-    };
-    request(() => update.get()).then(take, () => undefined);
-    request(() => update.check()).then(take, () => undefined);
-    let off: (() => void) | undefined;
-    try {
-      const r = update.onState(take);
-      if (typeof r === 'function') off = r;
-    } catch {
-      // no pushes
-    }
-    return () => {
-      alive = false;
-      try {
-        off?.();
-      } catch {
-        // already gone
-      }
-    };
-  }, []);
-
-  const onLater = useCallback(() => {
-    const update = bridge()?.update;
-    request(() => update?.dismiss())
-      .then((s) => {
-        if (mounted.current && isRecord(s)) setUpdateState(s as unknown as UpdateState);
-      })
-      .catch(() => undefined);
-  }, []);
-  const openUpdate = useCallback(() => void request(() => bridge()?.update?.open()).catch(() => undefined), []);
-  const quitForUpdate = useCallback(() => void request(() => bridge()?.update?.quit()).catch(() => undefined), []);
+  const { timer, ticking, pinDigits, beginGuestTimer, unlockBooth } = useGuestTimer(scene);
+  const { updateState, updateRef, onLater, openUpdate, quitForUpdate } = useUpdateState();
 
   // ---- keyboard: Control+Shift+A opens the admin screen unless an update is mandatory --------
 
@@ -254,26 +103,11 @@ export function AppRoot() {
 
   // ---- idle return (not in the self-run mode) --------------------------------------------
 
-  useEffect(() => {
-    if (SELF_RUN_AT_LOAD) return undefined;
-    const touch = () => {
-      lastInputAt.current = Date.now();
-    };
-    window.addEventListener('pointerdown', touch, { passive: true });
-    window.addEventListener('keydown', touch);
-    const id = setInterval(() => {
-      if (!IDLE_RETURN_SCENES.includes(sceneRef.current)) return;
-      if (Date.now() - lastInputAt.current <= IDLE_RETURN_MS) return;
-      fire('idle', () => {
-        lastInputAt.current = Date.now();
-      });
-    }, IDLE_CHECK_MS);
-    return () => {
-      window.removeEventListener('pointerdown', touch);
-      window.removeEventListener('keydown', touch);
-      clearInterval(id);
-    };
-  }, [scene, fire]);
+  useIdleReturn(
+    scene,
+    () => sceneRef.current,
+    (resetClock) => fire('idle', resetClock),
+  );
 
   // ---- hand-overs of the screens ---------------------------------------------------------
 
@@ -305,7 +139,6 @@ export function AppRoot() {
 
   // ---- the shown scene -------------------------------------------------------------------
 
-  const screens = SCENE_SCREENS;
   let content: ReactNode = null;
   switch (scene) {
     case 'landing': {

@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { motion, useAnimate } from 'motion/react';
+import { useHost } from '../host-client/index.js';
 import { lockDigitCount } from './guest-timer.js';
 
 export const PIN_KEYPAD_ROWS: readonly (readonly string[])[] = [
@@ -20,6 +21,7 @@ export interface LockScreenProps {
 }
 
 export function LockScreen({ onUnlock, digits }: LockScreenProps) {
+  const host = useHost();
   const n = lockDigitCount(digits);
   const [typed, setTyped] = useState('');
   const [wrong, setWrong] = useState(false);
@@ -70,8 +72,8 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
     setChecking(true);
     let right = false;
     try {
-      const answer = await window.tovrin.verifyPin(typed);
-      right = typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
+      const answer = await host.verifyPin(typed);
+      right = typeof answer === 'object' && answer !== null && answer.ok === true;
     } catch {
       right = false;
     }

@@ -15,9 +15,13 @@ export interface WelcomeScreenProps {
   previewDisabled?: boolean;
 }
 
+/** The template chooser's props. */
 export interface ChooserScreenProps {
+  /** True when entered from the landing's START: a design opens by itself. */
   autoOpen: boolean;
+  /** Called with the shown design's type and the shown design itself. */
   onPick: (type: TemplateType, template: Template) => void;
+  /** Back to the landing screen. */
   onBack: () => void;
 }
 

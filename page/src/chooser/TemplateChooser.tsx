@@ -14,16 +14,11 @@ import {
 } from '../../../bridge/template-model.js';
 import { DETAIL_SLIDE_VARIANTS, fallbackPreviewBox, fitPreviewBox, type Size } from '../drawing/template-preview.js';
 import { autoOpenIndex, designCount, releaseAction, wrapIndex } from './chooser-rules.js';
+import type { ChooserScreenProps } from '../app/screen-contracts.js';
+import { useHost } from '../host-client/index.js';
 import { TemplatePreview } from './TemplatePreview.js';
 
-export interface TemplateChooserProps {
-  /** Called with the shown design's type and the shown design itself. */
-  onPick: (type: TemplateType, template: Template) => void;
-  /** Back to the landing screen. */
-  onBack: () => void;
-  /** True when entered from the landing's START: a design opens by itself. */
-  autoOpen?: boolean;
-}
+export type { ChooserScreenProps as TemplateChooserProps } from '../app/screen-contracts.js';
 
 interface Press {
   /** The pointer that pressed; events of any other pointer (e.g. an idle mouse) leave the press alone. */
@@ -58,7 +53,8 @@ const buttonBase: CSSProperties = {
 
 const isGf = (t: Template) => t.label === GF_LABEL;
 
-export function TemplateChooser({ onPick, onBack, autoOpen = false }: TemplateChooserProps) {
+export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScreenProps) {
+  const host = useHost();
   const [templates, setTemplates] = useState<Template[]>([]);
   const [selected, setSelected] = useState<number | null>(null);
   const [colorKey, setColorKey] = useState<string>('default');
@@ -71,7 +67,7 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: TemplateCh
   useEffect(() => {
     let alive = true;
     Promise.resolve()
-      .then(() => window.tovrin.listTemplates())
+      .then(() => host.listTemplates())
       .then(
         (answer) => {
           if (!alive) return;
@@ -93,7 +89,7 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: TemplateCh
     return () => {
       alive = false;
     };
-  }, [autoOpen]);
+  }, [autoOpen, host]);
 
   const base = selected === null ? undefined : templates[selected];
   const shown = useMemo(() => (base ? applyStripColor(base, colorKey) : undefined), [base, colorKey]);

@@ -3,7 +3,8 @@
 // order, and each panel module's registration call goes in its place below, e.g.
 //   registerPanel('__TovBoothPin', 'Panel', BoothPinPanel);
 
-import { ensureRegistry } from './registries.js';
+import { WelcomeDesigner } from '../welcome/WelcomeDesigner.js';
+import { ensureRegistry, registerPanel } from './registries.js';
 
 export function registerPanelModules(): void {
   ensureRegistry('__TovBoothPin');
@@ -11,7 +12,7 @@ export function registerPanelModules(): void {
   ensureRegistry('__TovUpdate');
   // UpdateBanner, UpdateBlock and AboutPanel register here.
   ensureRegistry('__TovWelcome');
-  // WelcomeDesigner registers here.
+  registerPanel('__TovWelcome', 'Designer', WelcomeDesigner);
   ensureRegistry('__TovTheme');
   // ThemePanel registers here.
 }

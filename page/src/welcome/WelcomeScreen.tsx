@@ -7,6 +7,7 @@ import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
 import { useCameraPreview } from './camera-preview.js';
 import { backgroundDim, placeCamera, placeImage, placeStart, placeText, stageRect, DISPLAY_FACE, MONO_FACE } from './welcome-placement.js';
 import type { WelcomeScreenProps } from '../app/screen-contracts.js';
+import { useHost, type HostClient } from '../host-client/index.js';
 
 export type { WelcomeScreenProps } from '../app/screen-contracts.js';
 
@@ -28,43 +29,32 @@ function useWindowSize(): { w: number; h: number } {
 }
 
 /** The stored layout when it is switched on; null keeps the built-in page. */
-function useWelcomeLayout(): WelcomeLayout | null {
+function useWelcomeLayout(host: HostClient): WelcomeLayout | null {
   const [layout, setLayout] = useState<WelcomeLayout | null>(null);
   useEffect(() => {
     let shown = true;
-    try {
-      const get = window.tovrin?.welcome?.get;
-      if (typeof get === 'function') {
-        get()
-          .then((answer) => {
-            if (shown && isRecord(answer) && answer.enabled === true) setLayout(answer);
-          })
-          .catch(() => undefined);
-      }
-    } catch {
-      // the built-in page
-    }
+    host.welcome
+      .get()
+      .then((answer) => {
+        if (shown && isRecord(answer) && answer.enabled === true) setLayout(answer);
+      })
+      .catch(() => undefined); // the built-in page
     return () => {
       shown = false;
     };
-  }, []);
+  }, [host]);
   return layout;
 }
 
-function footerVersion(): string {
-  let v: unknown;
-  try {
-    v = window.tovrin?.appVersion;
-  } catch {
-    v = '';
-  }
-  const text = v === undefined || v === null ? '' : String(v);
+function footerVersion(host: HostClient): string {
+  const text = host.appVersion;
   return 'TOVRIN PHOTOBOOTH v' + (text === '' ? '1.0' : text);
 }
 
 export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, previewDisabled = false }: WelcomeScreenProps) {
   const { w: W, h: H } = useWindowSize();
-  const layout = useWelcomeLayout();
+  const host = useHost();
+  const layout = useWelcomeLayout(host);
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const { live, stop } = useCameraPreview(videoRef, cameraDeviceId, previewDisabled);
 
@@ -147,7 +137,7 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
           pointerEvents: 'none',
         }}
       >
-        <span data-testid="landing-version">{footerVersion()}</span>
+        <span data-testid="landing-version">{footerVersion(host)}</span>
         <span>F11 · FULLSCREEN</span>
       </div>
 
