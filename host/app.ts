@@ -12,7 +12,7 @@ import { log } from './log.js';
 import { ensureEventFolders, eventFolder, loadEventName, registerSettingsChannels } from './operator-settings.js';
 import { loadThemeSync } from './theme-store.js';
 import { BACKUPS_DIR_NAME, registerTemplateChannels } from './template-store.js';
-import { sweepTempFiles } from './json-store.js';
+import { sweepTempFiles, sweepTempFilesBelow } from './json-store.js';
 import { guardAction } from './action-gate.js';
 import { registerInlineChannels } from './inline-channels.js';
 import { serveStripScheme } from './strip-scheme.js';
@@ -192,6 +192,9 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   // 10. Create the main window.
   await windowHost.createMainWindow();
   log.info('[app] main window ready');
+  // The output tree (root, event folders, their sub-folders) is swept the same way, in the
+  // background; no save runs before the page asks for one.
+  setImmediate(() => sweepTempFilesBelow(paths.outputRoot, 2));
   // 11. Initialise the upload queue (background).
   void gallery.uploadQueue.init();
   // 12. DSLR diagnostics when TOVRIN_DSLR_SHOT is set.

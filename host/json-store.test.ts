@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from './channel-registry.js';
 import type { HostContext } from './host-context.js';
 import type { HostPaths } from './host-paths.js';
-import { sweepTempFiles, writeFileAtomic } from './json-store.js';
+import { sweepTempFiles, sweepTempFilesBelow, writeFileAtomic } from './json-store.js';
 import { ledgerAppend, ledgerRead } from './ledger.js';
 import { setLogSink } from './log.js';
 import { registerSettingsChannels } from './operator-settings.js';
@@ -144,6 +144,13 @@ describe('temporary files of an interrupted write', () => {
     expect(sweepTempFiles(dir).sort()).toEqual(['.settings.json.999999.3.tmp', '.templates.json.12.1.tmp']);
     expect(fs.readdirSync(dir).sort()).toEqual([`.settings.json.${process.pid}.7.tmp`, 'notes.tmp', 'settings.json'].sort());
     await writeFileAtomic(path.join(dir, 'settings.json'), '{}');
+    // The output tree: event folders and their sub-folders.
+    const sub = path.join(tmp, 'out', 'Party', 'Template');
+    fs.mkdirSync(sub, { recursive: true });
+    fs.writeFileSync(path.join(sub, '.tovrin_1.png.999999.1.tmp'), 'x');
+    fs.writeFileSync(path.join(sub, 'tovrin_1.png'), 'x');
+    sweepTempFilesBelow(path.join(tmp, 'out'), 2);
+    expect(fs.readdirSync(sub)).toEqual(['tovrin_1.png']);
     expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp') && n.includes('settings.json'))).toHaveLength(1);
   });
 });

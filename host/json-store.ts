@@ -252,6 +252,19 @@ export function sweepTempFiles(dir: string): string[] {
   return removed;
 }
 
+/** `sweepTempFiles` in `dir` and in its sub-folders down to `depth` levels (links not followed). */
+export function sweepTempFilesBelow(dir: string, depth: number): void {
+  sweepTempFiles(dir);
+  if (depth <= 0) return;
+  let entries: fsSync.Dirent[];
+  try {
+    entries = fsSync.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of entries) if (e.isDirectory()) sweepTempFilesBelow(path.join(dir, e.name), depth - 1);
+}
+
 // ---------------------------------------------------------------------------------------------
 // One queue per file
 

@@ -91,7 +91,8 @@ function asText(v: unknown): string {
 
 function cut(s: string, max: number): string {
   if (s.length <= max) return s;
-  return Array.from(s).slice(0, max).join('');
+  // max characters lie within the first 2 * max code units: only those are split up.
+  return Array.from(s.slice(0, 2 * max)).slice(0, max).join('');
 }
 
 // ---------------------------------------------------------------------------------------------
