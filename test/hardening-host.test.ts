@@ -345,7 +345,9 @@ describe('the locked booth, the PIN change and the request bounds', () => {
       }
       return seen;
     });
-    expect(seen).toEqual(['answered:object']);
+    // (The page's own code may meet the getters too; none of them may see the bridge's options.)
+    expect(seen).toContain('answered:object');
+    expect(seen.filter((s) => /headers|method|body|x-tovrin-bridge/.test(s))).toEqual([]);
   });
 });
 
