@@ -378,6 +378,16 @@ describe('a crashed page and a dead browser', () => {
     }
   });
 
+  it('closing the last window still ends the host with exit code 0', async () => {
+    const t = await startTestHost({ env: { TOVRIN_DEFAULT_BOOTH_PIN: '2468' } });
+    try {
+      await t.host.mainWindow()!.close();
+      expect(await t.host.exited).toBe(0);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('a killed browser ends the host with a non-zero exit code and a log line', async () => {
     const dirs = makeTestDirs();
     const env = testEnv(dirs, { TOVRIN_DEFAULT_BOOTH_PIN: '2468' });

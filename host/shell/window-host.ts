@@ -16,7 +16,7 @@ import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type Wi
 import { e2eRecMs } from '../../bridge/bridge-api.js';
 import type { ChannelRegistry } from '../channel-registry.js';
 import { requestArgsRefusal, requestSizeRefusal } from '../request-bounds.js';
-import { BROWSER_DIED_EXIT_CODE, browserResponds, onMainPageCrash } from './browser-watch.js';
+import { BROWSER_DIED_EXIT_CODE, BrowserWatch, onMainPageCrash } from './browser-watch.js';
 import type { Disposer } from '../disposer.js';
 import type { HostPaths } from '../host-paths.js';
 import { isSet } from '../env-flags.js';
@@ -243,6 +243,7 @@ export class WindowHost implements PdfRenderer {
   private browserDiedCbs = new Set<() => void>();
   /** The app's end was announced (all windows closed, or the browser died). */
   private ended = false;
+  private browserWatch: BrowserWatch | null = null;
   private activateCbs = new Set<() => void>();
   private pdfBrowser: Promise<Browser> | null = null;
   private closing = false;
@@ -312,9 +313,7 @@ export class WindowHost implements PdfRenderer {
     this.context.on('close', () => {
       if (!this.closing) void this.afterLastWindow();
     });
-    this.context.browser()?.on('disconnected', () => {
-      if (!this.closing) this.fireBrowserDied();
-    });
+    this.browserWatch = await BrowserWatch.start(this.context.browser());
     await this.setMediaPermission(true);
     await this.context.addInitScript({ content: this.bridgeScriptSource() });
     await this.context.route('**/*', (route) => this.onRoute(route));
@@ -406,7 +405,9 @@ export class WindowHost implements PdfRenderer {
   /** The last window went: the app quits, unless the browser itself died (then it fails). */
   private async afterLastWindow(): Promise<void> {
     if (this.ended) return;
-    if (await browserResponds(this.context?.browser() ?? null)) this.fireAllClosed();
+    const how = this.browserWatch ? await this.browserWatch.lastWindowGone() : 'closed';
+    if (this.closing) return;
+    if (how === 'closed') this.fireAllClosed();
     else this.fireBrowserDied();
   }
 
