@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_REQUEST_BYTES } from '../bridge/wire.js';
 import { setLogSink } from '../host/log.js';
+import { solidPng } from './fixtures/images.js';
 import { makeTestDirs, recordingFileManager, startTestHost, testEnv, type TestHost } from './host-harness.js';
 
 type Bridge = Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -169,6 +170,64 @@ describe('the output root through links, FIFOs and folders', () => {
     }, root);
     expect(fm.opened).toEqual([path.join(fs.realpathSync(root), 'Party', 'Template', 'tovrin_1.png')]);
     expect(lines.filter((l) => l.startsWith('[app] reveal refused'))).toHaveLength(4);
+  });
+});
+
+describe('damaged store files in the running booth', () => {
+  let t: TestHost;
+  const damaged: Record<string, Buffer> = {
+    'settings.json': Buffer.from('{"pin_salt":"0a1b","pin_hash":"9f8e","printerName":"PDF","eventName":"Gal'),
+    'templates.json': Buffer.from('[{"id":"custom-x","name":"Mine","cells":[{"x":0.1,"y"'),
+    'printed-strips.json': Buffer.concat([Buffer.from('{\n  "1786000000000": {"ts":"2026-08-05T10:'), Buffer.from([0xc3])]),
+    'upload-queue.json': Buffer.from('[{"filePath":"/x/tovrin_1.png","kind":"strip","attempts":3}'),
+  };
+  const lines: string[] = [];
+  let restoreLog: () => void;
+
+  beforeAll(async () => {
+    const dirs = makeTestDirs();
+    fs.mkdirSync(dirs.dataDir, { recursive: true });
+    for (const [name, bytes] of Object.entries(damaged)) fs.writeFileSync(path.join(dirs.dataDir, name), bytes);
+    restoreLog = setLogSink((_l, line) => lines.push(line));
+    t = await startTestHost({ dirs, env: { TOVRIN_DEFAULT_BOOTH_PIN: '2468' } });
+  });
+  afterAll(async () => {
+    restoreLog?.();
+    await t?.close();
+  });
+
+  it('each is kept byte for byte with a warning before the next write, which goes on as the store does', async () => {
+    const strip = path.join(t.dirs.outputRoot, 'Party', 'Template', 'tovrin_5.png');
+    fs.mkdirSync(path.dirname(strip), { recursive: true });
+    fs.writeFileSync(strip, solidPng(241, 359, [200, 20, 20]));
+    const answers = await t.page.evaluate(
+      async ({ strip, png }) => {
+        const b = window.tovrin as unknown as Bridge;
+        return [
+          await b.setTimerSettings!({ enabled: true, minutes: 4 }),
+          await b.saveTemplate!({ id: 'custom-new', name: 'New', shots: 1, cells: [{ x: 0.1, y: 0.1, w: 0.3, h: 0.2 }] }),
+          await b.printStrip!(png, { paper: '4R', landscape: false, silent: true, deviceName: 'PDF', copies: 1, captureId: '55' }),
+          // Queued at once; the page would hear "queued" only after its 20 s wait.
+          void b.uploadStripFile!(strip, { captureId: '5', kind: 'strip' }).catch(() => null),
+        ];
+      },
+      { strip, png: `data:image/png;base64,${solidPng(241, 359, [200, 20, 20]).toString('base64')}` },
+    );
+    expect(answers.slice(0, 3)).toEqual([expect.objectContaining({ ok: true }), { ok: true }, { ok: true }]);
+    await until(() => fs.readFileSync(path.join(t.dirs.dataDir, 'upload-queue.json'), 'utf8'), 30_000).toContain('tovrin_5.png');
+    for (const [name, bytes] of Object.entries(damaged)) {
+      const stem = name.replace(/\.json$/, '');
+      const copies = fs.readdirSync(t.dirs.dataDir).filter((n) => n.startsWith(`${stem}.damaged-`));
+      expect(copies, name).toHaveLength(1);
+      const copy = path.join(t.dirs.dataDir, copies[0]!);
+      expect(fs.readFileSync(copy).equals(bytes), name).toBe(true);
+      expect(lines.some((l) => l.includes(copy) && l.includes(path.join(t.dirs.dataDir, name))), name).toBe(true);
+    }
+    const read = (name: string) => JSON.parse(fs.readFileSync(path.join(t.dirs.dataDir, name), 'utf8')) as unknown;
+    expect(read('settings.json')).toMatchObject({ enabled: true, minutes: 4 });
+    expect(read('templates.json')).toEqual([expect.objectContaining({ id: 'custom-new' })]);
+    expect(Object.keys(read('printed-strips.json') as object)).toEqual(['55']);
+    expect(read('upload-queue.json')).toEqual([expect.objectContaining({ filePath: strip })]);
   });
 });
 
