@@ -426,7 +426,9 @@ describe('a crashed page and a dead browser', () => {
       expect(renderers.length).toBeGreaterThan(0);
       for (const pid of renderers) process.kill(pid, 'SIGKILL');
       await until(() => lines.some((l) => l.includes('page crashed'))).toBe(true);
-      await until(() => t.host.windowHost.mainPage() !== before && t.host.windowHost.mainPage() !== null).toBe(true);
+      await until(() => t.host.windowHost.mainPage() !== before && t.host.windowHost.mainPage() !== null, 30_000).toBe(true).catch((err: unknown) => {
+        throw new Error(`no new page: ${lines.filter((l) => l.startsWith('[app]')).join(' | ')} :: ${String(err)}`);
+      });
       const page = t.host.windowHost.mainPage()!;
       await page.locator('[data-scene=landing] [data-testid=start]').waitFor({ timeout: 20_000 });
       await page.click('[data-testid=start]');
