@@ -3,7 +3,6 @@
 // The host is the booth's only network client; the page reaches the server through these.
 
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
