@@ -310,8 +310,10 @@ describe('the locked booth, the PIN change and the request bounds', () => {
     await typePin(page, '2468');
     await page.locator('[data-testid=lock-screen]').waitFor({ state: 'detached' });
     expect(await sceneOf(page)).toBe('landing');
-    // The new scene takes input again (a leaving scene stays inert while it goes).
+    // The new scene takes input again (a leaving scene stays inert while it goes), the keyboard too.
     expect(await page.evaluate(() => document.querySelector('[data-scene-view=landing]')?.closest('[inert]') ?? null)).toBeNull();
+    await page.keyboard.press('Control+Shift+A');
+    await until(() => sceneOf(page)).toBe('admin');
   });
 
   it('six wrong current PINs on a PIN change are throttled; PIN checks are not', async () => {

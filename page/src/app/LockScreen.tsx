@@ -36,8 +36,13 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
     const el = root.current;
     if (!el) return undefined;
     el.focus({ preventScroll: true });
+    // Taken back after the focus moved, never while the lock itself is being removed (focusing a
+    // node on its way out of the document would leave the keyboard with nowhere to go).
     const keep = (e: FocusEvent) => {
-      if (!el.contains(e.relatedTarget as Node | null)) el.focus({ preventScroll: true });
+      if (el.contains(e.relatedTarget as Node | null)) return;
+      setTimeout(() => {
+        if (el.isConnected && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+      }, 0);
     };
     el.addEventListener('focusout', keep);
     return () => el.removeEventListener('focusout', keep);
