@@ -10,7 +10,7 @@
 import type { TovrinBridge, Unsubscribe } from './bridge-api.js';
 import { stripUrl } from './bridge-api.js';
 import type { ChannelArgs, PageAnswer, RequestChannel } from './channels.js';
-import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type WireAnswer } from './wire.js';
+import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, MAX_REQUEST_BYTES, decodeMessage, encodeMessage, type WireAnswer } from './wire.js';
 
 interface BridgeConfig {
   token: string;
@@ -37,17 +37,24 @@ declare const __tovrinBridgeConfig: BridgeConfig;
   const XHR = window.XMLHttpRequest;
   const url = (p: string) => cfg.origin + BRIDGE_PATH + p;
 
+  // Request options are built on objects without a prototype: a getter a page script puts on
+  // Object.prototype (for `signal`, say) never sees the options, and so never the token.
+  function bare<T extends object>(fields: T): T {
+    return Object.assign(Object.create(null) as T, fields);
+  }
+
+  /** Refused here already, so an oversized request never crosses to the host. */
+  function refuseOversized(body: Uint8Array): void {
+    if (body.byteLength > MAX_REQUEST_BYTES) {
+      throw new Error(`request too large (${body.byteLength} bytes; the limit is ${MAX_REQUEST_BYTES})`);
+    }
+  }
+
   async function post(path: string, payload: unknown): Promise<unknown> {
     const body = encodeMessage(payload);
-    // Without a prototype: a getter the page puts on Object.prototype never sees the token.
-    const headers = Object.create(null) as Record<string, string>;
-    headers[BRIDGE_TOKEN_HEADER] = cfg.token;
-    headers['content-type'] = 'application/octet-stream';
-    const init = Object.create(null) as RequestInit;
-    init.method = 'POST';
-    init.headers = headers;
-    init.body = body as unknown as BodyInit;
-    const res = await fetchFn(url(path), init);
+    refuseOversized(body);
+    const headers = bare({ [BRIDGE_TOKEN_HEADER]: cfg.token, 'content-type': 'application/octet-stream' });
+    const res = await fetchFn(url(path), bare({ method: 'POST', headers, body: body as unknown as BodyInit }) as RequestInit);
     const bytes = new Uint8Array(await res.arrayBuffer());
     const answer = decodeMessage(bytes) as WireAnswer;
     if (!answer || typeof answer !== 'object') throw new Error('bridge: malformed answer');
@@ -151,6 +158,7 @@ declare const __tovrinBridgeConfig: BridgeConfig;
   }
   function socketSendMessage(value: unknown): void {
     const bytes = encodeMessage(value);
+    refuseOversized(bytes);
     if (!pipe || socketState !== 'open') throw new Error('bridge socket closed');
     pipe.send(bytes);
   }

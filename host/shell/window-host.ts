@@ -19,6 +19,8 @@ import type { PushChannel, PushChannels } from '../../bridge/channels.js';
 import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type WireAnswer } from '../../bridge/wire.js';
 import { e2eRecMs } from '../../bridge/bridge-api.js';
 import type { ChannelRegistry } from '../channel-registry.js';
+import { requestArgsRefusal, requestSizeRefusal } from '../request-bounds.js';
+import { BROWSER_DIED_EXIT_CODE, BrowserWatch, onMainPageCrash } from './browser-watch.js';
 import type { Disposer } from '../disposer.js';
 import type { HostPaths } from '../host-paths.js';
 import { isSet } from '../env-flags.js';
@@ -267,6 +269,10 @@ export class WindowHost implements PdfRenderer {
   private stripHandler: SchemeHandler | null = null;
   private shortcuts = new Map<string, Set<() => void>>();
   private allClosedCbs = new Set<() => void>();
+  private browserDiedCbs = new Set<() => void>();
+  /** The app's end was announced (all windows closed, or the browser died). */
+  private ended = false;
+  private browserWatch: BrowserWatch | null = null;
   private activateCbs = new Set<() => void>();
   private pdfBrowser: Promise<Browser> | null = null;
   private closing = false;
@@ -336,7 +342,8 @@ export class WindowHost implements PdfRenderer {
     ];
     if (!this.headless) args.push('--kiosk', '--start-fullscreen');
     const fake = this.opts.fakeCamera ?? isSet(env, 'TOVRIN_FAKE_CAMERA');
-    if (fake) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    // No fake prompt: the permission rule below decides, so the self-run can refuse the camera.
+    if (fake) args.push('--use-fake-device-for-media-stream');
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     this.context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
@@ -350,8 +357,9 @@ export class WindowHost implements PdfRenderer {
       env: env as Record<string, string>,
     });
     this.context.on('close', () => {
-      if (!this.closing) this.fireAllClosed();
+      if (!this.closing) void this.afterLastWindow();
     });
+    this.browserWatch = await BrowserWatch.start(this.context.browser());
     await this.setMediaPermission(true);
     await this.context.addInitScript({ content: this.bridgeScriptSource() });
     await this.context.route('**/*', (route) => this.onRoute(route));
@@ -407,6 +415,10 @@ export class WindowHost implements PdfRenderer {
       page.on('console', (msg) => log.info(`[renderer] ${msg.text()}`));
     }
     page.on('pageerror', (err) => log.warn('[renderer] page error:', err.message));
+    onMainPageCrash(page, async () => {
+      if (this.closing || this.ended) return;
+      await this.createMainWindow();
+    });
     const target = this.devUrl ? this.devUrl.href : PAGE_ENTRY;
     try {
       await page.goto(target, { waitUntil: 'load' });
@@ -439,12 +451,36 @@ export class WindowHost implements PdfRenderer {
     this.windows.add(win);
     win.onClosed(() => {
       this.windows.delete(win);
-      if (this.windows.size === 0 && !this.closing) this.fireAllClosed();
+      if (this.windows.size === 0 && !this.closing) void this.afterLastWindow();
     });
   }
 
+  /** The last window went: the app quits, unless the browser itself died (then it fails). */
+  private async afterLastWindow(): Promise<void> {
+    if (this.ended) return;
+    const how = this.browserWatch ? await this.browserWatch.lastWindowGone() : 'closed';
+    if (this.closing) return;
+    if (how === 'closed') this.fireAllClosed();
+    else this.fireBrowserDied();
+  }
+
   private fireAllClosed(): void {
+    if (this.ended) return;
+    this.ended = true;
     for (const cb of [...this.allClosedCbs]) cb();
+  }
+
+  private fireBrowserDied(): void {
+    if (this.ended) return;
+    this.ended = true;
+    log.error(`[app] the browser ended unexpectedly; the booth quits with exit code ${BROWSER_DIED_EXIT_CODE}`);
+    for (const cb of [...this.browserDiedCbs]) cb();
+  }
+
+  /** The browser ended without the host asking it to. */
+  onBrowserDied(cb: () => void): Disposer {
+    this.browserDiedCbs.add(cb);
+    return () => this.browserDiedCbs.delete(cb);
   }
 
   onAllWindowsClosed(cb: () => void): Disposer {
@@ -681,7 +717,13 @@ export class WindowHost implements PdfRenderer {
     }
     let msg: unknown;
     try {
-      msg = decodeMessage(new Uint8Array(req.postDataBuffer() ?? Buffer.alloc(0)));
+      const body = req.postDataBuffer() ?? Buffer.alloc(0);
+      const tooLarge = requestSizeRefusal(body.byteLength);
+      if (tooLarge) {
+        await route.fulfill(wireResponse({ ok: false, error: tooLarge }));
+        return;
+      }
+      msg = decodeMessage(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
     } catch (err) {
       await route.fulfill(wireResponse({ ok: false, error: 'malformed bridge request: ' + errorText(err) }));
       return;
@@ -709,9 +751,11 @@ export class WindowHost implements PdfRenderer {
 
   /** Runs one decoded request of the page. */
   private async answer(channel: string, args: unknown): Promise<WireAnswer> {
-    // Bounds check of decoded requests (size and nesting) belongs here, before the registry.
     try {
-      const value = await this.registry!.invoke(channel, Array.isArray(args) ? args : []);
+      const list = Array.isArray(args) ? args : [];
+      const refused = requestArgsRefusal(list);
+      if (refused) throw new Error(refused);
+      const value = await this.registry!.invoke(channel, list);
       return { ok: true, value: value === undefined ? null : value };
     } catch (err) {
       return { ok: false, error: errorText(err) };
@@ -728,10 +772,20 @@ export class WindowHost implements PdfRenderer {
   /** The bridge socket of the main window's current document: requests, one-way sends, pushes. */
   private onSocket(conn: BridgeConnection): void {
     conn.onMessage((bytes) => {
-      // Request bounds: the size check of the raw message belongs here (the connection already
-      // refuses anything above its own hard limit); the nesting check runs in answer().
+      // The same bounds as on the intercepted path: the size here, on the raw message (the
+      // connection itself refuses anything above its own hard limit), the nesting in answer().
+      const tooLarge = requestSizeRefusal(bytes.byteLength);
       let msg: { id?: unknown; channel?: unknown; args?: unknown; payload?: unknown; send?: unknown };
       try {
+        if (tooLarge) {
+          // Only the start of the header is read, for the request's id (the bridge writes it
+          // first); without one the connection ends, which fails whatever waits on it.
+          const id = /^\{"v":\{"id":(\d{1,15})[,}]/.exec(new TextDecoder().decode(bytes.subarray(4, 40)))?.[1];
+          log.warn('[app] refused a bridge request:', tooLarge);
+          if (id === undefined) conn.close();
+          else conn.send(encodeMessage({ id: Number(id), answer: { ok: false, error: tooLarge } }));
+          return;
+        }
         const decoded = decodeMessage(bytes);
         msg = (decoded && typeof decoded === 'object' ? decoded : {}) as typeof msg;
       } catch (err) {
