@@ -315,7 +315,7 @@ function withLayers(t: Template, layers: LayerEntry[] | undefined): Template {
 function appendBox(t: Template, kind: BoxKind, box: SheetBox, selection: StudioSelection, message?: string): StudioOutcome {
   const list = boxesOf(t, kind);
   const next = withList(t, kind, [...list, box]);
-  const out: StudioOutcome = { template: withLayers(next, addLayerEntry(explicitLayers(t) ?? undefined, kind, list.length)), selection };
+  const out: StudioOutcome = { template: withLayers(next, addLayerEntry(t.layers, kind, list.length)), selection };
   if (message !== undefined) out.message = message;
   return out;
 }
@@ -324,7 +324,7 @@ function removeBox(t: Template, kind: BoxKind, i: number, selection: StudioSelec
   const list = boxesOf(t, kind).slice();
   list.splice(i, 1);
   const next = withList(t, kind, list);
-  const out: StudioOutcome = { template: withLayers(next, dropLayerEntry(explicitLayers(t) ?? undefined, kind, i)), selection };
+  const out: StudioOutcome = { template: withLayers(next, dropLayerEntry(t.layers, kind, i)), selection };
   if (message !== undefined) out.message = message;
   return out;
 }
@@ -376,7 +376,7 @@ export function removeSelectedCell(t: Template, sel: StudioSelection): StudioOut
   if (i === null || !cell) return null;
   if (cell.locked) return { template: t, selection: sel, message: 'Photo cell is locked — unlock it in LAYERS first' };
   const next = { ...t, cells: relinkAfterRemoval(t.cells, i) };
-  return { template: withLayers(next, dropLayerEntry(explicitLayers(t) ?? undefined, 'cell', i)), selection: { ...sel, cell: null } };
+  return { template: withLayers(next, dropLayerEntry(t.layers, 'cell', i)), selection: { ...sel, cell: null } };
 }
 
 export function addTextField(t: Template, sel: StudioSelection): StudioOutcome {
@@ -483,7 +483,7 @@ export function typeForPicture(type: TemplateType, landscape: boolean): Template
 export function setBackground(t: Template, dataUrl: string, width: number, height: number): StudioOutcome['template'] {
   const landscape = width > height;
   const next: Template = { ...t, bgImage: dataUrl, type: typeForPicture(t.type, landscape) };
-  return withLayers(next, addLayerEntry(explicitLayers(t) ?? undefined, 'bg', 0));
+  return withLayers(next, addLayerEntry(t.layers, 'bg', 0));
 }
 
 export function backgroundMessage(width: number, height: number): string {
@@ -494,7 +494,7 @@ export function backgroundMessage(width: number, height: number): string {
 
 export function clearBackground(t: Template): Template {
   const { bgImage: _gone, ...rest } = t;
-  return withLayers(rest as Template, dropLayerEntry(explicitLayers(t) ?? undefined, 'bg', 0));
+  return withLayers(rest as Template, dropLayerEntry(t.layers, 'bg', 0));
 }
 
 export function clearThumbnail(t: Template): Template {
