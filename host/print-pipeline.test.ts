@@ -21,7 +21,7 @@ import {
   rejectedText,
 } from './print-pipeline.js';
 import { PrintedGuard } from './printed-guard.js';
-import { CupsPrinters, pageSizeFromName, parseLpstatPrinters, type PrinterBackend } from './printers.js';
+import { CupsPrinters, pageSizeFromName, pageSizeOption, parseLpstatPrinters, type PrinterBackend } from './printers.js';
 import type { PdfRenderer } from './shell/types.js';
 import { WindowHost } from './shell/window-host.js';
 
@@ -68,7 +68,7 @@ const pngUrl = (w: number, h: number) => `data:image/png;base64,${solidPng(w, h,
 
 /** The request ids of the jobs CUPS accepted, from the print log lines. */
 function acceptedJobs(): string[] {
-  return logs.flatMap((l) => /^\[print\] .*: job (\S+) accepted$/.exec(l)?.[1] ?? []);
+  return logs.flatMap((l) => /^\[print\] .*: job (\S+) accepted(?: on PageSize=\S+)?$/.exec(l)?.[1] ?? []);
 }
 
 /**
@@ -313,9 +313,10 @@ describe('attempts', () => {
     const backend: PrinterBackend = {
       listPrinters: async () => list,
       defaultMedia: async () => ({ widthMm: 210, heightMm: 297 }),
+      pageSizeFor: async (_device, size) => ({ custom: size }),
       submit: async (_pdf, job) => {
-        jobs.push(`${job.device ?? '(default)'} ${job.media ? `${job.media.widthMm}x${job.media.heightMm}` : 'own media'}`);
-        return { accepted: accept(!!job.media), detail: '' };
+        jobs.push(`${job.device ?? '(default)'} ${job.pageSize ? pageSizeOption(job.pageSize) : 'own media'}`);
+        return { accepted: accept(!!job.pageSize), detail: '' };
       },
     };
     return { backend, jobs };
@@ -325,7 +326,7 @@ describe('attempts', () => {
     const { backend, jobs } = fakePrinters([{ name: 'Booth', displayName: 'Booth' }], (media) => !media);
     const res = await printStripInternal(pngUrl(30, 42), { paper: 'A4', landscape: true, deviceName: 'Booth' }, { e2e: false, printers: backend, renderer: windowHost, tempDir: () => tmp });
     expect(res).toEqual({ ok: true, note: "printed on driver default media — set the printer driver's paper to photo size (10x15cm for 4R) for a true 5R" });
-    expect(jobs).toEqual(['Booth 177.8x127', 'Booth own media']);
+    expect(jobs).toEqual(['Booth Custom.177.8x127mm', 'Booth own media']);
   });
 
   it('the presence check ignores letter case and is skipped when the list is empty or fails', async () => {
@@ -333,7 +334,7 @@ describe('attempts', () => {
       const { backend, jobs } = fakePrinters(list, () => true);
       const res = await printStripInternal(pngUrl(20, 30), { paper: '4R', deviceName: 'Booth Printer' }, { e2e: false, printers: backend, renderer: windowHost, tempDir: () => tmp });
       expect(res).toEqual({ ok: true });
-      expect(jobs).toEqual(['Booth Printer 101.6x152.4']);
+      expect(jobs).toEqual(['Booth Printer Custom.101.6x152.4mm']);
     }
     const { backend } = fakePrinters([], () => true);
     backend.listPrinters = async () => {

@@ -16,7 +16,7 @@ import { log } from './log.js';
 import { FORBIDDEN_PATH, registerOutputFileChannels, resolveInsideOutputRoot, type OutputFileOptions } from './output-files.js';
 import { readPrintSettings } from './operator-settings.js';
 import { captureIdText, PrintedGuard } from './printed-guard.js';
-import { CupsPrinters, type PageSizeMm, type PrinterBackend } from './printers.js';
+import { CupsPrinters, pageSizeOption, type PageSizeChoice, type PageSizeMm, type PrinterBackend } from './printers.js';
 import type { PdfRenderer } from './shell/types.js';
 
 export type Paper = '4R' | '5R';
@@ -238,8 +238,17 @@ export async function printStripInternal(dataUrl: unknown, request: unknown, opt
         return false;
       }
       let page: PageSizeMm;
-      if (a.sizeMode === 'exact') page = exactPageMm(req.paper, req.landscape);
-      else {
+      let pageSize: PageSizeChoice | undefined;
+      if (a.sizeMode === 'exact') {
+        page = exactPageMm(req.paper, req.landscape);
+        // Only a page size the driver offers prints at the paper's size: a size it does not know
+        // would be printed on its default media and reported as exact.
+        pageSize = (await opts.printers.pageSizeFor(a.device, page)) ?? undefined;
+        if (!pageSize) {
+          log.warn(`[print] ${a.route}: printer ${a.device ?? '(default)'} offers no ${req.paper} page size (${page.widthMm} x ${page.heightMm} mm)`);
+          return false;
+        }
+      } else {
         // The driver's own default media, portrait; the paper's size when the driver names none.
         const media = (await opts.printers.defaultMedia(a.device)) ?? exactPageMm(req.paper, false);
         page = { widthMm: Math.min(media.widthMm, media.heightMm), heightMm: Math.max(media.widthMm, media.heightMm) };
@@ -252,9 +261,10 @@ export async function printStripInternal(dataUrl: unknown, request: unknown, opt
       const job = await opts.printers.submit(pdf, {
         device: a.device,
         title: path.basename(htmlFile, '.html'),
-        media: a.sizeMode === 'exact' ? page : undefined,
+        pageSize,
       });
-      if (job.accepted) log.info(`[print] ${a.route}: job ${job.detail} accepted`);
+      const on = pageSize ? ` on PageSize=${pageSizeOption(pageSize)}` : '';
+      if (job.accepted) log.info(`[print] ${a.route}: job ${job.detail} accepted${on}`);
       else log.warn(`[print] ${a.route}: job not accepted: ${job.detail}`);
       return job.accepted;
     };

@@ -1,6 +1,6 @@
-// The installed printers through CUPS: the printer list from `lpstat`, the default media of a
-// printer from `lpoptions`, and job submission with `lp`. Every program runs with an argument
-// list (never a shell), a time limit and captured output.
+// The installed printers through CUPS: the printer list from `lpstat`, the page sizes a printer's
+// driver offers and its default one from `lpoptions`, and job submission with `lp`. Every program
+// runs with an argument list (never a shell), a time limit and captured output.
 
 import type { PrinterEntry } from '../bridge/records/print.js';
 import { runProgram } from './shell/run-program.js';
@@ -10,13 +10,22 @@ export interface PageSizeMm {
   heightMm: number;
 }
 
+/**
+ * How a job asks for one page size: one of the driver's own page size names (w288h432 for 4x6 on
+ * the dye-sub drivers), or a custom size for a driver that takes one.
+ */
+export type PageSizeChoice = { name: string } | { custom: PageSizeMm };
+
 export interface PrintJob {
   /** Printer name; null for the system default printer. */
   device: string | null;
   /** Job title. */
   title: string;
-  /** The media to print on; absent for the printer's own default media. */
-  media?: PageSizeMm;
+  /**
+   * The page size to print on, the document scaled to fill it edge to edge; absent for the
+   * printer's own default media.
+   */
+  pageSize?: PageSizeChoice;
 }
 
 export interface SubmitResult {
@@ -32,6 +41,12 @@ export interface PrinterBackend {
   listPrinters(): Promise<PrinterEntry[]>;
   /** The default media of a printer (null: the default printer); null when unknown. */
   defaultMedia(device: string | null): Promise<PageSizeMm | null>;
+  /**
+   * How to ask a printer for a page of this size (either orientation): its driver's own name for
+   * it, else a custom size when the driver takes one; null when it offers neither or its page
+   * sizes cannot be read.
+   */
+  pageSizeFor(device: string | null, size: PageSizeMm): Promise<PageSizeChoice | null>;
   /** Submits one PDF document as one copy. Never fails: a refused job answers accepted false. */
   submit(pdf: Buffer, job: PrintJob): Promise<SubmitResult>;
 }
@@ -108,6 +123,79 @@ export function pageSizeFromName(name: string): PageSizeMm | null {
   return named ? { ...named } : null;
 }
 
+/**
+ * The size of one of a driver's page size choices, and whether it is a cut variant: the
+ * dye-sub drivers offer, beside w288h432 (4x6), names such as w288h432-div2 (the same sheet cut
+ * into two 2x6 strips). Null for a custom size or an unknown name.
+ */
+export function driverPageSize(name: string): { size: PageSizeMm; cut: boolean } | null {
+  if (/^Custom\./i.test(name)) return null;
+  const cut = /^(w\d+(?:\.\d+)?h\d+(?:\.\d+)?)-./i.exec(name);
+  const size = pageSizeFromName(cut ? cut[1] : name);
+  return size ? { size, cut: !!cut } : null;
+}
+
+/** The PageSize choices of a printer, from `lpoptions -l`. */
+export interface PageSizeChoices {
+  /** The driver's page size names in its order, without the custom size. */
+  names: string[];
+  /** The starred (default) choice. */
+  defaultName: string | null;
+  /** The line offers Custom.WIDTHxHEIGHT: the driver takes any size. */
+  custom: boolean;
+}
+
+/** A choice name as `lp -o PageSize=<name>` takes it: one token, nothing that splits options. */
+const CHOICE_NAME = /^[A-Za-z0-9][A-Za-z0-9._+\-]*$/;
+
+/** Reads the PageSize line of `lpoptions -l`; null when there is none. */
+export function parsePageSizeChoices(lpoptionsOut: string): PageSizeChoices | null {
+  for (const line of lpoptionsOut.split('\n')) {
+    const m = /^PageSize\/[^:]*:(.*)$/.exec(line);
+    if (!m) continue;
+    const choices: PageSizeChoices = { names: [], defaultName: null, custom: false };
+    for (const token of m[1].split(/\s+/).filter(Boolean)) {
+      const name = token.startsWith('*') ? token.slice(1) : token;
+      if (token.startsWith('*')) choices.defaultName = name;
+      if (/^Custom\.WIDTHxHEIGHT$/i.test(name)) choices.custom = true;
+      else if (CHOICE_NAME.test(name)) choices.names.push(name);
+    }
+    return choices;
+  }
+  return null;
+}
+
+/** How far a driver's page size may lie from the paper and still be taken for it. */
+export const PAGE_SIZE_TOLERANCE_MM = 1;
+
+/**
+ * How to ask for a page of this size: the driver's own name for a page within
+ * PAGE_SIZE_TOLERANCE_MM of it, in either orientation (plain names before cut variants, then the
+ * closest, then the driver's order); else a custom size of exactly this size when the driver
+ * takes one; else null.
+ */
+export function choosePageSize(choices: PageSizeChoices, size: PageSizeMm): PageSizeChoice | null {
+  let best: { name: string; cut: boolean; off: number } | null = null;
+  for (const name of choices.names) {
+    const d = driverPageSize(name);
+    if (!d) continue;
+    const { widthMm: w, heightMm: h } = d.size;
+    const off = Math.min(
+      Math.max(Math.abs(w - size.widthMm), Math.abs(h - size.heightMm)),
+      Math.max(Math.abs(h - size.widthMm), Math.abs(w - size.heightMm)),
+    );
+    if (off > PAGE_SIZE_TOLERANCE_MM + 1e-6) continue;
+    if (!best || (best.cut && !d.cut) || (best.cut === d.cut && off < best.off)) best = { name, cut: d.cut, off };
+  }
+  if (best) return { name: best.name };
+  return choices.custom ? { custom: { ...size } } : null;
+}
+
+/** The `lp` option value of a page size choice. */
+export function pageSizeOption(choice: PageSizeChoice): string {
+  return 'name' in choice ? choice.name : `Custom.${fmt(choice.custom.widthMm)}x${fmt(choice.custom.heightMm)}mm`;
+}
+
 /** The starred (default) choice of the PageSize line of `lpoptions -l`. */
 export function defaultPageSizeName(lpoptionsOut: string): string | null {
   for (const line of lpoptionsOut.split('\n')) {
@@ -145,23 +233,36 @@ export class CupsPrinters implements PrinterBackend {
     return parseLpstatPrinters(r.stdout);
   }
 
-  async defaultMedia(device: string | null): Promise<PageSizeMm | null> {
+  /** The output of `lpoptions -l` for a printer; null when it cannot be read. */
+  private async printerOptions(device: string | null): Promise<string | null> {
     try {
       const args = device ? ['-p', device, '-l'] : ['-l'];
       const r = await runProgram('lpoptions', args, { timeoutMs: this.queryTimeoutMs, env: this.env });
-      if (r.code !== 0) return null;
-      const name = defaultPageSizeName(r.stdout);
-      return name ? pageSizeFromName(name) : null;
+      return r.code === 0 && !r.timedOut ? r.stdout : null;
     } catch {
       return null;
     }
+  }
+
+  async defaultMedia(device: string | null): Promise<PageSizeMm | null> {
+    const out = await this.printerOptions(device);
+    const name = out === null ? null : defaultPageSizeName(out);
+    return name ? (driverPageSize(name)?.size ?? null) : null;
+  }
+
+  async pageSizeFor(device: string | null, size: PageSizeMm): Promise<PageSizeChoice | null> {
+    const out = await this.printerOptions(device);
+    const choices = out === null ? null : parsePageSizeChoices(out);
+    return choices ? choosePageSize(choices, size) : null;
   }
 
   async submit(pdf: Buffer, job: PrintJob): Promise<SubmitResult> {
     const args: string[] = [];
     if (job.device) args.push('-d', job.device);
     args.push('-n', '1', '-t', job.title);
-    if (job.media) args.push('-o', `media=Custom.${fmt(job.media.widthMm)}x${fmt(job.media.heightMm)}mm`);
+    // PageSize, not media: a default page size set on the queue overrides a job's media but not
+    // its PageSize. The driver's page includes its bleed, so the document is scaled to fill it.
+    if (job.pageSize) args.push('-o', `PageSize=${pageSizeOption(job.pageSize)}`, '-o', 'print-scaling=fill');
     // The document comes on standard input ("--" ends the options).
     args.push('--');
     try {

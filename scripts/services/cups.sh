@@ -5,6 +5,12 @@
 #                   /var/spool/cups-pdf/tovrin/<user>/
 #   TovrinReject    a printer that refuses every job
 #   PrintFab_Reject a PrintFab-named printer that refuses every job
+# and dye-sub photo printers on Debian's gutenprint drivers whose backend (cups-raw-backend)
+# writes each job's raw printer data to /var/spool/tovrin-raw/<queue>-<job id>.raw:
+#   TovrinDyeDS40     DNP DS40, default page size set on the queue to B7 (3.5x5)
+#   TovrinDyeD80      Mitsubishi CP-D80DW, the driver's default (4x6)
+#   TovrinDyeD80_6x6  Mitsubishi CP-D80DW, default page size set on the queue to 6x6
+#   TovrinDyeDS80     DNP DS80, which offers neither 4x6 nor 5x7
 set -euo pipefail
 
 SUDO=""
@@ -50,4 +56,36 @@ $SUDO cupsaccept PDF
 $SUDO cupsenable PDF
 $SUDO cupsreject -r "refuses every job (test printer)" TovrinReject PrintFab_Reject
 lpstat -d 2>/dev/null | grep -q ": PDF$" || $SUDO lpadmin -d PDF
+
+# Dye-sub printers writing their raw jobs to files.
+BACKEND=/usr/lib/cups/backend/tovrin-raw
+RAW=/var/spool/tovrin-raw
+SRC="$(dirname "$0")/cups-raw-backend"
+if ! cmp -s "$SRC" "$BACKEND"; then
+  $SUDO install -m 0755 -o root -g root "$SRC" "$BACKEND"
+fi
+$SUDO mkdir -p "$RAW"
+$SUDO chown lp:lp "$RAW"
+$SUDO chmod 0755 "$RAW"
+if [ ! -x /usr/lib/cups/driver/gutenprint.5.3 ]; then
+  echo "[cups] the gutenprint drivers are not installed (run scripts/setup.sh): no dye-sub printers" >&2
+else
+  add_dyesub() { # name description model [default page size]
+    if ! grep -q "^printer $1 " <<<"$printers"; then
+      echo "[cups] adding printer $1"
+      $SUDO lpadmin -p "$1" -D "$2" -v "tovrin-raw:$RAW" -E -m "gutenprint.5.3://$3/expert" 2>/dev/null ||
+        { echo "[cups] could not add printer $1" >&2; exit 1; }
+      # The default page size as an operator sets it on the printer's web page.
+      [ -z "${4:-}" ] || $SUDO lpadmin -p "$1" -o "PageSize-default=$4"
+    elif [ -n "${4:-}" ] && ! lpoptions -p "$1" -l | grep "^PageSize/" | grep -q " \*$4\( \|$\)"; then
+      $SUDO lpadmin -p "$1" -o "PageSize-default=$4"
+    fi
+    $SUDO cupsaccept "$1"
+    $SUDO cupsenable "$1"
+  }
+  add_dyesub TovrinDyeDS40 "Tovrin test DNP DS40" dnp-ds40 B7
+  add_dyesub TovrinDyeD80 "Tovrin test Mitsubishi CP-D80DW" mitsubishi-d80dw
+  add_dyesub TovrinDyeD80_6x6 "Tovrin test Mitsubishi CP-D80DW at 6x6" mitsubishi-d80dw w432h432
+  add_dyesub TovrinDyeDS80 "Tovrin test DNP DS80" dnp-ds80
+fi
 echo "[cups] ready: $(lpstat -d)"
