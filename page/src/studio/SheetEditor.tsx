@@ -160,7 +160,7 @@ export function SheetEditor({ template, selection, qrLink, onOutcome, onDragTemp
     <div
       ref={areaRef}
       data-testid="studio-editor"
-      style={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '10px 8px' }}
+      style={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '8px 8px' }}
     >
       <div style={{ fontFamily: STUDIO_FONT.mono, fontSize: 10, letterSpacing: '0.1em', color: STUDIO_COLOR.faint, textAlign: 'center' }}>
         {'CLICK SHEET TO ADD PHOTO · DRAG TO MOVE · CORNER TO RESIZE · 🔒 LAYERS STAY PUT · '}
@@ -188,11 +188,11 @@ export function SheetEditor({ template, selection, qrLink, onOutcome, onDragTemp
           boxShadow: '0 0 0 1px rgba(255,255,255,0.12), 0 10px 40px rgba(0,0,0,0.55)',
         }}
       />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 4, alignItems: 'center' }}>
+      <div data-testid="editor-buttons" style={{ display: 'grid', gridTemplateColumns: 'repeat(2, auto)', gap: '4px 14px', justifyContent: 'center' }}>
         {rows.map((row, k) => (
-          <div key={k} style={{ display: 'flex', gap: 6, flexWrap: 'wrap', justifyContent: 'center' }}>
+          <div key={k} style={{ display: 'flex', gap: 4, justifyContent: k % 2 === 0 ? 'flex-end' : 'flex-start' }}>
             {row.map((b) => (
-              <button key={b.op} type="button" data-testid={b.op} disabled={!b.enabled} onClick={() => onOperation(b.op)} style={studioButton({ disabled: !b.enabled })}>
+              <button key={b.op} type="button" data-testid={b.op} disabled={!b.enabled} onClick={() => onOperation(b.op)} style={{ ...studioButton({ disabled: !b.enabled }), fontSize: 11, padding: '4px 8px' }}>
                 {b.text}
               </button>
             ))}
