@@ -188,9 +188,9 @@ export function SheetEditor({ template, selection, qrLink, onOutcome, onDragTemp
           boxShadow: '0 0 0 1px rgba(255,255,255,0.12), 0 10px 40px rgba(0,0,0,0.55)',
         }}
       />
-      <div data-testid="editor-buttons" style={{ display: 'grid', gridTemplateColumns: 'repeat(2, auto)', gap: '4px 14px', justifyContent: 'center' }}>
+      <div data-testid="editor-buttons" style={{ display: 'flex', flexWrap: 'wrap', gap: '4px 14px', justifyContent: 'center', maxWidth: '100%' }}>
         {rows.map((row, k) => (
-          <div key={k} style={{ display: 'flex', gap: 4, justifyContent: k % 2 === 0 ? 'flex-end' : 'flex-start' }}>
+          <div key={k} style={{ display: 'flex', gap: 4, flexWrap: 'wrap', justifyContent: 'center', alignItems: 'flex-start', flexBasis: 'calc(50% - 7px)', flexGrow: 1 }}>
             {row.map((b) => (
               <button key={b.op} type="button" data-testid={b.op} disabled={!b.enabled} onClick={() => onOperation(b.op)} style={{ ...studioButton({ disabled: !b.enabled }), fontSize: 11, padding: '4px 8px' }}>
                 {b.text}

@@ -262,8 +262,8 @@ describe('a design built from nothing by pointer input', () => {
     }
     // Outside the cells the strip surface shows.
     expect((await pixel(0.02, 0.5)).slice(0, 3)).toEqual([0x11, 0x11, 0x11]);
-    const count = (b: { x: number; y: number; w: number; h: number }, rgb: number[]) =>
-      page.evaluate(([x, y, w, h, c]) => window.studioTest.countColour(x as number, y as number, w as number, h as number, c as number[]), [b.x, b.y, b.w, b.h, rgb]);
+    const count = (b: { x: number; y: number; w: number; h: number }, rgb: number[], tol = 40) =>
+      page.evaluate(([x, y, w, h, c, k]) => window.studioTest.countColour(x as number, y as number, w as number, h as number, c as number[], k as number), [b.x, b.y, b.w, b.h, rgb, tol]);
     for (const qb of saved.qrs!) {
       expect(await count(qb, [255, 255, 255])).toBeGreaterThan(0.3 * qb.w * W * qb.h * H);
       expect(await count(qb, [0, 0, 0], 10)).toBeGreaterThan(0.05 * qb.w * W * qb.h * H);

@@ -4,8 +4,8 @@
 import type { CSSProperties } from 'react';
 
 export const STUDIO_FONT = {
-  display: "'Bebas Neue', Impact, sans-serif",
-  mono: "'Space Mono', monospace",
+  display: "var(--font-display, 'Bebas Neue', Impact, sans-serif)",
+  mono: "var(--font-mono, 'Space Mono', monospace)",
 } as const;
 
 export const STUDIO_COLOR = {
@@ -24,8 +24,9 @@ export const STUDIO_COLOR = {
 } as const;
 
 export const STUDIO_SIZE = {
-  leftColumn: 250,
-  rightColumn: 360,
+  /** Narrower on an upright or small screen, so the sheet keeps its room. */
+  leftColumn: 'clamp(180px, 16vw, 250px)',
+  rightColumn: 'clamp(300px, 26vw, 380px)',
   radius: 10,
   caption: 10,
   text: 12,
