@@ -275,3 +275,199 @@ describe('a design built from nothing by pointer input', () => {
     for (const f of saved.texts!) expect(await count(f, [0xf5, 0xa6, 0x23], 30)).toBeGreaterThan(200);
   });
 });
+
+/** Writes a solid PNG of w × h drawn by the page to a file; gives its path. */
+async function pngFile(name: string, colour: string, w: number, h: number): Promise<string> {
+  const dataUrl = await page.evaluate(([c, ww, hh]) => window.studioTest.png(c as string, ww as number, hh as number), [colour, w, h] as const);
+  const file = path.join(tmp, name);
+  fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1]!, 'base64'));
+  return file;
+}
+
+const count = (channel: string) => calls.filter((c) => c.channel === channel).length;
+
+describe('the sheet editor under real pointers', () => {
+  it('a touch drag moves a box and a touch tap on empty sheet adds a cell; the page does not scroll', async () => {
+    await open([tpl('one', 'One', { cells: [cell(0.1, 0.1)] })]);
+    await touchDrag([0.25, 0.175], [0.45, 0.475]);
+    await touchDrag([0.7, 0.8], [0.7, 0.8]);
+    expect(await tid('cell-count').textContent()).toBe('2/8');
+    expect(await page.evaluate(() => [window.scrollX, window.scrollY, document.scrollingElement?.scrollTop ?? 0])).toEqual([0, 0, 0]);
+    const saved = await saveAndRead('one');
+    expect([near(saved.cells[0]!.x, 0.3), near(saved.cells[0]!.y, 0.4), saved.cells[0]!.w, saved.cells[0]!.h]).toEqual([true, true, 0.3, 0.15]);
+    expect([near(saved.cells[1]!.x, 0.5), near(saved.cells[1]!.y, 0.7), saved.cells[1]!.w, saved.cells[1]!.h]).toEqual([true, true, 0.4, 0.2]);
+  });
+
+  it('a press just outside the bottom-right corner resizes; dragged past the left and top edges the box keeps 0.06 and lies before them', async () => {
+    await open([tpl('one', 'One', { cells: [cell(0.1, 0.1)] })]);
+    await drag([0.41, 0.26], [0.02, 0.02], 15);
+    const saved = await saveAndRead('one');
+    const c = saved.cells[0]!;
+    expect([c.x, c.y, c.w, c.h].map((v) => +v.toFixed(4))).toEqual([0.04, 0.04, 0.06, 0.06]);
+  });
+
+  it('with 8 cells a press on empty sheet does nothing and says nothing; adding and duplicating cells are disabled', async () => {
+    const cells = Array.from({ length: 8 }, (_, k) => cell((k % 4) * 0.25, Math.floor(k / 4) * 0.2, 0.2, 0.15));
+    await open([tpl('full', 'Full', { cells })]);
+    await click(0.5, 0.9);
+    expect(await tid('cell-count').textContent()).toBe('8/8');
+    expect(await message()).toBeNull();
+    await click(0.1, 0.05);
+    expect(await tid('add-cell').isDisabled()).toBe(true);
+    expect(await tid('duplicate-cell').isDisabled()).toBe(true);
+    expect(await tid('remove-cell').isEnabled()).toBe(true);
+  });
+
+  it('a box locked in LAYERS is selected but neither moved nor removed, each with its message', async () => {
+    await open([tpl('one', 'One', { cells: [cell(0.1, 0.1), cell(0.5, 0.5)] })]);
+    // Derived order top first: bg, cell 1, cell 0 → row 2 is cell 0.
+    await tid('layer-lock-2').click();
+    expect(await message()).toBe('Layer locked — drag/resize/remove are blocked until you unlock it');
+    expect(await tid('layer-cell-0').textContent()).toBe('▣ PHOTO CELL 1  🔒');
+    await drag([0.2, 0.15], [0.6, 0.2]);
+    expect(await message()).toBe('Photo cell 1 is locked — unlock it in LAYERS to move it');
+    await tid('remove-cell').click();
+    expect(await message()).toBe('Photo cell is locked — unlock it in LAYERS first');
+    const saved = await saveAndRead('one');
+    expect(saved.cells[0]).toEqual({ ...cell(0.1, 0.1), locked: true });
+    expect(await tid('layer-up-0').isDisabled()).toBe(true);
+    expect(await tid('layer-down-2').isDisabled()).toBe(true);
+    expect(await tid('layer-down-0').isEnabled()).toBe(true);
+  });
+});
+
+describe('the studio panels and persistence', () => {
+  it('DELETE on a design that was never saved changes nothing and says nothing', async () => {
+    await open([tpl('a', 'A')]);
+    const before = fs.readFileSync(templatesFile(), 'utf8');
+    await tid('new-template').click();
+    await tid('delete-template').click();
+    await expect.poll(() => count('templates:delete')).toBe(1);
+    await page.waitForTimeout(200);
+    expect(await message()).toBeNull();
+    expect(await tid('tpl-name').inputValue()).toBe('My Template');
+    expect(fs.readFileSync(templatesFile(), 'utf8')).toBe(before);
+    expect(await page.locator('[data-testid^="tpl-"][aria-pressed]').count()).toBe(1);
+  });
+
+  it('a save refused by the host (pending mandatory update, a file-system failure) keeps the working copy and shows the refusal', async () => {
+    await open([tpl('a', 'A')]);
+    await tid('tpl-name').fill('Renamed');
+    await click(0.7, 0.7);
+    updateRequired = true;
+    const before = fs.readFileSync(templatesFile(), 'utf8');
+    await tid('save-template').click();
+    await expect.poll(message).toBe('Save failed: UPDATE_REQUIRED');
+    expect(await tid('studio-saved').count()).toBe(0);
+    expect(fs.readFileSync(templatesFile(), 'utf8')).toBe(before);
+    expect(await tid('tpl-name').inputValue()).toBe('Renamed');
+    expect(await tid('cell-count').textContent()).toBe('2/8');
+
+    updateRequired = false;
+    fs.rmSync(templatesFile());
+    fs.mkdirSync(templatesFile());
+    await tid('save-template').click();
+    await expect.poll(message).toMatch(/^Save failed: EISDIR/);
+    expect(await tid('studio-saved').count()).toBe(0);
+    expect(await tid('tpl-name').inputValue()).toBe('Renamed');
+    fs.rmSync(templatesFile(), { recursive: true });
+    fs.writeFileSync(templatesFile(), before);
+    await tid('save-template').click();
+    await expect.poll(message).toBe('Saved "Renamed"');
+    expect(stored()[0]).toMatchObject({ id: 'a', name: 'Renamed', shots: 2 });
+  });
+
+  it('restore adds the missing shipped designs, and says so when all are already here', async () => {
+    const shipped = [tpl('s1', 'Shipped 1'), tpl('s2', 'Shipped 2')];
+    await open([shipped[0]!], shipped);
+    await tid('restore-default-templates').click();
+    await expect.poll(message).toBe('Restored 1 default template(s) — 2 total');
+    await tid('tpl-s2').waitFor();
+    expect(await tid('tpl-name').inputValue()).toBe('Shipped 1');
+    await tid('restore-default-templates').click();
+    await expect.poll(message).toBe('All default templates are already here');
+    expect(stored().map((t) => t.id)).toEqual(['s1', 's2']);
+  });
+
+  it('a template stored with only a legacy QR box and date stamp opens with lists of one and is saved with the lists', async () => {
+    const legacy = tpl('old', 'Old', { qr: { x: 0.6, y: 0.6, w: 0.2, h: 0.15, label: 'SCAN' }, date: { x: 0.1, y: 0.9, w: 0.3, h: 0.05 } });
+    await open([legacy]);
+    await tid('layer-qr-0').waitFor();
+    await tid('layer-date-0').click();
+    expect(await tid('date-color-input').inputValue()).toBe('#f5a623');
+    await tid('layer-qr-0').click();
+    expect(await tid('qr-label-input').inputValue()).toBe('SCAN');
+    const saved = await saveAndRead('old');
+    expect(saved.qrs).toEqual([legacy.qr]);
+    expect(saved.dates).toEqual([legacy.date]);
+    expect(saved.qr).toBeNull();
+    expect(saved.date).toBeNull();
+  });
+
+  it('a landscape background switches the sheet to LANDSCAPE; an unreadable file and a cancel change nothing; remove clears it', async () => {
+    await open([tpl('a', 'A')]);
+    const portraitBox = (await tid('editor-canvas').boundingBox())!;
+    expect(portraitBox.width).toBeLessThan(portraitBox.height);
+    dialogs.answers.push(null);
+    await tid('pick-bg').click();
+    await expect.poll(() => count('templates:pick-image')).toBe(1);
+    dialogs.answers.push(await pngFile('wide.png', '#3366ff', 300, 200));
+    await tid('pick-bg').click();
+    await expect.poll(message).toBe('Landscape image loaded — sheet switched to LANDSCAPE. Place cells over the windows.');
+    expect(await tid('type-panorama').getAttribute('aria-pressed')).toBe('true');
+    const landscapeBox = (await tid('editor-canvas').boundingBox())!;
+    expect(landscapeBox.width).toBeGreaterThan(landscapeBox.height);
+    await expect.poll(() => page.evaluate(() => window.studioTest.editorPixel(0.02, 0.98).slice(0, 3))).toEqual([0x33, 0x66, 0xff]);
+    expect(await tid('pick-bg').textContent()).toBe('↻ CHANGE IMAGE…');
+
+    const junk = path.join(tmp, 'junk.png');
+    fs.writeFileSync(junk, 'not an image');
+    dialogs.answers.push(junk);
+    await tid('pick-bg').click();
+    await expect.poll(message).toBe('Could not read that image as a background');
+    await tid('clear-bg').click();
+    expect(await message()).toBe('Background image removed');
+    expect(await tid('pick-bg').textContent()).toBe('+ LOAD IMAGE…');
+    const saved = await saveAndRead('a');
+    expect(saved.type).toBe('panorama');
+    expect(saved.bgImage).toBeUndefined();
+  });
+
+  it('a thumbnail is downscaled to 1600 px as a JPEG and shown; maxLen 250 stores 200', async () => {
+    await open([tpl('a', 'A', { texts: [{ x: 0.1, y: 0.8, w: 0.5, h: 0.1, placeholder: 'HI' }] })]);
+    dialogs.answers.push(await pngFile('big.png', '#00aa00', 2000, 1000));
+    await tid('pick-thumb').click();
+    await expect.poll(message).toBe('Thumbnail set — guests see this image on the template card');
+    await tid('thumb-preview').waitFor();
+    await tid('layer-text-0').click();
+    expect(await tid('text-maxlen').inputValue()).toBe('60');
+    await tid('text-maxlen').fill('250');
+    await tid('text-font-script').click();
+    const saved = await saveAndRead('a');
+    expect(saved.texts![0]).toMatchObject({ maxLen: 200, font: 'script', placeholder: 'HI' });
+    expect(saved.thumb).toMatch(/^data:image\/jpeg;base64,/);
+    const size = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, saved.thumb!);
+    expect(size).toEqual([1600, 800]);
+  });
+
+  it('fast repeated taps on SAVE and DELETE against a slow host send one request each', async () => {
+    await open([tpl('a', 'A'), tpl('b', 'B'), tpl('c', 'C')]);
+    delays.set('templates:save', 400);
+    delays.set('templates:delete', 400);
+    await tid('save-template').click({ clickCount: 3, delay: 30 });
+    await tid('save-template').press('Enter');
+    await expect.poll(message).toBe('Saved "A"');
+    expect(count('templates:save')).toBe(1);
+    await tid('delete-template').click({ clickCount: 3, delay: 30 });
+    await expect.poll(message).toBe('Template deleted');
+    await page.waitForTimeout(500);
+    expect(count('templates:delete')).toBe(1);
+    expect(stored().map((t) => t.id)).toEqual(['b', 'c']);
+    expect(await tid('tpl-name').inputValue()).toBe('B');
+  });
+});
