@@ -10,16 +10,26 @@ export const QR_CARD_COLOR = '#ffffff';
 export const QR_MODULE_COLOR = '#000000';
 export const QR_CAPTION_COLOR = '#111111';
 
+type QrMatrix = { size: number; dark: (row: number, col: number) => boolean };
+
+// The last few encoded texts: the studio redraws the same sample code on every pointer move.
+const matrices = new Map<string, QrMatrix | null>();
+const MATRICES_KEPT = 8;
+
 /** The module matrix of a text at level M, or null when the encoder refuses it. */
-export function qrMatrix(text: string): { size: number; dark: (row: number, col: number) => boolean } | null {
+export function qrMatrix(text: string): QrMatrix | null {
+  if (matrices.has(text)) return matrices.get(text)!;
+  let out: QrMatrix | null = null;
   try {
     const code = QRCode.create(text, { errorCorrectionLevel: 'M' });
     const m = code.modules;
-    if (!m || !(m.size > 0)) return null;
-    return { size: m.size, dark: (row, col) => Boolean(m.get(row, col)) };
+    if (m && m.size > 0) out = { size: m.size, dark: (row, col) => Boolean(m.get(row, col)) };
   } catch {
-    return null;
+    out = null;
   }
+  if (matrices.size >= MATRICES_KEPT) matrices.delete(matrices.keys().next().value!);
+  matrices.set(text, out);
+  return out;
 }
 
 /** The white QR card with its black code and optional caption; nothing when the text cannot be encoded. */

@@ -66,13 +66,39 @@ function underTag(b: PixelBox): PixelBox {
 export function drawEditorSheet(ctx: Ctx2D, W: number, H: number, view: EditorView): void {
   const t = view.template;
   ctx.clearRect(0, 0, W, H);
-  ctx.fillStyle = t.c.paperBg;
-  ctx.fillRect(0, 0, W, H);
-  ctx.fillStyle = t.c.stripBg;
-  ctx.fillRect(0, 0, W, H);
-  drawBackground(ctx, W, H, view.bg);
+  const base = sheetBase(W, H, t.c.paperBg, t.c.stripBg, view.bg);
+  if (base) ctx.drawImage(base, 0, 0);
+  else paintBase(ctx, W, H, t.c.paperBg, t.c.stripBg, view.bg);
   drawContents(ctx, W, H, view);
   drawMarks(ctx, W, H, view);
+}
+
+/** Paper, strip surface and the background picture scaled to cover the sheet. */
+function paintBase(ctx: Ctx2D, W: number, H: number, paper: string, strip: string, bg: StripImage | null): void {
+  ctx.fillStyle = paper;
+  ctx.fillRect(0, 0, W, H);
+  ctx.fillStyle = strip;
+  ctx.fillRect(0, 0, W, H);
+  drawBackground(ctx, W, H, bg);
+}
+
+// The base of the last sheet drawn. A drag redraws the sheet on every pointer move, and scaling
+// the background picture to a canvas up to 2000 px wide is the costliest step of a redraw, so the
+// base is painted once per size, colours and picture and then copied.
+let lastBase: { W: number; H: number; paper: string; strip: string; bg: StripImage | null; canvas: HTMLCanvasElement } | null = null;
+
+function sheetBase(W: number, H: number, paper: string, strip: string, bg: StripImage | null): HTMLCanvasElement | null {
+  const b = lastBase;
+  if (b && b.W === W && b.H === H && b.paper === paper && b.strip === strip && b.bg === bg) return b.canvas;
+  if (typeof document === 'undefined') return null;
+  const canvas = b?.canvas ?? document.createElement('canvas');
+  canvas.width = W;
+  canvas.height = H;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  paintBase(ctx, W, H, paper, strip, bg);
+  lastBase = { W, H, paper, strip, bg, canvas };
+  return canvas;
 }
 
 function drawBackground(ctx: Ctx2D, W: number, H: number, bg: StripImage | null): void {
@@ -108,13 +134,47 @@ function drawContents(ctx: Ctx2D, W: number, H: number, view: EditorView): void 
   if (view.qrLink) {
     for (const q of boxesOf(t, 'qr') as QrBox[]) {
       const label = typeof q.label === 'string' && q.label !== '' ? q.label : null;
-      drawQrCard(ctx, view.qrLink, { ...underTag(px(q, W, H)), label }, u);
+      drawSampleQr(ctx, view.qrLink, underTag(px(q, W, H)), label, u);
     }
   }
   const stamp = formatStampDate(view.now);
   for (const d of boxesOf(t, 'date') as DateStamp[]) {
     drawDateStamp(ctx, stamp, underTag(px(d, W, H)), typeof d.color === 'string' && d.color !== '' ? d.color : DEFAULT_DATE_COLOR, u);
   }
+}
+
+// QR cards of the last redraws. Encoding and drawing a code module by module is the next
+// costliest step; a moved box keeps its size, so its card is drawn once and copied. The card is
+// drawn at the box's sub-pixel offset and copied to a whole-pixel position, which gives the same
+// pixels as drawing it in place.
+const qrCards = new Map<string, HTMLCanvasElement>();
+const QR_CARDS_KEPT = 8;
+
+function drawSampleQr(ctx: Ctx2D, link: string, b: PixelBox, label: string | null, u: number): void {
+  if (typeof document === 'undefined' || !(b.w > 0) || !(b.h > 0)) {
+    drawQrCard(ctx, link, { ...b, label }, u);
+    return;
+  }
+  const ix = Math.floor(b.x);
+  const iy = Math.floor(b.y);
+  const fx = b.x - ix;
+  const fy = b.y - iy;
+  const key = [link, label ?? '', u, fx, fy, b.w, b.h].join('|');
+  let card = qrCards.get(key);
+  if (!card) {
+    card = document.createElement('canvas');
+    card.width = Math.ceil(fx + b.w) + 1;
+    card.height = Math.ceil(fy + b.h) + 1;
+    const c = card.getContext('2d');
+    if (!c) {
+      drawQrCard(ctx, link, { ...b, label }, u);
+      return;
+    }
+    drawQrCard(c, link, { x: fx, y: fy, w: b.w, h: b.h, label }, u);
+    if (qrCards.size >= QR_CARDS_KEPT) qrCards.delete(qrCards.keys().next().value!);
+    qrCards.set(key, card);
+  }
+  ctx.drawImage(card, ix, iy);
 }
 
 function drawMarks(ctx: Ctx2D, W: number, H: number, view: EditorView): void {
