@@ -190,9 +190,9 @@ export function SheetEditor({ template, selection, qrLink, onOutcome, onDragTemp
       />
       <div data-testid="editor-buttons" style={{ display: 'flex', flexWrap: 'wrap', gap: '4px 14px', justifyContent: 'center', maxWidth: '100%' }}>
         {rows.map((row, k) => (
-          <div key={k} style={{ display: 'flex', gap: 4, flexWrap: 'wrap', justifyContent: 'center', alignItems: 'flex-start', flexBasis: 'calc(50% - 7px)', flexGrow: 1 }}>
+          <div key={k} style={{ display: 'flex', gap: 4, flex: 'none', maxWidth: '100%', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'flex-start' }}>
             {row.map((b) => (
-              <button key={b.op} type="button" data-testid={b.op} disabled={!b.enabled} onClick={() => onOperation(b.op)} style={{ ...studioButton({ disabled: !b.enabled }), fontSize: 11, padding: '4px 8px' }}>
+              <button key={b.op} type="button" data-testid={b.op} disabled={!b.enabled} onClick={() => onOperation(b.op)} style={{ ...studioButton({ disabled: !b.enabled }), fontSize: 10.5, padding: '4px 7px' }}>
                 {b.text}
               </button>
             ))}

@@ -273,7 +273,7 @@ export function PropertyColumn(p: PropertyColumnProps) {
                   data-testid={r.testId}
                   aria-pressed={r.selected}
                   onClick={() => p.onLayerSelect(r)}
-                  style={{ ...studioButton({ active: r.selected }), flex: 1, textAlign: 'left', fontWeight: 400 }}
+                  style={{ ...studioButton({ active: r.selected }), flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'left', fontWeight: 400 }}
                 >
                   {r.label}
                 </button>
@@ -388,7 +388,7 @@ function TextFieldEditor({
         {TEXT_FONTS.map((f) => {
           const on = (TEXT_FONTS.some((x) => x.key === field.font) ? field.font : 'display') === f.key;
           return (
-            <button key={f.key} type="button" data-testid={`text-font-${f.key}`} aria-pressed={on} onClick={() => onPatch({ font: f.key })} style={{ ...studioButton({ active: on }), fontFamily: f.css, fontWeight: 400, fontSize: 13 }}>
+            <button key={f.key} type="button" data-testid={`text-font-${f.key}`} aria-pressed={on} onClick={() => onPatch({ font: f.key })} style={{ ...studioButton({ active: on }), fontFamily: f.css, fontWeight: 400, fontSize: 13, whiteSpace: 'normal', minWidth: 0 }}>
               {f.name}
             </button>
           );

@@ -50,7 +50,7 @@ export function studioButton(opts: { active?: boolean; disabled?: boolean; wide?
     opacity: opts.disabled ? 0.38 : 1,
     width: opts.wide ? '100%' : undefined,
     textAlign: 'center',
-    whiteSpace: 'nowrap',
+    whiteSpace: opts.wide ? 'normal' : 'nowrap',
   };
 }
 
