@@ -471,3 +471,84 @@ describe('the studio panels and persistence', () => {
     expect(await tid('tpl-name').inputValue()).toBe('B');
   });
 });
+
+describe('scripted pointer events, as the self-run sends them', () => {
+  it('dispatched pointer events select, duplicate and drag; the sample QR codes and date stamps are drawn', async () => {
+    const custom = tpl('e2e-custom', 'E2E Custom', {
+      shots: 4,
+      cells: [cell(0.05, 0.05, 0.42, 0.38), cell(0.53, 0.05, 0.42, 0.38), cell(0.12, 0.48, 0.32, 0.36), cell(0.56, 0.48, 0.32, 0.36), { ...cell(0.53, 0.5, 0.42, 0.38), dupOf: 1 }],
+      texts: [
+        { x: 0.15, y: 0.86, w: 0.7, h: 0.09, placeholder: 'SIGN THE STRIP', maxLen: 40, color: '#F5A623', font: 'display' },
+        { x: 0.15, y: 0.955, w: 0.7, h: 0.035, placeholder: 'DATE THE MEMORY', maxLen: 30, color: '#4A90E2', font: 'mono' },
+      ],
+      qrs: [{ x: 0.04, y: 0.87, w: 0.1, h: 0.08, label: 'SCAN' }, { x: 0.86, y: 0.9, w: 0.1, h: 0.08, label: 'SCAN2' }],
+      dates: [{ x: 0.72, y: 0.015, w: 0.26, h: 0.033, color: '#F5A623' }, { x: 0.05, y: 0.015, w: 0.26, h: 0.033, color: '#FF7A00' }],
+    });
+    await open([custom]);
+    const samples = await page.evaluate(() => {
+      const c = document.querySelector('[data-testid="editor-canvas"]') as HTMLCanvasElement;
+      const d = c.getContext('2d')!;
+      const region = (x0: number, x1: number, y0: number, y1: number, test: (r: number, g: number, b: number) => boolean) => {
+        const x = Math.round(x0 * c.width);
+        const y = Math.round(y0 * c.height);
+        const px = d.getImageData(x, y, Math.round(x1 * c.width) - x, Math.round(y1 * c.height) - y).data;
+        let n = 0;
+        for (let k = 0; k < px.length; k += 4) if (test(px[k]!, px[k + 1]!, px[k + 2]!)) n++;
+        return n;
+      };
+      const dark = (r: number, g: number, b: number) => r < 100 && g < 100 && b < 100;
+      const white = (r: number, g: number, b: number) => r > 200 && g > 200 && b > 200;
+      return {
+        qr0: [region(0.04, 0.14, 0.87, 0.95, dark), region(0.04, 0.14, 0.87, 0.95, white)],
+        qr1: [region(0.86, 0.96, 0.9, 0.98, dark), region(0.86, 0.96, 0.9, 0.98, white)],
+        amber: region(0.72, 0.98, 0.015, 0.048, (r, g, b) => r > 150 && g > 90 && g < 220 && b < 120),
+        orange: region(0.05, 0.31, 0.015, 0.048, (r, g, b) => r > 200 && g > 80 && g < 180 && b < 100),
+      };
+    });
+    expect(samples.qr0[0]).toBeGreaterThan(120);
+    expect(samples.qr0[1]).toBeGreaterThan(200);
+    expect(samples.qr1[0]).toBeGreaterThan(60);
+    expect(samples.qr1[1]).toBeGreaterThan(100);
+    expect(samples.amber).toBeGreaterThan(10);
+    // The orange stamp's lettering is about 6 px high on this sheet (the box under its tag band).
+    expect(samples.orange).toBeGreaterThan(5);
+
+    const dispatch = (steps: [string, number, number][], pointerId: number) =>
+      page.evaluate(
+        ([list, id]) => {
+          const c = document.querySelector('[data-testid="editor-canvas"]')!;
+          const r = c.getBoundingClientRect();
+          for (const [type, fx, fy] of list as [string, number, number][]) {
+            c.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: id as number, clientX: r.left + fx * r.width, clientY: r.top + fy * r.height }));
+          }
+        },
+        [steps, pointerId] as const,
+      );
+    await dispatch([['pointerdown', 0.26, 0.24], ['pointerup', 0.26, 0.24]], 1);
+    expect(await tid('duplicate-cell').isEnabled()).toBe(true);
+    await tid('duplicate-cell').click();
+    expect(await tid('cell-count').textContent()).toBe('6/8');
+    await dispatch([['pointerdown', 0.29, 0.27], ['pointermove', 0.44, 0.42], ['pointerup', 0.44, 0.42]], 2);
+    const saved = await saveAndRead('e2e-custom');
+    expect(saved.cells).toHaveLength(6);
+    expect(saved.cells[5]!.dupOf).toBe(0);
+    expect(Math.abs(saved.cells[5]!.x - 0.23)).toBeLessThan(0.01);
+    expect(saved.shots).toBe(4);
+
+    await tid('layer-down-4').click();
+    const layered = await saveAndRead('e2e-custom');
+    expect(layered.layers!.slice(7)).toEqual([
+      { kind: 'text', i: 1 },
+      { kind: 'text', i: 0 },
+      { kind: 'qr', i: 0 },
+      { kind: 'qr', i: 1 },
+      { kind: 'date', i: 0 },
+      { kind: 'date', i: 1 },
+    ]);
+    await dispatch([['pointerdown', 0.09, 0.91], ['pointerup', 0.09, 0.91]], 3);
+    await tid('duplicate-qr').click();
+    const withQr = await saveAndRead('e2e-custom');
+    expect(withQr.qrs![2]).toMatchObject({ x: expect.closeTo(0.07, 6), label: 'SCAN' });
+    expect(withQr.layers).toHaveLength(14);
+  });
+});
