@@ -480,7 +480,7 @@ export function typeForPicture(type: TemplateType, landscape: boolean): Template
 }
 
 /** Sets the background picture, switches the orientation to the picture's and adds its layer entry. */
-export function setBackground(t: Template, dataUrl: string, width: number, height: number): StudioOutcome['template'] {
+export function setBackground(t: Template, dataUrl: string, width: number, height: number): Template {
   const landscape = width > height;
   const next: Template = { ...t, bgImage: dataUrl, type: typeForPicture(t.type, landscape) };
   return withLayers(next, addLayerEntry(t.layers, 'bg', 0));
