@@ -267,46 +267,7 @@ export function PropertyColumn(p: PropertyColumnProps) {
           <div data-testid="layers-panel" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
             {rows.length === 0 && <p style={noteStyle}>No layers yet — add photo cells, a background image, or text fields.</p>}
             {rows.map((r) => (
-              <div key={r.row} style={{ display: 'flex', gap: 4, alignItems: 'stretch' }}>
-                <button
-                  type="button"
-                  data-testid={r.testId}
-                  aria-pressed={r.selected}
-                  onClick={() => p.onLayerSelect(r)}
-                  style={{ ...studioButton({ active: r.selected }), flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'left', fontWeight: 400 }}
-                >
-                  {r.label}
-                </button>
-                <button
-                  type="button"
-                  data-testid={`layer-lock-${r.row}`}
-                  title={r.locked ? 'unlock this layer' : 'lock this layer (no accidental moves)'}
-                  onClick={() => p.onLayerLock(r)}
-                  style={studioButton()}
-                >
-                  {r.locked ? '🔒' : '🔓'}
-                </button>
-                <button
-                  type="button"
-                  data-testid={`layer-up-${r.row}`}
-                  title="move up (toward top)"
-                  disabled={r.row === 0}
-                  onClick={() => p.onLayerMove(r, 1)}
-                  style={studioButton({ disabled: r.row === 0 })}
-                >
-                  ▲
-                </button>
-                <button
-                  type="button"
-                  data-testid={`layer-down-${r.row}`}
-                  title="move down (toward bottom)"
-                  disabled={r.row === rows.length - 1}
-                  onClick={() => p.onLayerMove(r, -1)}
-                  style={studioButton({ disabled: r.row === rows.length - 1 })}
-                >
-                  ▼
-                </button>
-              </div>
+              <LayerRow key={r.row} row={r} last={r.row === rows.length - 1} onSelect={p.onLayerSelect} onLock={p.onLayerLock} onMove={p.onLayerMove} />
             ))}
           </div>
           <p style={noteStyle}>Reorder how cells, the background image and guest texts stack on the sheet. Top = drawn last (front).</p>
@@ -345,6 +306,43 @@ export function PropertyColumn(p: PropertyColumnProps) {
         </div>
       </footer>
     </aside>
+  );
+}
+
+function LayerRow({
+  row: r,
+  last,
+  onSelect,
+  onLock,
+  onMove,
+}: {
+  row: LayerRowModel;
+  last: boolean;
+  onSelect: (row: LayerRowModel) => void;
+  onLock: (row: LayerRowModel) => void;
+  onMove: (row: LayerRowModel, step: 1 | -1) => void;
+}) {
+  return (
+    <div style={{ display: 'flex', gap: 4, alignItems: 'stretch' }}>
+      <button
+        type="button"
+        data-testid={r.testId}
+        aria-pressed={r.selected}
+        onClick={() => onSelect(r)}
+        style={{ ...studioButton({ active: r.selected }), flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'left', fontWeight: 400 }}
+      >
+        {r.label}
+      </button>
+      <button type="button" data-testid={`layer-lock-${r.row}`} title={r.locked ? 'unlock this layer' : 'lock this layer (no accidental moves)'} onClick={() => onLock(r)} style={studioButton()}>
+        {r.locked ? '🔒' : '🔓'}
+      </button>
+      <button type="button" data-testid={`layer-up-${r.row}`} title="move up (toward top)" disabled={r.row === 0} onClick={() => onMove(r, 1)} style={studioButton({ disabled: r.row === 0 })}>
+        ▲
+      </button>
+      <button type="button" data-testid={`layer-down-${r.row}`} title="move down (toward bottom)" disabled={last} onClick={() => onMove(r, -1)} style={studioButton({ disabled: last })}>
+        ▼
+      </button>
+    </div>
   );
 }
 

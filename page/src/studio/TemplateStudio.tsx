@@ -150,7 +150,7 @@ export function TemplateStudio() {
     applyOutcome(ops[op]());
   };
 
-  const save = async () => {
+  const saveTemplateFromStudio = async () => {
     const t = s.working;
     if (!t || busyRef.current.save) return;
     const checked = saveRecord(t);
@@ -199,7 +199,7 @@ export function TemplateStudio() {
     }
   };
 
-  const restore = async () => {
+  const restoreStudioDefaults = async () => {
     if (busyRef.current.restore) return;
     setBusyFlag('restore', true);
     setMessage('');
@@ -234,7 +234,7 @@ export function TemplateStudio() {
     }
   };
 
-  const pickBackground = async () => {
+  const pickBackgroundImage = async () => {
     const dataUrl = await pickImage('Image error: ');
     if (!dataUrl) return;
     let img: HTMLImageElement;
@@ -264,6 +264,7 @@ export function TemplateStudio() {
   };
 
   const t = s.working;
+  // SAMPLE_QR_LINK: the code every QR box of the editor shows.
   const qrLink = galleryBase ? sampleQrLink(galleryBase) : null;
 
   return (
@@ -274,7 +275,7 @@ export function TemplateStudio() {
         restoring={busy.restore}
         onNew={() => load(newTemplate('classic'))}
         onPick={(picked) => load(migrateLegacyBoxes(picked))}
-        onRestore={() => void restore()}
+        onRestore={() => void restoreStudioDefaults()}
       />
       {t ? (
         <>
@@ -287,7 +288,7 @@ export function TemplateStudio() {
             busy={busy}
             onName={(name) => editWorking((w) => ({ ...w, name }))}
             onType={(type: TemplateType) => editWorking((w) => ({ ...w, type }))}
-            onPickBackground={() => void pickBackground()}
+            onPickBackground={() => void pickBackgroundImage()}
             onClearBackground={() => setS((st) => (st.working ? { ...st, working: clearBackground(st.working), message: 'Background image removed' } : st))}
             onPickThumbnail={() => void pickThumbnail()}
             onClearThumbnail={() =>
@@ -317,7 +318,7 @@ export function TemplateStudio() {
               })
             }
             onColor={(key: keyof TemplateColors, value) => editWorking((w) => setStripColor(w, key, value))}
-            onSave={() => void save()}
+            onSave={() => void saveTemplateFromStudio()}
             onDelete={() => void remove()}
           />
         </>
