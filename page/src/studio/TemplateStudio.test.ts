@@ -455,6 +455,17 @@ describe('the studio panels and persistence', () => {
     expect(size).toEqual([1600, 800]);
   });
 
+  it('on a slow host a design started before the list arrives stays the working copy', async () => {
+    await page.evaluate(() => window.studioTest.unmount());
+    fs.writeFileSync(templatesFile(), JSON.stringify([tpl('a', 'A')]));
+    delays.set('templates:list', 600);
+    calls.length = 0;
+    await page.evaluate(() => window.studioTest.mountStudio());
+    await tid('new-template').click();
+    await tid('tpl-a').waitFor();
+    expect(await tid('tpl-name').inputValue()).toBe('My Template');
+  });
+
   it('fast repeated taps on SAVE and DELETE against a slow host send one request each', async () => {
     await open([tpl('a', 'A'), tpl('b', 'B'), tpl('c', 'C')]);
     delays.set('templates:save', 400);

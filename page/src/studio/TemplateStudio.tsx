@@ -54,6 +54,9 @@ interface StudioState {
   saved: boolean;
 }
 
+/** The longest a SAVE, DELETE or RESTORE button waits disabled for the host's answer. */
+export const BUSY_LIMIT_MS = 15_000;
+
 const INITIAL: StudioState = { templates: [], working: null, selection: { ...NO_SELECTION }, message: '', saved: false };
 
 function errorMessage(err: unknown): string {
@@ -86,7 +89,8 @@ export function TemplateStudio() {
     host.listTemplates().then(
       (list) => {
         if (!live.current || !Array.isArray(list)) return;
-        setS((st) => ({ ...st, templates: list, working: list[0] ? migrateLegacyBoxes(list[0]) : null }));
+        // A design the operator already started (or picked) while the list was on its way stays.
+        setS((st) => ({ ...st, templates: list, working: st.working ?? (list[0] ? migrateLegacyBoxes(list[0]) : null) }));
       },
       (err) => console.warn('[templates] list failed:', err),
     );
@@ -103,7 +107,25 @@ export function TemplateStudio() {
 
   const setBusyFlag = (key: keyof typeof busy, on: boolean) => {
     busyRef.current = { ...busyRef.current, [key]: on };
-    setBusy(busyRef.current);
+    if (live.current) setBusy(busyRef.current);
+  };
+
+  /**
+   * Marks a request of `key` as running; null while one already runs. The mark is released by
+   * the returned function, or after BUSY_LIMIT_MS when the host never answers, so the button
+   * never stays dead (a late answer is still applied).
+   */
+  const busyTokens = useRef({ save: 0, delete: 0, restore: 0 });
+  const claim = (key: keyof typeof busy): (() => void) | null => {
+    if (busyRef.current[key]) return null;
+    const token = ++busyTokens.current[key];
+    setBusyFlag(key, true);
+    const release = () => {
+      clearTimeout(timer);
+      if (busyTokens.current[key] === token) setBusyFlag(key, false);
+    };
+    const timer = setTimeout(release, BUSY_LIMIT_MS);
+    return release;
   };
 
   const refreshList = useCallback(async (): Promise<Template[] | null> => {
@@ -158,7 +180,8 @@ export function TemplateStudio() {
       setMessage(checked.refusal);
       return;
     }
-    setBusyFlag('save', true);
+    const release = claim('save');
+    if (!release) return;
     try {
       const answer = await host.saveTemplate(checked.record);
       if (!live.current) return;
@@ -171,14 +194,15 @@ export function TemplateStudio() {
     } catch (err) {
       if (live.current) setS((st) => ({ ...st, saved: false, message: `Save failed: ${errorMessage(err)}` }));
     } finally {
-      if (live.current) setBusyFlag('save', false);
+      release();
     }
   };
 
   const remove = async () => {
     const t = s.working;
-    if (!t || busyRef.current.delete) return;
-    setBusyFlag('delete', true);
+    if (!t) return;
+    const release = claim('delete');
+    if (!release) return;
     try {
       const answer = await host.deleteTemplate(t.id);
       if (!live.current || answer?.ok !== true) return;
@@ -195,13 +219,13 @@ export function TemplateStudio() {
     } catch (err) {
       console.warn('[templates] delete failed:', err);
     } finally {
-      if (live.current) setBusyFlag('delete', false);
+      release();
     }
   };
 
   const restoreStudioDefaults = async () => {
-    if (busyRef.current.restore) return;
-    setBusyFlag('restore', true);
+    const release = claim('restore');
+    if (!release) return;
     setMessage('');
     try {
       const answer = await host.restoreDefaultTemplates();
@@ -214,7 +238,7 @@ export function TemplateStudio() {
     } catch (err) {
       if (live.current) setMessage(`Restore error: ${errorMessage(err)}`);
     } finally {
-      if (live.current) setBusyFlag('restore', false);
+      release();
     }
   };
 
@@ -234,7 +258,12 @@ export function TemplateStudio() {
     }
   };
 
+  /** Applies a picked picture only to the design it was picked for. */
+  const forDesign = (id: string | undefined, fn: (st: StudioState & { working: Template }) => StudioState) =>
+    setS((st) => (st.working && st.working.id === id ? fn(st as StudioState & { working: Template }) : st));
+
   const pickBackgroundImage = async () => {
+    const id = s.working?.id;
     const dataUrl = await pickImage('Image error: ');
     if (!dataUrl) return;
     let img: HTMLImageElement;
@@ -246,10 +275,11 @@ export function TemplateStudio() {
     }
     if (!live.current) return;
     const { naturalWidth: w, naturalHeight: h } = img;
-    setS((st) => (st.working ? { ...st, working: setBackground(st.working, dataUrl, w, h), message: backgroundMessage(w, h) } : st));
+    forDesign(id, (st) => ({ ...st, working: setBackground(st.working, dataUrl, w, h), message: backgroundMessage(w, h) }));
   };
 
   const pickThumbnail = async () => {
+    const id = s.working?.id;
     const dataUrl = await pickImage('Thumbnail error: ');
     if (!dataUrl) return;
     let thumb: string;
@@ -260,7 +290,7 @@ export function TemplateStudio() {
       return;
     }
     if (!live.current) return;
-    setS((st) => (st.working ? { ...st, working: { ...st.working, thumb }, message: 'Thumbnail set — guests see this image on the template card' } : st));
+    forDesign(id, (st) => ({ ...st, working: { ...st.working, thumb }, message: 'Thumbnail set — guests see this image on the template card' }));
   };
 
   const t = s.working;
