@@ -37,6 +37,8 @@ let updateRequired = false;
 /** Extra wait of the host before it answers a channel (a slow host). */
 const delays = new Map<string, number>();
 const calls: { channel: string; args: unknown[] }[] = [];
+/** Channels answered by the host, in the order of the answers. */
+const answered: string[] = [];
 let browser: Browser;
 let bundled: BundledPage;
 let page: Page;
@@ -67,7 +69,11 @@ beforeAll(async () => {
         calls.push({ channel, args });
         const wait = delays.get(channel);
         if (wait) await new Promise((r) => setTimeout(r, wait));
-        return reg.invoke(channel, args);
+        try {
+          return await reg.invoke(channel, args);
+        } finally {
+          answered.push(channel);
+        }
       }),
   });
   page = bundled.page;
@@ -155,9 +161,9 @@ async function touchDrag(from: [number, number], to: [number, number]): Promise<
 
 /** The working copy as saved: presses SAVE and reads the stored record back. */
 async function saveAndRead(id?: string): Promise<Template> {
-  const before = calls.filter((c) => c.channel === 'templates:save').length;
+  const before = answered.filter((c) => c === 'templates:save').length;
   await tid('save-template').click();
-  await expect.poll(() => calls.filter((c) => c.channel === 'templates:save').length).toBe(before + 1);
+  await expect.poll(() => answered.filter((c) => c === 'templates:save').length).toBe(before + 1);
   await expect.poll(message).toMatch(/^Saved "|^Save failed/);
   const list = stored();
   return id ? list.find((t) => t.id === id)! : list[list.length - 1]!;
