@@ -43,6 +43,7 @@ const HINT = 'rgba(245,166,35,0.55)';
 const CELL_HANDLE = 'rgba(255,255,255,0.6)';
 const BOX_HANDLE = 'rgba(245,166,35,0.7)';
 const BADGE = 'rgba(0,0,0,0.65)';
+const OPAQUE_HEX = /^#[0-9a-fA-F]{6}$/;
 /** Height of the tag band above a QR card or a date stamp inside its box. */
 const TAG_BAND = 18;
 
@@ -65,8 +66,9 @@ function underTag(b: PixelBox): PixelBox {
 /** Draws the whole sheet of the view into a W × H canvas context. */
 export function drawEditorSheet(ctx: Ctx2D, W: number, H: number, view: EditorView): void {
   const t = view.template;
-  ctx.clearRect(0, 0, W, H);
   const base = sheetBase(W, H, t.c.paperBg, t.c.stripBg, view.bg);
+  // An opaque strip colour covers every pixel of the last frame; only a translucent one needs the clear.
+  if (!base || !OPAQUE_HEX.test(t.c.stripBg)) ctx.clearRect(0, 0, W, H);
   if (base) ctx.drawImage(base, 0, 0);
   else paintBase(ctx, W, H, t.c.paperBg, t.c.stripBg, view.bg);
   drawContents(ctx, W, H, view);
