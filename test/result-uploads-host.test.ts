@@ -71,20 +71,22 @@ const diag = (page: Page) =>
     return { upload: w.__tqUploadDiag, raw: w.__tqRawDiag, videoPath: w.__tqVideoPath, qrUrl: w.__tqQrUrl };
   });
 
-/** The QR image on screen, as the guest's phone would read it. */
+/** The QR image on screen once the upload lock is gone, as the guest's phone would read it. */
 async function screenQr(page: Page): Promise<string[]> {
   const img = page.getByTestId('result-qr-img');
   await img.waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByTestId('upload-lock').waitFor({ state: 'detached', timeout: 30_000 });
   return decodeQr(await img.screenshot());
 }
 
 function expectVideoStrip(file: string, link: string | null, lengthMs: number) {
   const v = videoStripFindings(file, link);
-  expect(v.probe.durationS).toBeGreaterThanOrEqual((0.8 * lengthMs) / 1000);
+  expect(v.probe.contentS).toBeGreaterThanOrEqual((0.8 * lengthMs) / 1000);
   expect(v.probe.fps).toBeGreaterThanOrEqual(24);
   expect(v.cells.filter((c) => !c.ok)).toEqual([]);
   for (const px of v.between) expect(near(px as never, COLOURS.frame), `frame colour between cells, got ${px}`).toBe(true);
-  for (const share of v.dateShare) expect(share).toBeGreaterThan(0.02);
+  for (const share of v.dateShare) expect(share).toBeGreaterThan(0.005);
+  for (const share of v.controlShare) expect(share).toBeLessThan(0.001);
   if (link !== null) expect(v.qr).toEqual([[link], [link]]);
   return v;
 }

@@ -112,9 +112,13 @@ export interface ProbedVideo {
   codec: string;
   width: number;
   height: number;
+  /** The container's stated length (a fragmented MP4 states its planned length). */
   durationS: number;
+  /** The stream's frame rate. */
   fps: number;
   frames: number;
+  /** What really plays: decoded frames over the frame rate. */
+  contentS: number;
 }
 
 function rate(text: string): number {
@@ -133,14 +137,8 @@ export function probeVideo(file: string): ProbedVideo {
   const frames = Number(s.nb_read_frames);
   const durationS = Number(j.format.duration);
   const avg = rate(String(s.avg_frame_rate));
-  return {
-    codec: String(s.codec_name),
-    width: Number(s.width),
-    height: Number(s.height),
-    durationS,
-    frames,
-    fps: Number.isFinite(avg) && avg > 0 ? avg : frames / durationS,
-  };
+  const fps = Number.isFinite(avg) && avg > 0 ? avg : rate(String(s.r_frame_rate));
+  return { codec: String(s.codec_name), width: Number(s.width), height: Number(s.height), durationS, frames, fps, contentS: frames / fps };
 }
 
 export interface Frame {
@@ -151,9 +149,9 @@ export interface Frame {
   at(fx: number, fy: number): RGB;
 }
 
-/** One decoded frame at `atS` seconds (negative: from the end), as RGB pixels and as a PNG. */
+/** One decoded frame at `atS` seconds, as RGB pixels and as a PNG (doubled, for the QR reader). */
 export function videoFrame(file: string, atS: number, size: { width: number; height: number }): Frame {
-  const seek = atS < 0 ? ['-sseof', String(atS)] : ['-ss', String(atS)];
+  const seek = ['-ss', atS.toFixed(3)];
   const rgb = execFileSync('ffmpeg', ['-v', 'error', ...seek, '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 << 20 });
   const png = execFileSync('ffmpeg', ['-v', 'error', ...seek, '-i', file, '-frames:v', '1', '-vf', 'scale=iw*2:ih*2:flags=neighbor', '-f', 'image2pipe', '-c:v', 'png', '-'], {
     maxBuffer: 64 << 20,
@@ -207,7 +205,7 @@ export function eventDir(outputRoot: string): string {
  */
 export function videoStripFindings(file: string, link: string | null) {
   const probe = probeVideo(file);
-  const frames = { early: videoFrame(file, 0.1, probe), late: videoFrame(file, -0.3, probe) };
+  const frames = { early: videoFrame(file, 0.1, probe), late: videoFrame(file, Math.max(0.1, probe.contentS - 0.2), probe) };
   const cells = (Object.keys(frames) as ('early' | 'late')[]).map((when) =>
     CELLS.map((c, i) => {
       const [fx, fy] = centre(c);
@@ -217,6 +215,8 @@ export function videoStripFindings(file: string, link: string | null) {
   );
   const between = Object.values(frames).map((f) => f.at(0.5, 0.32));
   const dateShare = Object.values(frames).map((f) => shareNear(f, DATE_BOX, COLOURS.date));
+  // The same area of bare frame above the stamp, where the date colour must not show.
+  const controlShare = Object.values(frames).map((f) => shareNear(f, { ...DATE_BOX, y: DATE_BOX.y - 0.1 }, COLOURS.date));
   const qr = link === null ? null : Object.values(frames).map((f) => decodeQr(f.png));
-  return { probe, cells: cells.flat(), between, dateShare, qr };
+  return { probe, cells: cells.flat(), between, dateShare, controlShare, qr };
 }

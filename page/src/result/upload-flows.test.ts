@@ -335,14 +335,16 @@ describe('video strip', () => {
   });
 
   it.each([
-    ['keeps the longer rebuild', 4500, 'second'],
-    ['keeps the first when the rebuild is not longer', 3000, 'first'],
-  ])('a short in-page video is built once more: %s', async (_n, probed, kept) => {
+    ['keeps the longer rebuild', 4500, 4.6, 'second'],
+    ['keeps the first when the rebuild is not longer', 3000, 5, 'first'],
+    // The probe of a fragmented MP4 reads its header, which states the planned 5 s.
+    ['keeps the first when the rebuild recorded less than the probe says', 5000, 2.8, 'first'],
+  ])('a short in-page video is built once more: %s', async (_n, probed, secondSeconds, kept) => {
     const { host, of } = scriptedHost({ buildVideoStripFfmpeg: () => ({ error: 'no ffmpeg' }) });
     const compose = vi
       .fn()
-      .mockResolvedValueOnce({ buf: new Uint8Array([1]), ext: 'webm', seconds: 3 })
-      .mockResolvedValueOnce({ buf: new Uint8Array([2, 2]), ext: 'webm', seconds: 1 });
+      .mockResolvedValueOnce({ buf: new Uint8Array([1]), ext: 'mp4', seconds: 3 })
+      .mockResolvedValueOnce({ buf: new Uint8Array([2, 2]), ext: 'mp4', seconds: secondSeconds });
     const v = fakeVideo({ compose, probeDurationMs: vi.fn(async () => probed) });
     const { f, logged } = flows(host, v.pieces);
     const ctx = context(template());

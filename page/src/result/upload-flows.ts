@@ -404,7 +404,11 @@ export class UploadFlows implements ResultHooks {
       this.log.info(`[video] composite short (${Math.round(firstMs)}ms of ${length}ms) — rebuilding once`);
       const again = await this.video.compose(template, clips, ctx.shots, length, overlay);
       if (again) {
-        const againMs = await this.video.probeDurationMs(new Blob([again.buf as BlobPart], { type: again.ext === 'mp4' ? 'video/mp4' : 'video/webm' }));
+        // A fragmented MP4 of the encoder recorder states its planned length in its header, so
+        // the probe alone would call every rebuild longer: what plays is at most the length its
+        // recorder counted.
+        const probed = await this.video.probeDurationMs(new Blob([again.buf as BlobPart], { type: again.ext === 'mp4' ? 'video/mp4' : 'video/webm' }));
+        const againMs = again.seconds > 0 ? Math.min(probed, again.seconds * 1000) : probed;
         if (againMs > firstMs) built = again;
       }
     }
