@@ -459,7 +459,12 @@ async function drawInPage(a: DrawArgs): Promise<string> {
   return canvas.toDataURL('image/jpeg', 0.86);
 }
 
-const THUMB_LONG_SIDE = 720;
+// The thumbnail is also the chooser's large preview. Its largest boxes are about 892 x 1328
+// screen pixels for a portrait sheet (on a 1080 x 1920 screen) and 1358 x 912 for a landscape
+// one (on 1920 x 1080); at 1440 pixels on the long side (967 x 1440 portrait, 1440 x 967
+// landscape) every design keeps at least one image pixel per screen pixel, so QR codes and
+// lettering stay sharp.
+const THUMB_LONG_SIDE = 1440;
 
 async function main(): Promise<void> {
   const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,14 +1,17 @@
 #!/usr/bin/env bash
 # Installs what the booth and its tests need on a Debian machine, then the npm packages from the
-# lock file, then builds host, bridge script and page. Safe to run again: it skips what is there.
+# lock file, then builds host, bridge script and page where their sources changed since the last
+# build. Safe to run again: it skips what is there, and with nothing to do it prints nothing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(chromium ffmpeg cups printer-driver-cups-pdf printer-driver-gutenprint ghostscript zenity xdg-utils gcc libc6-dev zbar-tools imagemagick openssl)
+DEBIAN_PACKAGES=(chromium ffmpeg cups printer-driver-cups-pdf printer-driver-gutenprint ghostscript zenity xdg-utils gcc libc6-dev zbar-tools imagemagick openssl xvfb fonts-noto-color-emoji fonts-dejavu-core)
 
+# One query for the whole list (one call per package costs a tenth of a second at every start).
+installed=$(dpkg-query -W -f='${Package}=${db:Status-Abbrev}\n' "${DEBIAN_PACKAGES[@]}" 2>/dev/null || true)
 missing=()
 for p in "${DEBIAN_PACKAGES[@]}"; do
-  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
+  grep -qx "$p=ii *" <<<"$installed" || missing+=("$p")
 done
 if [ "${#missing[@]}" -gt 0 ]; then
   SUDO=""
@@ -23,4 +26,4 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-npm run build --silent
+node scripts/build-changed.mjs

@@ -15,19 +15,11 @@ declare global {
   interface Window {
     __firstPaint?: { accent: string; ink: string; bg: string };
     __sceneLog: { scene: string; shown: boolean }[];
-    __banner?: { onLater: () => void; onUpdate: () => void };
   }
 }
 
-/** Init script: stand-in update panels (components that render a text) and two observers. */
+/** Init script: two observers (first colours, scene log). */
 function pageProbes(): void {
-  (window as unknown as Record<string, unknown>).__TovUpdate = {
-    Banner: (p: { state: { latest: string } }) => {
-      window.__banner = p as never;
-      return 'UPDATE BANNER ' + p.state.latest;
-    },
-    Block: (p: { state: { latest: string } }) => 'UPDATE BLOCK ' + p.state.latest,
-  };
   window.__sceneLog = [];
   const obs = new MutationObserver(() => {
     const rootEl = document.getElementById('root');
@@ -54,7 +46,14 @@ function pageProbes(): void {
 
 const sceneOf = (page: Page) => page.evaluate(() => document.querySelector('[data-scene]')?.getAttribute('data-scene'));
 const chipOf = (page: Page) => page.evaluate(() => document.querySelector('[data-testid=session-timer]')?.textContent ?? null);
-const bodyText = (page: Page) => page.evaluate(() => document.body.innerText);
+/** What the update banner and block show of the latest version, e.g. "BANNER v99.0.0". */
+const updateShown = (page: Page) =>
+  page.evaluate(() => {
+    const b = document.querySelector('[data-testid=update-banner]');
+    const k = document.querySelector('[data-testid=update-block]');
+    const v = (el: Element | null) => /v[\d.?]+/.exec(el?.textContent ?? '')?.[0];
+    return [b ? 'BANNER ' + v(b) : '', k ? 'BLOCK ' + [...(k.textContent ?? '').matchAll(/v[\d.?]+/g)].at(-1)?.[0] : ''].join(' ').trim();
+  });
 const boxes = (page: Page) => page.evaluate(() => [...document.querySelectorAll('[data-testid=lock-digits] > div')].map((b) => b.textContent));
 
 async function typePin(page: Page, pin: string): Promise<void> {
@@ -107,22 +106,22 @@ describe('the booth page', () => {
 
   it('shows the update banner only on the landing screen, and never again after LATER', async () => {
     await toLanding(page);
-    await until(() => bodyText(page)).toContain('UPDATE BANNER 99.0.0');
+    await until(() => updateShown(page)).toBe('BANNER v99.0.0');
     await page.click('[data-testid=start]');
     await until(() => sceneOf(page)).toBe('select');
-    expect(await bodyText(page)).not.toContain('UPDATE BANNER');
+    expect(await updateShown(page)).toBe('');
     await page.keyboard.press('Control+Shift+A');
     await until(() => sceneOf(page)).toBe('admin');
-    expect(await bodyText(page)).not.toContain('UPDATE BANNER');
+    expect(await updateShown(page)).toBe('');
 
     await toLanding(page);
-    await until(() => bodyText(page)).toContain('UPDATE BANNER 99.0.0');
-    await page.evaluate(() => window.__banner!.onLater());
-    await until(() => bodyText(page)).not.toContain('UPDATE BANNER');
+    await until(() => updateShown(page)).toBe('BANNER v99.0.0');
+    await page.click('[data-testid=update-later]');
+    await until(() => updateShown(page)).toBe('');
     expect(t.host.update.get().dismissed).toBe(true);
     await toLanding(page);
     await page.waitForTimeout(300);
-    expect(await bodyText(page)).not.toContain('UPDATE BANNER');
+    expect(await updateShown(page)).toBe('');
   });
 
   it('lays the update block over every scene while an update is mandatory, and Control+Shift+A does nothing', async () => {
@@ -131,17 +130,25 @@ describe('the booth page', () => {
     const win = t.host.mainWindow()!;
     try {
       win.push('update:state', { ...state, must_update: true, latest: '99.1.0' });
-      await until(() => bodyText(page)).toContain('UPDATE BLOCK 99.1.0');
+      await until(() => updateShown(page)).toBe('BLOCK v99.1.0');
+      // The block lies over the landing screen: START beneath it cannot be pressed.
+      expect(await page.evaluate(() => {
+        const r = document.querySelector('[data-testid=start]')!.getBoundingClientRect();
+        return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('[data-testid=update-block]') !== null;
+      })).toBe(true);
+      win.push('update:state', state);
+      await until(() => updateShown(page)).not.toContain('BLOCK');
       await page.click('[data-testid=start]');
       await until(() => sceneOf(page)).toBe('select');
-      expect(await bodyText(page)).toContain('UPDATE BLOCK 99.1.0');
+      win.push('update:state', { ...state, must_update: true, latest: '99.1.0' });
+      await until(() => updateShown(page)).toBe('BLOCK v99.1.0');
       await page.keyboard.press('Control+Shift+A');
       await page.waitForTimeout(200);
       expect(await sceneOf(page)).toBe('select');
     } finally {
       win.push('update:state', state);
     }
-    await until(() => bodyText(page)).not.toContain('UPDATE BLOCK');
+    await until(() => updateShown(page)).not.toContain('BLOCK');
     await page.keyboard.press('Control+Shift+A');
     await until(() => sceneOf(page)).toBe('admin');
   });

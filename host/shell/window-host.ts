@@ -21,6 +21,7 @@ import { isSet } from '../env-flags.js';
 import { log } from '../log.js';
 import { findBrowser } from './find-browser.js';
 import { contentTypeFor } from './content-types.js';
+import { coverScreen } from './screen-cover.js';
 import {
   STRIP_ORIGIN_PATH,
   type BoothWindow,
@@ -363,6 +364,7 @@ export class WindowHost implements PdfRenderer {
       log.error('[app] page load failed:', err);
     }
     if (!this.headless) await win.setWindowState('fullscreen').catch(() => undefined);
+    if (!this.headless) await coverScreen(page);
     return win;
   }
 

@@ -29,7 +29,7 @@ export function DevBadge() {
         zIndex: 2147483647,
         pointerEvents: 'none',
         textTransform: 'uppercase',
-        fontFamily: "'Space Mono', monospace",
+        fontFamily: 'var(--font-mono)',
         fontWeight: 600,
         fontSize: 11,
         lineHeight: 1.5,

@@ -96,10 +96,10 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
     >
       <div ref={scope} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 18 }}>
         <div style={{ fontSize: 72, lineHeight: 1 }}>🔒</div>
-        <div style={{ fontFamily: "'Bebas Neue', Impact, sans-serif", fontSize: 88, letterSpacing: '0.08em', lineHeight: 1, color: 'var(--color-accent)' }}>
+        <div style={{ fontFamily: 'var(--font-display)', fontSize: 88, letterSpacing: '0.08em', lineHeight: 1, color: 'var(--color-accent)' }}>
           TIME'S UP
         </div>
-        <div style={{ fontFamily: "'Space Mono', monospace", fontSize: 15, letterSpacing: '0.3em', opacity: 0.75 }}>ENTER PIN TO UNLOCK</div>
+        <div style={{ fontFamily: 'var(--font-mono)', fontSize: 15, letterSpacing: '0.3em', opacity: 0.75 }}>ENTER PIN TO UNLOCK</div>
 
         <div data-testid="lock-digits" style={{ display: 'flex', gap: 12, margin: '10px 0 2px' }}>
           {Array.from({ length: n }, (_, i) => {
@@ -128,7 +128,7 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
 
         <div style={{ height: 24 }}>
           {wrong ? (
-            <span data-testid="lock-error" style={{ fontFamily: "'Space Mono', monospace", fontSize: 15, fontWeight: 700, letterSpacing: '0.25em', color: '#ff6b6b' }}>
+            <span data-testid="lock-error" style={{ fontFamily: 'var(--font-mono)', fontSize: 15, fontWeight: 700, letterSpacing: '0.25em', color: '#ff6b6b' }}>
               WRONG PIN
             </span>
           ) : null}
@@ -178,7 +178,7 @@ function KeyButton(props: { testId: string; onPress: () => void; disabled?: bool
         border: '1px solid var(--color-edge)',
         background: props.accent ? 'var(--color-accent)' : 'var(--color-card2)',
         color: props.accent ? 'var(--color-ink)' : 'var(--color-cream)',
-        fontFamily: "'Space Mono', monospace",
+        fontFamily: 'var(--font-mono)',
         fontSize: props.small ? 15 : 28,
         fontWeight: 700,
         letterSpacing: props.small ? '0.15em' : 0,

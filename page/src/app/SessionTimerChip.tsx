@@ -22,7 +22,7 @@ export function SessionTimerChip({ remainingMs }: { remainingMs: number }) {
         border: `2px solid ${low ? '#e53935' : 'var(--color-accent)'}`,
         background: low ? '#3a0d0d' : 'var(--color-ink)',
         color: fg,
-        fontFamily: "'Space Mono', monospace",
+        fontFamily: 'var(--font-mono)',
         fontSize: 22,
         fontWeight: 700,
         letterSpacing: '0.18em',

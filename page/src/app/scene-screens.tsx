@@ -1,6 +1,7 @@
 // Which component each scene mounts. A scene whose screen is not there (null) shows only the
 // ink background. The props each screen takes stand in screen-contracts.ts.
 
+import { AdminScreen } from '../admin/AdminScreen.js';
 import { TemplateChooser } from '../chooser/TemplateChooser.js';
 import { WelcomeScreen } from '../welcome/WelcomeScreen.js';
 import type { SceneScreens } from './screen-contracts.js';
@@ -13,5 +14,5 @@ export const SCENE_SCREENS: SceneScreens = {
   camera: null,
   result: null,
   gallery: null,
-  admin: null,
+  admin: AdminScreen,
 };

@@ -35,9 +35,20 @@ const CARD = 'var(--color-card, #151515)';
 const CARD2 = 'var(--color-card2, #1f1f1f)';
 const EDGE = 'var(--color-edge, #2a2a2a)';
 const CREAM = 'var(--color-cream, #f0ece4)';
-const DISPLAY = '"Bebas Neue", "Arial Narrow", sans-serif';
-const MONO = '"Space Mono", ui-monospace, monospace';
+const DISPLAY = 'var(--font-display)';
+const MONO = 'var(--font-mono)';
 const SWATCH_GLOW = '0 0 14px rgba(245,166,35,0.7)';
+
+// Detail view layout, in screen pixels.
+/** Width of the "◀" and "▶" buttons, which sit beside the preview box ... */
+const ARROW_W = 56;
+/** ... this far from its edge. The preview region keeps room for them on both sides. */
+const ARROW_GAP = 14;
+/**
+ * Width kept free at the centre of the detail's top row: the guest timer chip is laid over the
+ * top centre of every screen, and the design's name must not run under it.
+ */
+const CHIP_CLEARANCE = 240;
 
 const buttonBase: CSSProperties = {
   fontFamily: MONO,
@@ -53,6 +64,19 @@ const buttonBase: CSSProperties = {
 
 const isGf = (t: Template) => t.label === GF_LABEL;
 
+/** Whether the window is taller than wide, kept up to date on resize. */
+function usePortraitWindow(): boolean {
+  const read = () => window.innerHeight > window.innerWidth;
+  const [portrait, setPortrait] = useState(read);
+  useEffect(() => {
+    const onResize = () => setPortrait(read());
+    window.addEventListener('resize', onResize);
+    onResize();
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return portrait;
+}
+
 export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScreenProps) {
   const host = useHost();
   const [templates, setTemplates] = useState<Template[]>([]);
@@ -63,6 +87,7 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
   const [area, setArea] = useState<Size | null>(null);
   const press = useRef<Press | null>(null);
   const autoOpened = useRef(false);
+  const portrait = usePortraitWindow();
 
   useEffect(() => {
     let alive = true;
@@ -256,116 +281,133 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
               fontFamily: MONO,
             }}
           >
-            <div style={{ display: 'flex', alignItems: 'center', gap: 20, padding: '16px 24px 8px', minWidth: 0 }}>
-              <button data-testid="detail-back" type="button" style={buttonBase} onClick={closeDetail}>
-                ← DESIGNS
-              </button>
-              <div
-                data-testid="detail-name"
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  fontFamily: DISPLAY,
-                  fontSize: 46,
-                  letterSpacing: 3,
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
-              >
-                {shown.name}
+            <div
+              style={{
+                display: 'grid',
+                gridTemplateColumns: `minmax(0, 1fr) ${CHIP_CLEARANCE}px minmax(0, 1fr)`,
+                alignItems: 'center',
+                padding: '16px 24px 8px',
+              }}
+            >
+              <div style={{ display: 'flex', alignItems: 'center', gap: 20, minWidth: 0 }}>
+                <button data-testid="detail-back" type="button" style={{ ...buttonBase, flex: 'none' }} onClick={closeDetail}>
+                  ← DESIGNS
+                </button>
+                {!portrait && (
+                  <div data-testid="detail-name" style={{ ...detailName, flex: 1 }}>
+                    {shown.name}
+                  </div>
+                )}
               </div>
-              <div data-role="detail-info" style={{ fontSize: 13, letterSpacing: 2, color: ACCENT, whiteSpace: 'nowrap' }}>
+              <div />
+              <div data-role="detail-info" style={detailInfo}>
                 {shown.shots} PHOTOS · {selected + 1}/{templates.length} DESIGNS{isGf(shown) ? ' · GF ❤' : ''}
               </div>
             </div>
+            {portrait && (
+              // On an upright screen the half row beside the chip is too narrow: the name gets a row of its own.
+              <div data-testid="detail-name" style={{ ...detailName, margin: '12px 24px 0', textAlign: 'center' }}>
+                {shown.name}
+              </div>
+            )}
 
             <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', padding: '0 12px' }}>
-              <button
-                data-testid="detail-prev"
-                type="button"
-                aria-label="Previous template"
-                style={{ ...buttonBase, fontSize: 22, padding: '18px 16px' }}
-                onClick={goPrev}
-              >
-                ◀
-              </button>
               <div
                 ref={setRegion}
-                style={{ flex: 1, alignSelf: 'stretch', minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                style={{
+                  flex: 1,
+                  alignSelf: 'stretch',
+                  minWidth: 0,
+                  margin: `0 ${ARROW_W + ARROW_GAP}px`,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
               >
-                <div
-                  data-testid="detail-preview"
-                  style={{
-                    position: 'relative',
-                    width: box.w,
-                    height: box.h,
-                    flex: 'none',
-                    boxShadow: `0 0 0 2px ${ACCENT}`,
-                    borderRadius: 6,
-                    overflow: 'hidden',
-                    background: CARD,
-                  }}
-                >
-                  <AnimatePresence initial={false} custom={direction}>
-                    <motion.div
-                      key={shown.id}
-                      custom={direction}
-                      variants={DETAIL_SLIDE_VARIANTS}
-                      initial="enter"
-                      animate="center"
-                      exit="exit"
-                      transition={{ duration: 0.22, ease: 'easeOut' }}
-                      style={{ position: 'absolute', inset: 0 }}
-                    >
-                      <div
-                        data-testid="detail-strip"
-                        onPointerDown={onPointerDown}
-                        onPointerMove={onPointerMove}
-                        onPointerUp={onPointerUp}
-                        onPointerLeave={onPointerLeave}
-                        onPointerCancel={onPointerCancel}
-                        style={{
-                          width: '100%',
-                          height: '100%',
-                          transform: `translateX(${dragX}px)`,
-                          touchAction: 'pan-y',
-                          userSelect: 'none',
-                          cursor: 'pointer',
-                        }}
+                {/* The box and the arrows at its sides: the arrows hang outside the box's own width. */}
+                <div style={{ position: 'relative', width: box.w, height: box.h, flex: 'none' }}>
+                  <button
+                    data-testid="detail-prev"
+                    type="button"
+                    aria-label="Previous template"
+                    style={{ ...arrowButton, right: `calc(100% + ${ARROW_GAP}px)` }}
+                    onClick={goPrev}
+                  >
+                    ◀
+                  </button>
+                  <div
+                    data-testid="detail-preview"
+                    style={{
+                      position: 'relative',
+                      width: box.w,
+                      height: box.h,
+                      flex: 'none',
+                      boxShadow: `0 0 0 2px ${ACCENT}`,
+                      borderRadius: 6,
+                      overflow: 'hidden',
+                      background: CARD,
+                    }}
+                  >
+                    <AnimatePresence initial={false} custom={direction}>
+                      <motion.div
+                        key={shown.id}
+                        custom={direction}
+                        variants={DETAIL_SLIDE_VARIANTS}
+                        initial="enter"
+                        animate="center"
+                        exit="exit"
+                        transition={{ duration: 0.22, ease: 'easeOut' }}
+                        style={{ position: 'absolute', inset: 0 }}
                       >
-                        {shown.thumb ? (
-                          <img
-                            data-testid={`thumb-big-${shown.id}`}
-                            src={shown.thumb}
-                            alt={shown.name}
-                            draggable={false}
-                            style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', pointerEvents: 'none' }}
-                          />
-                        ) : (
-                          <TemplatePreview
-                            template={shown}
-                            w={Math.round(box.w)}
-                            h={Math.round(box.h)}
-                            style={{ width: '100%', height: '100%', display: 'block' }}
-                          />
-                        )}
-                      </div>
-                    </motion.div>
-                  </AnimatePresence>
-                  <div style={{ ...overlayText, top: 10 }}>◀ SWIPE TO BROWSE ▶</div>
-                  <div style={{ ...overlayText, bottom: 10 }}>TAP THE STRIP TO START</div>
+                        <div
+                          data-testid="detail-strip"
+                          onPointerDown={onPointerDown}
+                          onPointerMove={onPointerMove}
+                          onPointerUp={onPointerUp}
+                          onPointerLeave={onPointerLeave}
+                          onPointerCancel={onPointerCancel}
+                          style={{
+                            width: '100%',
+                            height: '100%',
+                            transform: `translateX(${dragX}px)`,
+                            touchAction: 'pan-y',
+                            userSelect: 'none',
+                            cursor: 'pointer',
+                          }}
+                        >
+                          {shown.thumb ? (
+                            <img
+                              data-testid={`thumb-big-${shown.id}`}
+                              src={shown.thumb}
+                              alt={shown.name}
+                              draggable={false}
+                              style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', pointerEvents: 'none' }}
+                            />
+                          ) : (
+                            <TemplatePreview
+                              template={shown}
+                              w={Math.round(box.w)}
+                              h={Math.round(box.h)}
+                              style={{ width: '100%', height: '100%', display: 'block' }}
+                            />
+                          )}
+                        </div>
+                      </motion.div>
+                    </AnimatePresence>
+                    <div style={{ ...overlayText, top: 10 }}>◀ SWIPE TO BROWSE ▶</div>
+                    <div style={{ ...overlayText, bottom: 10 }}>TAP THE STRIP TO START</div>
+                  </div>
+                  <button
+                    data-testid="detail-next"
+                    type="button"
+                    aria-label="Next template"
+                    style={{ ...arrowButton, left: `calc(100% + ${ARROW_GAP}px)` }}
+                    onClick={goNext}
+                  >
+                    ▶
+                  </button>
                 </div>
               </div>
-              <button
-                data-testid="detail-next"
-                type="button"
-                aria-label="Next template"
-                style={{ ...buttonBase, fontSize: 22, padding: '18px 16px' }}
-                onClick={goNext}
-              >
-                ▶
-              </button>
             </div>
 
             <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 24, padding: '10px 24px 18px' }}>
@@ -441,17 +483,56 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
   );
 }
 
+/** The hints over the preview: cream on a dark pill of their own, so they read on light and dark designs alike. */
+const detailName: CSSProperties = {
+  minWidth: 0,
+  fontFamily: DISPLAY,
+  fontSize: 46,
+  letterSpacing: 3,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+
+const detailInfo: CSSProperties = {
+  justifySelf: 'end',
+  maxWidth: '100%',
+  fontSize: 13,
+  letterSpacing: 2,
+  color: ACCENT,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+
 const overlayText: CSSProperties = {
   position: 'absolute',
-  left: 0,
-  right: 0,
+  left: '50%',
+  transform: 'translateX(-50%)',
+  maxWidth: 'calc(100% - 16px)',
+  padding: '5px 12px',
+  borderRadius: 999,
+  background: `color-mix(in srgb, ${INK} 82%, transparent)`,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
   textAlign: 'center',
   pointerEvents: 'none',
   fontFamily: MONO,
   fontSize: 12,
   letterSpacing: 2,
   color: CREAM,
-  textShadow: '0 1px 4px rgba(0,0,0,0.9)',
+};
+
+const arrowButton: CSSProperties = {
+  ...buttonBase,
+  position: 'absolute',
+  top: '50%',
+  transform: 'translateY(-50%)',
+  width: ARROW_W,
+  padding: '18px 0',
+  fontSize: 22,
+  textAlign: 'center',
 };
 
 const badge: CSSProperties = {

@@ -3,16 +3,21 @@
 // order, and each panel module's registration call goes in its place below, e.g.
 //   registerPanel('__TovBoothPin', 'Panel', BoothPinPanel);
 
+import { BoothPinPanel } from '../admin/BoothPinPanel.js';
+import { ThemePanel } from '../admin/ThemePanel.js';
+import { AboutPanel, UpdateBanner, UpdateBlock } from '../admin/UpdatePanels.js';
 import { WelcomeDesigner } from '../welcome/WelcomeDesigner.js';
 import { ensureRegistry, registerPanel } from './registries.js';
 
 export function registerPanelModules(): void {
   ensureRegistry('__TovBoothPin');
-  // BoothPinPanel registers here.
+  registerPanel('__TovBoothPin', 'Panel', BoothPinPanel);
   ensureRegistry('__TovUpdate');
-  // UpdateBanner, UpdateBlock and AboutPanel register here.
+  registerPanel('__TovUpdate', 'Banner', UpdateBanner);
+  registerPanel('__TovUpdate', 'Block', UpdateBlock);
+  registerPanel('__TovUpdate', 'About', AboutPanel);
   ensureRegistry('__TovWelcome');
   registerPanel('__TovWelcome', 'Designer', WelcomeDesigner);
   ensureRegistry('__TovTheme');
-  // ThemePanel registers here.
+  registerPanel('__TovTheme', 'Panel', ThemePanel);
 }

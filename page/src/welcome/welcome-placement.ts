@@ -98,8 +98,8 @@ export interface TextPlacement {
   text: string;
 }
 
-export const DISPLAY_FACE = "'Bebas Neue', Impact, sans-serif";
-export const MONO_FACE = "'Space Mono', monospace";
+export const DISPLAY_FACE = 'var(--font-display)';
+export const MONO_FACE = 'var(--font-mono)';
 
 export function placeText(stage: Rect, t: Loose<WelcomeLayout['texts'][number]>): TextPlacement {
   const align = t.align === 'left' || t.align === 'right' || t.align === 'center' ? t.align : 'center';
