@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, it } from 'vitest';
 import type { Template } from '../../bridge/template-model.js';
+import { setLogSink } from '../../host/log.js';
 import { findBrowser } from '../../host/shell/find-browser.js';
 import { planBuild, readBuildInput } from '../../host/video-build.js';
 import type { UploadsPageApi } from '../fixtures/uploads-page.js';
@@ -23,6 +24,8 @@ import { bundlePage } from '../page-bundle.js';
 import { probeVideo } from '../uploads-fixtures.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// The booth's own log lines would bury the figures.
+setLogSink(() => undefined);
 const ENTRY = path.resolve('test/fixtures/uploads-page.tsx');
 type Win = Window & { T: UploadsPageApi; __tqVideoPath?: string; __tqVideoDiag?: { ticks: number; firstAt: number; lastAt: number } };
 
@@ -149,13 +152,16 @@ describe('video strip from the result screen', () => {
     const drawnRates: number[] = [];
     const lengths: number[] = [];
     let ext = '';
+    let streamRate = 0;
     for (let i = 0; i < RUNS; i++) {
       const r = await oneRun(p.page, tpl2);
       pageRuns.push(r.ms);
       const probe = probeVideo(r.path);
       ext = path.extname(r.path);
-      fileRates.push(probe.frames / probe.durationS);
-      lengths.push(probe.durationS * 1000);
+      // Frames taken per second of recording (the strip records for its full length).
+      fileRates.push(probe.frames / 5);
+      lengths.push(probe.contentS * 1000);
+      streamRate = probe.fps;
       const d = await p.page.evaluate(() => (window as unknown as Win).__tqVideoDiag!);
       drawnRates.push(((d.ticks - 1) * 1000) / (d.lastAt - d.firstAt));
     }
@@ -166,7 +172,7 @@ describe('video strip from the result screen', () => {
     console.log(`  video:build-ffmpeg as the page waits for it: median ${median(buildCalls).toFixed(0)} ms [${list(buildCalls)}]`);
     console.log(`  bare ffmpeg on the same inputs: median ${median(bare).toFixed(0)} ms [${list(bare)}]; ratio ${(median(buildCalls) / median(bare)).toFixed(3)}`);
     console.log(`in-page build (${ext}): mount → saved median ${median(pageRuns).toFixed(0)} ms [${list(pageRuns)}]`);
-    console.log(`  recorded frame rate (file frames / file length): median ${median(fileRates).toFixed(1)} fps [${fileRates.map((x) => x.toFixed(1)).join(', ')}]`);
-    console.log(`  file length: median ${median(lengths).toFixed(0)} ms [${list(lengths)}]; drawn frames per second ${median(drawnRates).toFixed(1)}; rebuilt ${rebuilt} of ${RUNS}`);
+    console.log(`  recorded frame rate (frames in the file per second of recording): median ${median(fileRates).toFixed(1)} fps [${fileRates.map((x) => x.toFixed(1)).join(', ')}]; drawn ${median(drawnRates).toFixed(1)} fps`);
+    console.log(`  the file plays ${median(lengths).toFixed(0)} ms [${list(lengths)}] at ${streamRate} fps; rebuilt ${rebuilt} of ${RUNS}`);
   });
 });
