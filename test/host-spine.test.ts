@@ -18,7 +18,7 @@ const MEMBERS = [
   'verifyPin', 'setPinSettings', 'listStrips', 'openOutputFolder', 'revealStrip', 'stripUrl', 'listTemplates',
   'saveTemplate', 'restoreDefaultTemplates', 'theme', 'welcome', 'getEventSettings', 'setEventSettings',
   'getSavePaths', 'deleteTemplate', 'pickTemplateImage', 'uploadStripFile', 'saveRawShot', 'saveStripOverwrite',
-  'saveVideo', 'uploadVideoFile', 'getPbSession', 'buildVideoStripFfmpeg', 'sendEmail', 'getPrinted',
+  'saveVideo', 'uploadVideoFile', 'getPbSession', 'getGalleryBaseUrl', 'buildVideoStripFfmpeg', 'sendEmail', 'getPrinted',
   'resetPrinted', 'perf', 'dslr',
 ];
 
@@ -223,6 +223,23 @@ describe('the page of a running booth', () => {
     expect(r.label).toBeTruthy();
     expect(r.notifications).toBe('denied');
     expect(r.geolocation).toBe('denied');
+  });
+
+  it('refuses the camera once the rule is replaced to refuse media, and grants it again after', async () => {
+    const camera = () =>
+      t.page.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ video: true }).then(
+          (s) => (s.getTracks().forEach((tr) => tr.stop()), 'granted'),
+          (e: Error) => e.name,
+        ),
+      );
+    await t.host.windowHost.setMediaPermission(false);
+    try {
+      expect(await camera()).toBe('NotAllowedError');
+    } finally {
+      await t.host.windowHost.setMediaPermission(true);
+    }
+    expect(await camera()).toBe('granted');
   });
 
   it('applies the kiosk key rule and suppresses the context menu', async () => {

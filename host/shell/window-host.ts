@@ -298,7 +298,8 @@ export class WindowHost implements PdfRenderer {
     ];
     if (!this.headless) args.push('--kiosk', '--start-fullscreen');
     const fake = this.opts.fakeCamera ?? isSet(env, 'TOVRIN_FAKE_CAMERA');
-    if (fake) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    // No fake prompt: the permission rule below decides, so the self-run can refuse the camera.
+    if (fake) args.push('--use-fake-device-for-media-stream');
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     this.context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
