@@ -381,8 +381,11 @@ describe('development build and the file manager', () => {
       const folder = fm.opened[0]!;
       expect(path.dirname(folder)).toBe(t.dirs.outputRoot);
       for (const sub of ['Template', 'Raw', 'Videos']) expect(fs.statSync(path.join(folder, sub)).isDirectory()).toBe(true);
+      // Reveal shows folders of the output tree only.
+      const strip = path.join(folder, 'Template', 'y.png');
+      await t.page.evaluate((p) => window.tovrin.revealStrip(p), strip);
       await t.page.evaluate(() => window.tovrin.revealStrip('/x/y.png'));
-      expect(fm.opened[1]).toBe('/x/y.png');
+      expect(fm.opened.slice(1)).toEqual([path.join(fs.realpathSync(path.join(folder, 'Template')), 'y.png')]);
     } finally {
       await t.close();
     }

@@ -3,6 +3,8 @@
 
 import { AdminScreen } from '../admin/AdminScreen.js';
 import { TemplateChooser } from '../chooser/TemplateChooser.js';
+import { GalleryScreen } from '../gallery/GalleryScreen.js';
+import { ResultScreen } from '../result/ResultScreen.js';
 import { WelcomeScreen } from '../welcome/WelcomeScreen.js';
 import type { SceneScreens } from './screen-contracts.js';
 
@@ -12,7 +14,7 @@ export const SCENE_SCREENS: SceneScreens = {
   landing: WelcomeScreen,
   select: TemplateChooser,
   camera: null,
-  result: null,
-  gallery: null,
+  result: ResultScreen,
+  gallery: GalleryScreen,
   admin: AdminScreen,
 };
