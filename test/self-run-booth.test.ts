@@ -39,9 +39,12 @@ function tempDirs(): TestDirs {
   return dirs;
 }
 
-/** Starts the booth as its own program, in the temporary home as working directory. */
-function runBooth(dirs: TestDirs, value: string, limitMs: number): Promise<BoothRun> {
-  const env = testEnv(dirs, { TOVRIN_E2E: value, TOVRIN_DEFAULT_BOOTH_PIN: PIN });
+/**
+ * Starts the booth as its own program, in the temporary home as working directory. Without
+ * `pin` no installation PIN is configured and the booth makes its own.
+ */
+function runBooth(dirs: TestDirs, value: string, pin: string | undefined, limitMs: number): Promise<BoothRun> {
+  const env = testEnv(dirs, { TOVRIN_E2E: value, TOVRIN_DEFAULT_BOOTH_PIN: pin });
   delete env.DISPLAY;
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [MAIN], { cwd: dirs.home, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -121,53 +124,60 @@ const SHOTS = [
 ];
 
 describe('the self-run through the opening, chooser and studio passes', () => {
-  it.each(['1', 'deny'])(
-    'TOVRIN_E2E=%s records every finding of the passes, takes their screenshots and exits 0',
-    async (value) => {
-      const dirs = tempDirs();
-      const mode: SelfRunMode = value === 'deny' ? 'deny' : 'allow';
-      const run = await runBooth(dirs, value, 170_000);
-      const r = run.summary.results;
-      expect(r.error, run.output.slice(-3000)).toBeUndefined();
-      expect(run.code).toBe(0);
-      expect(Object.keys(run.summary)).toEqual(['mode', 'steps', 'results']);
-      expect(run.summary.mode).toBe(mode);
-      expect(run.summary.steps).toEqual(['pass: custom template (admin) — picker, capture, render']);
-      expect(run.output).toContain('[e2e] pass: custom template (admin) — picker, capture, render');
-      expect(run.output).toContain(`[e2e] summary written to ${path.join(run.outDir, `summary-${mode}.json`)}`);
-      // the page's console is echoed
-      expect(run.output).toMatch(/\[renderer\] /);
+  it.concurrent.each([
+    ['1', PIN],
+    ['deny', undefined],
+  ])(
+    'TOVRIN_E2E=%s (installation PIN %s) records every finding of the passes, takes their screenshots and exits 0',
+    async (value, pin) => {
+      const dirs = makeTestDirs();
+      try {
+        const mode: SelfRunMode = value === 'deny' ? 'deny' : 'allow';
+        const run = await runBooth(dirs, value, pin, 170_000);
+        const r = run.summary.results;
+        expect(r.error, run.output.slice(-3000)).toBeUndefined();
+        expect(run.code).toBe(0);
+        expect(Object.keys(run.summary)).toEqual(['mode', 'steps', 'results']);
+        expect(run.summary.mode).toBe(mode);
+        expect(run.summary.steps).toEqual(['pass: custom template (admin) — picker, capture, render']);
+        expect(run.output).toContain('[e2e] pass: custom template (admin) — picker, capture, render');
+        expect(run.output).toContain(`[e2e] summary written to ${path.join(run.outDir, `summary-${mode}.json`)}`);
+        // the page's console is echoed
+        expect(run.output).toMatch(/\[renderer\] /);
 
-      expect(TRUE_ENTRIES.filter((k) => r[k] !== true)).toEqual([]);
-      expect(r).toMatchObject({
-        autoOpenName: 'Color Strip',
-        duplicateCellsBefore: '5/8',
-        duplicateCellCount: '6/8',
-        duplicateAfterDrag: { n: 6, dupOf: 0 },
-        layerRows: 13,
-        dupQrCount: 3,
-        printSettingsCopies: 1,
-      });
-      if (mode === 'allow') expect(r.landingPreviewLive).toBe('1');
-      expect(r.cameraPickerButtons).toBeGreaterThanOrEqual(3);
-      expect(r.timerValueShown).toBe('03:00');
-      for (const k of ['adminQrSampleDark', 'adminQrSampleWhite', 'adminQr2SampleDark', 'adminQr2SampleWhite', 'adminDateSampleAmber', 'adminDateSampleOrange']) {
-        expect(typeof r[k], k).toBe('number');
+        expect(TRUE_ENTRIES.filter((k) => r[k] !== true)).toEqual([]);
+        expect(r).toMatchObject({
+          autoOpenName: 'Color Strip',
+          duplicateCellsBefore: '5/8',
+          duplicateCellCount: '6/8',
+          duplicateAfterDrag: { n: 6, dupOf: 0 },
+          layerRows: 13,
+          dupQrCount: 3,
+          printSettingsCopies: 1,
+        });
+        if (mode === 'allow') expect(r.landingPreviewLive).toBe('1');
+        expect(r.cameraPickerButtons).toBeGreaterThanOrEqual(3);
+        expect(r.timerValueShown).toBe('03:00');
+        for (const k of ['adminQrSampleDark', 'adminQrSampleWhite', 'adminQr2SampleDark', 'adminQr2SampleWhite', 'adminDateSampleAmber', 'adminDateSampleOrange']) {
+          expect(typeof r[k], k).toBe('number');
+        }
+
+        const names = fs.readdirSync(run.outDir).sort();
+        expect(names).toEqual(['01-landing.png', ...SHOTS.map((s) => `${s}-${mode}.png`), `summary-${mode}.json`].sort());
+        for (const n of names.filter((f) => f.endsWith('.png'))) expect(pngSize(path.join(run.outDir, n))).toEqual([1280, 800]);
+
+        // What the passes leave: the custom design in its first form, the timer as before.
+        const templates = JSON.parse(fs.readFileSync(path.join(dirs.dataDir, 'templates.json'), 'utf8')) as { id: string; name: string; cells: unknown[]; qrs?: unknown[]; layers?: unknown }[];
+        const custom = templates.filter((t) => t.id.startsWith('e2e-custom-'));
+        expect(custom).toHaveLength(1);
+        expect(custom[0]).toMatchObject({ name: 'E2E Custom', cells: expect.any(Array), qrs: expect.any(Array) });
+        expect([custom[0]!.cells.length, custom[0]!.qrs!.length, custom[0]!.layers ?? null]).toEqual([5, 2, null]);
+        expect(templates.filter((t) => t.id.startsWith('e2e-colorstrip-')).map((t) => t.name)).toEqual(['Color Strip']);
+        const settings = JSON.parse(fs.readFileSync(path.join(dirs.dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+        expect([settings.enabled, settings.minutes]).toEqual([true, 5]);
+      } finally {
+        fs.rmSync(dirs.home, { recursive: true, force: true });
       }
-
-      const names = fs.readdirSync(run.outDir).sort();
-      expect(names).toEqual(['01-landing.png', ...SHOTS.map((s) => `${s}-${mode}.png`), `summary-${mode}.json`].sort());
-      for (const n of names.filter((f) => f.endsWith('.png'))) expect(pngSize(path.join(run.outDir, n))).toEqual([1280, 800]);
-
-      // What the passes leave: the custom design in its first form, the timer as before.
-      const templates = JSON.parse(fs.readFileSync(path.join(dirs.dataDir, 'templates.json'), 'utf8')) as { id: string; name: string; cells: unknown[]; qrs?: unknown[]; layers?: unknown }[];
-      const custom = templates.filter((t) => t.id.startsWith('e2e-custom-'));
-      expect(custom).toHaveLength(1);
-      expect(custom[0]).toMatchObject({ name: 'E2E Custom', cells: expect.any(Array), qrs: expect.any(Array) });
-      expect([custom[0]!.cells.length, custom[0]!.qrs!.length, custom[0]!.layers ?? null]).toEqual([5, 2, null]);
-      expect(templates.filter((t) => t.id.startsWith('e2e-colorstrip-')).map((t) => t.name)).toEqual(['Color Strip']);
-      const settings = JSON.parse(fs.readFileSync(path.join(dirs.dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
-      expect([settings.enabled, settings.minutes]).toEqual([true, 5]);
     },
     200_000,
   );
