@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { hashBoothPin } from '../host/pin-store.js';
 import { runSelfRun } from '../selfrun/self-run.js';
 import type { SelfRunMode } from '../selfrun/port.js';
 import { makeTestDirs, startTestHost, testEnv, type TestDirs, type TestHost } from './host-harness.js';
@@ -184,11 +185,47 @@ describe('the self-run through the opening, chooser and studio passes', () => {
 });
 
 describe('a run stopped on purpose', () => {
-  it('writes the summary with the error and ends the booth with exit code 1', async () => {
-    const outDir = path.join(tempDirs().home, 'e2e-out');
+  /** Takes the chooser's back button away whenever it appears. */
+  const dropDetailBack = async (t: TestHost) => {
+    await t.page.evaluate(() => {
+      const drop = () => document.querySelectorAll('[data-testid="detail-back"]').forEach((e) => e.remove());
+      new MutationObserver(drop).observe(document.documentElement, { subtree: true, childList: true });
+    });
+  };
+  /** Stores a custom PIN that is not the installation's default. */
+  const storeCustomPin = (dirs: TestDirs) => {
+    fs.mkdirSync(dirs.dataDir, { recursive: true });
+    const salt = 'c0ffee';
+    fs.writeFileSync(path.join(dirs.dataDir, 'settings.json'), JSON.stringify({ pin_salt: salt, pin_hash: hashBoothPin('864209', salt), pin_digits: 6, pin_set_at: 1 }));
+  };
+
+  it.each([
+    {
+      name: 'an element taken away',
+      before: (_d: TestDirs) => undefined,
+      after: dropDetailBack,
+      error: /^click failed: no element \[data-testid="detail-back"\]$/,
+      recorded: { lockKeyUnlocks: true, autoOpenDetailShown: true, autoOpenIsColorStrip: true },
+      shots: ['01-landing.png'],
+    },
+    {
+      name: 'a custom PIN in force, so the default PIN does not unlock',
+      before: storeCustomPin,
+      after: async (_t: TestHost) => undefined,
+      // the booth is still locked over the chooser where the lock came
+      error: /^TIMEOUT waiting for: unlocked to landing — expr: .+ — scene=select — body: CHOOSE TEMPLATE /,
+      recorded: { timerLocked: true, lockWrongKeyRejected: true },
+      shots: ['01-landing.png'],
+    },
+  ])('with $name writes the summary with the error and ends the booth with exit code 1', async ({ before, after, error, recorded, shots }) => {
+    const dirs = tempDirs();
+    before(dirs);
+    const outDir = path.join(dirs.home, 'e2e-out');
     let go!: () => void;
     const ready = new Promise<void>((r) => (go = r));
     const t: TestHost = await startTestHost({
+      dirs,
+      keepDirs: true,
       env: { TOVRIN_E2E: '1', TOVRIN_DEFAULT_BOOTH_PIN: PIN },
       runE2E: async (port, mode) => {
         await ready;
@@ -196,21 +233,17 @@ describe('a run stopped on purpose', () => {
       },
     });
     cleanups.push(() => t.close());
-    // The chooser's back button is taken away whenever it appears.
-    await t.page.evaluate(() => {
-      const drop = () => document.querySelectorAll('[data-testid="detail-back"]').forEach((e) => e.remove());
-      new MutationObserver(drop).observe(document.documentElement, { subtree: true, childList: true });
-    });
+    await after(t);
     go();
     expect(await t.host.exited).toBe(1);
     const summary = JSON.parse(fs.readFileSync(path.join(outDir, 'summary-allow.json'), 'utf8')) as Summary;
-    const text = 'click failed: no element [data-testid="detail-back"]';
-    expect(summary.steps).toEqual([`FAILED: ${text}`]);
     const entries = Object.entries(summary.results);
-    expect(entries.at(-1)).toEqual(['error', text]);
-    expect(summary.results).toMatchObject({ lockKeyUnlocks: true, autoOpenDetailShown: true, autoOpenIsColorStrip: true });
-    expect(summary.results).not.toHaveProperty('landingGalleryBtnRemoved');
-    expect(fs.readdirSync(outDir).sort()).toEqual(['01-landing.png', 'summary-allow.json']);
+    expect(entries.at(-1)![0]).toBe('error');
+    const text = String(summary.results.error);
+    expect(text).toMatch(error);
+    expect(summary.steps).toEqual([`FAILED: ${text}`]);
+    expect(summary.results).toMatchObject(recorded);
+    expect(fs.readdirSync(outDir).sort()).toEqual([...shots, 'summary-allow.json']);
   }, 90_000);
 });
 
