@@ -2,6 +2,7 @@
 // ink background. The props each screen takes stand in screen-contracts.ts.
 
 import { AdminScreen } from '../admin/AdminScreen.js';
+import { CaptureScreen } from '../capture/CaptureScreen.js';
 import { TemplateChooser } from '../chooser/TemplateChooser.js';
 import { GalleryScreen } from '../gallery/GalleryScreen.js';
 import { ResultScreen } from '../result/ResultScreen.js';
@@ -13,7 +14,7 @@ export type * from './screen-contracts.js';
 export const SCENE_SCREENS: SceneScreens = {
   landing: WelcomeScreen,
   select: TemplateChooser,
-  camera: null,
+  camera: CaptureScreen,
   result: ResultScreen,
   gallery: GalleryScreen,
   admin: AdminScreen,
