@@ -225,6 +225,23 @@ describe('the page of a running booth', () => {
     expect(r.geolocation).toBe('denied');
   });
 
+  it('refuses the camera once the rule is replaced to refuse media, and grants it again after', async () => {
+    const camera = () =>
+      t.page.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ video: true }).then(
+          (s) => (s.getTracks().forEach((tr) => tr.stop()), 'granted'),
+          (e: Error) => e.name,
+        ),
+      );
+    await t.host.windowHost.setMediaPermission(false);
+    try {
+      expect(await camera()).toBe('NotAllowedError');
+    } finally {
+      await t.host.windowHost.setMediaPermission(true);
+    }
+    expect(await camera()).toBe('granted');
+  });
+
   it('applies the kiosk key rule and suppresses the context menu', async () => {
     await t.page.evaluate(() => {
       (window as unknown as { __keys: string[] }).__keys = [];

@@ -298,8 +298,7 @@ export class WindowHost implements PdfRenderer {
     ];
     if (!this.headless) args.push('--kiosk', '--start-fullscreen');
     const fake = this.opts.fakeCamera ?? isSet(env, 'TOVRIN_FAKE_CAMERA');
-    // No fake permission prompt: it would accept every camera request whatever the permission
-    // rule says (a refused camera must stay refused, e.g. in the self-run's "deny" mode).
+    // No fake prompt: the permission rule below decides, so the self-run can refuse the camera.
     if (fake) args.push('--use-fake-device-for-media-stream');
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     this.context = await chromium.launchPersistentContext(profileDir, {
