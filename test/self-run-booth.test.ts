@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hashBoothPin } from '../host/pin-store.js';
 import { runSelfRun } from '../selfrun/self-run.js';
 import type { SelfRunMode } from '../selfrun/port.js';
@@ -29,15 +29,15 @@ interface BoothRun {
   outDir: string;
 }
 
-const cleanups: (() => void | Promise<void>)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
-function tempDirs(): TestDirs {
+/** Runs `body` with fresh folders and the undo steps it registers, all undone at its end (tests here run side by side). */
+async function withCleanup(body: (dirs: TestDirs, later: (undo: () => unknown) => void) => Promise<void>): Promise<void> {
   const dirs = makeTestDirs();
-  cleanups.push(() => fs.rmSync(dirs.home, { recursive: true, force: true }));
-  return dirs;
+  const undo: (() => unknown)[] = [() => fs.rmSync(dirs.home, { recursive: true, force: true })];
+  try {
+    await body(dirs, (u) => undo.push(u));
+  } finally {
+    while (undo.length) await undo.pop()!();
+  }
 }
 
 /**
@@ -199,7 +199,7 @@ describe('a run stopped on purpose', () => {
     fs.writeFileSync(path.join(dirs.dataDir, 'settings.json'), JSON.stringify({ pin_salt: salt, pin_hash: hashBoothPin('864209', salt), pin_digits: 6, pin_set_at: 1 }));
   };
 
-  it.each([
+  it.concurrent.each([
     {
       name: 'an element taken away',
       before: (_d: TestDirs) => undefined,
@@ -217,66 +217,67 @@ describe('a run stopped on purpose', () => {
       recorded: { timerLocked: true, lockWrongKeyRejected: true },
       shots: ['01-landing.png'],
     },
-  ])('with $name writes the summary with the error and ends the booth with exit code 1', async ({ before, after, error, recorded, shots }) => {
-    const dirs = tempDirs();
-    before(dirs);
-    const outDir = path.join(dirs.home, 'e2e-out');
-    let go!: () => void;
-    const ready = new Promise<void>((r) => (go = r));
-    const t: TestHost = await startTestHost({
-      dirs,
-      keepDirs: true,
-      env: { TOVRIN_E2E: '1', TOVRIN_DEFAULT_BOOTH_PIN: PIN },
-      runE2E: async (port, mode) => {
-        await ready;
-        await runSelfRun(port, mode, { outDir });
-      },
-    });
-    cleanups.push(() => t.close());
-    await after(t);
-    go();
-    expect(await t.host.exited).toBe(1);
-    const summary = JSON.parse(fs.readFileSync(path.join(outDir, 'summary-allow.json'), 'utf8')) as Summary;
-    const entries = Object.entries(summary.results);
-    expect(entries.at(-1)![0]).toBe('error');
-    const text = String(summary.results.error);
-    expect(text).toMatch(error);
-    expect(summary.steps).toEqual([`FAILED: ${text}`]);
-    expect(summary.results).toMatchObject(recorded);
-    expect(fs.readdirSync(outDir).sort()).toEqual([...shots, 'summary-allow.json']);
-  }, 90_000);
+  ])('with $name writes the summary with the error and ends the booth with exit code 1', ({ before, after, error, recorded, shots }) =>
+    withCleanup(async (dirs, later) => {
+      before(dirs);
+      const outDir = path.join(dirs.home, 'e2e-out');
+      let go!: () => void;
+      const ready = new Promise<void>((r) => (go = r));
+      const t: TestHost = await startTestHost({
+        dirs,
+        keepDirs: true,
+        env: { TOVRIN_E2E: '1', TOVRIN_DEFAULT_BOOTH_PIN: PIN },
+        runE2E: async (port, mode) => {
+          await ready;
+          await runSelfRun(port, mode, { outDir });
+        },
+      });
+      later(() => t.close());
+      await after(t);
+      go();
+      expect(await t.host.exited).toBe(1);
+      const summary = JSON.parse(fs.readFileSync(path.join(outDir, 'summary-allow.json'), 'utf8')) as Summary;
+      const entries = Object.entries(summary.results);
+      expect(entries.at(-1)![0]).toBe('error');
+      const text = String(summary.results.error);
+      expect(text).toMatch(error);
+      expect(summary.steps).toEqual([`FAILED: ${text}`]);
+      expect(summary.results).toMatchObject(recorded);
+      expect(fs.readdirSync(outDir).sort()).toEqual([...shots, 'summary-allow.json']);
+    }), 90_000);
 });
 
 describe('the permission rule of each mode', () => {
-  it.each([
+  it.concurrent.each([
     ['allow', 'granted'],
     ['deny', 'NotAllowedError'],
-  ] as const)('in mode %s a camera request answers %s', async (mode, want) => {
-    const outDir = path.join(tempDirs().home, 'e2e-out');
-    const t = await startTestHost({
-      env: { TOVRIN_E2E: mode === 'deny' ? 'deny' : '1' },
-      runE2E: (port, m) =>
-        void runSelfRun(port, m, {
-          outDir,
-          scenario: {
-            complete: true,
-            passes: [
-              async (ctx) => {
-                ctx.set(
-                  'camera',
-                  await ctx.script(
-                    `navigator.mediaDevices.getUserMedia({ video: true }).then((s) => { s.getTracks().forEach((x) => x.stop()); return 'granted'; }, (e) => e.name)`,
-                  ),
-                );
-              },
-            ],
-          },
-        }),
-    });
-    cleanups.push(() => t.close());
-    expect(await t.host.exited).toBe(0);
-    const summary = JSON.parse(fs.readFileSync(path.join(outDir, `summary-${mode}.json`), 'utf8')) as Summary;
-    expect(summary.results).toEqual({ camera: want });
-    expect(summary.steps).toEqual(['ALL PASSES COMPLETE']);
-  }, 60_000);
+  ] as const)('in mode %s a camera request answers %s', (mode, want) =>
+    withCleanup(async (dirs, later) => {
+      const outDir = path.join(dirs.home, 'e2e-out');
+      const t = await startTestHost({
+        env: { TOVRIN_E2E: mode === 'deny' ? 'deny' : '1' },
+        runE2E: (port, m) =>
+          void runSelfRun(port, m, {
+            outDir,
+            scenario: {
+              complete: true,
+              passes: [
+                async (ctx) => {
+                  ctx.set(
+                    'camera',
+                    await ctx.script(
+                      `navigator.mediaDevices.getUserMedia({ video: true }).then((s) => { s.getTracks().forEach((x) => x.stop()); return 'granted'; }, (e) => e.name)`,
+                    ),
+                  );
+                },
+              ],
+            },
+          }),
+      });
+      later(() => t.close());
+      expect(await t.host.exited).toBe(0);
+      const summary = JSON.parse(fs.readFileSync(path.join(outDir, `summary-${mode}.json`), 'utf8')) as Summary;
+      expect(summary.results).toEqual({ camera: want });
+      expect(summary.steps).toEqual(['ALL PASSES COMPLETE']);
+    }), 60_000);
 });
