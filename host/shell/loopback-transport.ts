@@ -95,15 +95,16 @@ export class LoopbackTransport {
     return this.current && this.current.isOpen() ? this.current : null;
   }
 
+  /** Stops listening and ends every connection at once (the app is quitting). */
   async close(): Promise<void> {
     this.sessionKey = null;
-    this.current?.close();
+    this.current?.destroy();
     this.current = null;
     const server = this.server;
     this.server = null;
     if (!server) return;
+    server.close();
     server.closeAllConnections?.();
-    await new Promise<void>((r) => server.close(() => r()));
   }
 
   /** The Host header names this server exactly (no other name can be pointed at it). */
@@ -308,6 +309,11 @@ export class BridgeConnection {
 
   close(): void {
     this.fail(1000);
+  }
+
+  /** Ends the connection without a goodbye. */
+  destroy(): void {
+    this.closed();
   }
 
   private flushPushes(): void {
