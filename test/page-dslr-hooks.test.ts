@@ -161,7 +161,7 @@ describe('a booth with a DSLR as its camera', () => {
     await page.getByTestId('camera-home').click();
     await until(() => scene(page)).toBe('landing');
     await until(async () => (await videoOf(page, '[data-testid=landing-preview]'))?.w ?? 0, 8000).toBe(960);
-    expect(Math.abs((await videoBrightness(page, '[data-testid=landing-preview]')) - before)).toBeLessThan(8);
+    await until(async () => Math.abs((await videoBrightness(page, '[data-testid=landing-preview]')) - before), 8000).toBeLessThan(8);
     fake.set({ UNPLUGGED: undefined });
   });
 });
