@@ -117,6 +117,16 @@ describe('a damaged store file', () => {
     expect(copiesOf('settings.json').map((n) => fs.readFileSync(path.join(paths.dataDir, n), 'utf8'))).toEqual(['[1,2]']);
   });
 
+  it('is kept with its own permissions: a file only its user reads gives a copy only its user reads', async () => {
+    const file = path.join(paths.dataDir, 'settings.json');
+    fs.writeFileSync(file, '{"pin_salt":"ab","pin_hash":"cd"', { mode: 0o600 });
+    fs.chmodSync(file, 0o600);
+    await STORES[0]![2]();
+    const copies = copiesOf('settings.json');
+    expect(copies).toHaveLength(1);
+    expect(fs.statSync(path.join(paths.dataDir, copies[0]!)).mode & 0o777).toBe(0o600);
+  });
+
   it('two damaged files kept in one second get names of their own', async () => {
     for (const text of ['{bad', '{worse']) {
       fs.writeFileSync(path.join(paths.dataDir, 'settings.json'), text);
