@@ -33,13 +33,22 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * Why a text is not JSON, without any of the text itself: the parser's message may quote the
+ * text around the fault, and a store's text may hold secrets (the PIN salt and hash).
+ */
+function parseFailureText(err: unknown): string {
+  const at = /at position (\d+)/.exec(errorText(err));
+  return at ? `not valid JSON at position ${at[1]}` : 'not valid JSON';
+}
+
 function classify(bytes: Buffer, shape: StoreShape): StoreRead {
   const text = bytes.toString('utf8');
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (err) {
-    return { kind: 'damaged', bytes, reason: errorText(err) };
+    return { kind: 'damaged', bytes, reason: parseFailureText(err) };
   }
   if (!shape(value)) return { kind: 'damaged', bytes, reason: 'not the kind of value this file keeps' };
   return { kind: 'ok', value, text };
