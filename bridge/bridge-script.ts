@@ -190,6 +190,7 @@ declare const __tovrinBridgeConfig: BridgeConfig;
     saveVideo: (buf, ext, meta) => invoke('video:save', buf, ext, meta),
     uploadVideoFile: (path, opts) => invoke('video:upload-file', path, opts),
     getPbSession: () => invoke('nimbrel:session'),
+    getGalleryBaseUrl: () => invoke('gallery:base-url'),
     buildVideoStripFfmpeg: (req) => invoke('video:build-ffmpeg', req),
     sendEmail: (email, photoUrl) => invoke('strip:send-email', email, photoUrl),
     getPrinted: (captureId) => invoke('strip:printed', captureId),

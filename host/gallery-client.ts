@@ -448,6 +448,8 @@ export function registerGalleryChannels(reg: ChannelRegistry, ctx: HostContext, 
       return client.getSessionInfo();
     }),
   );
+  // Only the base URL: the upload key never leaves the host.
+  d.add(reg.handle('gallery:base-url', () => ({ baseUrl: ctx.e2e ? E2E_PLACEHOLDER_BASE_URL : client.baseUrl })));
   d.add(
     reg.handle('strip:send-email', async (args) => {
       const address = cleanEmailAddress(args[0]);

@@ -18,7 +18,7 @@ const MEMBERS = [
   'verifyPin', 'setPinSettings', 'listStrips', 'openOutputFolder', 'revealStrip', 'stripUrl', 'listTemplates',
   'saveTemplate', 'restoreDefaultTemplates', 'theme', 'welcome', 'getEventSettings', 'setEventSettings',
   'getSavePaths', 'deleteTemplate', 'pickTemplateImage', 'uploadStripFile', 'saveRawShot', 'saveStripOverwrite',
-  'saveVideo', 'uploadVideoFile', 'getPbSession', 'buildVideoStripFfmpeg', 'sendEmail', 'getPrinted',
+  'saveVideo', 'uploadVideoFile', 'getPbSession', 'getGalleryBaseUrl', 'buildVideoStripFfmpeg', 'sendEmail', 'getPrinted',
   'resetPrinted', 'perf', 'dslr',
 ];
 
@@ -298,6 +298,7 @@ describe('self-run start and the window lifecycle', () => {
   it.each([
     ['deny', 'deny'],
     ['1', 'allow'],
+    ['Deny', 'allow'],
     ['', null],
   ])('TOVRIN_E2E=%j starts the self-run in mode %j', async (value, mode) => {
     const calls: string[] = [];
