@@ -118,24 +118,7 @@ function dslrCanvasStream(): MediaStream | null {
   const stream = state.canvas.captureStream(0);
   state.stream = stream;
   state.track = (stream.getVideoTracks()[0] as CanvasTrack | undefined) ?? null;
-  // A stream made after the live view stopped would never get a frame: hand it the picture the
-  // canvas keeps, now and a few times while its consumer attaches.
-  if (gate.stats.drawn > 0) for (const ms of KEPT_FRAME_RESEND_MS) setTimeout(() => resendKeptFrame(stream), ms);
   return stream;
-}
-
-/** Delays after a new stream is made at which the kept picture is sent into it again. */
-const KEPT_FRAME_RESEND_MS = [0, 100, 400, 1500];
-
-function resendKeptFrame(stream: MediaStream): void {
-  const c = state.canvas;
-  if (state.stream !== stream || !c || !state.ctx) return;
-  try {
-    state.ctx.drawImage(c, 0, 0);
-    state.track?.requestFrame?.();
-  } catch {
-    // the track may have ended
-  }
 }
 
 async function bootDslrLiveView(): Promise<boolean> {
