@@ -242,8 +242,13 @@ export function TemplateStudio() {
     }
   };
 
+  // One file dialog at a time: a press on either pick button while a dialog is open does nothing.
+  const picking = useRef(false);
+
   /** Runs the image dialog; null when cancelled or failed (the failure's message is shown). */
   const pickImage = async (errorPrefix: string): Promise<string | null> => {
+    if (picking.current) return null;
+    picking.current = true;
     try {
       const pick = await host.pickTemplateImage();
       if (!live.current || !pick || 'canceled' in pick) return null;
@@ -255,6 +260,8 @@ export function TemplateStudio() {
     } catch (err) {
       if (live.current) setMessage(`${errorPrefix}${errorMessage(err)}`);
       return null;
+    } finally {
+      picking.current = false;
     }
   };
 
