@@ -36,6 +36,8 @@ const dialogs = scriptedDialogs();
 let updateRequired = false;
 /** Extra wait of the host before it answers a channel (a slow host). */
 const delays = new Map<string, number>();
+/** Channels whose next call fails outright (the host throws). */
+const failOnce = new Set<string>();
 const calls: { channel: string; args: unknown[] }[] = [];
 /** Channels answered by the host, in the order of the answers. */
 const answered: string[] = [];
@@ -69,6 +71,7 @@ beforeAll(async () => {
         calls.push({ channel, args });
         const wait = delays.get(channel);
         if (wait) await new Promise((r) => setTimeout(r, wait));
+        if (failOnce.delete(channel)) throw new Error(`${channel} failed`);
         try {
           return await reg.invoke(channel, args);
         } finally {
@@ -88,6 +91,7 @@ afterAll(async () => {
 beforeEach(() => {
   updateRequired = false;
   delays.clear();
+  failOnce.clear();
   dialogs.answers.length = 0;
 });
 
@@ -420,6 +424,16 @@ describe('the studio panels and persistence', () => {
     expect(await tid('tpl-name').inputValue()).toBe('My Template');
     expect(fs.readFileSync(templatesFile(), 'utf8')).toBe(before);
     expect(await page.locator('[data-testid^="tpl-"][aria-pressed]').count()).toBe(1);
+  });
+
+  it('a delete whose list cannot be read again still shows the other designs, the next one open', async () => {
+    await open([tpl('a', 'A'), tpl('b', 'B'), tpl('c', 'C')]);
+    failOnce.add('templates:list');
+    await tid('delete-template').click();
+    await expect.poll(message).toBe('Template deleted');
+    expect(stored().map((t) => t.id)).toEqual(['b', 'c']);
+    expect(await tid('studio-list').locator('[data-testid^="tpl-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual(['tpl-b', 'tpl-c']);
+    expect(await tid('tpl-name').inputValue()).toBe('B');
   });
 
   it('a save refused by the host (pending mandatory update, a file-system failure) keeps the working copy and shows the refusal', async () => {

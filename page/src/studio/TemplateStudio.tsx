@@ -206,16 +206,20 @@ export function TemplateStudio() {
     try {
       const answer = await host.deleteTemplate(t.id);
       if (!live.current || answer?.ok !== true) return;
-      const list = (await refreshList()) ?? [];
+      // The design is gone from the store; a list that cannot be read again leaves the others shown.
+      const fresh = await refreshList();
       if (!live.current) return;
-      setS((st) => ({
-        ...st,
-        templates: list,
-        working: list[0] ? migrateLegacyBoxes(list[0]) : null,
-        selection: { ...NO_SELECTION },
-        saved: false,
-        message: 'Template deleted',
-      }));
+      setS((st) => {
+        const list = fresh ?? st.templates.filter((x) => x.id !== t.id);
+        return {
+          ...st,
+          templates: list,
+          working: list[0] ? migrateLegacyBoxes(list[0]) : null,
+          selection: { ...NO_SELECTION },
+          saved: false,
+          message: 'Template deleted',
+        };
+      });
     } catch (err) {
       console.warn('[templates] delete failed:', err);
     } finally {
