@@ -436,6 +436,24 @@ describe('the studio panels and persistence', () => {
     expect(await tid('tpl-name').inputValue()).toBe('B');
   });
 
+  it('on a slow host a save or delete answered after another design was opened leaves that design and its mark alone', async () => {
+    await open([tpl('a', 'A'), tpl('b', 'B')]);
+    delays.set('templates:save', 400);
+    delays.set('templates:delete', 400);
+    await tid('save-template').click();
+    await tid('new-template').click();
+    await expect.poll(message).toBe('Saved "A"');
+    expect(await tid('studio-saved').count()).toBe(0);
+
+    await tid('tpl-a').click();
+    await tid('delete-template').click();
+    await tid('tpl-b').click();
+    await tid('tpl-name').fill('B edited');
+    await expect.poll(message).toBe('Template deleted');
+    expect(stored().map((t) => t.id)).toEqual(['b']);
+    expect(await tid('tpl-name').inputValue()).toBe('B edited');
+  });
+
   it('a save refused by the host (pending mandatory update, a file-system failure) keeps the working copy and shows the refusal', async () => {
     await open([tpl('a', 'A')]);
     await tid('tpl-name').fill('Renamed');

@@ -186,13 +186,14 @@ export function TemplateStudio() {
       const answer = await host.saveTemplate(checked.record);
       if (!live.current) return;
       const ok = answer?.ok === true;
-      setS((st) => ({ ...st, saved: ok, message: saveMessage(t.name, answer) }));
+      // The mark speaks of the design on screen: a late answer for a design no longer open leaves it.
+      setS((st) => ({ ...st, saved: st.working?.id === t.id ? ok : st.saved, message: saveMessage(t.name, answer) }));
       if (ok) {
         const list = await refreshList();
         if (live.current && list) setS((st) => ({ ...st, templates: list }));
       }
     } catch (err) {
-      if (live.current) setS((st) => ({ ...st, saved: false, message: `Save failed: ${errorMessage(err)}` }));
+      if (live.current) setS((st) => ({ ...st, saved: st.working?.id === t.id ? false : st.saved, message: `Save failed: ${errorMessage(err)}` }));
     } finally {
       release();
     }
@@ -211,6 +212,8 @@ export function TemplateStudio() {
       if (!live.current) return;
       setS((st) => {
         const list = fresh ?? st.templates.filter((x) => x.id !== t.id);
+        // A design the operator opened while the delete was on its way stays, with its edits.
+        if (st.working && st.working.id !== t.id) return { ...st, templates: list, message: 'Template deleted' };
         return {
           ...st,
           templates: list,
