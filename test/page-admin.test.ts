@@ -122,6 +122,31 @@ describe('the admin screen', () => {
     }
   });
 
+  it('keeps the welcome designer above a lock screen that comes while it is open; closed, the lock covers the admin', async () => {
+    await page.reload();
+    await page.locator('[data-scene=landing] [data-testid=start]').click();
+    await until(() => sceneOf(page)).toBe('select');
+    await page.keyboard.press('Control+Shift+A');
+    await page.locator('[data-scene=admin] [data-testid=admin-screen]').waitFor();
+    await page.click('[data-testid=open-welcome-designer]');
+    await page.locator('[data-testid=wd-stage]').waitFor();
+    await page.evaluate(() => (window as unknown as { __tqTimerDiag: { setRemaining(ms: number): void } }).__tqTimerDiag.setRemaining(250));
+    await page.locator('[data-testid=lock-screen]').waitFor();
+    const topAt = (testId: string) =>
+      page.evaluate((id) => {
+        const r = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+        const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return top?.closest('[data-testid=welcome-designer]') ? 'designer' : top?.closest('[data-testid=lock-screen]') ? 'lock' : 'other';
+      }, testId);
+    expect(await topAt('wd-mode-custom')).toBe('designer');
+    await page.click('[data-testid=wd-mode-custom]');
+    expect(await page.getAttribute('[data-testid=wd-mode-custom]', 'data-on')).toBe('1');
+    await page.click('[data-testid=wd-close]');
+    await until(() => page.locator('[data-testid=welcome-designer]').count()).toBe(0);
+    expect(await topAt('open-welcome-designer')).toBe('lock');
+    expect(await sceneOf(page)).toBe('admin');
+  });
+
   describe('print settings and event folder', () => {
     it('lists the CUPS printers and stores printer, paper and the cleaned event folder with one SAVE', async () => {
       fs.rmSync(settingsFile(), { force: true });

@@ -3,6 +3,7 @@
 // the host. The stage places every item with the landing's own placement rules, so what the
 // stage shows is what the landing shows.
 
+import { createPortal } from 'react-dom';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
 import { loadImage } from '../drawing/images.js';
@@ -123,7 +124,28 @@ function useStageSize(columnRef: RefObject<HTMLDivElement | null>, portrait: boo
   return size;
 }
 
-export function WelcomeDesigner({ onClose }: ClosablePanelProps) {
+/**
+ * The designer's layer in the app root: above the guest lock screen (20), below the update banner
+ * (30) and the update-required block (40). An operator at work in the designer when a guest's
+ * time runs out keeps the layout in hand; once the designer closes, the lock screen lies over
+ * the admin screen.
+ */
+export const DESIGNER_LAYER_Z = 25;
+
+export function WelcomeDesigner(props: ClosablePanelProps) {
+  // The designer lies in the app root's own layers, outside the scene, when it is shown inside
+  // one; elsewhere (a page without the app root) where it is mounted.
+  const anchorRef = useRef<HTMLSpanElement | null>(null);
+  const [root, setRoot] = useState<Element | null | undefined>(undefined);
+  useLayoutEffect(() => {
+    setRoot(anchorRef.current?.parentElement?.closest('[data-scene]') ?? null);
+  }, []);
+  if (root === undefined) return <span ref={anchorRef} hidden />;
+  const panel = <DesignerPanel {...props} />;
+  return root ? createPortal(<div style={{ position: 'relative', zIndex: DESIGNER_LAYER_Z }}>{panel}</div>, root) : panel;
+}
+
+function DesignerPanel({ onClose }: ClosablePanelProps) {
   const host = useHost();
   const [layout, setLayout] = useState<WelcomeLayout | null>(null);
   const [selection, setSelection] = useState<Selection>({ kind: 'camera', index: 0 });
