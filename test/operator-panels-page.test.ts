@@ -48,6 +48,7 @@ describe('the about panel', () => {
     await page.evaluate(`window.__bridge.update.check = async () => { throw new Error('no network'); }`);
     await page.click('[data-testid=about-check]');
     await until(() => textOf(page, 'about-msg')).toBe('no network');
+    await page.waitForTimeout(450); // past the moment after opening in which the backdrop ignores presses
     await page.mouse.click(10, 10);
     expect(await closes()).toBe(1);
   });

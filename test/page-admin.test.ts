@@ -95,11 +95,30 @@ describe('the admin screen', () => {
     }
     await page.mouse.click(640, 400); // inside the card
     expect(await page.locator('[data-testid=print-settings-panel]').count()).toBe(1);
+    await page.waitForTimeout(450); // past the moment after opening in which the backdrop ignores presses
     await page.mouse.click(20, 780); // the backdrop
     await until(() => page.locator('[data-testid=print-settings-panel]').count()).toBe(0);
     // The header takes presses again once the panel is gone.
     await page.click('[data-testid=open-timer-settings]');
     await page.locator('[data-testid=timer-settings-panel]').waitFor();
+  });
+
+  it('stays open after a double tap on the header button that opened it; a later backdrop press closes it', async () => {
+    const panels = [
+      ['open-print-settings', 'print-settings-panel'],
+      ['open-timer-settings', 'timer-settings-panel'],
+      ['camera-picker', 'camera-picker-panel'],
+      ['open-about', 'about-panel'],
+      ['open-pin-settings', 'pin-panel'],
+    ];
+    for (const [button, panel] of panels) {
+      await openAdmin(page);
+      await page.dblclick(`[data-testid=${button}]`);
+      await page.waitForTimeout(450);
+      expect(await page.locator(`[data-testid=${panel}]`).count(), button).toBe(1);
+      await page.mouse.click(20, 780);
+      await until(() => page.locator(`[data-testid=${panel}]`).count()).toBe(0);
+    }
   });
 
   it('opens the registered welcome designer over the screen, and without one the button leaves the screen usable', async () => {
