@@ -71,6 +71,7 @@ export interface TovrinBridge {
   saveVideo: Send<'video:save'>;
   uploadVideoFile: Send<'video:upload-file'>;
   getPbSession: Send<'nimbrel:session'>;
+  getGalleryBaseUrl: Send<'gallery:base-url'>;
   buildVideoStripFfmpeg: Send<'video:build-ffmpeg'>;
   sendEmail: Send<'strip:send-email'>;
   getPrinted: Send<'strip:printed'>;

@@ -7,7 +7,7 @@
 import type { TovrinBridge, Unsubscribe } from './bridge-api.js';
 import { stripUrl } from './bridge-api.js';
 import type { ChannelArgs, PageAnswer, RequestChannel } from './channels.js';
-import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type WireAnswer } from './wire.js';
+import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, MAX_REQUEST_BYTES, decodeMessage, encodeMessage, type WireAnswer } from './wire.js';
 
 interface BridgeConfig {
   token: string;
@@ -34,13 +34,20 @@ declare const __tovrinBridgeConfig: BridgeConfig;
   const XHR = window.XMLHttpRequest;
   const url = (p: string) => cfg.origin + BRIDGE_PATH + p;
 
+  // Request options are built on objects without a prototype: a getter a page script puts on
+  // Object.prototype (for `signal`, say) never sees the options, and so never the token.
+  function bare<T extends object>(fields: T): T {
+    return Object.assign(Object.create(null) as T, fields);
+  }
+
   async function post(path: string, payload: unknown): Promise<unknown> {
     const body = encodeMessage(payload);
-    const res = await fetchFn(url(path), {
-      method: 'POST',
-      headers: { [BRIDGE_TOKEN_HEADER]: cfg.token, 'content-type': 'application/octet-stream' },
-      body: body as unknown as BodyInit,
-    });
+    // Refused here already, so an oversized request never crosses to the host.
+    if (body.byteLength > MAX_REQUEST_BYTES) {
+      throw new Error(`request too large (${body.byteLength} bytes; the limit is ${MAX_REQUEST_BYTES})`);
+    }
+    const headers = bare({ [BRIDGE_TOKEN_HEADER]: cfg.token, 'content-type': 'application/octet-stream' });
+    const res = await fetchFn(url(path), bare({ method: 'POST', headers, body: body as unknown as BodyInit }) as RequestInit);
     const bytes = new Uint8Array(await res.arrayBuffer());
     const answer = decodeMessage(bytes) as WireAnswer;
     if (!answer || typeof answer !== 'object') throw new Error('bridge: malformed answer');
@@ -183,6 +190,7 @@ declare const __tovrinBridgeConfig: BridgeConfig;
     saveVideo: (buf, ext, meta) => invoke('video:save', buf, ext, meta),
     uploadVideoFile: (path, opts) => invoke('video:upload-file', path, opts),
     getPbSession: () => invoke('nimbrel:session'),
+    getGalleryBaseUrl: () => invoke('gallery:base-url'),
     buildVideoStripFfmpeg: (req) => invoke('video:build-ffmpeg', req),
     sendEmail: (email, photoUrl) => invoke('strip:send-email', email, photoUrl),
     getPrinted: (captureId) => invoke('strip:printed', captureId),

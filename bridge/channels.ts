@@ -7,7 +7,7 @@ import type { AboutInfo, UpdateState } from './records/update.js';
 import type { EventPaths, EventSettings, EventSettingsResult, PrintSettings, TimerSettings } from './records/settings.js';
 import type { SaveAsResult, SaveMeta, SaveResult, StripListEntry } from './records/files.js';
 import type { PrintRequest, PrintResult, PrintedStatus, PrinterEntry } from './records/print.js';
-import type { CloudSessionInfo, UploadOptions, UploadResult } from './records/gallery.js';
+import type { CloudSessionInfo, GalleryBaseUrl, UploadOptions, UploadResult } from './records/gallery.js';
 import type { VideoBuildRequest, VideoBuildResult } from './records/video.js';
 import type { PinChangeResult, PinCheckResult, PinSettings } from './records/pin.js';
 import type { WelcomeLayout, WelcomeSaveResult } from './records/welcome.js';
@@ -50,6 +50,8 @@ export interface RequestChannels {
   'strip:upload-file': { args: [path: string, opts: UploadOptions]; answer: UploadResult };
   'video:upload-file': { args: [path: string, opts: UploadOptions]; answer: UploadResult };
   'nimbrel:session': { args: []; answer: CloudSessionInfo };
+  /** The gallery server's base URL (read-only; the studio's sample QR code links to it). */
+  'gallery:base-url': { args: []; answer: GalleryBaseUrl };
   'strip:save-overwrite': { args: [path: string, dataUrl: string]; answer: ActionResult };
   'strip:send-email': { args: [email: string, photoUrl: string]; answer: ActionResult };
   'templates:list': { args: []; answer: Template[] };
@@ -136,6 +138,7 @@ export const CHANNEL_TABLE = [
   { channel: 'strip:upload-file', gate: 'upload', ledger: true },
   { channel: 'video:upload-file', gate: 'upload', ledger: true },
   { channel: 'nimbrel:session', gate: 'none', ledger: false },
+  { channel: 'gallery:base-url', gate: 'none', ledger: false },
   { channel: 'strip:save-overwrite', gate: 'none', ledger: false },
   { channel: 'strip:send-email', gate: 'upload', ledger: true },
   { channel: 'templates:list', gate: 'none', ledger: false },

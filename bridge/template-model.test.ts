@@ -13,6 +13,7 @@ import {
   newTemplate,
   newTemplateId,
   resolveCellPhotos,
+  resolveLayers,
   templateDates,
   templateQrs,
   type QrBox,
@@ -91,6 +92,40 @@ describe('layerOrder', () => {
   it('stored layers are used as stored', () => {
     const layers = [{ kind: 'bg' as const }, { kind: 'cell' as const, i: 1 }, { kind: 'qr' as const }];
     expect(layerOrder(tpl({ layers }))).toEqual(layers);
+  });
+});
+
+describe('resolveLayers', () => {
+  const a = { x: 0.1, y: 0.1, w: 0.1, h: 0.1 };
+  const b = { x: 0.5, y: 0.5, w: 0.1, h: 0.1 };
+  const t = tpl({
+    cells: [a, b],
+    texts: [{ ...a, placeholder: 'T0' }],
+    qr: { ...b, label: 'L' },
+    dates: [{ ...a, color: '#ff0000' }],
+  });
+
+  it.each([
+    ['a cell by its index', { kind: 'cell', i: 1 }, 1, b],
+    ['a cell without an index: none', { kind: 'cell' }, null, undefined],
+    ['a text without an index: none', { kind: 'text' }, null, undefined],
+    ['a QR without an index: the first (here the legacy box)', { kind: 'qr' }, 0, { ...b, label: 'L' }],
+    ['a date without an index: the first', { kind: 'date' }, 0, { ...a, color: '#ff0000' }],
+    ['a negative index: none', { kind: 'cell', i: -1 }, null, undefined],
+    ['a fractional index: none', { kind: 'qr', i: 0.5 }, null, undefined],
+    ['a text index given as text: none', { kind: 'text', i: '0' }, null, undefined],
+    ['an index past the list: no box', { kind: 'date', i: 3 }, 3, undefined],
+  ])('%s', (_l, entry, index, box) => {
+    const [r] = resolveLayers({ ...t, layers: [entry as never] });
+    expect(r).toMatchObject({ kind: (entry as { kind: string }).kind, index });
+    expect(r!.box).toEqual(box);
+  });
+
+  it('skips entries that are not records or of no known kind, and walks the derived order bottom to top', () => {
+    expect(resolveLayers({ ...t, layers: [null as never, { kind: 'star' } as never, { kind: 'bg', i: 4 }] })).toEqual([
+      { kind: 'bg', entry: { kind: 'bg', i: 4 }, index: null, box: undefined },
+    ]);
+    expect(resolveLayers(t).map((r) => `${r.kind}${r.index ?? ''}`)).toEqual(['cell0', 'cell1', 'bg', 'text0', 'qr0', 'date0']);
   });
 });
 

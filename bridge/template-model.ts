@@ -290,6 +290,62 @@ export function layerOrder(t: Template): LayerEntry[] {
   return order;
 }
 
+/** One entry of the drawing order with the box it stands for. */
+export type ResolvedLayer =
+  | { kind: 'cell'; entry: LayerEntry; index: number | null; box: TemplateCell | undefined }
+  | { kind: 'bg'; entry: LayerEntry; index: null; box: undefined }
+  | { kind: 'text'; entry: LayerEntry; index: number | null; box: TextField | undefined }
+  | { kind: 'qr'; entry: LayerEntry; index: number | null; box: QrBox | undefined }
+  | { kind: 'date'; entry: LayerEntry; index: number | null; box: DateStamp | undefined };
+
+/**
+ * The index an entry names: a whole number 0 or above; for "qr" and "date" an absent `i` means
+ * 0; anything else names no box (null).
+ */
+export function layerEntryIndex(entry: LayerEntry): number | null {
+  const i: unknown = entry.i;
+  if (i == null) return entry.kind === 'qr' || entry.kind === 'date' ? 0 : null;
+  return typeof i === 'number' && Number.isInteger(i) && i >= 0 ? i : null;
+}
+
+/**
+ * The one walk over a template's drawing order, bottom to top: every entry of `layerOrder` that
+ * is a record of a known kind, with the box it names (undefined when the index names none).
+ * The compositor, the previews and the studio's layers panel all read the order through it.
+ */
+export function resolveLayers(t: Template): ResolvedLayer[] {
+  const cells = listOf<TemplateCell>(t.cells);
+  const texts = listOf<TextField>(t.texts);
+  const qrs = templateQrs(t);
+  const dates = templateDates(t);
+  const out: ResolvedLayer[] = [];
+  for (const entry of layerOrder(t)) {
+    if (!isRecord(entry)) continue;
+    const index = layerEntryIndex(entry);
+    const at = <B>(list: B[]): B | undefined => (index === null ? undefined : list[index]);
+    switch (entry.kind) {
+      case 'cell':
+        out.push({ kind: 'cell', entry, index, box: at(cells) });
+        break;
+      case 'bg':
+        out.push({ kind: 'bg', entry, index: null, box: undefined });
+        break;
+      case 'text':
+        out.push({ kind: 'text', entry, index, box: at(texts) });
+        break;
+      case 'qr':
+        out.push({ kind: 'qr', entry, index, box: at(qrs) });
+        break;
+      case 'date':
+        out.push({ kind: 'date', entry, index, box: at(dates) });
+        break;
+      default:
+        break;
+    }
+  }
+  return out;
+}
+
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
 
 function pad2(n: number): string {

@@ -15,8 +15,17 @@ function isBytes(v: unknown): v is Uint8Array {
   return v instanceof Uint8Array;
 }
 
+/** The deepest a value may nest on the wire (the top value stands at depth 0). */
+export const MAX_VALUE_DEPTH = 64;
+
+/**
+ * The largest request the host takes: a 5R sheet (3000 x 4204) of pure noise as a PNG data URL
+ * is about 67 MB, so a print or save of any strip fits with room to spare.
+ */
+export const MAX_REQUEST_BYTES = 96 * 1024 * 1024;
+
 function encodeValue(v: unknown, blobs: Uint8Array[], depth: number): unknown {
-  if (depth > 64) throw new Error('value nested too deeply');
+  if (depth > MAX_VALUE_DEPTH) throw new Error('value nested too deeply');
   if (isBytes(v)) {
     blobs.push(v);
     return { $bytes: blobs.length - 1, n: v.byteLength };

@@ -2,6 +2,7 @@
 // window and the lifecycle events. Each area of the host plugs in here with one call.
 
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { ChannelRegistry } from './channel-registry.js';
 import { DisposerStack } from './disposer.js';
 import { e2eEnabled, e2eMode, isSet } from './env-flags.js';
@@ -10,7 +11,8 @@ import { resolveHostPaths, type HostPaths } from './host-paths.js';
 import { log } from './log.js';
 import { ensureEventFolders, eventFolder, loadEventName, registerSettingsChannels } from './operator-settings.js';
 import { loadThemeSync } from './theme-store.js';
-import { registerTemplateChannels } from './template-store.js';
+import { BACKUPS_DIR_NAME, registerTemplateChannels } from './template-store.js';
+import { sweepTempFiles, sweepTempFilesBelow } from './json-store.js';
 import { guardAction } from './action-gate.js';
 import { registerInlineChannels } from './inline-channels.js';
 import { serveStripScheme } from './strip-scheme.js';
@@ -24,6 +26,7 @@ import { initReports } from './reports.js';
 import { registerVideoBuildChannel } from './video-build.js';
 import { registerGalleryUploads } from './upload-queue.js';
 import { WindowHost, type WindowHostOptions } from './shell/window-host.js';
+import { BROWSER_DIED_EXIT_CODE } from './shell/browser-watch.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './shell/single-instance.js';
 import { zenityDialogs } from './shell/dialogs.js';
 import { xdgFileManager } from './shell/file-manager.js';
@@ -77,6 +80,11 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
       return null;
     }
   }
+
+  // With the lock held no other booth writes here: temporary files of a write that a crash
+  // interrupted are removed.
+  sweepTempFiles(paths.dataDir);
+  sweepTempFiles(path.join(paths.dataDir, BACKUPS_DIR_NAME));
 
   const disposers = new DisposerStack();
   const windowHost = new WindowHost({
@@ -149,6 +157,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
     })().catch((err) => log.warn('[app] focus failed:', err));
   });
   windowHost.onAllWindowsClosed(() => void host.quit(0));
+  windowHost.onBrowserDied(() => void host.quit(BROWSER_DIED_EXIT_CODE));
 
   await windowHost.launch(registry);
 
@@ -183,6 +192,9 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   // 10. Create the main window.
   await windowHost.createMainWindow();
   log.info('[app] main window ready');
+  // The output tree (root, event folders, their sub-folders) is swept the same way, in the
+  // background; no save runs before the page asks for one.
+  setImmediate(() => sweepTempFilesBelow(paths.outputRoot, 2));
   // 11. Initialise the upload queue (background).
   void gallery.uploadQueue.init();
   // 12. DSLR diagnostics when TOVRIN_DSLR_SHOT is set.

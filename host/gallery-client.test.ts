@@ -315,6 +315,14 @@ describe('channels', () => {
     expect(r.error).toContain('ECONNREFUSED');
   });
 
+  it('gallery:base-url answers the base URL alone, without a request and without the upload key', async () => {
+    const answer = await setUp().invoke('gallery:base-url', []);
+    expect(answer).toEqual({ baseUrl: server.baseUrl });
+    expect(JSON.stringify(answer)).not.toContain(KEY);
+    expect(await setUp(true).invoke('gallery:base-url', [])).toEqual({ baseUrl: E2E_PLACEHOLDER_BASE_URL });
+    expect(server.requests).toEqual([]);
+  });
+
   it('nimbrel:session fails when no session can be had', async () => {
     await server.stop();
     await expect(setUp().invoke('nimbrel:session', [])).rejects.toThrow(/ECONNREFUSED/);

@@ -3,7 +3,6 @@
 // The host is the booth's only network client; the page reaches the server through these.
 
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -14,7 +13,8 @@ import { isRecord } from './args.js';
 import { DisposerStack, type Disposer } from './disposer.js';
 import type { HostContext } from './host-context.js';
 import { log } from './log.js';
-import { writeJsonAtomic } from './settings-file.js';
+import { isJsonObject, readJsonStore, replaceJsonStore } from './json-store.js';
+import { readRegularFile } from './root-paths.js';
 
 /**
  * Base URL used when TOVRIN_PB_BASE_URL is not set: a gallery server on the booth machine itself.
@@ -294,12 +294,9 @@ export class GalleryClient {
   }
 
   private async readStored(today: string): Promise<CloudSession | null> {
-    let v: unknown;
-    try {
-      v = JSON.parse(await fs.readFile(this.sessionFile, 'utf8'));
-    } catch {
-      return null;
-    }
+    const read = await readJsonStore(this.sessionFile, isJsonObject);
+    if (read.kind !== 'ok') return null;
+    const v = read.value;
     if (!isRecord(v) || typeof v.sessionId !== 'string' || v.sessionId === '' || v.date !== today) return null;
     return this.buildSession(v.sessionId, today, v);
   }
@@ -323,7 +320,7 @@ export class GalleryClient {
       throw new Error(`Session create failed: ${ans.raw.slice(0, 120)}`);
     }
     const session = this.buildSession(json.sessionId, today, json);
-    await writeJsonAtomic(this.sessionFile, session);
+    await replaceJsonStore(this.sessionFile, session, isJsonObject);
     this.current = session;
     log.info(`[nimbrel] session ${session.sessionId} → ${session.galleryUrl}`);
     return session;
@@ -349,7 +346,8 @@ export class GalleryClient {
     fields: Array<[name: string, value: string | undefined]>,
   ): Promise<unknown> {
     const boundary = makeBoundary(this.now());
-    const bytes = await fs.readFile(filePath);
+    // Only a regular file is sent, never what a link or a FIFO stands for.
+    const bytes = await readRegularFile(filePath);
     const body = multipartBody(boundary, fields, path.basename(filePath), mimeType, bytes);
     const ans = await this.send(
       url,
@@ -412,11 +410,14 @@ export class GalleryClient {
 // Channels
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** No mail system carries a longer address; longer text is refused before the pattern runs. */
+export const EMAIL_MAX_CHARS = 254;
 
 /** The e-mail address as sent: trimmed and lower-cased, or null when it is not an address. */
 export function cleanEmailAddress(v: unknown): string | null {
-  const s = typeof v === 'string' ? v.trim().toLowerCase() : '';
-  return EMAIL_RE.test(s) ? s : null;
+  if (typeof v !== 'string' || v.length > 4 * EMAIL_MAX_CHARS) return null;
+  const s = v.trim().toLowerCase();
+  return s.length <= EMAIL_MAX_CHARS && EMAIL_RE.test(s) ? s : null;
 }
 
 export function e2eSessionInfo(): CloudSessionInfo {
@@ -447,6 +448,8 @@ export function registerGalleryChannels(reg: ChannelRegistry, ctx: HostContext, 
       return client.getSessionInfo();
     }),
   );
+  // Only the base URL: the upload key never leaves the host.
+  d.add(reg.handle('gallery:base-url', () => ({ baseUrl: ctx.e2e ? E2E_PLACEHOLDER_BASE_URL : client.baseUrl })));
   d.add(
     reg.handle('strip:send-email', async (args) => {
       const address = cleanEmailAddress(args[0]);

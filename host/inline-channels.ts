@@ -5,6 +5,10 @@ import { readString } from './args.js';
 import { DisposerStack, type Disposer } from './disposer.js';
 import type { HostContext } from './host-context.js';
 import { log } from './log.js';
+import { FORBIDDEN_PATH } from './output-files.js';
+import { realFolderOfFileInsideRoot } from './root-paths.js';
+import { cutText, FIELD_TEXT_MAX } from './text-limits.js';
+import path from 'node:path';
 
 export interface InlineChannelDeps {
   /** Creates the current event's Template, Raw and Videos folders; answers the event folder. */
@@ -22,7 +26,13 @@ export function registerInlineChannels(reg: ChannelRegistry, ctx: HostContext, d
   d.add(
     reg.handle('strip:reveal', async (args) => {
       const file = readString(args[0], 'path');
-      await ctx.fileManager.showItemInFolder(file).catch((err) => log.warn('[app] file manager failed:', err));
+      // Only a folder of the output tree is shown: anything else would open a way out of the kiosk.
+      const folder = realFolderOfFileInsideRoot(file, ctx.paths.outputRoot);
+      if (!folder) {
+        log.warn(`[app] reveal refused (${FORBIDDEN_PATH}): ${cutText(file, FIELD_TEXT_MAX)}`);
+        return;
+      }
+      await ctx.fileManager.showItemInFolder(path.join(folder, path.basename(file))).catch((err) => log.warn('[app] file manager failed:', err));
     }),
   );
   return () => d.dispose();

@@ -10,6 +10,7 @@ import type { Disposer } from './disposer.js';
 import type { HostPaths } from './host-paths.js';
 import { isRecord } from './args.js';
 import { log } from './log.js';
+import { cutText, FIELD_TEXT_MAX } from './text-limits.js';
 
 /** The channels whose answers are recorded. */
 export const LEDGER_EVENTS: ReadonlySet<string> = new Set<RequestChannel>([
@@ -65,21 +66,43 @@ export function ledgerEntry(channel: string, args: readonly unknown[], answer: u
   if (PRINT_CHANNELS.has(channel)) {
     const req = isRecord(args[1]) ? args[1] : {};
     row.copies = copiesOf(req.copies);
-    row.paper = typeof req.paper === 'string' ? req.paper : null;
-    row.printer = typeof req.deviceName === 'string' ? req.deviceName : null;
+    row.paper = typeof req.paper === 'string' ? cutText(req.paper, FIELD_TEXT_MAX) : null;
+    row.printer = typeof req.deviceName === 'string' ? cutText(req.deviceName, FIELD_TEXT_MAX) : null;
   }
   if (isRecord(answer)) {
-    if (typeof answer.path === 'string') row.file = path.basename(answer.path);
-    else if (typeof answer.name === 'string') row.file = answer.name;
-    if (typeof answer.url === 'string') row.url = answer.url;
+    if (typeof answer.path === 'string') row.file = cutText(path.basename(answer.path), FIELD_TEXT_MAX);
+    else if (typeof answer.name === 'string') row.file = cutText(answer.name, FIELD_TEXT_MAX);
+    if (typeof answer.url === 'string') row.url = cutText(answer.url, URL_TEXT_MAX);
     if (answer.ok === false) row.failed = true;
   }
   const last = args.length > 0 ? args[args.length - 1] : undefined;
   if (isRecord(last)) {
-    if (typeof last.theme === 'string') row.theme = last.theme;
-    if (typeof last.kind === 'string') row.kind = last.kind;
+    if (typeof last.theme === 'string') row.theme = cutText(last.theme, FIELD_TEXT_MAX);
+    if (typeof last.kind === 'string') row.kind = cutText(last.kind, FIELD_TEXT_MAX);
   }
   return row;
+}
+
+/** A gallery link may be long, but not without bound. */
+const URL_TEXT_MAX = 2000;
+
+/** Does the file end in something other than a newline? False for a missing or empty file. */
+function endsOpen(file: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    fs.readSync(fd, last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** Appends one line for an answered request. Never fails: a failed write is logged and lost. */
@@ -87,7 +110,8 @@ export function ledgerAppend(file: string, channel: string, args: readonly unkno
   try {
     const line = JSON.stringify(ledgerEntry(channel, args, answer, at)) + '\n';
     try {
-      fs.appendFileSync(file, line, 'utf8');
+      // A torn last line (a crash mid-append) is closed first, so this row stands on its own.
+      fs.appendFileSync(file, endsOpen(file) ? '\n' + line : line, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       // The data folder itself is missing: create it and write once more.

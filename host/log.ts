@@ -1,6 +1,8 @@
 // Host log: every line begins with its bracketed area tag ("[save] ...").
 // Tests may replace the sink to read the lines back.
 
+import { cutText, LOG_LINE_MAX } from './text-limits.js';
+
 export type LogLevel = 'info' | 'warn' | 'error';
 export type LogSink = (level: LogLevel, line: string) => void;
 
@@ -13,9 +15,11 @@ const consoleSink: LogSink = (level, line) => {
 let sink: LogSink = consoleSink;
 
 function format(parts: unknown[]): string {
-  return parts
-    .map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : safeJson(p)))
-    .join(' ');
+  // A value from outside may be huge: every line is cut short.
+  return cutText(
+    parts.map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : safeJson(p))).join(' '),
+    LOG_LINE_MAX,
+  );
 }
 
 function safeJson(v: unknown): string {

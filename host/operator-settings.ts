@@ -114,10 +114,23 @@ export async function writeTimerSettings(loc: SettingsLocation, req: unknown): P
  * both ends, and the first 60 characters are kept (with any dot or blank the cut leaves at the
  * end removed as well).
  */
+const EVENT_NAME_INPUT_MAX = 4096;
+
+/** Removes dots and blanks at both ends, in linear time. */
+function trimDotsAndBlanks(s: string): string {
+  let a = 0;
+  let b = s.length;
+  while (a < b && (s[a] === '.' || s[a] === ' ')) a++;
+  while (b > a && (s[b - 1] === '.' || s[b - 1] === ' ')) b--;
+  return s.slice(a, b);
+}
+
 export function sanitizeEventName(v: unknown): string {
-  const text = typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
-  if (!text) return '';
-  const trimEnds = (s: string) => s.replace(/^[. ]+|[. ]+$/g, '');
+  const sent = typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+  if (!sent) return '';
+  // Far more than any name needs, so the patterns below never run over unbounded text.
+  const text = sent.length > EVENT_NAME_INPUT_MAX ? sent.slice(0, EVENT_NAME_INPUT_MAX) : sent;
+  const trimEnds = trimDotsAndBlanks;
   // eslint-disable-next-line no-control-regex
   const cleaned = trimEnds(text.replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ').replace(/\s+/g, ' '));
   const chars = Array.from(cleaned);

@@ -12,8 +12,11 @@ import { isRecord, readBytes, readString } from './args.js';
 import type { ChannelRegistry } from './channel-registry.js';
 import { DisposerStack, type Disposer } from './disposer.js';
 import type { HostContext } from './host-context.js';
+import { tempPathBeside, writeFileAtomic } from './json-store.js';
 import { log } from './log.js';
+import { realFileInsideRoot } from './root-paths.js';
 import { pathsInfo } from './operator-settings.js';
+import { cutText, FIELD_TEXT_MAX } from './text-limits.js';
 
 export const FORBIDDEN_PATH = 'Forbidden path';
 export const INVALID_RAW_SHOT = 'Invalid raw shot';
@@ -135,10 +138,8 @@ export function pngHeaderSize(data: Uint8Array): { width: number; height: number
 // ---------------------------------------------------------------------------------------------
 // Writing files
 
-let tmpCounter = 0;
-
 function tempBeside(dir: string, base: string): string {
-  return path.join(dir, `.${base}.${process.pid}.${++tmpCounter}.tmp`);
+  return tempPathBeside(path.join(dir, base));
 }
 
 /**
@@ -179,14 +180,7 @@ export async function writeNewFile(dir: string, base: string, data: Uint8Array):
 
 /** Replaces (or creates) `file` whole through a temporary file beside it; its folder must exist. */
 export async function writeFileReplacing(file: string, data: Uint8Array): Promise<void> {
-  const tmp = tempBeside(path.dirname(file), path.basename(file));
-  try {
-    await fs.writeFile(tmp, data, { flag: 'wx' });
-    await fs.rename(tmp, file);
-  } catch (err) {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
+  await writeFileAtomic(file, data, { mkdir: false });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -218,7 +212,8 @@ export async function listStrips(outputRoot: string, limit = STRIP_LIST_LIMIT): 
         if (budget > 0) await walk(full, budget - 1);
         continue;
       }
-      if (!entry.name.toLowerCase().endsWith('.png')) continue;
+      // Links and special files are never served, so they are not listed either.
+      if (!entry.isFile() || !entry.name.toLowerCase().endsWith('.png')) continue;
       try {
         const st = await fs.stat(full);
         found.push({ name: entry.name, path: full, mtime: st.mtimeMs, event: eventOfFolder(dir) });
@@ -236,7 +231,7 @@ export async function listStrips(outputRoot: string, limit = STRIP_LIST_LIMIT): 
 
 /** Text of a meta field for the log line: the text itself, "?" when missing or not text. */
 function logText(v: unknown): string {
-  return typeof v === 'string' && v !== '' ? v : '?';
+  return typeof v === 'string' && v !== '' ? cutText(v, FIELD_TEXT_MAX) : '?';
 }
 
 /** A raw shot's name: its last path component with every unusual character made "_". */
@@ -330,7 +325,7 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
 
   d.add(
     reg.handle('strip:save-overwrite', async (args): Promise<ActionResult> => {
-      const target = resolveInsideOutputRoot(args[0], root);
+      const target = realFileInsideRoot(args[0], root);
       if (!target) return { ok: false, error: FORBIDDEN_PATH };
       try {
         await writeFileReplacing(target, decodeDataUrl(readString(args[1], 'dataUrl')));
@@ -343,10 +338,10 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
 
   d.add(
     reg.handle('strip:delete', async (args): Promise<ActionResult> => {
-      const target = resolveInsideOutputRoot(args[0], root);
+      const target = realFileInsideRoot(args[0], root);
       if (!target) return { ok: false, error: FORBIDDEN_PATH };
       try {
-        // unlink removes one file (or link), never a folder.
+        // unlink removes one file, never a folder (a link or folder was refused above).
         await fs.unlink(target);
         return { ok: true };
       } catch (err) {

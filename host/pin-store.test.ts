@@ -268,3 +268,45 @@ describe('settings:pin:set', () => {
     expect(await reg.invoke('settings:pin:set', [payload])).toEqual({ ok: false, error: 'CURRENT_PIN_WRONG' });
   });
 });
+
+describe('a booth without an installation default PIN', () => {
+  it('makes a six-digit PIN at first start in a file only its user can read, and keeps it', async () => {
+    const first = boot({ defaultPin: undefined }, {});
+    const file = path.join(paths.dataDir, 'default-pin');
+    const pin = (await fs.readFile(file, 'utf8')).trim();
+    expect(pin).toMatch(/^[0-9]{6}$/);
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect(await first.invoke('settings:pin:verify', [pin])).toEqual({ ok: true, default_used: true });
+    expect(await first.invoke('settings:pin:set', [{ current: pin, pin: '4321' }])).toMatchObject({ ok: true });
+    const second = boot({ defaultPin: undefined }, {});
+    expect(await second.invoke('settings:pin:set', [{ current: '4321' }])).toMatchObject({ ok: true, reset: true });
+    expect(await second.invoke('settings:pin:verify', [pin])).toEqual({ ok: true, default_used: true });
+    expect(logs.filter((l) => l.includes(file))).toHaveLength(2);
+    expect(logs.join('\n')).not.toContain(pin);
+  });
+
+  it('the installation default wins over a PIN made earlier', async () => {
+    boot({ defaultPin: undefined }, {});
+    const made = (await fs.readFile(path.join(paths.dataDir, 'default-pin'), 'utf8')).trim();
+    const reg = boot({ defaultPin: undefined }, { TOVRIN_DEFAULT_BOOTH_PIN: '5050' });
+    expect(await reg.invoke('settings:pin:verify', ['5050'])).toEqual({ ok: true, default_used: true });
+    if (made !== '5050') expect(await reg.invoke('settings:pin:verify', [made])).toEqual({ ok: false, error: 'WRONG_PIN' });
+  });
+});
+
+describe('settings:pin:set current-PIN throttle', () => {
+  it('the fifth wrong current PIN in a row refuses changes for 30 s, apart from the verify throttle', async () => {
+    const reg = boot({ defaultPin: '2468' });
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await reg.invoke('settings:pin:set', [{ current: `000${i}`, pin: '1111' }]));
+    expect(answers.slice(0, 4)).toEqual(Array(4).fill({ ok: false, error: 'CURRENT_PIN_WRONG' }));
+    expect(answers[4]).toEqual({ ok: false, error: 'THROTTLED', retry_in_ms: 30_000 });
+    expect(answers[5]).toEqual({ ok: false, error: 'THROTTLED', retry_in_ms: 30_000 });
+    // The right PIN is refused too while throttled; PIN checks are not.
+    clock += 10_000;
+    expect(await reg.invoke('settings:pin:set', [{ current: '2468', pin: '1111' }])).toEqual({ ok: false, error: 'THROTTLED', retry_in_ms: 20_000 });
+    expect(await reg.invoke('settings:pin:verify', ['2468'])).toEqual({ ok: true, default_used: true });
+    clock += 20_000;
+    expect(await reg.invoke('settings:pin:set', [{ current: '2468', pin: '1111' }])).toMatchObject({ ok: true });
+  });
+});

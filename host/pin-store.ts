@@ -53,10 +53,54 @@ export function resolveDefaultBoothPin(env: NodeJS.ProcessEnv, machineFile: stri
   }
   if (value === undefined || value === '') return null;
   if (!PIN_FORMAT.test(value)) {
-    log.warn(`[pin] the default PIN from ${source} is not 4 to 6 digits; no default PIN is in force`);
+    log.warn(`[pin] the default PIN from ${source} is not 4 to 6 digits and is ignored`);
     return null;
   }
   return value;
+}
+
+/** The file of the per-user data folder holding the PIN made at first start. */
+export const GENERATED_PIN_FILE_NAME = 'default-pin';
+
+/**
+ * The default PIN made for this booth when the installation configures none: six random digits
+ * in `<data folder>/default-pin`, readable only by the booth's user. Made at the first start and
+ * read back on every later one. The PIN is never logged; the file's place is, once per start.
+ * Null when the file can neither be read nor made (then only a custom PIN can match).
+ */
+export function generatedDefaultPin(dataDir: string): string | null {
+  const file = path.join(dataDir, GENERATED_PIN_FILE_NAME);
+  try {
+    const stored = fsSync.readFileSync(file, 'utf8').split(/\r?\n/, 1)[0]?.trim() ?? '';
+    if (PIN_FORMAT.test(stored)) {
+      log.info(`[pin] no installation default PIN is configured: the booth's default PIN is in ${file}`);
+      return stored;
+    }
+    log.warn(`[pin] ${file} does not hold 4 to 6 digits; no default PIN is in force`);
+    return null;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log.warn(`[pin] cannot read ${file}: ${errorText(err)}`);
+      return null;
+    }
+  }
+  const pin = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  try {
+    fsSync.mkdirSync(dataDir, { recursive: true });
+    const fd = fsSync.openSync(file, 'wx', 0o600);
+    try {
+      fsSync.writeFileSync(fd, pin + '\n');
+      fsSync.fsyncSync(fd);
+    } finally {
+      fsSync.closeSync(fd);
+    }
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return generatedDefaultPin(dataDir);
+    log.warn(`[pin] cannot write ${file}: ${errorText(err)}`);
+    return null;
+  }
+  log.info(`[pin] no installation default PIN is configured: made one for this booth in ${file} (readable only by this user)`);
+  return pin;
 }
 
 /** SHA-256 of the salt, ":" and the PIN (UTF-8), as 64 lower-case hex characters. */
@@ -99,13 +143,42 @@ export interface PinStoreOptions {
   defaultPin?: string | null;
 }
 
-/**
- * One host's PIN store. The throttle lives in this object only: a new host (a restart) starts
- * with no misses and no throttle.
- */
-export class PinStore {
+/** Five misses in a row refuse checks for 30 s. In memory only. */
+class MissThrottle {
   private misses = 0;
   private until = 0;
+
+  constructor(private readonly now: () => number) {}
+
+  /** The wait left while refusing, else null. */
+  refusing(): number | null {
+    const left = this.until - this.now();
+    return left > 0 ? left : null;
+  }
+
+  hit(): void {
+    this.misses = 0;
+    this.until = 0;
+  }
+
+  /** Counts a miss; true when it starts the refusal. */
+  miss(): boolean {
+    this.misses++;
+    if (this.misses < PIN_THROTTLE_MISSES) return false;
+    this.misses = 0;
+    this.until = this.now() + PIN_THROTTLE_MS;
+    return true;
+  }
+}
+
+/**
+ * One host's PIN store. The throttles live in this object only: a new host (a restart) starts
+ * with no misses and no throttle. PIN checks and the current-PIN check of a PIN change have a
+ * throttle each, with the same numbers.
+ */
+export class PinStore {
+  private readonly verifyThrottle: MissThrottle;
+  private readonly changeThrottle: MissThrottle;
   private readonly now: () => number;
 
   constructor(
@@ -114,6 +187,8 @@ export class PinStore {
     now: () => number = Date.now,
   ) {
     this.now = now;
+    this.verifyThrottle = new MissThrottle(now);
+    this.changeThrottle = new MissThrottle(now);
   }
 
   /** Does `candidate` match the PIN in force in `stored`? */
@@ -149,31 +224,38 @@ export class PinStore {
   }
 
   async verifyBoothPin(pin: unknown): Promise<PinCheckResult> {
-    const now = this.now();
-    if (this.until > now) return { ok: false, error: 'THROTTLED', retry_in_ms: this.until - now };
+    const t = this.verifyThrottle;
+    const wait = t.refusing();
+    if (wait !== null) return { ok: false, error: 'THROTTLED', retry_in_ms: wait };
     const stored = await readSettingsRaw(this.loc);
     // Checks sent together all pass the first test before any miss is counted; one whose read
     // ends after a throttle has started is refused too, so a burst cannot get past the throttle.
-    const after = this.now();
-    if (this.until > after) return { ok: false, error: 'THROTTLED', retry_in_ms: this.until - after };
+    const after = t.refusing();
+    if (after !== null) return { ok: false, error: 'THROTTLED', retry_in_ms: after };
     if (this.matches(stored, asPinText(pin))) {
-      this.misses = 0;
-      this.until = 0;
+      t.hit();
       return { ok: true, default_used: storedCustomPin(stored) === null };
     }
-    this.misses++;
-    if (this.misses >= PIN_THROTTLE_MISSES) {
-      this.misses = 0;
-      this.until = this.now() + PIN_THROTTLE_MS;
-      return { ok: false, error: 'THROTTLED', retry_in_ms: PIN_THROTTLE_MS };
-    }
+    if (t.miss()) return { ok: false, error: 'THROTTLED', retry_in_ms: PIN_THROTTLE_MS };
     return { ok: false, error: 'WRONG_PIN' };
   }
 
   /** Sets a new custom PIN, or goes back to the default PIN when `next` is null. */
   async writeBoothPin(next: unknown, current: unknown): Promise<PinChangeResult> {
     try {
-      if (!this.matches(await readSettingsRaw(this.loc), asPinText(current))) return { ok: false, error: 'CURRENT_PIN_WRONG' };
+      // The current PIN is checked under a throttle of its own (the admin screen opens without a
+      // PIN, so this check must not be a way to guess it without limit).
+      const t = this.changeThrottle;
+      const wait = t.refusing();
+      if (wait !== null) return { ok: false, error: 'THROTTLED', retry_in_ms: wait };
+      const stored = await readSettingsRaw(this.loc);
+      const after = t.refusing();
+      if (after !== null) return { ok: false, error: 'THROTTLED', retry_in_ms: after };
+      if (!this.matches(stored, asPinText(current))) {
+        if (t.miss()) return { ok: false, error: 'THROTTLED', retry_in_ms: PIN_THROTTLE_MS };
+        return { ok: false, error: 'CURRENT_PIN_WRONG' };
+      }
+      t.hit();
       if (next === null || next === undefined) {
         const merged = await writeSettings(this.loc, { pin_salt: '', pin_hash: '', pin_digits: 0, pin_set_at: null });
         return { ok: true, reset: true, settings: this.settingsFrom(merged) };
@@ -196,7 +278,9 @@ export class PinStore {
 
 /** `settings:pin:get`, `settings:pin:verify` and `settings:pin:set`, with a fresh throttle. */
 export function registerPinChannels(reg: ChannelRegistry, ctx: HostContext, opts: PinStoreOptions = {}): Disposer {
-  const defaultPin = opts.defaultPin !== undefined ? opts.defaultPin : resolveDefaultBoothPin(ctx.env);
+  // The installation's default wins; without one the booth makes its own, so a PIN is always in force.
+  const defaultPin =
+    opts.defaultPin !== undefined ? opts.defaultPin : (resolveDefaultBoothPin(ctx.env) ?? generatedDefaultPin(ctx.paths.dataDir));
   const store = new PinStore(ctx.paths, defaultPin, opts.now);
   const d = new DisposerStack();
   d.add(reg.handle('settings:pin:get', () => store.readPinSettings()));

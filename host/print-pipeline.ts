@@ -13,7 +13,8 @@ import type { ChannelRegistry } from './channel-registry.js';
 import { DisposerStack, type Disposer } from './disposer.js';
 import type { HostContext } from './host-context.js';
 import { log } from './log.js';
-import { FORBIDDEN_PATH, registerOutputFileChannels, resolveInsideOutputRoot, type OutputFileOptions } from './output-files.js';
+import { FORBIDDEN_PATH, registerOutputFileChannels, type OutputFileOptions } from './output-files.js';
+import { ForbiddenPathError, readRegularFile, realFileInsideRoot } from './root-paths.js';
 import { readPrintSettings } from './operator-settings.js';
 import { captureIdText, PrintedGuard } from './printed-guard.js';
 import { CupsPrinters, pageSizeOption, type PageSizeChoice, type PageSizeMm, type PrinterBackend } from './printers.js';
@@ -329,9 +330,11 @@ export function registerPrintChannels(reg: ChannelRegistry, ctx: HostContext, op
     reg.handle('strip:print-file', async (args): Promise<PrintResult> => {
       try {
         // Only saved strips are reprinted: the path must lie inside the output root.
-        const file = resolveInsideOutputRoot(args[0], ctx.paths.outputRoot);
+        const file = realFileInsideRoot(args[0], ctx.paths.outputRoot);
         if (!file) return { ok: false, error: FORBIDDEN_PATH };
-        const bytes = await fs.readFile(file);
+        const bytes = await readRegularFile(file).catch((err: unknown) => {
+          throw err instanceof ForbiddenPathError ? new Error(FORBIDDEN_PATH) : err;
+        });
         if (bytes.length < 24 || bytes.readUInt32BE(0) !== 0x89504e47) return { ok: false, error: NOT_A_PNG };
         const width = bytes.readUInt32BE(16);
         const height = bytes.readUInt32BE(20);

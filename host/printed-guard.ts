@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PrintedRecord, PrintedStatus } from '../bridge/records/print.js';
 import { isRecord } from './args.js';
+import { isJsonObject, replaceStoreFileSync } from './json-store.js';
 import { log } from './log.js';
 
 export const PRINTED_FILE_NAME = 'printed-strips.json';
@@ -121,17 +122,10 @@ export class PrintedGuard {
   writePrintedMap(map: PrintedMap): void {
     const ids = [...map.keys()];
     for (let i = 0; i < ids.length - PRINTED_LIMIT; i++) map.delete(ids[i]);
-    const tmp = `${this.file}.${process.pid}.tmp`;
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      fs.writeFileSync(tmp, serialise(map));
-      fs.renameSync(tmp, this.file);
+      // A damaged file is kept aside before it is written over.
+      replaceStoreFileSync(this.file, serialise(map), isJsonObject);
     } catch (err) {
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {
-        /* ignored */
-      }
       log.warn(`[print-guard] write failed: ${err instanceof Error ? err.message : String(err)}`);
     }
   }

@@ -87,11 +87,16 @@ describe('writeSettings', () => {
     // run. Each time, what a reader finds is a complete object (a stray temporary file may stay
     // behind), and the next write leaves a clean file.
     const { transformWithOxc } = await import('vite');
-    const source = await fs.readFile(new URL('./settings-file.ts', import.meta.url), 'utf8');
-    const compiled = await transformWithOxc(source, 'settings-file.ts', { lang: 'ts' });
-    const modulePath = path.join(path.dirname(dataDir), 'settings-file.mjs');
-    await fs.writeFile(modulePath, compiled.code);
-    const moduleUrl = pathToFileURL(modulePath).href;
+    // The writer and the modules it imports, compiled beside each other as ES modules.
+    const modDir = path.join(path.dirname(dataDir), 'mod');
+    await fs.mkdir(modDir, { recursive: true });
+    await fs.writeFile(path.join(modDir, 'package.json'), '{"type":"module"}');
+    for (const name of ['settings-file', 'json-store', 'log', 'text-limits']) {
+      const source = await fs.readFile(new URL(`./${name}.ts`, import.meta.url), 'utf8');
+      const compiled = await transformWithOxc(source, `${name}.ts`, { lang: 'ts' });
+      await fs.writeFile(path.join(modDir, `${name}.js`), compiled.code);
+    }
+    const moduleUrl = pathToFileURL(path.join(modDir, 'settings-file.js')).href;
     const script = `
       const { writeSettings } = await import(${JSON.stringify(moduleUrl)});
       const big = 'x'.repeat(2_000_000);

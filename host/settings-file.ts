@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import fsSync from 'node:fs';
 import path from 'node:path';
 import type { HostPaths } from './host-paths.js';
+import { isJsonObject, keepDamagedCopy, queueFileTask, readJsonStore, writeJsonAtomic } from './json-store.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -47,50 +48,9 @@ export function readSettingsRawSync(loc: SettingsLocation): SettingsObject {
   }
 }
 
-let tmpCounter = 0;
-
-/**
- * Writes `data` to `file` whole: a temporary file beside it is written and flushed, then renamed
- * over the old file, so a reader sees the previous complete file or the new one, never a part.
- * Creates the folder when missing. On failure the temporary file is removed and the error thrown.
- */
-export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
-  const dir = path.dirname(file);
-  await fs.mkdir(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++tmpCounter}.tmp`);
-  try {
-    await fs.writeFile(tmp, data, { flush: true });
-    await fs.rename(tmp, file);
-  } catch (err) {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
-}
-
-/** Writes a value as two-space JSON through `writeFileAtomic`. */
-export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
-  await writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n');
-}
-
-// One queue per file: each task (for settings.json a merge-write's read, merge and write)
-// completes before the next one starts.
-const queues = new Map<string, Promise<unknown>>();
-
-/**
- * Runs `task` after every task queued earlier for the same file has settled, so writes of one
- * file happen one at a time in request order. A failed task does not stop the ones after it.
- */
-export function queueFileTask<T>(file: string, task: () => Promise<T>): Promise<T> {
-  const key = path.resolve(file);
-  const prev = queues.get(key) ?? Promise.resolve();
-  const run = prev.then(task);
-  const tail = run.catch(() => undefined);
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return run;
-}
+// The atomic writer and the per-file queue live in the store module; re-exported for the
+// stores that reach them through here.
+export { queueFileTask, writeFileAtomic, writeJsonAtomic } from './json-store.js';
 
 /**
  * Merge-write: reads the stored object, copies the patch's keys over it (other keys stay,
@@ -102,7 +62,13 @@ export function writeSettings(loc: SettingsLocation, patch: SettingsObject): Pro
   const file = settingsFilePath(loc);
   const keys = { ...patch };
   return queueFileTask(file, async () => {
-    const merged = { ...(await readSettingsRaw(loc)), ...keys };
+    // A damaged file reads as {} (as every reader sees it) but is kept aside before the write;
+    // a file that cannot be read at all fails the write.
+    const current = await readJsonStore(file, isJsonObject);
+    if (current.kind === 'unreadable') throw current.error;
+    if (current.kind === 'damaged') await keepDamagedCopy(file, current.bytes, current.reason);
+    const stored = current.kind === 'ok' ? (current.value as SettingsObject) : {};
+    const merged = { ...stored, ...keys };
     await writeJsonAtomic(file, merged);
     return merged;
   });

@@ -54,10 +54,10 @@ posixOnly('strip scheme handler', () => {
     expect(res.body.toString()).toBe('forbidden');
   });
 
-  it('a malformed escape or a missing file fails the request', async () => {
+  it('a malformed escape or a missing file fails the request; a folder is forbidden', async () => {
     await expect(get(urlOf(`${root}/100%.png`))).rejects.toThrow(URIError);
     await expect(get(urlOf(`${root}/missing.png`))).rejects.toThrow(/ENOENT/);
-    await expect(get(urlOf(path.dirname(file)))).rejects.toThrow();
+    expect((await get(urlOf(path.dirname(file)))).status).toBe(403);
   });
 
   it('answers byte ranges', async () => {

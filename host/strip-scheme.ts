@@ -1,12 +1,13 @@
 // The `strip` scheme: serves files of the output tree to the page, as `strip:///<absolute path>`
 // and under the reserved path `<app origin>/__strip/<absolute path>`. Anything outside the
-// output root answers 403 "forbidden". Byte ranges are honoured for video elements.
+// output root (by its real path), and anything but a regular file, answers 403 "forbidden". Byte ranges are honoured for video elements.
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Disposer } from './disposer.js';
 import type { HostContext } from './host-context.js';
-import { resolveInsideOutputRoot, type InsideRootOptions } from './output-files.js';
+import type { InsideRootOptions } from './output-files.js';
+import { ForbiddenPathError, openRegularFile, realFileInsideRoot } from './root-paths.js';
 import { STRIP_ORIGIN_PATH, type SchemeHandler, type SchemeRequest, type SchemeResponse } from './shell/types.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -66,10 +67,16 @@ function forbidden(): SchemeResponse {
 }
 
 async function serveFile(file: string, req: SchemeRequest): Promise<SchemeResponse> {
-  const handle = await fs.open(file, 'r');
+  // No link is followed and a FIFO or device is never waited on: only a regular file is served.
+  let handle: fs.FileHandle;
+  try {
+    handle = await openRegularFile(file);
+  } catch (err) {
+    if (err instanceof ForbiddenPathError) return forbidden();
+    throw err;
+  }
   try {
     const st = await handle.stat();
-    if (!st.isFile()) throw new Error(`Not a file: ${file}`);
     const size = st.size;
     const headers: Record<string, string> = {
       'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
@@ -102,7 +109,7 @@ async function serveFile(file: string, req: SchemeRequest): Promise<SchemeRespon
 /** The scheme's handler over an output root. A file that cannot be read fails the request. */
 export function createStripSchemeHandler(outputRoot: string, opts: InsideRootOptions = {}): SchemeHandler {
   return async (req) => {
-    const file = resolveInsideOutputRoot(schemeUrlToPath(req.url), outputRoot, opts);
+    const file = realFileInsideRoot(schemeUrlToPath(req.url), outputRoot, opts);
     if (!file) return forbidden();
     return serveFile(file, req);
   };

@@ -239,15 +239,26 @@ describe('backups', () => {
     expect(ids(newest)).toEqual(['ship-a', 'ship-b', ...Array.from({ length: 11 }, (_, k) => `t${k}`)]);
   });
 
-  it('two writes in the same second share one backup name; a blank file is not backed up', async () => {
+  it('writes in the same second each keep a backup of their own, in name order; a blank file is not backed up', async () => {
     await writeStored('  \n');
     await writeSettings({ dataDir }, { templates_seeded: true });
     await invoke('templates:save', tpl('a'));
     expect(await listBackups()).toEqual([]);
     await invoke('templates:save', tpl('b'));
     await invoke('templates:save', tpl('c'));
-    expect(await listBackups()).toEqual(['templates-2026-08-05T14-03-22.json']);
-    expect(ids(JSON.parse(await fs.readFile(path.join(backups(), 'templates-2026-08-05T14-03-22.json'), 'utf8')))).toEqual(['a', 'b']);
+    const names = ['templates-2026-08-05T14-03-22.json', 'templates-2026-08-05T14-03-22_001.json'];
+    expect(await listBackups()).toEqual(names);
+    const held = async (name: string) => ids(JSON.parse(await fs.readFile(path.join(backups(), name), 'utf8')));
+    expect([await held(names[0]!), await held(names[1]!)]).toEqual([['a'], ['a', 'b']]);
+  });
+
+  it('a stored template the list filter rejects stays stored when another is saved or deleted', async () => {
+    const hidden = { id: 'custom-hidden', name: 'Hidden', cells: [{ x: 'left', y: 0, w: 1, h: 1 }] };
+    await writeStored(JSON.stringify([tpl('a'), hidden]));
+    expect(ids(await invoke('templates:list'))).toEqual(['a']);
+    expect(await invoke('templates:save', tpl('b'))).toEqual({ ok: true });
+    expect(await invoke('templates:delete', 'a')).toEqual({ ok: true });
+    expect(await stored()).toEqual([hidden, tpl('b')]);
   });
 
   it('a backup that cannot be written does not stop the save', async () => {
@@ -371,5 +382,18 @@ describe('templates:pick-image', () => {
     dialogAnswer = path.join(root, 'gone.png');
     const r = (await invoke('templates:pick-image')) as { error: string };
     expect(r.error).toMatch(/ENOENT/);
+  });
+});
+
+describe('a stored template nested too deeply to answer', () => {
+  it('is left out of the list, which keeps answering, and stays stored', async () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 500; i++) deep = { d: deep };
+    const odd = tpl('deep', { c: deep });
+    await writeStored(JSON.stringify([tpl('a'), odd]));
+    expect(ids(await invoke('templates:list'))).toEqual(['a']);
+    expect(await invoke('templates:save', tpl('b'))).toEqual({ ok: true });
+    expect(ids(await stored())).toEqual(['a', 'deep', 'b']);
+    expect(lines.some((l) => l.includes('nested too deeply'))).toBe(true);
   });
 });

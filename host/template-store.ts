@@ -15,7 +15,9 @@ import type { ChannelRegistry } from './channel-registry.js';
 import { DisposerStack, type Disposer } from './disposer.js';
 import type { HostContext } from './host-context.js';
 import { log } from './log.js';
-import { queueFileTask, readSettingsRaw, writeFileAtomic, writeJsonAtomic, writeSettings } from './settings-file.js';
+import { isJsonArray, queueFileTask, readJsonStore, replaceJsonStore } from './json-store.js';
+import { MAX_VALUE_DEPTH, nestedDeeperThan } from './request-bounds.js';
+import { readSettingsRaw, writeSettings } from './settings-file.js';
 import type { Dialogs } from './shell/types.js';
 
 export const TEMPLATES_FILE_NAME = 'templates.json';
@@ -52,9 +54,30 @@ export function isValidStoredTemplate(v: unknown): v is Template {
   );
 }
 
-/** The backup name for a moment: templates-YYYY-MM-DDTHH-MM-SS.json in UTC. */
-export function backupFileName(at: Date): string {
-  return `templates-${at.toISOString().slice(0, 19).replace(/:/g, '-')}.json`;
+/**
+ * The backup name for a moment: templates-YYYY-MM-DDTHH-MM-SS.json in UTC; the n-th further
+ * backup within the same second gets _001, _002... before ".json", which sorts after the first.
+ */
+export function backupFileName(at: Date, n = 0): string {
+  const suffix = n > 0 ? `_${String(n).padStart(3, '0')}` : '';
+  return `templates-${at.toISOString().slice(0, 19).replace(/:/g, '-')}${suffix}.json`;
+}
+
+/** A stored template that could not travel back to the page in an answer (nested too deeply). */
+function answerable(t: unknown): boolean {
+  return !nestedDeeperThan(t, MAX_VALUE_DEPTH - 1);
+}
+
+/** What templates.json holds: every stored entry (kept as it is) and the ones the list shows. */
+interface StoredList {
+  /** All entries of the file, those the list filter rejects included. */
+  all: unknown[];
+  /** The entries the list shows. */
+  listed: Template[];
+}
+
+function recordId(v: unknown): unknown {
+  return isRecord(v) ? v.id : undefined;
 }
 
 /**
@@ -120,7 +143,7 @@ export class TemplateStore {
   readTemplates(): Promise<Template[]> {
     return this.queued(async () => {
       try {
-        return await this.readUnqueued();
+        return (await this.readUnqueued()).listed;
       } catch (err) {
         log.warn(`[templates] cannot read ${this.file}: ${errorText(err)}`);
         return [];
@@ -156,8 +179,9 @@ export class TemplateStore {
     const t = req as Template;
     return this.queued(async () => {
       try {
-        const list = await this.readUnqueued();
-        const at = list.findIndex((x) => x.id === t.id);
+        // Entries the list filter rejects stay stored as they are.
+        const list = (await this.readUnqueued()).all;
+        const at = list.findIndex((x) => recordId(x) === t.id);
         if (at >= 0) list[at] = t;
         else list.push(t);
         await this.writeUnqueued(list);
@@ -172,10 +196,9 @@ export class TemplateStore {
   async delete(id: unknown): Promise<ActionResult> {
     return this.queued(async () => {
       try {
-        const list = await this.readUnqueued();
-        const kept = list.filter((x) => x.id !== id);
-        if (kept.length === list.length) return { ok: false, error: 'Template not found' };
-        await this.writeUnqueued(kept);
+        const { all, listed } = await this.readUnqueued();
+        if (!listed.some((x) => x.id === id)) return { ok: false, error: 'Template not found' };
+        await this.writeUnqueued(all.filter((x) => recordId(x) !== id));
         log.info(`[templates] deleted ${String(id)}`);
         return { ok: true };
       } catch (err) {
@@ -190,40 +213,40 @@ export class TemplateStore {
         const shipped = await this.readBundledDefaults();
         if (shipped.length === 0) return { ok: false, error: 'No bundled templates in this build' };
         const stored = await this.readUnqueued();
-        const ids = new Set(stored.map((t) => t.id));
+        const ids = new Set(stored.listed.map((t) => t.id));
         const missing = shipped.filter((t) => !(isRecord(t) && ids.has(t.id as string)));
-        const list = [...stored, ...missing];
+        const list = [...stored.all, ...missing];
         await this.writeUnqueued(list);
-        log.info(`[templates] restore defaults — added ${missing.length} (total ${list.length})`);
-        return { ok: true, added: missing.length, total: list.length };
+        const total = stored.listed.length + missing.length;
+        log.info(`[templates] restore defaults — added ${missing.length} (total ${total})`);
+        return { ok: true, added: missing.length, total };
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }
     });
   }
 
-  private async readUnqueued(): Promise<Template[]> {
-    let text: string;
-    try {
-      text = await fs.readFile(this.file, 'utf8');
-    } catch (err) {
-      // Only a missing file is a first run. A file that is there but cannot be read must not be
-      // seeded over: the list answers [] and a change answers the read failure.
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return this.seedUnqueued();
-      throw err;
+  private async readUnqueued(): Promise<StoredList> {
+    const read = await readJsonStore(this.file, isJsonArray);
+    // Only a missing file is a first run. A file that is there but cannot be read must not be
+    // seeded over: the list answers [] and a change answers the read failure.
+    if (read.kind === 'missing') return this.seeded(await this.seedUnqueued());
+    if (read.kind === 'unreadable') throw read.error;
+    // Not JSON, or not a list: lists as empty; it is kept aside before the next write over it.
+    if (read.kind === 'damaged') return { all: [], listed: [] };
+    const all = read.value as unknown[];
+    const valid = all.filter(isValidStoredTemplate);
+    if (valid.length === 0 && (await readSettingsRaw(this.opts)).templates_seeded !== true) {
+      return this.seeded(await this.seedUnqueued());
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(parsed)) return [];
-    const kept = parsed.filter(isValidStoredTemplate);
-    if (kept.length === 0 && (await readSettingsRaw(this.opts)).templates_seeded !== true) {
-      return this.seedUnqueued();
-    }
-    return kept;
+    const listed = valid.filter(answerable);
+    if (listed.length < valid.length) log.warn(`[templates] ${valid.length - listed.length} stored template(s) nested too deeply to list`);
+    return { all, listed };
+  }
+
+  /** A seeded list answers as shipped, unfiltered. */
+  private seeded(list: Template[]): StoredList {
+    return { all: [...list], listed: list };
   }
 
   private async seedUnqueued(): Promise<Template[]> {
@@ -243,7 +266,7 @@ export class TemplateStore {
   private async writeUnqueued(list: readonly unknown[]): Promise<void> {
     await fs.mkdir(this.opts.dataDir, { recursive: true });
     await this.backupPrevious().catch(() => undefined);
-    await writeJsonAtomic(this.file, list);
+    await replaceJsonStore(this.file, list, isJsonArray);
     await writeSettings(this.opts, { templates_seeded: true }).catch(() => undefined);
   }
 
@@ -252,7 +275,16 @@ export class TemplateStore {
     const previous = await fs.readFile(this.file);
     if (previous.toString('utf8').trim() === '') return;
     await fs.mkdir(this.backupsDir, { recursive: true });
-    await writeFileAtomic(path.join(this.backupsDir, backupFileName(this.now())), previous);
+    // Backups within one second each get a name of their own: none replaces another.
+    const at = this.now();
+    for (let n = 0; ; n++) {
+      try {
+        await fs.writeFile(path.join(this.backupsDir, backupFileName(at, n)), previous, { flag: 'wx', flush: true });
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
     const names = (await fs.readdir(this.backupsDir)).filter((n) => n.startsWith('templates-')).sort();
     for (const name of names.slice(0, Math.max(0, names.length - BACKUPS_KEPT))) {
       await fs.rm(path.join(this.backupsDir, name), { force: true }).catch(() => undefined);

@@ -22,7 +22,7 @@ export function defaultAppTheme(): AppTheme {
 /** Cleans any value into an `AppTheme`: the seven fields in order, nothing else. */
 export function sanitizeTheme(v: unknown): AppTheme {
   const r = isRecord(v) ? v : {};
-  const name = typeof r.name === 'string' ? Array.from(r.name.trim()).slice(0, THEME_NAME_MAX_CHARS).join('') : '';
+  const name = typeof r.name === 'string' ? Array.from(r.name.trim().slice(0, 2 * THEME_NAME_MAX_CHARS)).slice(0, THEME_NAME_MAX_CHARS).join('') : '';
   const theme: AppTheme = { ...DEFAULT_APP_THEME, name: name || DEFAULT_APP_THEME.name };
   for (const field of APP_THEME_COLOR_FIELDS) {
     const value = r[field];

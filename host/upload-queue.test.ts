@@ -248,16 +248,15 @@ describe('queue order and item keys', () => {
     expect(server.uploads().map((u) => u.fileName)).toEqual(['a.png', 'b.png']);
   });
 
-  it('drops a folder path at its turn instead of retrying it forever, and the next file goes on', async () => {
+  it('refuses a folder path at once (only regular files are sent), and the next file goes on', async () => {
     const { reg, queue } = setUp();
     const folder = reg.invoke('strip:upload-file', [path.join(outputRoot, 'Event 2026-08-05', 'Raw'), { captureId: '1', kind: 'raw' }]);
     const next = reg.invoke('strip:upload-file', [outFile('n.png'), { captureId: '2', kind: 'strip' }]);
     await queue.idle();
     expect(queue.pending).toEqual([]);
-    expect(await folder).toEqual({ queued: true });
+    expect(await folder).toEqual({ error: 'Forbidden path' });
     expect(await next).toHaveProperty('url');
     expect(server.uploads().map((u) => u.fileName)).toEqual(['n.png']);
-    expect(lines).toContain('[uploadQueue] Raw vanished from disk — dropping');
   });
 
   it('stores the queue as two-space JSON in queue order after each change', async () => {

@@ -20,8 +20,9 @@ import {
 } from './gallery-client.js';
 import type { HostContext } from './host-context.js';
 import { log } from './log.js';
-import { FORBIDDEN_PATH, resolveInsideOutputRoot } from './output-files.js';
-import { writeJsonAtomic } from './settings-file.js';
+import { FORBIDDEN_PATH } from './output-files.js';
+import { realFileInsideRoot } from './root-paths.js';
+import { isJsonArray, readJsonStore, replaceJsonStore } from './json-store.js';
 
 export const QUEUE_FILE_NAME = 'upload-queue.json';
 
@@ -89,7 +90,8 @@ function errorText(err: unknown): string {
 /** True when the path names an existing regular file (a folder can never be uploaded). */
 async function fileExists(p: string): Promise<boolean> {
   try {
-    return (await fs.stat(p)).isFile();
+    // A link standing where the file was counts as gone: only regular files are sent.
+    return (await fs.lstat(p)).isFile();
   } catch {
     return false;
   }
@@ -147,13 +149,10 @@ export class UploadQueue {
 
   /** Reads upload-queue.json; items whose file is gone are dropped. Never fails. */
   async load(): Promise<void> {
-    let stored: unknown;
-    try {
-      stored = JSON.parse(await fs.readFile(this.file, 'utf8'));
-    } catch {
-      return;
-    }
-    if (!Array.isArray(stored)) return;
+    // A damaged file gives an empty queue; it is kept aside before the next write over it.
+    const read = await readJsonStore(this.file, isJsonArray);
+    if (read.kind !== 'ok') return;
+    const stored = read.value as unknown[];
     const kept: UploadQueueItem[] = [];
     const keys = new Set<string>();
     let changed = false;
@@ -181,7 +180,7 @@ export class UploadQueue {
   persist(): Promise<void> {
     const write = this.writes.then(async () => {
       try {
-        await writeJsonAtomic(this.file, this.items);
+        await replaceJsonStore(this.file, this.items, isJsonArray);
       } catch (err) {
         log.warn('[uploadQueue] persist failed:', err);
       }
@@ -370,7 +369,7 @@ export function registerUploadChannels(
       const raw = args[0];
       if (typeof raw !== 'string' || raw === '') return { error: FORBIDDEN_PATH };
       if (ctx.e2e) return { url: `${E2E_PLACEHOLDER_BASE_URL}/f/${E2E_SESSION_ID}/${path.basename(raw)}` };
-      const filePath = resolveInsideOutputRoot(raw, ctx.paths.outputRoot);
+      const filePath = realFileInsideRoot(raw, ctx.paths.outputRoot);
       if (filePath === null) return { error: FORBIDDEN_PATH };
       let wait: Promise<Outcome>;
       try {

@@ -17,7 +17,8 @@ import { DisposerStack, type Disposer } from './disposer.js';
 import { isRecord } from './args.js';
 import type { HostContext } from './host-context.js';
 import { log } from './log.js';
-import { queueFileTask, writeJsonAtomic, type SettingsLocation } from './settings-file.js';
+import { isJsonObject, protectBeforeOverwrite, queueFileTask, replaceJsonStore } from './json-store.js';
+import type { SettingsLocation } from './settings-file.js';
 
 export { DEFAULT_WELCOME };
 
@@ -90,7 +91,8 @@ function asText(v: unknown): string {
 
 function cut(s: string, max: number): string {
   if (s.length <= max) return s;
-  return Array.from(s).slice(0, max).join('');
+  // max characters lie within the first 2 * max code units: only those are split up.
+  return Array.from(s.slice(0, 2 * max)).slice(0, max).join('');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -212,7 +214,7 @@ export function saveWelcome(loc: SettingsLocation, sent: unknown): Promise<Welco
   const file = welcomeFilePath(loc);
   return queueFileTask(file, async (): Promise<WelcomeSaveResult> => {
     try {
-      await writeJsonAtomic(file, config);
+      await replaceJsonStore(file, config, isJsonObject);
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }
@@ -225,6 +227,7 @@ export function resetWelcome(loc: SettingsLocation): Promise<WelcomeSaveResult> 
   const file = welcomeFilePath(loc);
   return queueFileTask(file, async (): Promise<WelcomeSaveResult> => {
     try {
+      await protectBeforeOverwrite(file, isJsonObject);
       await fs.rm(file, { force: true });
     } catch (err) {
       return { ok: false, error: errorText(err) };

@@ -18,7 +18,7 @@ const MEMBERS = [
   'verifyPin', 'setPinSettings', 'listStrips', 'openOutputFolder', 'revealStrip', 'stripUrl', 'listTemplates',
   'saveTemplate', 'restoreDefaultTemplates', 'theme', 'welcome', 'getEventSettings', 'setEventSettings',
   'getSavePaths', 'deleteTemplate', 'pickTemplateImage', 'uploadStripFile', 'saveRawShot', 'saveStripOverwrite',
-  'saveVideo', 'uploadVideoFile', 'getPbSession', 'buildVideoStripFfmpeg', 'sendEmail', 'getPrinted',
+  'saveVideo', 'uploadVideoFile', 'getPbSession', 'getGalleryBaseUrl', 'buildVideoStripFfmpeg', 'sendEmail', 'getPrinted',
   'resetPrinted', 'perf', 'dslr',
 ];
 
@@ -225,6 +225,23 @@ describe('the page of a running booth', () => {
     expect(r.geolocation).toBe('denied');
   });
 
+  it('refuses the camera once the rule is replaced to refuse media, and grants it again after', async () => {
+    const camera = () =>
+      t.page.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ video: true }).then(
+          (s) => (s.getTracks().forEach((tr) => tr.stop()), 'granted'),
+          (e: Error) => e.name,
+        ),
+      );
+    await t.host.windowHost.setMediaPermission(false);
+    try {
+      expect(await camera()).toBe('NotAllowedError');
+    } finally {
+      await t.host.windowHost.setMediaPermission(true);
+    }
+    expect(await camera()).toBe('granted');
+  });
+
   it('applies the kiosk key rule and suppresses the context menu', async () => {
     await t.page.evaluate(() => {
       (window as unknown as { __keys: string[] }).__keys = [];
@@ -381,8 +398,11 @@ describe('development build and the file manager', () => {
       const folder = fm.opened[0]!;
       expect(path.dirname(folder)).toBe(t.dirs.outputRoot);
       for (const sub of ['Template', 'Raw', 'Videos']) expect(fs.statSync(path.join(folder, sub)).isDirectory()).toBe(true);
+      // Reveal shows folders of the output tree only.
+      const strip = path.join(folder, 'Template', 'y.png');
+      await t.page.evaluate((p) => window.tovrin.revealStrip(p), strip);
       await t.page.evaluate(() => window.tovrin.revealStrip('/x/y.png'));
-      expect(fm.opened[1]).toBe('/x/y.png');
+      expect(fm.opened.slice(1)).toEqual([path.join(fs.realpathSync(path.join(folder, 'Template')), 'y.png')]);
     } finally {
       await t.close();
     }

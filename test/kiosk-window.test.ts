@@ -46,17 +46,17 @@ describe('the kiosk window on an X display without a window manager', () => {
     t = await startTestHost({ env: { TOVRIN_HEADLESS: undefined, DISPLAY: x.display } });
     expect(t.host.windowHost.headless).toBe(false);
     // Paint the whole page in one colour that nothing else on the screen has.
-    const view = await t.page.evaluate(async () => {
+    await t.page.evaluate(async () => {
       const d = document.createElement('div');
       d.style.cssText = 'position:fixed;inset:0;background:rgb(255,0,255);z-index:2147483647';
       document.body.appendChild(d);
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      return { w: innerWidth, h: innerHeight, x: screenX, y: screenY };
     });
-    expect(view.x).toBe(0);
-    expect(view.y).toBe(0);
-    expect(view.w).toBe(w);
-    expect(view.h).toBeGreaterThanOrEqual(h);
+    // On a loaded machine the X server may report the new window size a little later.
+    const page = t.page;
+    await expect
+      .poll(() => page.evaluate(() => ({ x: screenX, y: screenY, w: innerWidth, tall: innerHeight >= screen.height })), { timeout: 10_000, interval: 100 })
+      .toEqual({ x: 0, y: 0, w, tall: true });
 
     let bad: string[] = [];
     for (let attempt = 0; attempt < 20; attempt++) {

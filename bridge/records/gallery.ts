@@ -9,6 +9,11 @@ export interface CloudSessionInfo {
   pagePrefix: string;
 }
 
+/** Answer of `gallery:base-url`: scheme, host and optional port of the gallery server, no trailing "/". */
+export interface GalleryBaseUrl {
+  baseUrl: string;
+}
+
 /** Sent with the upload channels; both go to the server as form fields. */
 export interface UploadOptions {
   captureId: string;

@@ -29,6 +29,7 @@ export interface PinChangeRequest {
 /** Answer of `settings:pin:set` (a blocked request answers `UpdateBlockedResult`). */
 export type PinChangeResult =
   | { ok: true; settings: PinSettings; reset?: true }
+  | { ok: false; error: 'THROTTLED'; retry_in_ms: number }
   | { ok: false; error: 'CURRENT_PIN_WRONG' | 'PIN_FORMAT' | (string & {}) };
 
 export type PinErrorCode = 'WRONG_PIN' | 'THROTTLED' | 'CURRENT_PIN_WRONG' | 'PIN_FORMAT';

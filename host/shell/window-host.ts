@@ -15,6 +15,8 @@ import type { PushChannel, PushChannels } from '../../bridge/channels.js';
 import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type WireAnswer } from '../../bridge/wire.js';
 import { e2eRecMs } from '../../bridge/bridge-api.js';
 import type { ChannelRegistry } from '../channel-registry.js';
+import { requestArgsRefusal, requestSizeRefusal } from '../request-bounds.js';
+import { BROWSER_DIED_EXIT_CODE, BrowserWatch, onMainPageCrash } from './browser-watch.js';
 import type { Disposer } from '../disposer.js';
 import type { HostPaths } from '../host-paths.js';
 import { isSet } from '../env-flags.js';
@@ -239,6 +241,10 @@ export class WindowHost implements PdfRenderer {
   private stripHandler: SchemeHandler | null = null;
   private shortcuts = new Map<string, Set<() => void>>();
   private allClosedCbs = new Set<() => void>();
+  private browserDiedCbs = new Set<() => void>();
+  /** The app's end was announced (all windows closed, or the browser died). */
+  private ended = false;
+  private browserWatch: BrowserWatch | null = null;
   private activateCbs = new Set<() => void>();
   private pdfBrowser: Promise<Browser> | null = null;
   private closing = false;
@@ -292,7 +298,8 @@ export class WindowHost implements PdfRenderer {
     ];
     if (!this.headless) args.push('--kiosk', '--start-fullscreen');
     const fake = this.opts.fakeCamera ?? isSet(env, 'TOVRIN_FAKE_CAMERA');
-    if (fake) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    // No fake prompt: the permission rule below decides, so the self-run can refuse the camera.
+    if (fake) args.push('--use-fake-device-for-media-stream');
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     this.context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
@@ -306,8 +313,9 @@ export class WindowHost implements PdfRenderer {
       env: env as Record<string, string>,
     });
     this.context.on('close', () => {
-      if (!this.closing) this.fireAllClosed();
+      if (!this.closing) void this.afterLastWindow();
     });
+    this.browserWatch = await BrowserWatch.start(this.context.browser());
     await this.setMediaPermission(true);
     await this.context.addInitScript({ content: this.bridgeScriptSource() });
     await this.context.route('**/*', (route) => this.onRoute(route));
@@ -357,6 +365,10 @@ export class WindowHost implements PdfRenderer {
       page.on('console', (msg) => log.info(`[renderer] ${msg.text()}`));
     }
     page.on('pageerror', (err) => log.warn('[renderer] page error:', err.message));
+    onMainPageCrash(page, async () => {
+      if (this.closing || this.ended) return;
+      await this.createMainWindow();
+    });
     const target = this.devUrl ? this.devUrl.href : PAGE_ENTRY;
     try {
       await page.goto(target, { waitUntil: 'load' });
@@ -389,12 +401,36 @@ export class WindowHost implements PdfRenderer {
     this.windows.add(win);
     win.onClosed(() => {
       this.windows.delete(win);
-      if (this.windows.size === 0 && !this.closing) this.fireAllClosed();
+      if (this.windows.size === 0 && !this.closing) void this.afterLastWindow();
     });
   }
 
+  /** The last window went: the app quits, unless the browser itself died (then it fails). */
+  private async afterLastWindow(): Promise<void> {
+    if (this.ended) return;
+    const how = this.browserWatch ? await this.browserWatch.lastWindowGone() : 'closed';
+    if (this.closing) return;
+    if (how === 'closed') this.fireAllClosed();
+    else this.fireBrowserDied();
+  }
+
   private fireAllClosed(): void {
+    if (this.ended) return;
+    this.ended = true;
     for (const cb of [...this.allClosedCbs]) cb();
+  }
+
+  private fireBrowserDied(): void {
+    if (this.ended) return;
+    this.ended = true;
+    log.error(`[app] the browser ended unexpectedly; the booth quits with exit code ${BROWSER_DIED_EXIT_CODE}`);
+    for (const cb of [...this.browserDiedCbs]) cb();
+  }
+
+  /** The browser ended without the host asking it to. */
+  onBrowserDied(cb: () => void): Disposer {
+    this.browserDiedCbs.add(cb);
+    return () => this.browserDiedCbs.delete(cb);
   }
 
   onAllWindowsClosed(cb: () => void): Disposer {
@@ -610,7 +646,13 @@ export class WindowHost implements PdfRenderer {
     }
     let msg: unknown;
     try {
-      msg = decodeMessage(new Uint8Array(req.postDataBuffer() ?? Buffer.alloc(0)));
+      const body = req.postDataBuffer() ?? Buffer.alloc(0);
+      const tooLarge = requestSizeRefusal(body.byteLength);
+      if (tooLarge) {
+        await route.fulfill(wireResponse({ ok: false, error: tooLarge }));
+        return;
+      }
+      msg = decodeMessage(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
     } catch (err) {
       await route.fulfill(wireResponse({ ok: false, error: 'malformed bridge request: ' + errorText(err) }));
       return;
@@ -630,7 +672,10 @@ export class WindowHost implements PdfRenderer {
     }
     let answer: WireAnswer;
     try {
-      const value = await registry.invoke(channel, Array.isArray(m.args) ? m.args : []);
+      const args = Array.isArray(m.args) ? m.args : [];
+      const refused = requestArgsRefusal(args);
+      if (refused) throw new Error(refused);
+      const value = await registry.invoke(channel, args);
       answer = { ok: true, value: value === undefined ? null : value };
     } catch (err) {
       answer = { ok: false, error: errorText(err) };

@@ -14,6 +14,7 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot.js';
 import { mountDevBadge } from './app/DevBadge.js';
 import { SCENE_SCREENS } from './app/scene-screens.js';
+import { installDslrHooks } from './dslr/dslr-hooks.js';
 import { defaultHostClient } from './host-client/index.js';
 import { registerPanelModules } from './panels/panel-modules.js';
 import { loadShutterSample } from './sound/sound-cues.js';
@@ -25,7 +26,8 @@ loadShutterSample();
 registerPanelModules();
 // 3
 applyTheme(defaultHostClient().theme.initial);
-// 4: the DSLR page hooks install here.
+// 4
+installDslrHooks();
 // 5
 createRoot(document.getElementById('root')!).render(<AppRoot screens={SCENE_SCREENS} />);
 // 6

@@ -94,6 +94,7 @@ export function AppRoot({ screens }: AppRootProps) {
       if (!(e.ctrlKey && e.shiftKey && (e.key === 'a' || e.key === 'A'))) return;
       e.preventDefault();
       if (updateRef.current?.must_update === true) return;
+      if (document.querySelector('[data-testid="lock-screen"]')) return; // the lock takes no keys
       fire('admin-key');
     };
     window.addEventListener('keydown', onKey);
@@ -221,7 +222,7 @@ export function AppRoot({ screens }: AppRootProps) {
 
   return (
     <div data-scene={scene} style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: 'var(--color-ink)' }}>
-      <div style={{ position: 'absolute', inset: 0, zIndex: 0 }}>
+      <div inert={timer.locked} style={{ position: 'absolute', inset: 0, zIndex: 0 }}>
         <AnimatePresence>
           <motion.div
             key={scene}

@@ -30,6 +30,23 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
   const checkingRef = useRef(false);
   const shownRef = useRef(true);
   const [scope, animate] = useAnimate<HTMLDivElement>();
+  // The lock holds the focus (everything under it is inert), so no key reaches what it covers.
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = root.current;
+    if (!el) return undefined;
+    el.focus({ preventScroll: true });
+    // Taken back after the focus moved, never while the lock itself is being removed (focusing a
+    // node on its way out of the document would leave the keyboard with nowhere to go).
+    const keep = (e: FocusEvent) => {
+      if (el.contains(e.relatedTarget as Node | null)) return;
+      setTimeout(() => {
+        if (el.isConnected && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+      }, 0);
+    };
+    el.addEventListener('focusout', keep);
+    return () => el.removeEventListener('focusout', keep);
+  }, []);
 
   useEffect(() => {
     shownRef.current = true;
@@ -79,7 +96,13 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
 
   return (
     <motion.div
+      ref={root}
       data-testid="lock-screen"
+      tabIndex={-1}
+      onKeyDown={(e) => {
+        // Tab and Enter lead nowhere while the booth is locked.
+        if (e.key === 'Tab' || e.key === 'Enter' || e.key === ' ') e.preventDefault();
+      }}
       initial={{ opacity: 0 }}
       animate={{ opacity: 1 }}
       transition={{ duration: 0.3 }}
@@ -92,6 +115,7 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
         background: 'color-mix(in srgb, var(--color-ink) 95%, transparent)',
         color: 'var(--color-cream)',
         userSelect: 'none',
+        outline: 'none',
       }}
     >
       <div ref={scope} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 18 }}>

@@ -2,7 +2,10 @@
 // ink background. The props each screen takes stand in screen-contracts.ts.
 
 import { AdminScreen } from '../admin/AdminScreen.js';
+import { CaptureScreen } from '../capture/CaptureScreen.js';
 import { TemplateChooser } from '../chooser/TemplateChooser.js';
+import { GalleryScreen } from '../gallery/GalleryScreen.js';
+import { ResultScreen } from '../result/ResultScreen.js';
 import { WelcomeScreen } from '../welcome/WelcomeScreen.js';
 import type { SceneScreens } from './screen-contracts.js';
 
@@ -11,8 +14,8 @@ export type * from './screen-contracts.js';
 export const SCENE_SCREENS: SceneScreens = {
   landing: WelcomeScreen,
   select: TemplateChooser,
-  camera: null,
-  result: null,
-  gallery: null,
+  camera: CaptureScreen,
+  result: ResultScreen,
+  gallery: GalleryScreen,
   admin: AdminScreen,
 };

@@ -8,6 +8,12 @@ export interface ShotClip {
   ext: string;
 }
 
+/** What the capture screen hands on: one still per shot in capture order, and per shot its clip or null. */
+export interface CaptureResult {
+  shots: string[];
+  clips: (ShotClip | null)[];
+}
+
 export interface CaptureSession {
   /** Layout type of the chosen design, or null. */
   type: TemplateType | null;

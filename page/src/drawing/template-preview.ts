@@ -9,13 +9,11 @@ import {
   GF_LABEL,
   fontCss,
   formatStampDate,
-  layerOrder,
-  templateDates,
-  templateQrs,
+  resolveLayers,
   type Template,
 } from '../../../bridge/template-model.js';
 import { drawHeart, roundRectPath, type Ctx2D } from './shapes.js';
-import { imageSize, type StripImage } from './strip-compositor.js';
+import { imageSize, type StripImage } from './sheet.js';
 
 export const PREVIEW_PORTRAIT = { w: 360, h: 480 } as const;
 export const PREVIEW_LANDSCAPE = { w: 480, h: 360 } as const;
@@ -216,17 +214,11 @@ function drawCellsPreview(ctx: Ctx2D, t: Template, bg: StripImage | null | undef
   ctx.fillStyle = t.c.stripBg;
   ctx.fillRect(0, 0, W, H);
   const double = isDouble(t);
-  const qrs = templateQrs(t);
-  const dates = templateDates(t);
-  const fields = Array.isArray(t.texts) ? t.texts : [];
-  const at = (i: unknown, absentIsZero: boolean): number =>
-    i == null ? (absentIsZero ? 0 : -1) : typeof i === 'number' && Number.isInteger(i) ? i : -1;
   const now = formatStampDate(new Date());
-  for (const entry of layerOrder(t)) {
-    if (!entry || typeof entry !== 'object') continue;
-    switch (entry.kind) {
+  for (const layer of resolveLayers(t)) {
+    switch (layer.kind) {
       case 'cell': {
-        const c = t.cells[at(entry.i, false)];
+        const c = layer.box;
         if (c) drawPlaceholderPhoto(ctx, c.x * W, c.y * H, c.w * W, c.h * H, t, double);
         break;
       }
@@ -239,14 +231,14 @@ function drawCellsPreview(ctx: Ctx2D, t: Template, bg: StripImage | null | undef
         break;
       }
       case 'qr': {
-        const b = qrs[at(entry.i, true)];
+        const b = layer.box;
         if (!b) break;
         dashedOutline(ctx, b.x * W, b.y * H, b.w * W, b.h * H);
         centredText(ctx, 'QR', (b.x + b.w / 2) * W, (b.y + b.h / 2) * H, 'bold 9px "Space Mono", monospace', HINT_COLOR);
         break;
       }
       case 'date': {
-        const b = dates[at(entry.i, true)];
+        const b = layer.box;
         if (!b) break;
         const bh = b.h * H;
         dashedOutline(ctx, b.x * W, b.y * H, b.w * W, bh);
@@ -255,7 +247,7 @@ function drawCellsPreview(ctx: Ctx2D, t: Template, bg: StripImage | null | undef
         break;
       }
       case 'text': {
-        const f = fields[at(entry.i, false)];
+        const f = layer.box;
         if (!f) break;
         dashedOutline(ctx, f.x * W, f.y * H, f.w * W, f.h * H);
         const hint = typeof f.placeholder === 'string' && f.placeholder !== '' ? f.placeholder : GUEST_TEXT_FALLBACK;

@@ -198,6 +198,7 @@ export function hostClient(source: () => unknown = windowBridge): HostClient {
     saveVideo: send('saveVideo'),
     uploadVideoFile: send('uploadVideoFile'),
     getPbSession: send('getPbSession'),
+    getGalleryBaseUrl: send('getGalleryBaseUrl'),
     buildVideoStripFfmpeg: send('buildVideoStripFfmpeg'),
     sendEmail: send('sendEmail'),
     getPrinted: send('getPrinted'),

@@ -1,0 +1,173 @@
+// The photo adjust panel: the tapped photo in a canvas of its cell's shape, dragged to move it and
+// zoomed with the buttons. It changes only the flow's adjusts; the flow redraws the sheet. The
+// panel's own canvas is redrawn at display rate while the sheet catches up on its own.
+
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
+import type { PaperKey, Template } from '../../../bridge/template-model.js';
+import { imageSize } from '../drawing/strip-compositor.js';
+import { BACKDROP_STYLE, COLOR, FONT, RADIUS, buttonStyle } from '../theme/screen-tokens.js';
+import { ZOOM_STEP, adjustCanvasSize, adjustHint, drawAdjustPreview, firstCellOfPhoto, type FitSizes } from './photo-adjust.js';
+import type { ResultFlow } from './result-flow.js';
+
+export interface AdjustPanelProps {
+  flow: ResultFlow;
+  template: Template;
+  photo: number;
+  paper: PaperKey;
+  scale: number;
+}
+
+interface Drag {
+  x: number;
+  y: number;
+  active: boolean;
+}
+
+const panelStyle: CSSProperties = {
+  maxWidth: '94vw',
+  maxHeight: '94vh',
+  overflow: 'auto',
+  background: COLOR.card,
+  border: `1px solid ${COLOR.edge}`,
+  borderRadius: RADIUS + 6,
+  padding: 22,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 14,
+  boxShadow: '0 24px 80px rgba(0,0,0,0.6)',
+};
+
+export function AdjustPanel({ flow, template, photo, paper, scale }: AdjustPanelProps) {
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const drag = useRef<Drag>({ x: 0, y: 0, active: false });
+  const frame = useRef<number | null>(null);
+  const size = adjustCanvasSize(template, photo, paper);
+  const framed = firstCellOfPhoto(template, photo) !== null;
+
+  const fit = (): FitSizes | null => {
+    const img = flow.photo(photo);
+    if (!img) return null;
+    const { w, h } = imageSize(img);
+    return { imgW: w, imgH: h, boxW: size.w, boxH: size.h };
+  };
+
+  // Draws the preview now (first show, size change) and then once per animation frame while the
+  // adjust changes, whatever the sheet is doing.
+  const drawNow = () => {
+    const canvas = canvasRef.current;
+    const img = flow.photo(photo);
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !img || !ctx) return;
+    drawAdjustPreview(ctx, img, canvas.width, canvas.height, flow.state.adjusts[photo], framed);
+  };
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    if (canvas.width !== size.w) canvas.width = size.w;
+    if (canvas.height !== size.h) canvas.height = size.h;
+    drawNow();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [photo, size.w, size.h, framed]);
+
+  useEffect(() => {
+    let last = flow.state.adjusts[photo];
+    const off = flow.subscribe(() => {
+      const now = flow.state.adjusts[photo];
+      if (now === last) return;
+      last = now;
+      if (frame.current !== null) return;
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        drawNow();
+      });
+    });
+    return () => {
+      off();
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [flow, photo, framed]);
+
+  const onDown = (e: PointerEvent<HTMLCanvasElement>) => {
+    drag.current = { x: e.clientX, y: e.clientY, active: true };
+    flow.setDragging(true);
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // capture is a nicety: the drag still works inside the canvas
+    }
+  };
+  const onMove = (e: PointerEvent<HTMLCanvasElement>) => {
+    const d = drag.current;
+    if (!d.active) return;
+    const dx = e.clientX - d.x;
+    const dy = e.clientY - d.y;
+    d.x = e.clientX;
+    d.y = e.clientY;
+    const canvas = e.currentTarget;
+    flow.move(dx, dy, canvas.width, canvas.height, fit());
+  };
+  const onEnd = () => {
+    if (!drag.current.active) return;
+    drag.current.active = false;
+    flow.setDragging(false);
+  };
+  // A panel closed in the middle of a drag leaves the sheet's redraws at their usual pace.
+  useEffect(() => () => flow.setDragging(false), [flow]);
+
+  return (
+    <div style={BACKDROP_STYLE} data-testid="adjust-backdrop">
+      <div data-testid="adjust-panel" style={panelStyle} role="dialog" aria-modal="true" aria-label={`MOVE PHOTO ${photo + 1}`}>
+        <div style={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 16 }}>
+          <div>
+            <div style={{ fontFamily: FONT.display, fontSize: 34, letterSpacing: 1.5, color: COLOR.cream }}>✏️ MOVE PHOTO {photo + 1}</div>
+            <div style={{ fontFamily: FONT.mono, fontSize: 12, letterSpacing: 2, color: COLOR.dim }}>DRAG TO MOVE · ZOOM TO FIT</div>
+          </div>
+          <button type="button" data-testid="adjust-close" aria-label="Close" style={{ ...buttonStyle(), minWidth: 52 }} onClick={() => flow.closePanel()} autoFocus>
+            ✕
+          </button>
+        </div>
+        <canvas
+          ref={canvasRef}
+          data-testid="adjust-canvas"
+          style={{
+            display: 'block',
+            width: size.w,
+            maxWidth: '100%',
+            height: 'auto',
+            alignSelf: 'center',
+            borderRadius: 10,
+            background: COLOR.ink,
+            touchAction: 'none',
+            cursor: 'grab',
+          }}
+          onPointerDown={onDown}
+          onPointerMove={onMove}
+          onPointerUp={onEnd}
+          onPointerCancel={onEnd}
+          onPointerLeave={onEnd}
+          onLostPointerCapture={onEnd}
+        />
+        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: 10 }}>
+          <button type="button" data-testid="adjust-zoom-out" style={buttonStyle()} onClick={() => flow.zoom(1 / ZOOM_STEP, fit())}>
+            − ZOOM
+          </button>
+          <button type="button" data-testid="adjust-reset" style={buttonStyle()} onClick={() => flow.resetAdjust()}>
+            ↺ RESET
+          </button>
+          <button type="button" data-testid="adjust-zoom-in" style={buttonStyle()} onClick={() => flow.zoom(ZOOM_STEP, fit())}>
+            + ZOOM
+          </button>
+        </div>
+        <div data-testid="adjust-hint" style={{ fontFamily: FONT.mono, fontSize: 12, letterSpacing: 1, color: COLOR.dim, textAlign: 'center', maxWidth: size.w }}>
+          {adjustHint(scale)}
+        </div>
+        <button type="button" data-testid="adjust-done" style={buttonStyle({ primary: true, size: 'lg' })} onClick={() => flow.closePanel()}>
+          ✓ DONE
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,373 @@
+// The result screen's step machine without React or a browser: a recording sheet surface, a
+// scripted host and fake timers.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_STRIP_COLORS, type Template } from '../../../bridge/template-model.js';
+import type { StripImage, StripRenderOptions } from '../drawing/strip-compositor.js';
+import { HOME_AFTER_PRINT_MS, QR_WAIT_MS, ResultFlow, TEXT, type ResultHost, type SheetSurface } from './result-flow.js';
+
+const base: Template = {
+  id: 'tpl-1',
+  type: 'classic',
+  name: 'Two Up',
+  shots: 2,
+  label: null,
+  c: { ...DEFAULT_STRIP_COLORS },
+  cells: [
+    { x: 0.1, y: 0.1, w: 0.8, h: 0.3 },
+    { x: 0.1, y: 0.5, w: 0.8, h: 0.3 },
+  ],
+  bgImage: null,
+};
+const withTexts: Template = { ...base, id: 'tpl-texts', texts: [{ x: 0.1, y: 0.85, w: 0.8, h: 0.1, placeholder: 'HI', maxLen: 5 }] };
+
+interface Drawn {
+  paper: string;
+  texts: (string | null | undefined)[] | undefined;
+  qrUrl: string | null | undefined;
+  adjusts: unknown;
+}
+
+function recorder() {
+  const draws: Drawn[] = [];
+  const surface: SheetSurface = {
+    draw: (o: StripRenderOptions) =>
+      void draws.push({ paper: o.paper, texts: o.texts ? [...o.texts] : undefined, qrUrl: o.qrUrl, adjusts: JSON.parse(JSON.stringify(o.adjusts ?? {})) }),
+    // The pixels are taken at the call, as the canvas surface does.
+    png: () => Promise.resolve(`data:image/png;base64,${JSON.stringify(draws[draws.length - 1])}`),
+  };
+  return { draws, surface };
+}
+
+const sheetOf = (dataUrl: string): Drawn => JSON.parse(dataUrl.slice('data:image/png;base64,'.length));
+
+interface Setup {
+  template?: Template;
+  host?: Partial<ResultHost>;
+  shots?: string[];
+  loadImage?: (s: string) => Promise<StripImage>;
+  fontsReady?: () => Promise<unknown>;
+}
+
+function setup(o: Setup = {}) {
+  const { draws, surface } = recorder();
+  const saves: { png: Drawn; meta: unknown }[] = [];
+  const prints: { png: Drawn; req: Record<string, unknown> }[] = [];
+  const events: string[] = [];
+  const host: ResultHost = {
+    saveStrip: async (png, meta) => {
+      saves.push({ png: sheetOf(png), meta });
+      return { path: `/out/tovrin_1_${saves.length}.png` };
+    },
+    printStrip: async (png, req) => {
+      prints.push({ png: sheetOf(png), req: req as Record<string, unknown> });
+      return { ok: true };
+    },
+    getPrintSettings: async () => ({ printerName: 'PDF', paper: '5R', copies: 1 }),
+    listPrinters: async () => [{ name: 'PDF', displayName: 'PDF Printer' }],
+    getPrinted: async () => ({ printed: false }),
+    ...o.host,
+  };
+  const onHome = vi.fn();
+  const flow = new ResultFlow({
+    host,
+    template: o.template ?? base,
+    shots: o.shots ?? ['a', 'b'],
+    timestamp: new Date(2026, 7, 5, 14, 3),
+    captureId: '1700000000000',
+    surface,
+    loadImage: o.loadImage ?? (async () => ({ width: 400, height: 300 }) as unknown as StripImage),
+    fontsReady: o.fontsReady ?? (async () => undefined),
+    cues: { success: () => void events.push('success'), tick: () => void events.push('tick') },
+    onHome,
+    hooks: {
+      startStripUpload: (p) => void events.push(`upload ${p}`),
+      startRawShots: (p) => void events.push(`raw ${p}`),
+    },
+  });
+  return { flow, draws, saves, prints, events, onHome };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Runs the flow to its settled state (the 3 s QR wait included). */
+async function settle(flow: ResultFlow) {
+  const done = flow.start();
+  await vi.advanceTimersByTimeAsync(QR_WAIT_MS + 4000);
+  await done;
+}
+
+describe('first render and saves', () => {
+  it('a template without text fields saves one 4R sheet after the QR wait, then shows the operator paper', async () => {
+    const { flow, draws, saves, events } = setup();
+    const done = flow.start();
+    await vi.advanceTimersByTimeAsync(QR_WAIT_MS - 100);
+    expect(saves).toHaveLength(0);
+    expect(flow.state.phase).toBe('Rendering');
+    await vi.advanceTimersByTimeAsync(200);
+    await done;
+    expect(saves).toHaveLength(1);
+    expect(saves[0]!.meta).toEqual({ theme: 'tpl-1', paper: '4R', captureId: '1700000000000' });
+    expect(saves[0]!.png).toMatchObject({ paper: '4R', qrUrl: null });
+    expect(saves[0]!.png.texts).toBeUndefined();
+    expect(draws[0]!.paper).toBe('4R');
+    expect(draws[draws.length - 1]!.paper).toBe('5R');
+    expect(flow.state).toMatchObject({ phase: 'Ready', savedNote: '/out/tovrin_1_1.png', message: '', paper: '5R' });
+    expect(events).toEqual(['success', 'upload /out/tovrin_1_1.png', 'raw /out/tovrin_1_1.png']);
+  });
+
+  it('the automatic save takes the QR link as soon as it is known', async () => {
+    const { flow, saves } = setup();
+    const done = flow.start();
+    await vi.advanceTimersByTimeAsync(400);
+    flow.setQrLink('https://g.example/p/1700000000000');
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(saves).toHaveLength(1);
+    expect(saves[0]!.png.qrUrl).toBe('https://g.example/p/1700000000000');
+  });
+
+  it('a template with text fields saves on ready at the operator paper, even when the settings answer late, and only once', async () => {
+    let answer!: (v: unknown) => void;
+    const late = new Promise((r) => (answer = r));
+    const { flow, saves, events } = setup({ template: withTexts, host: { getPrintSettings: () => late } });
+    const done = flow.start();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(flow.state.phase).toBe('Saving');
+    expect(saves).toHaveLength(0);
+    answer({ printerName: '', paper: '5R', copies: 1 });
+    await vi.advanceTimersByTimeAsync(50);
+    await done;
+    expect(saves).toHaveLength(1);
+    expect(saves[0]!.meta).toMatchObject({ paper: '5R' });
+    expect(saves[0]!.png).toMatchObject({ paper: '5R', texts: [''] });
+    expect(flow.state).toMatchObject({ phase: 'Ready', message: TEXT.savedTo('/out/tovrin_1_1.png'), savedNote: null });
+    flow.setText(0, 'HELLO WORLD');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(saves).toHaveLength(1);
+    expect(flow.state.texts).toEqual(['HELLO']);
+    expect(events.filter((e) => e.startsWith('upload'))).toHaveLength(1);
+  });
+
+  it('a shot that fails to load ends in Failed: nothing drawn, saved or printed', async () => {
+    const { flow, draws, saves, prints, events } = setup({ loadImage: async () => Promise.reject(new Error('image load failed')) });
+    await settle(flow);
+    expect(flow.state).toMatchObject({ phase: 'Failed', message: 'image load failed', photosLoaded: false });
+    await flow.print();
+    flow.tapSheet(0.5, 0.2);
+    expect({ draws: draws.length, saves: saves.length, prints: prints.length, events }).toEqual({ draws: 0, saves: 0, prints: 0, events: [] });
+  });
+
+  it('a failed automatic save is tried once more on ready at the current paper', async () => {
+    let n = 0;
+    const { flow, saves } = setup({
+      host: {
+        saveStrip: async (png, meta) => {
+          saves.push({ png: sheetOf(png), meta });
+          if (++n === 1) throw new Error('EACCES: permission denied');
+          return { path: '/out/second.png' };
+        },
+      },
+    });
+    await settle(flow);
+    expect(saves.map((s) => (s.meta as { paper: string }).paper)).toEqual(['4R', '5R']);
+    expect(flow.state).toMatchObject({ phase: 'Ready', message: TEXT.savedTo('/out/second.png') });
+  });
+
+  it.each([
+    ['rejected', () => Promise.reject(new Error('disk full'))],
+    ['answered without a path', async () => ({ ok: false, error: 'UPDATE_REQUIRED', blocked: true, message: 'Update required before the booth can be used.' })],
+  ])('a save on ready that is %s comes back to Ready, starts no upload and never saves again by itself', async (_name, save) => {
+    let calls = 0;
+    const { flow, events } = setup({
+      template: withTexts,
+      host: {
+        saveStrip: () => {
+          calls++;
+          return save();
+        },
+      },
+    });
+    await settle(flow);
+    expect(flow.state.phase).toBe('Ready');
+    expect(flow.state.message).toMatch(/^Save failed — /);
+    flow.setText(0, 'HI');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls).toBe(1);
+    expect(events).toEqual(['success']);
+  });
+
+  it('a screen left before the first drawing draws and saves nothing', async () => {
+    let release!: () => void;
+    const fonts = new Promise<void>((r) => (release = r));
+    const { flow, draws, saves } = setup({ fontsReady: () => fonts });
+    const done = flow.start();
+    flow.dispose();
+    release();
+    await vi.advanceTimersByTimeAsync(QR_WAIT_MS + 1000);
+    await done;
+    expect(flow.state.phase).toBe('Rendering');
+    expect(draws.length + saves.length).toBe(0);
+  });
+});
+
+describe('print', () => {
+  async function ready(o: Setup = {}) {
+    const s = setup(o);
+    await settle(s.flow);
+    return s;
+  }
+
+  it.each([
+    [{ ok: true }, TEXT.sent(), true],
+    [{ ok: true, note: 'printed on driver default media' }, 'SENT TO PRINTER ✓ (printed on driver default media)', true],
+    [{ ok: false, alreadyPrinted: true, printedAt: '2026-08-05T12:00:00.000Z', note: 'already printed' }, 'NAKA-PRINT NA ✓ — isang beses lang bawat strip.', true],
+    [{ ok: false, error: 'Printer "X" rejected the job.' }, 'Print failed: Printer "X" rejected the job.', false],
+    [{ ok: false }, 'Print failed: ?', false],
+  ])('answer %j reads "%s"', async (answer, text, printed) => {
+    const { flow } = await ready({ host: { printStrip: async () => answer } });
+    await flow.print();
+    expect(flow.state.printMessage).toBe(text);
+    expect(flow.state.printed !== null).toBe(printed);
+    expect(flow.state.printing).toBe(false);
+    if ('printedAt' in answer) expect(flow.state.printed?.at).toBe(answer.printedAt);
+  });
+
+  it('a rejected request reads "Print error: …" and PRINT can be tried again', async () => {
+    let n = 0;
+    const { flow } = await ready({
+      host: {
+        printStrip: async () => {
+          if (++n === 1) throw new Error('bridge gone');
+          return { ok: true };
+        },
+      },
+    });
+    await flow.print();
+    expect(flow.state.printMessage).toBe('Print error: bridge gone');
+    expect(flow.canPrint).toBe(true);
+    await flow.print();
+    expect(n).toBe(2);
+    expect(flow.state.printed).not.toBeNull();
+  });
+
+  it('fast repeated presses send one job; HOME follows 1500 ms after the success; no press after it prints', async () => {
+    const { flow, prints, onHome } = await ready();
+    await Promise.all([flow.print(), flow.print(), flow.print()]);
+    await flow.print();
+    expect(prints).toHaveLength(1);
+    expect(prints[0]!.req).toEqual({ paper: '5R', landscape: false, silent: true, copies: 1, captureId: '1700000000000', deviceName: 'PDF' });
+    expect(prints[0]!.png.paper).toBe('5R');
+    await vi.advanceTimersByTimeAsync(HOME_AFTER_PRINT_MS - 10);
+    expect(onHome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(onHome).toHaveBeenCalledTimes(1);
+  });
+
+  it('a background design prints 4R, a panorama prints landscape, and no device name is sent without a printer name', async () => {
+    const bgTpl: Template = { ...base, type: 'panorama', bgImage: 'data:image/png;base64,AAAA' };
+    const { flow, prints } = await ready({
+      template: bgTpl,
+      host: { getPrintSettings: async () => ({ printerName: '', paper: '5R', copies: 1 }), listPrinters: async () => [{ name: 'Only', displayName: 'Only' }] },
+    });
+    expect(flow.state.paper).toBe('4R');
+    await flow.print();
+    expect(prints[0]!.req).toMatchObject({ paper: '4R', landscape: true, deviceName: 'Only' });
+    const { flow: f2, prints: p2 } = await ready({
+      host: { getPrintSettings: async () => ({ printerName: '', paper: '4R' }), listPrinters: async () => [{ name: '', displayName: 'Default queue' }] },
+    });
+    await f2.print();
+    expect('deviceName' in p2[0]!.req).toBe(false);
+  });
+
+  it('prints the sheet with the latest guest text even when its redraw is still pending', async () => {
+    const { flow, prints } = await ready({ template: withTexts });
+    flow.setText(0, 'YO');
+    await flow.print();
+    expect(prints[0]!.png.texts).toEqual(['YO']);
+  });
+
+  it('a capture already printed at mount offers no PRINT', async () => {
+    const { flow, prints } = await ready({ host: { getPrinted: async () => ({ printed: true, at: '2026-08-05T10:00:00.000Z', copies: 1 }) } });
+    expect(flow.state.printed).toEqual({ at: '2026-08-05T10:00:00.000Z', copies: 1 });
+    await flow.print();
+    expect(prints).toHaveLength(0);
+  });
+});
+
+describe('print settings at mount', () => {
+  it.each([
+    ['configured and listed', { printerName: 'B', paper: '4R' }, ['A', 'B'], 'B', false],
+    ['configured, not installed', { printerName: 'Ghost', paper: '4R' }, ['A'], 'Ghost', true],
+    ['none configured, two listed', { printerName: '', paper: '4R' }, ['A', 'B'], 'A', false],
+    ['none configured, none listed', { printerName: '', paper: '4R' }, [], '', false],
+  ])('%s', async (_name, settings, names, chosen, missing) => {
+    const { flow } = setup({
+      host: { getPrintSettings: async () => settings, listPrinters: async () => names.map((n) => ({ name: n, displayName: n })) },
+    });
+    await settle(flow);
+    expect(flow.state).toMatchObject({ chosenPrinter: chosen, printerMissing: missing });
+    expect(flow.canPrint).toBe(names.length > 0);
+  });
+
+  it('a failed printer list changes nothing: 4R, no printer, PRINT disabled', async () => {
+    const { flow, saves } = setup({ host: { listPrinters: () => Promise.reject(new Error('lpstat failed')) } });
+    await settle(flow);
+    expect(flow.state).toMatchObject({ paper: '4R', printers: [], chosenPrinter: '' });
+    expect(flow.canPrint).toBe(false);
+    expect(saves).toHaveLength(1);
+  });
+});
+
+describe('redraws', () => {
+  it('a burst of changes while a draw is due redraws once with the newest state', async () => {
+    const { flow, draws } = setup({ template: withTexts });
+    await settle(flow);
+    const before = draws.length;
+    for (const t of ['H', 'HE', 'HEL', 'HELL', 'HELLO']) flow.setText(0, t);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(draws.length - before).toBe(1);
+    expect(draws[draws.length - 1]!.texts).toEqual(['HELLO']);
+  });
+
+  it('while a photo is dragged the sheet is redrawn at most every 250 ms, and catches up at the release', async () => {
+    const { flow, draws } = setup();
+    await settle(flow);
+    flow.tapSheet(0.5, 0.2);
+    const before = draws.length;
+    flow.setDragging(true);
+    for (let i = 1; i <= 60; i++) {
+      flow.move(0, 1, 520, 200, { imgW: 400, imgH: 300, boxW: 520, boxH: 200 });
+      await vi.advanceTimersByTimeAsync(16);
+    }
+    expect(draws.length - before).toBeLessThanOrEqual(5);
+    flow.move(0, 1, 520, 200, { imgW: 400, imgH: 300, boxW: 520, boxH: 200 });
+    flow.setDragging(false);
+    await vi.advanceTimersByTimeAsync(5);
+    expect((draws.at(-1)!.adjusts as Record<string, { dy: number }>)['0']!.dy).toBeCloseTo(flow.state.adjusts[0]!.dy, 10);
+  });
+
+  it('a tap opens the photo under it with the tick, zoom and reset redraw the sheet with the photo’s adjust', async () => {
+    const { flow, draws, events } = setup();
+    await settle(flow);
+    flow.tapSheet(0.5, 0.6);
+    expect(flow.state.selectedPhoto).toBe(1);
+    expect(events.at(-1)).toBe('tick');
+    flow.zoom(1.2, null);
+    flow.zoom(1.2, null);
+    await vi.advanceTimersByTimeAsync(50);
+    expect((draws.at(-1)!.adjusts as Record<string, { scale: number }>)['1']!.scale).toBeCloseTo(1.44);
+    flow.resetAdjust();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(draws.at(-1)!.adjusts).toEqual({});
+    flow.tapSheet(0.5, 0.95);
+    flow.closePanel();
+    expect(flow.state.selectedPhoto).toBeNull();
+    expect(events.filter((e) => e === 'tick')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,653 @@
+// The result screen's step machine, apart from React: first render, automatic save or save on
+// ready, redraws, print settings, printed state and the print. The screen renders `state` and
+// forwards the guest's input; everything that spans steps lives here and is tested without a
+// browser through a fake sheet surface and a fake host.
+
+import type { PrintRequest } from '../../../bridge/records/print.js';
+import type { SaveMeta } from '../../../bridge/records/files.js';
+import { DEFAULT_TEXT_MAX_LEN, PAPER_PIXELS, type PaperKey, type Template } from '../../../bridge/template-model.js';
+import type { PhotoAdjust, StripImage, StripRenderOptions } from '../drawing/strip-compositor.js';
+import type { ShotClip } from '../app/session.js';
+import { photoAtPoint, zoomAdjust, moveAdjust, type FitSizes } from './photo-adjust.js';
+import { NO_RESULT_HOOKS, OneShot, type ResultHookContext, type ResultHooks } from './result-hooks.js';
+
+export type ResultPhase = 'Rendering' | 'Ready' | 'Saving' | 'Failed';
+
+export interface PrinterItem {
+  name: string;
+  displayName: string;
+}
+
+export interface ResultState {
+  readonly phase: ResultPhase;
+  readonly paper: PaperKey;
+  readonly printers: readonly PrinterItem[];
+  readonly chosenPrinter: string;
+  readonly printerMissing: boolean;
+  readonly printed: { readonly at: string; readonly copies: number } | null;
+  readonly printing: boolean;
+  readonly printMessage: string;
+  readonly message: string;
+  /** Shown as "SAVED: <path>" after an automatic save. */
+  readonly savedNote: string | null;
+  /** The photos are decoded and the sheet can be tapped. */
+  readonly photosLoaded: boolean;
+  readonly texts: readonly string[];
+  readonly adjusts: Readonly<Record<number, PhotoAdjust>>;
+  readonly selectedPhoto: number | null;
+  readonly qrLink: string | null;
+}
+
+/** The host channels the screen sends; answers are read defensively. */
+export interface ResultHost {
+  saveStrip(dataUrl: string, meta: SaveMeta): Promise<unknown>;
+  printStrip(dataUrl: string, req: PrintRequest): Promise<unknown>;
+  getPrintSettings(): Promise<unknown>;
+  listPrinters(): Promise<unknown>;
+  getPrinted(captureId: string): Promise<unknown>;
+}
+
+/** Where the sheet is drawn: the print-size canvas in the page, a recorder in tests. */
+export interface SheetSurface {
+  draw(options: StripRenderOptions): void;
+  /** The PNG data URL of the sheet as drawn at the moment of the call. */
+  png(): Promise<string>;
+}
+
+export interface ResultFlowDeps {
+  host: ResultHost;
+  template: Template;
+  shots: readonly string[];
+  clips?: readonly (ShotClip | null)[] | null;
+  timestamp: Date;
+  captureId: string;
+  surface: SheetSurface;
+  loadImage(source: string): Promise<StripImage>;
+  fontsReady(): Promise<unknown>;
+  cues: { success(): void; tick(): void };
+  onHome(): void;
+  hooks?: ResultHooks;
+  log?: (...args: unknown[]) => void;
+}
+
+export const QR_WAIT_MS = 3000;
+export const QR_POLL_MS = 50;
+export const HOME_AFTER_PRINT_MS = 1500;
+/** How long the save on ready waits for the operator's paper before it saves what it has. */
+export const PAPER_WAIT_MS = 3000;
+
+export const TEXT = {
+  autoSaveFailed: 'Auto-save failed — check Pictures\\TovrinPhotobooth permissions.',
+  savedTo: (path: string) => `Saved to ${path}`,
+  saveFailed: (why: string) => `Save failed — ${why}. The strip is not stored; PRINT still works.`,
+  sent: (note?: string) => (note ? `SENT TO PRINTER ✓ (${note})` : 'SENT TO PRINTER ✓'),
+  alreadyPrinted: 'NAKA-PRINT NA ✓ — isang beses lang bawat strip.',
+  printFailed: (error?: string) => `Print failed: ${error || '?'}`,
+  printError: (message: string) => `Print error: ${message}`,
+} as const;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (isRecord(err) && typeof err.message === 'string') return err.message;
+  return String(err);
+}
+
+/** The path of a save answer, or null (an answer without a path counts as a failure). */
+function answerPath(answer: unknown): string | null {
+  return isRecord(answer) && typeof answer.path === 'string' && answer.path !== '' ? answer.path : null;
+}
+
+/** Why a save answer carried no path, for the message line. */
+function noPathReason(answer: unknown): string {
+  if (isRecord(answer)) {
+    if (typeof answer.message === 'string' && answer.message) return answer.message;
+    if (typeof answer.error === 'string' && answer.error) return answer.error;
+  }
+  return 'the host answered without a file';
+}
+
+function readPrinters(list: unknown): PrinterItem[] {
+  if (!Array.isArray(list)) return [];
+  const out: PrinterItem[] = [];
+  for (const p of list) {
+    if (!isRecord(p) || typeof p.name !== 'string') continue;
+    out.push({ name: p.name, displayName: typeof p.displayName === 'string' && p.displayName ? p.displayName : p.name });
+  }
+  return out;
+}
+
+/** The text limit of a guest text field: its maxLen when a whole number above 0, else 60. */
+export function fieldMaxLen(field: { maxLen?: unknown } | undefined): number {
+  const n = field?.maxLen;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : DEFAULT_TEXT_MAX_LEN;
+}
+
+/** The least time between two whole-sheet redraws while a photo is dragged. */
+export const INTERACTIVE_REDRAW_GAP_MS = 250;
+
+/**
+ * Redraws of the whole sheet: the newest state wins and at most one runs at a time. A request
+ * while a draw is pending only marks the sheet dirty; after each draw the next one waits at least
+ * as long as the last draw took, so pointer input and the adjust panel keep most of the thread.
+ */
+export class RedrawScheduler {
+  private dirty = false;
+  private running = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastEnd = 0;
+  private interactive = false;
+  private stopped = false;
+  /** Draws done and the duration of the last one (diagnostics and benchmarks). */
+  draws = 0;
+  lastDrawMs = 0;
+
+  constructor(private readonly drawSheet: () => void) {}
+
+  request(): void {
+    if (this.stopped) return;
+    this.dirty = true;
+    if (this.running || this.timer !== null) return;
+    const gap = this.interactive ? Math.max(this.lastDrawMs, INTERACTIVE_REDRAW_GAP_MS) : this.lastDrawMs;
+    this.timer = setTimeout(() => this.run(), Math.max(0, this.lastEnd + gap - performanceNow()));
+  }
+
+  /**
+   * While the guest drags a photo the sheet is redrawn at most every INTERACTIVE_REDRAW_GAP_MS,
+   * so the panel keeps nearly every frame; at the release the sheet catches up at once.
+   */
+  setInteractive(on: boolean): void {
+    if (this.interactive === on) return;
+    this.interactive = on;
+    if (!on && this.dirty && this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+      this.request();
+    }
+  }
+
+  /** Draws now when a redraw is pending (before the sheet is encoded). */
+  flush(): void {
+    if (!this.dirty || this.running) return;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.run();
+  }
+
+  get pending(): boolean {
+    return this.dirty;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.dirty = false;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private run(): void {
+    this.timer = null;
+    if (!this.dirty || this.stopped) return;
+    this.dirty = false;
+    this.running = true;
+    const t0 = performanceNow();
+    try {
+      this.drawSheet();
+    } finally {
+      this.running = false;
+      const end = performanceNow();
+      this.lastDrawMs = end - t0;
+      this.draws++;
+      this.lastEnd = end;
+    }
+    if (this.dirty) this.request();
+  }
+}
+
+function performanceNow(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export class ResultFlow {
+  private current: ResultState;
+  private listeners = new Set<() => void>();
+  private readonly hooks: ResultHooks;
+  private readonly hasBackground: boolean;
+  private readonly landscape: boolean;
+  private readonly hasTextFields: boolean;
+  private photos: StripImage[] | null = null;
+  private bg: StripImage | null = null;
+  /** The path of the saved strip file, once a save answered one. */
+  private savedPath: string | null = null;
+  private readySaveTried = false;
+  private printingNow = false;
+  private started = false;
+  private left = false;
+  private redrawArmed = false;
+  private homeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Settles when the print settings and printer list have answered or failed. */
+  private settingsSettled: Promise<void> = Promise.resolve();
+  readonly redraw: RedrawScheduler;
+  readonly stripUploadEnded = new OneShot();
+  readonly hookContext: ResultHookContext;
+
+  constructor(private readonly deps: ResultFlowDeps) {
+    const t = deps.template;
+    this.hooks = deps.hooks ?? NO_RESULT_HOOKS;
+    this.hasBackground = typeof t.bgImage === 'string' && t.bgImage !== '';
+    this.landscape = t.type === 'panorama';
+    const fields = Array.isArray(t.texts) ? t.texts : [];
+    this.hasTextFields = fields.length > 0;
+    this.current = {
+      phase: 'Rendering',
+      paper: '4R',
+      printers: [],
+      chosenPrinter: '',
+      printerMissing: false,
+      printed: null,
+      printing: false,
+      printMessage: '',
+      message: '',
+      savedNote: null,
+      photosLoaded: false,
+      texts: fields.map(() => ''),
+      adjusts: {},
+      selectedPhoto: null,
+      qrLink: null,
+    };
+    this.redraw = new RedrawScheduler(() => this.drawCurrent());
+    const flow = this;
+    this.hookContext = {
+      captureId: deps.captureId,
+      template: t,
+      shots: deps.shots,
+      clips: deps.clips ?? null,
+      timestamp: deps.timestamp,
+      setQrLink: (link) => flow.setQrLink(link),
+      qrLink: () => flow.current.qrLink,
+      stripUploadEnded: this.stripUploadEnded,
+      sheetPng: () => (flow.left || !flow.photos ? null : (flow.redraw.flush(), flow.deps.surface.png())),
+      isShown: () => !flow.left,
+    };
+  }
+
+  // ---- store ---------------------------------------------------------------------------
+
+  get state(): ResultState {
+    return this.current;
+  }
+
+  getState = (): ResultState => this.current;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(patch: Partial<ResultState>): void {
+    this.current = { ...this.current, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  get landscapeSheet(): boolean {
+    return this.landscape;
+  }
+
+  get backgroundFixed(): boolean {
+    return this.hasBackground;
+  }
+
+  /** The decoded photo of an index (for the adjust panel). */
+  photo(i: number): StripImage | null {
+    return this.photos?.[i] ?? null;
+  }
+
+  // ---- lifecycle -----------------------------------------------------------------------
+
+  /** Starts everything that runs at mount. Once per flow. */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    this.started = true;
+    this.loadPrintSettings();
+    this.loadPrintedState();
+    this.callHook(() => this.hooks.requestQrLink?.(this.hookContext));
+    if (Array.isArray(this.deps.clips) && this.deps.clips.length > 0) this.callHook(() => this.hooks.startVideoStrip?.(this.hookContext));
+    return this.firstRender();
+  }
+
+  /**
+   * The guest left the screen. Before the first drawing nothing more is drawn or saved; a save
+   * already under way runs to its end; what the screen would show is dropped.
+   */
+  dispose(): void {
+    this.left = true;
+    if (this.homeTimer !== null) clearTimeout(this.homeTimer);
+    this.homeTimer = null;
+    this.listeners.clear();
+  }
+
+  private callHook(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.deps.log?.('[result] hook failed:', err);
+    }
+  }
+
+  private async firstRender(): Promise<void> {
+    const { deps } = this;
+    try {
+      await deps.fontsReady();
+      const photos = await Promise.all(deps.shots.map((s) => deps.loadImage(s)));
+      let bg: StripImage | null = null;
+      if (this.hasBackground) bg = await deps.loadImage(deps.template.bgImage as string).catch(() => null);
+      if (this.left) return;
+      this.photos = photos;
+      this.bg = bg;
+      deps.surface.draw({ theme: deps.template, photos, paper: '4R', timestamp: deps.timestamp, bg });
+      // From here on every change of paper, texts, link or adjusts redraws the sheet. The
+      // automatic save draws its 4R sheet and takes its pixels in one step, so a redraw can
+      // never land between the two.
+      this.redrawArmed = true;
+    } catch (err) {
+      if (this.left) return;
+      this.photos = null;
+      this.set({ phase: 'Failed', message: errorText(err) });
+      return;
+    }
+    this.set({ photosLoaded: true });
+    try {
+      deps.cues.success();
+    } catch {
+      // sound is never required
+    }
+    if (!this.hasTextFields) await this.autoSave();
+    this.redraw.request();
+    this.redraw.flush();
+    this.set({ phase: 'Ready' });
+    await this.saveOnReady();
+  }
+
+  private drawOptions(paper: PaperKey, withTexts: boolean): StripRenderOptions {
+    const s = this.current;
+    return {
+      theme: this.deps.template,
+      photos: this.photos ?? [],
+      paper,
+      timestamp: this.deps.timestamp,
+      bg: this.bg,
+      texts: withTexts ? s.texts : undefined,
+      qrUrl: s.qrLink,
+      adjusts: s.adjusts,
+    };
+  }
+
+  /** The sheet on screen: current paper, guest texts, QR link and adjusts. */
+  private drawCurrent(): void {
+    if (!this.photos) return;
+    try {
+      this.deps.surface.draw(this.drawOptions(this.current.paper, true));
+    } catch (err) {
+      this.deps.log?.('[result] redraw failed:', err);
+    }
+  }
+
+  private requestRedraw(): void {
+    if (this.redrawArmed) this.redraw.request();
+  }
+
+  private afterSave(path: string): void {
+    this.callHook(() => this.hooks.startStripUpload?.(path, this.hookContext));
+    this.callHook(() => this.hooks.startRawShots?.(path, this.hookContext));
+  }
+
+  /** Templates without guest text fields: a 4R sheet, with the QR link when it comes in time. */
+  private async autoSave(): Promise<void> {
+    const { deps } = this;
+    const deadline = Date.now() + QR_WAIT_MS;
+    while (!this.current.qrLink && Date.now() < deadline) await sleep(QR_POLL_MS);
+    try {
+      deps.surface.draw(this.drawOptions('4R', false));
+      const pixels = deps.surface.png();
+      const png = await pixels;
+      const answer = await deps.host.saveStrip(png, { theme: deps.template.id, paper: '4R', captureId: deps.captureId });
+      const path = answerPath(answer);
+      if (!path) throw new Error(noPathReason(answer));
+      this.savedPath = path;
+      this.set({ savedNote: path });
+      this.afterSave(path);
+    } catch (err) {
+      deps.log?.('[save] automatic save failed:', err);
+      this.set({ message: TEXT.autoSaveFailed });
+    }
+  }
+
+  /** Once, when the sheet is first Ready without a saved file: the sheet as currently drawn. */
+  private async saveOnReady(): Promise<void> {
+    if (this.savedPath || this.readySaveTried) return;
+    this.readySaveTried = true;
+    const { deps } = this;
+    this.set({ phase: 'Saving' });
+    // The file is saved at the operator's paper: a sheet that became Ready before the print
+    // settings answered waits for them (bounded), so a 5R booth never saves 4R by chance.
+    let waited: ReturnType<typeof setTimeout> | null = null;
+    await Promise.race([this.settingsSettled, new Promise<void>((r) => (waited = setTimeout(r, PAPER_WAIT_MS)))]);
+    if (waited !== null) clearTimeout(waited);
+    try {
+      this.redraw.flush();
+      const paper = this.current.paper;
+      const png = await deps.surface.png();
+      const answer = await deps.host.saveStrip(png, { theme: deps.template.id, paper, captureId: deps.captureId });
+      const path = answerPath(answer);
+      if (!path) throw new Error(noPathReason(answer));
+      this.savedPath = path;
+      this.set({ phase: 'Ready', message: TEXT.savedTo(path) });
+      this.afterSave(path);
+    } catch (err) {
+      deps.log?.('[save] save failed:', err);
+      this.set({ phase: 'Ready', message: TEXT.saveFailed(errorText(err)) });
+    }
+  }
+
+  private loadPrintSettings(): void {
+    const { host } = this.deps;
+    let settings: Promise<unknown>;
+    let printers: Promise<unknown>;
+    try {
+      settings = Promise.resolve(host.getPrintSettings());
+      printers = Promise.resolve(host.listPrinters());
+    } catch {
+      return;
+    }
+    this.settingsSettled = Promise.all([settings, printers]).then(
+      ([s, list]) => {
+        const listed = readPrinters(list);
+        const configured = isRecord(s) && typeof s.printerName === 'string' ? s.printerName : '';
+        const settingsPaper: PaperKey = isRecord(s) && s.paper === '5R' ? '5R' : '4R';
+        const paper: PaperKey = this.hasBackground ? '4R' : settingsPaper;
+        const chosenPrinter = configured || listed[0]?.name || '';
+        const printerMissing = configured !== '' && !listed.some((p) => p.name === configured);
+        const paperChanged = paper !== this.current.paper;
+        this.set({ printers: listed, paper, chosenPrinter, printerMissing });
+        if (paperChanged) this.requestRedraw();
+      },
+      () => undefined,
+    );
+  }
+
+  private loadPrintedState(): void {
+    let asked: Promise<unknown>;
+    try {
+      asked = Promise.resolve(this.deps.host.getPrinted(this.deps.captureId));
+    } catch {
+      return;
+    }
+    asked.then(
+      (a) => {
+        if (isRecord(a) && a.printed === true) {
+          const copies = typeof a.copies === 'number' && a.copies > 0 ? a.copies : 1;
+          this.set({ printed: { at: String(a.at ?? ''), copies } });
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  // ---- print -----------------------------------------------------------------------------
+
+  /** PRINT is offered: Ready, not printing, not printed, a printer listed. */
+  get canPrint(): boolean {
+    const s = this.current;
+    return s.phase === 'Ready' && !s.printing && !this.printingNow && s.printed === null && s.printers.length > 0 && this.photos !== null;
+  }
+
+  async print(): Promise<void> {
+    if (!this.canPrint) return;
+    this.printingNow = true;
+    this.set({ printing: true, printMessage: '' });
+    const { deps } = this;
+    let printMessage = '';
+    try {
+      this.redraw.flush();
+      const png = await deps.surface.png();
+      const req: PrintRequest = {
+        paper: this.hasBackground ? '4R' : this.current.paper,
+        landscape: this.landscape,
+        silent: true,
+        copies: 1,
+        captureId: deps.captureId,
+      };
+      if (this.current.chosenPrinter) req.deviceName = this.current.chosenPrinter;
+      const answer = await deps.host.printStrip(png, req);
+      const a: Record<string, unknown> = isRecord(answer) ? answer : {};
+      if (a.ok === true) {
+        printMessage = TEXT.sent(typeof a.note === 'string' && a.note ? a.note : undefined);
+        this.set({ printed: { at: new Date().toISOString(), copies: 1 } });
+        if (!this.left) {
+          this.homeTimer = setTimeout(() => {
+            this.homeTimer = null;
+            if (!this.left) deps.onHome();
+          }, HOME_AFTER_PRINT_MS);
+        }
+      } else if (a.alreadyPrinted === true) {
+        printMessage = TEXT.alreadyPrinted;
+        this.set({ printed: { at: String(a.printedAt ?? ''), copies: 1 } });
+      } else {
+        printMessage = TEXT.printFailed(typeof a.error === 'string' ? a.error : undefined);
+      }
+    } catch (err) {
+      printMessage = TEXT.printError(errorText(err));
+    } finally {
+      this.printingNow = false;
+      this.set({ printing: false, printMessage });
+    }
+  }
+
+  // ---- guest input ------------------------------------------------------------------------
+
+  setQrLink(link: string | null): void {
+    const next = typeof link === 'string' && link !== '' ? link : null;
+    if (next === this.current.qrLink) return;
+    this.set({ qrLink: next });
+    this.requestRedraw();
+  }
+
+  /** Input i of the guest messages: cut to the field's limit, then the sheet is redrawn. */
+  setText(i: number, value: string): void {
+    const fields = Array.isArray(this.deps.template.texts) ? this.deps.template.texts : [];
+    if (!Number.isInteger(i) || i < 0 || i >= fields.length) return;
+    const text = String(value ?? '').slice(0, fieldMaxLen(fields[i]));
+    if (this.current.texts[i] === text) return;
+    const texts = this.current.texts.slice();
+    texts[i] = text;
+    this.set({ texts });
+    this.requestRedraw();
+  }
+
+  /** A tap on the displayed sheet at fractions (fx, fy): opens the photo under it. */
+  tapSheet(fx: number, fy: number): void {
+    if (!this.photos || this.current.phase === 'Failed') return;
+    const p = photoAtPoint(this.deps.template, fx, fy, this.photos.length);
+    if (p === null) return;
+    this.set({ selectedPhoto: p });
+    try {
+      this.deps.cues.tick();
+    } catch {
+      // sound is never required
+    }
+  }
+
+  closePanel(): void {
+    if (this.current.selectedPhoto !== null) this.set({ selectedPhoto: null });
+  }
+
+  private setAdjust(p: number, next: PhotoAdjust | null): void {
+    const adjusts: Record<number, PhotoAdjust> = { ...this.current.adjusts };
+    if (next) adjusts[p] = next;
+    else delete adjusts[p];
+    this.set({ adjusts });
+    this.requestRedraw();
+  }
+
+  zoom(factor: number, fit: FitSizes | null): void {
+    const p = this.current.selectedPhoto;
+    if (p === null) return;
+    this.setAdjust(p, zoomAdjust(this.current.adjusts[p], factor, fit));
+  }
+
+  move(deltaX: number, deltaY: number, canvasW: number, canvasH: number, fit: FitSizes | null): void {
+    const p = this.current.selectedPhoto;
+    if (p === null) return;
+    const prev = this.current.adjusts[p];
+    const next = moveAdjust(prev, deltaX, deltaY, canvasW, canvasH, fit);
+    if (prev && prev.dx === next.dx && prev.dy === next.dy && prev.scale === next.scale) return;
+    this.setAdjust(p, next);
+  }
+
+  /** A drag on the adjust canvas started or ended. */
+  setDragging(on: boolean): void {
+    this.redraw.setInteractive(on);
+  }
+
+  resetAdjust(): void {
+    const p = this.current.selectedPhoto;
+    if (p === null || !(p in this.current.adjusts)) return;
+    this.setAdjust(p, null);
+  }
+}
+
+// ---- texts of the layout ---------------------------------------------------------------------
+
+/** "PRINT PIXELS · W × H · paper" for the sheet in the template's orientation. */
+export function pixelLine(paper: PaperKey, landscape: boolean): string {
+  const s = landscape ? PAPER_PIXELS[paper].landscape : PAPER_PIXELS[paper].portrait;
+  return `PRINT PIXELS · ${s.w} × ${s.h} · ${paper}`;
+}
+
+/** The sheet label: the paper, then why or what size, then " · LANDSCAPE" for a panorama. */
+export function sheetLabel(paper: PaperKey, hasBackground: boolean, landscape: boolean): string {
+  const detail = hasBackground ? 'FIXED — TEMPLATE IMAGE IS 4R' : paper === '4R' ? '4×6 IN · 102×152 MM' : '5×7 IN · 127×178 MM';
+  return `${paper} · ${detail}${landscape ? ' · LANDSCAPE' : ''}`;
+}
+
+/** The printer line's name: the listed display name, else the chosen name, else the default. */
+export function printerLabel(printers: readonly PrinterItem[], chosen: string): string {
+  const listed = printers.find((p) => p.name === chosen);
+  return listed?.displayName || chosen || 'System default';
+}
+
+export function printButtonLabel(s: Pick<ResultState, 'printed' | 'printing'>): string {
+  if (s.printed) return '✓ PRINTED — ONCE ONLY';
+  return s.printing ? 'PRINTING…' : '🖨 PRINT';
+}
+
+export const NO_PRINTER_NOTE = 'No printers detected on this PC. The strip is saved — print it from the Pictures\\TovrinPhotobooth folder as usual.';
+
+export function printerMissingText(name: string): string {
+  return `⚠ "${name}" is not installed on this PC. Jobs still go to that queue name — install it, or pick it again in PRINT SETTINGS.`;
+}

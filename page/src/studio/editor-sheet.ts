@@ -1,0 +1,252 @@
+// The studio's schematic sheet: the working copy's boxes drawn in a fixed order by kind (cells,
+// guest texts, QR boxes, date stamps), not by the template's layer order. One pass draws the
+// contents (cell fills, placeholders, the sample QR code, the date stamps); a second pass puts
+// the editor marks over them (outlines, tags, lock badges and resize handles).
+// Pure drawing over a 2D context in canvas pixels; no React.
+
+import {
+  DEFAULT_DATE_COLOR,
+  MONO_FONT_STACK,
+  formatStampDate,
+  type DateStamp,
+  type QrBox,
+  type SheetBox,
+  type Template,
+  type TextField,
+} from '../../../bridge/template-model.js';
+import { drawDateStamp, drawQrCard } from '../drawing/sheet-elements.js';
+import type { Ctx2D } from '../drawing/shapes.js';
+import { imageSize, type StripImage } from '../drawing/sheet.js';
+import { boxesOf, editorUnit, type BoxKind, type StudioSelection } from './studio-model.js';
+
+export interface EditorView {
+  template: Template;
+  selection: StudioSelection;
+  /** The decoded background picture, when there is one. */
+  bg: StripImage | null;
+  /** The code every QR box shows (`sampleQrLink`); null draws no code (outline and tag still show). */
+  qrLink: string | null;
+  /** The time the date stamps show. */
+  now: Date;
+}
+
+export const AMBER = '#F5A623';
+const CELL_FILL = 'rgba(255,255,255,0.07)';
+const CELL_FILL_SELECTED = 'rgba(245,166,35,0.22)';
+const CELL_LINE = 'rgba(255,255,255,0.4)';
+const DUP_LINE = 'rgba(245,166,35,0.65)';
+const CELL_TAG = 'rgba(255,255,255,0.55)';
+const DUP_TAG = 'rgba(245,166,35,0.8)';
+const BOX_LINE = 'rgba(245,166,35,0.7)';
+const BOX_TAG = 'rgba(245,166,35,0.8)';
+const HINT = 'rgba(245,166,35,0.55)';
+const CELL_HANDLE = 'rgba(255,255,255,0.6)';
+const BOX_HANDLE = 'rgba(245,166,35,0.7)';
+const BADGE = 'rgba(0,0,0,0.65)';
+const OPAQUE_HEX = /^#[0-9a-fA-F]{6}$/;
+/** Height of the tag band above a QR card or a date stamp inside its box. */
+const TAG_BAND = 18;
+
+interface PixelBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+function px(b: SheetBox, W: number, H: number): PixelBox {
+  return { x: b.x * W, y: b.y * H, w: b.w * W, h: b.h * H };
+}
+
+/** The part of a QR or date box under its tag band. */
+function underTag(b: PixelBox): PixelBox {
+  return { x: b.x, y: b.y + TAG_BAND, w: b.w, h: Math.max(10, b.h - TAG_BAND) };
+}
+
+/** Draws the whole sheet of the view into a W × H canvas context. */
+export function drawEditorSheet(ctx: Ctx2D, W: number, H: number, view: EditorView): void {
+  const t = view.template;
+  const base = sheetBase(W, H, t.c.paperBg, t.c.stripBg, view.bg);
+  // An opaque strip colour covers every pixel of the last frame; only a translucent one needs the clear.
+  if (!base || !OPAQUE_HEX.test(t.c.stripBg)) ctx.clearRect(0, 0, W, H);
+  if (base) ctx.drawImage(base, 0, 0);
+  else paintBase(ctx, W, H, t.c.paperBg, t.c.stripBg, view.bg);
+  drawContents(ctx, W, H, view);
+  drawMarks(ctx, W, H, view);
+}
+
+/** Paper, strip surface and the background picture scaled to cover the sheet. */
+function paintBase(ctx: Ctx2D, W: number, H: number, paper: string, strip: string, bg: StripImage | null): void {
+  ctx.fillStyle = paper;
+  ctx.fillRect(0, 0, W, H);
+  ctx.fillStyle = strip;
+  ctx.fillRect(0, 0, W, H);
+  drawBackground(ctx, W, H, bg);
+}
+
+// The base of the last sheet drawn. A drag redraws the sheet on every pointer move, and scaling
+// the background picture to a canvas up to 2000 px wide is the costliest step of a redraw, so the
+// base is painted once per size, colours and picture and then copied.
+let lastBase: { W: number; H: number; paper: string; strip: string; bg: StripImage | null; canvas: HTMLCanvasElement } | null = null;
+
+function sheetBase(W: number, H: number, paper: string, strip: string, bg: StripImage | null): HTMLCanvasElement | null {
+  const b = lastBase;
+  if (b && b.W === W && b.H === H && b.paper === paper && b.strip === strip && b.bg === bg) return b.canvas;
+  if (typeof document === 'undefined') return null;
+  const canvas = b?.canvas ?? document.createElement('canvas');
+  canvas.width = W;
+  canvas.height = H;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  paintBase(ctx, W, H, paper, strip, bg);
+  lastBase = { W, H, paper, strip, bg, canvas };
+  return canvas;
+}
+
+function drawBackground(ctx: Ctx2D, W: number, H: number, bg: StripImage | null): void {
+  if (!bg) return;
+  const { w, h } = imageSize(bg);
+  if (!(w > 0) || !(h > 0)) return;
+  const s = Math.max(W / w, H / h);
+  ctx.drawImage(bg, (W - w * s) / 2, (H - h * s) / 2, w * s, h * s);
+}
+
+function drawContents(ctx: Ctx2D, W: number, H: number, view: EditorView): void {
+  const t = view.template;
+  const sel = view.selection;
+  const u = editorUnit(t, W);
+  boxesOf(t, 'cell').forEach((c, i) => {
+    const b = px(c, W, H);
+    ctx.save();
+    ctx.fillStyle = sel.cell === i ? CELL_FILL_SELECTED : CELL_FILL;
+    ctx.fillRect(b.x, b.y, b.w, b.h);
+    ctx.restore();
+  });
+  (boxesOf(t, 'text') as TextField[]).forEach((f) => {
+    const b = px(f, W, H);
+    const hint = typeof f.placeholder === 'string' && f.placeholder !== '' ? f.placeholder : 'GUEST TEXT';
+    ctx.save();
+    ctx.font = `13px ${MONO_FONT_STACK}`;
+    ctx.fillStyle = HINT;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(hint, b.x + b.w / 2, b.y + b.h / 2);
+    ctx.restore();
+  });
+  if (view.qrLink) {
+    for (const q of boxesOf(t, 'qr') as QrBox[]) {
+      const label = typeof q.label === 'string' && q.label !== '' ? q.label : null;
+      drawSampleQr(ctx, view.qrLink, underTag(px(q, W, H)), label, u);
+    }
+  }
+  const stamp = formatStampDate(view.now);
+  for (const d of boxesOf(t, 'date') as DateStamp[]) {
+    drawDateStamp(ctx, stamp, underTag(px(d, W, H)), typeof d.color === 'string' && d.color !== '' ? d.color : DEFAULT_DATE_COLOR, u);
+  }
+}
+
+// QR cards of the last redraws. Encoding and drawing a code module by module is the next
+// costliest step; a moved box keeps its size, so its card is drawn once and copied. The card is
+// drawn at the box's sub-pixel offset and copied to a whole-pixel position, which gives the same
+// pixels as drawing it in place.
+const qrCards = new Map<string, HTMLCanvasElement>();
+const QR_CARDS_KEPT = 8;
+
+function drawSampleQr(ctx: Ctx2D, link: string, b: PixelBox, label: string | null, u: number): void {
+  if (typeof document === 'undefined' || !(b.w > 0) || !(b.h > 0)) {
+    drawQrCard(ctx, link, { ...b, label }, u);
+    return;
+  }
+  const ix = Math.floor(b.x);
+  const iy = Math.floor(b.y);
+  const fx = b.x - ix;
+  const fy = b.y - iy;
+  const key = [link, label ?? '', u, fx, fy, b.w, b.h].join('|');
+  let card = qrCards.get(key);
+  if (!card) {
+    card = document.createElement('canvas');
+    card.width = Math.ceil(fx + b.w) + 1;
+    card.height = Math.ceil(fy + b.h) + 1;
+    const c = card.getContext('2d');
+    if (!c) {
+      drawQrCard(ctx, link, { ...b, label }, u);
+      return;
+    }
+    drawQrCard(c, link, { x: fx, y: fy, w: b.w, h: b.h, label }, u);
+    if (qrCards.size >= QR_CARDS_KEPT) qrCards.delete(qrCards.keys().next().value!);
+    qrCards.set(key, card);
+  }
+  ctx.drawImage(card, ix, iy);
+}
+
+function drawMarks(ctx: Ctx2D, W: number, H: number, view: EditorView): void {
+  const t = view.template;
+  const sel = view.selection;
+  (boxesOf(t, 'cell') as Template['cells']).forEach((c, i) => {
+    const b = px(c, W, H);
+    const selected = sel.cell === i;
+    const dup = typeof c.dupOf === 'number';
+    ctx.save();
+    if (selected) outline(ctx, b, AMBER, 2, null);
+    else if (dup) {
+      outline(ctx, b, DUP_LINE, 1.5, null);
+      outline(ctx, b, DUP_LINE, 1.5, [4, 3]);
+    } else outline(ctx, b, CELL_LINE, 1, null);
+    tag(ctx, b, dup ? `⧉ ${c.dupOf! + 1}` : String(i + 1), 12, selected ? AMBER : dup ? DUP_TAG : CELL_TAG);
+    corner(ctx, b, Boolean(c.locked), selected ? AMBER : CELL_HANDLE);
+    ctx.restore();
+  });
+  const kinds: [BoxKind, string][] = [
+    ['text', 'T'],
+    ['qr', 'QR'],
+    ['date', 'DATE'],
+  ];
+  for (const [kind, prefix] of kinds) {
+    (boxesOf(t, kind) as (SheetBox & { locked?: boolean })[]).forEach((box, i) => {
+      const b = px(box, W, H);
+      const selected = sel[kind] === i;
+      ctx.save();
+      outline(ctx, b, selected ? AMBER : BOX_LINE, selected ? 2 : 1.5, [5, 3]);
+      tag(ctx, b, `${prefix}${i + 1}`, 13, selected ? AMBER : BOX_TAG);
+      corner(ctx, b, Boolean(box.locked), selected ? AMBER : BOX_HANDLE);
+      ctx.restore();
+    });
+  }
+}
+
+function outline(ctx: Ctx2D, b: PixelBox, colour: string, width: number, dash: number[] | null): void {
+  ctx.save();
+  ctx.strokeStyle = colour;
+  ctx.lineWidth = width;
+  ctx.setLineDash(dash ?? []);
+  ctx.strokeRect(b.x, b.y, b.w, b.h);
+  ctx.restore();
+}
+
+function tag(ctx: Ctx2D, b: PixelBox, text: string, size: number, colour: string): void {
+  ctx.save();
+  ctx.font = `bold ${size}px ${MONO_FONT_STACK}`;
+  ctx.fillStyle = colour;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'top';
+  ctx.fillText(text, b.x + 4, b.y + 4);
+  ctx.restore();
+}
+
+/** The lock badge of a locked box, else the resize handle inside its bottom-right corner. */
+function corner(ctx: Ctx2D, b: PixelBox, locked: boolean, handleColour: string): void {
+  ctx.save();
+  if (locked) {
+    ctx.fillStyle = BADGE;
+    ctx.fillRect(b.x + b.w - 24, b.y + 2, 22, 16);
+    ctx.font = `12px ${MONO_FONT_STACK}`;
+    ctx.fillStyle = AMBER;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText('🔒', b.x + b.w - 13, b.y + 10);
+  } else {
+    ctx.fillStyle = handleColour;
+    ctx.fillRect(b.x + b.w - 7, b.y + b.h - 7, 7, 7);
+  }
+  ctx.restore();
+}

@@ -1,0 +1,88 @@
+// Colours, fonts and sizes of the template studio. Colours that follow the operator's theme are
+// the page's CSS variables; the fixed amber of the sheet marks stands here too.
+
+import type { CSSProperties } from 'react';
+
+export const STUDIO_FONT = {
+  display: "var(--font-display, 'Bebas Neue', Impact, sans-serif)",
+  mono: "var(--font-mono, 'Space Mono', monospace)",
+} as const;
+
+export const STUDIO_COLOR = {
+  accent: 'var(--color-accent, #f5a623)',
+  ink: 'var(--color-ink, #0a0a0a)',
+  card: 'var(--color-card, #111111)',
+  card2: 'var(--color-card2, #161616)',
+  edge: 'var(--color-edge, #262626)',
+  cream: 'var(--color-cream, #f0ece4)',
+  amber: '#F5A623',
+  faint: 'rgba(255,255,255,0.5)',
+  fainter: 'rgba(255,255,255,0.32)',
+  inputBg: '#0f0f0f',
+  onAccent: '#0a0a0a',
+  ok: '#7ddc8a',
+} as const;
+
+export const STUDIO_SIZE = {
+  /** Narrower on an upright or small screen, so the sheet keeps its room. */
+  leftColumn: 'clamp(180px, 16vw, 250px)',
+  rightColumn: 'clamp(300px, 26vw, 380px)',
+  radius: 10,
+  caption: 10,
+  text: 12,
+  button: 12,
+  gap: 14,
+} as const;
+
+export function studioButton(opts: { active?: boolean; disabled?: boolean; wide?: boolean } = {}): CSSProperties {
+  return {
+    fontFamily: STUDIO_FONT.mono,
+    fontSize: STUDIO_SIZE.button,
+    fontWeight: 700,
+    letterSpacing: '0.04em',
+    padding: '6px 10px',
+    minHeight: 28,
+    borderRadius: 8,
+    border: `1px solid ${opts.active ? STUDIO_COLOR.accent : STUDIO_COLOR.edge}`,
+    background: opts.active ? STUDIO_COLOR.accent : STUDIO_COLOR.card2,
+    color: opts.active ? STUDIO_COLOR.onAccent : STUDIO_COLOR.cream,
+    cursor: opts.disabled ? 'not-allowed' : 'pointer',
+    opacity: opts.disabled ? 0.38 : 1,
+    width: opts.wide ? '100%' : undefined,
+    textAlign: 'center',
+    whiteSpace: opts.wide ? 'normal' : 'nowrap',
+  };
+}
+
+export const headingStyle: CSSProperties = {
+  fontFamily: STUDIO_FONT.mono,
+  fontSize: STUDIO_SIZE.caption,
+  letterSpacing: '0.16em',
+  color: STUDIO_COLOR.accent,
+  margin: '0 0 6px',
+  fontWeight: 700,
+};
+
+export const noteStyle: CSSProperties = {
+  fontFamily: STUDIO_FONT.mono,
+  fontSize: STUDIO_SIZE.caption,
+  lineHeight: 1.5,
+  color: STUDIO_COLOR.faint,
+  margin: '6px 0 0',
+};
+
+export const inputStyle: CSSProperties = {
+  fontFamily: STUDIO_FONT.mono,
+  fontSize: 13,
+  width: '100%',
+  padding: '7px 9px',
+  borderRadius: 8,
+  border: `1px solid ${STUDIO_COLOR.edge}`,
+  background: STUDIO_COLOR.inputBg,
+  color: STUDIO_COLOR.cream,
+};
+
+export const blockStyle: CSSProperties = {
+  padding: '12px 0',
+  borderBottom: `1px solid ${STUDIO_COLOR.edge}`,
+};
