@@ -165,8 +165,8 @@ describe('the capture screen on the live camera', () => {
       expect(clip).toMatchObject({ ext: 'mp4', type: 'video/mp4' });
       const probed = ffprobeClip(Buffer.from(clip.b64, 'base64'), 'mp4');
       expect(probed).toMatchObject({ codec: 'h264', width: clipSizes[i]!.width, height: clipSizes[i]!.height });
-      // Frames are taken on display frames at most every 1000/24 ms (every third frame at 60 Hz),
-      // so a clip holds about 83 % of L on an idle machine; the screen keeps any clip of half of L.
+      // Frames are taken at 24 per second from the display frames, so a clip holds about L on an
+      // idle machine; the screen keeps any clip of half of L.
       expect(probed.frames / 24).toBeGreaterThanOrEqual(0.5 * 3);
       expect(lines).toContain(`[capture] shot ${i + 1} clip ok (${Buffer.from(clip.b64, 'base64').length}b, mp4)`);
     });

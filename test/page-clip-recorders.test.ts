@@ -64,16 +64,17 @@ describe('clip recorders', () => {
     expect(boxes.filter((b) => b === 'moof')).toHaveLength(r.encoded!);
     expect(boxes.filter((b) => b === 'mdat')).toHaveLength(r.encoded!);
     expect(bytes.toString('latin1', 8, 12)).toBe('iso4');
-    // The header carries the planned length, which the duration probe reads.
-    expect(res.probedMs).toBe(1500);
+    // The header carries the planned length (or the recorded one when that is longer), which
+    // the duration probe reads.
+    expect(res.probedMs).toBe(Math.max(1500, Math.round(res.seconds! * 1000)));
   });
 
-  it('takes a frame at most every 41.67 ms: offers every 16.7 ms over 2 s give 40 frames and a shorter clip', async () => {
+  it('takes frames at the clip rate from a faster display: offers every 16.7 ms over 2 s give 48 frames, a clip as long as the recording', async () => {
     const r = await record(bp.page, { kind: 'encoder', width: 320, height: 240, durationMs: 2000, syntheticStepMs: 1000 / 60, yieldMs: 8 });
     expect(r.offers).toBe(120);
-    expect(r.taken).toBe(40);
-    expect(r.result!.seconds).toBeCloseTo(40 / 24, 3);
-    expect(ffprobeClip(Buffer.from(r.result!.b64, 'base64'), 'mp4').frames).toBe(40);
+    expect(Math.abs(r.taken - 48)).toBeLessThanOrEqual(1);
+    expect(r.result!.seconds).toBeCloseTo(r.taken / 24, 3);
+    expect(ffprobeClip(Buffer.from(r.result!.b64, 'base64'), 'mp4').frames).toBe(r.taken);
   });
 
   it('drops frames offered while more than 24 wait in the encoder instead of queueing them', async () => {

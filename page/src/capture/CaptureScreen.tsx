@@ -39,6 +39,7 @@ import {
 } from './capture-rules.js';
 import { demoFrameDataUrl, demoStillDataUrl, grabStill, hasCurrentFrame, isFeedBlack, makeDemoFrame } from './capture-drawing.js';
 import { CAPTURE_TOKENS as T } from './tokens.js';
+import { FramePacer } from '../recording/frame-pacer.js';
 
 export type CaptureMode = 'starting' | 'live' | 'demo';
 export type DemoReason = 'none' | 'failed' | 'black';
@@ -364,13 +365,12 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
 
     if (started) {
       const demoFrame = shotMode === 'demo' ? makeDemoFrame(n, a) : null;
-      const interval = 1000 / CLIP_FPS - 1;
-      let lastStep = -Infinity;
+      const steps = new FramePacer(1000 / CLIP_FPS);
       const pump = (t: number) => {
         rafRef.current = null;
         if (!alive() || !rec.active) return;
-        if (t - lastStep >= interval) {
-          lastStep = t;
+        if (steps.isDue(t)) {
+          steps.take(t);
           if (demoFrame) {
             ctx?.drawImage(demoFrame, 0, 0, canvas.width, canvas.height);
           } else {

@@ -8,6 +8,7 @@
 // Nothing here imports from React.
 
 import { createFile, Log as Mp4Log } from 'mp4box';
+import { FramePacer } from './frame-pacer.js';
 
 const TAG = '[sessionVideo]';
 
@@ -215,6 +216,8 @@ export class EncoderClipRecorder implements ClipRecorder {
   /** Encoded frames written. */
   sampleCount = 0;
   lastPushMs = -1;
+  /** Frame slots at the clip rate, so that a clip holds its rate's frames per second recorded. */
+  pacer = new FramePacer(1000 / 30);
   frameIntervalMs = 1000 / 30;
   frameIntervalUs = 33333;
   keyframeEvery = 60;
@@ -234,6 +237,7 @@ export class EncoderClipRecorder implements ClipRecorder {
     this.height = canvas.height;
     const rate = options.frameRate || 30;
     this.frameIntervalMs = 1000 / rate;
+    this.pacer = new FramePacer(this.frameIntervalMs);
     this.frameIntervalUs = Math.round(1_000_000 / rate);
     this.keyframeEvery = Math.max(2, Math.round(2 * rate));
     this.totalUs = Math.round((options.durationMs || 0) * 1000);
@@ -287,9 +291,10 @@ export class EncoderClipRecorder implements ClipRecorder {
   pushFrame(canvas: HTMLCanvasElement, time: number): void {
     if (this.fallback) return this.fallback.pushFrame();
     if (!this.active) return;
-    if (time - this.lastPushMs < this.frameIntervalMs) return;
+    if (!this.pacer.isDue(time)) return;
     const enc = this.enc!;
     if (enc.encodeQueueSize > MAX_ENCODER_QUEUE) return;
+    this.pacer.take(time);
     this.lastPushMs = time;
     const k = this.frameCount++;
     let frame: VideoFrame;

@@ -24,11 +24,17 @@ import {
   type SheetSurface,
 } from './result-flow.js';
 import type { ResultHooks } from './result-hooks.js';
+import { createPageUploadFlows } from './page-upload-flows.js';
+import { QrBox, UploadLock } from './UploadWidgets.js';
+import type { UploadFlows, UploadFlowsState } from './upload-flows.js';
 
 export interface ResultScreenOwnProps extends ResultScreenProps {
-  /** The background flows (uploads, QR link, video strip); none by default. */
+  /** Replaces the background flows (uploads, QR link, video strip) of the screen. */
   hooks?: ResultHooks;
 }
+
+const NO_UPLOADS: UploadFlowsState = Object.freeze({ qrLink: null, qrImage: null, uploadState: 'Idle' });
+const noSubscription = () => () => undefined;
 
 /** The sheet canvas as the flow's surface: renderStrip, and a PNG of the pixels as they stand. */
 export function canvasSurface(canvas: HTMLCanvasElement): SheetSurface {
@@ -86,6 +92,7 @@ export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome,
   const homeRef = useRef(onHome);
   homeRef.current = onHome;
   const [captureId] = useState(() => String(Date.now()));
+  const [uploads] = useState<UploadFlows | null>(() => (hooks ? null : createPageUploadFlows(host)));
   const [flow] = useState(() => {
     let surface: SheetSurface | null = null;
     const lazySurface: SheetSurface = {
@@ -104,11 +111,13 @@ export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome,
       fontsReady: sheetFontsReady,
       cues: { success: () => SoundCues.success(), tick: () => SoundCues.tick() },
       onHome: () => homeRef.current(),
-      hooks,
+      hooks: hooks ?? uploads ?? undefined,
       log: (...a) => console.warn(...a),
     });
   });
   const s = useSyncExternalStore(flow.subscribe, flow.getState);
+  const up = useSyncExternalStore(uploads?.subscribe ?? noSubscription, uploads?.getState ?? (() => NO_UPLOADS));
+  const locked = up.uploadState === 'Uploading';
 
   const landscape = flow.landscapeSheet;
   const hasBackground = flow.backgroundFixed;
@@ -161,7 +170,7 @@ export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome,
       data-capture-id={captureId}
       style={{ position: 'absolute', inset: 0, display: 'flex', background: COLOR.ink, color: COLOR.cream, fontFamily: FONT.mono }}
     >
-      <div inert={panelOpen} style={{ display: 'flex', flex: 1, minWidth: 0, height: '100%' }}>
+      <div inert={panelOpen || locked} style={{ display: 'flex', flex: 1, minWidth: 0, height: '100%' }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24 }}>
           <div data-testid="pixel-line" style={{ ...LABEL_STYLE, fontSize: 13 }}>
             {pixelLine(s.paper, landscape)}
@@ -234,6 +243,8 @@ export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome,
             </div>
           ) : null}
 
+          {uploads ? <QrBox state={up} /> : null}
+
           {/* The print panel and the way out stay in view at the bottom of the column. */}
           <div style={{ position: 'sticky', bottom: 0, marginTop: 'auto', display: 'flex', flexDirection: 'column', gap: 10, background: COLOR.card, paddingTop: 6, zIndex: 1 }}>
             <div
@@ -296,7 +307,12 @@ export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome,
         </div>
       </div>
 
-      {panelOpen ? <AdjustPanel flow={flow} template={theme} photo={s.selectedPhoto!} paper={s.paper} scale={selectedScale} /> : null}
+      {panelOpen ? (
+        <div inert={locked} style={{ display: 'contents' }}>
+          <AdjustPanel flow={flow} template={theme} photo={s.selectedPhoto!} paper={s.paper} scale={selectedScale} />
+        </div>
+      ) : null}
+      {locked ? <UploadLock /> : null}
     </div>
   );
 }

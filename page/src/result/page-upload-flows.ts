@@ -1,0 +1,34 @@
+// The result screen's background flows wired to the page: the host client, the window's
+// diagnostics and self-run flags, the sticker overlay, the in-page video strip and the clip probe.
+
+import type { TovrinBridge } from '../../../bridge/bridge-api.js';
+import { probeClipDurationMs } from '../recording/clip-recorder.js';
+import { buildVideoOverlay } from '../video/video-overlay.js';
+import { composeVideoStrip } from '../video/video-strip.js';
+import { UploadFlows, type VideoPieces } from './upload-flows.js';
+
+export const PAGE_VIDEO_PIECES: VideoPieces = {
+  buildOverlay: buildVideoOverlay,
+  overlayPng: (c) => c.toDataURL('image/png'),
+  compose: composeVideoStrip,
+  probeDurationMs: (blob) => probeClipDurationMs(blob),
+  clipBytes: async (clip) => new Uint8Array(await clip.blob.arrayBuffer()),
+};
+
+type FlowMembers = 'getPbSession' | 'uploadStripFile' | 'saveStripOverwrite' | 'saveRawShot' | 'buildVideoStripFfmpeg' | 'saveVideo' | 'uploadVideoFile';
+
+/** One result screen's flows over the host client. */
+export function createPageUploadFlows(host: Pick<TovrinBridge, FlowMembers>): UploadFlows {
+  return new UploadFlows({
+    host: {
+      getPbSession: () => host.getPbSession(),
+      uploadStripFile: (path, opts) => host.uploadStripFile(path, opts),
+      saveStripOverwrite: (path, dataUrl) => host.saveStripOverwrite(path, dataUrl),
+      saveRawShot: (dataUrl, name) => host.saveRawShot(dataUrl, name),
+      buildVideoStripFfmpeg: (req) => host.buildVideoStripFfmpeg(req),
+      saveVideo: (buf, ext, meta) => host.saveVideo(buf, ext, meta),
+      uploadVideoFile: (path, opts) => host.uploadVideoFile(path, opts),
+    },
+    video: PAGE_VIDEO_PIECES,
+  });
+}

@@ -1,0 +1,249 @@
+// The in-page video strip: the shot clips played in the page and drawn, frame by frame, into the
+// template's cells on a small canvas that a clip recorder records. The result screen uses it when
+// the host's ffmpeg build gives no file.
+//
+// Units: cell boxes are sheet fractions; everything drawn here is in video pixels (W x H).
+// Nothing here imports from React.
+
+import { resolveCellPhotos, type Template, type TemplateCell } from '../../../bridge/template-model.js';
+import type { ShotClip } from '../app/session.js';
+import { loadImage, sleep } from '../drawing/images.js';
+import { roundRectPath } from '../drawing/shapes.js';
+import { createClipRecorder, type ClipRecorder } from '../recording/clip-recorder.js';
+
+const TAG = '[sessionVideo]';
+
+export const VIDEO_FRAME_RATE = 25;
+export const VIDEO_BITRATE = 6_000_000;
+export const CLIP_LOAD_TIMEOUT_MS = 8000;
+/** Pause after the last clip has loaded, before recording begins. */
+export const CLIPS_SETTLE_MS = 150;
+
+export interface VideoStripResult {
+  buf: Uint8Array;
+  ext: 'mp4' | 'webm';
+  seconds: number;
+}
+
+/** Counts of the drawn frames of the latest in-page build (read by the self-run mode). */
+export interface VideoDiag {
+  ticks: number;
+  firstAt: number;
+  lastAt: number;
+  durationMs: number;
+}
+
+declare global {
+  interface Window {
+    __tqVideoDiag?: VideoDiag;
+    /** The canvas of the latest in-page video strip that produced a file. */
+    __tqVideoCanvas?: HTMLCanvasElement;
+  }
+}
+
+/**
+ * The video size: 640 wide portrait, 960 wide landscape; the height from the sheet's 1205:1795
+ * sides, rounded, then down to an even number (720 if that gave 0).
+ */
+export function videoStripSize(template: Pick<Template, 'type'>): { W: number; H: number } {
+  const landscape = template.type === 'panorama';
+  const W = landscape ? 960 : 640;
+  const raw = landscape ? W * (1205 / 1795) : W / (1205 / 1795);
+  let H = Math.round(raw);
+  H -= H % 2;
+  return { W, H: H > 0 ? H : 720 };
+}
+
+/** A cell in video pixels with its corner radius: min(10 W / 2410, round(0.02 w W)). */
+export function videoCellRect(cell: Pick<TemplateCell, 'x' | 'y' | 'w' | 'h'>, W: number, H: number): { x: number; y: number; w: number; h: number; r: number } {
+  const w = cell.w * W;
+  return { x: cell.x * W, y: cell.y * H, w, h: cell.h * H, r: Math.min((10 * W) / 2410, Math.round(w * 0.02)) };
+}
+
+/** Draws a picture cover-fit into a rectangle: scaled to cover it, centred, the excess cut off evenly. */
+function drawCover(ctx: CanvasRenderingContext2D, src: CanvasImageSource, sw: number, sh: number, x: number, y: number, w: number, h: number): void {
+  if (!(sw > 0) || !(sh > 0)) return;
+  const s = Math.max(w / sw, h / sh);
+  const dw = sw * s;
+  const dh = sh * s;
+  ctx.drawImage(src, x + (w - dw) / 2, y + (h - dh) / 2, dw, dh);
+}
+
+interface ClipPlayer {
+  video: HTMLVideoElement;
+  url: string;
+}
+
+/** A muted inline player on the clip's bytes, resolved once its first frame has loaded. */
+function loadPlayer(clip: ShotClip, players: ClipPlayer[]): Promise<void> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  video.preload = 'auto';
+  const url = URL.createObjectURL(clip.blob);
+  players.push({ video, url });
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error('clip load timeout')), CLIP_LOAD_TIMEOUT_MS);
+    function finish(err: Error | null): void {
+      clearTimeout(timer);
+      video.onloadeddata = null;
+      video.onerror = null;
+      if (err) reject(err);
+      else resolve();
+    }
+    video.onloadeddata = () => finish(null);
+    video.onerror = () => finish(new Error('clip load failed'));
+    video.src = url;
+    video.load();
+  }).then(() => {
+    try {
+      void video.play().catch(() => undefined);
+    } catch {
+      // a refused playback leaves the first frame showing
+    }
+  });
+}
+
+function releasePlayers(players: ClipPlayer[]): void {
+  for (const p of players) {
+    try {
+      p.video.pause();
+      p.video.removeAttribute('src');
+      p.video.load();
+    } catch {
+      // already gone
+    }
+    URL.revokeObjectURL(p.url);
+  }
+  players.length = 0;
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/**
+ * Builds the video strip in the page: {buf, ext, seconds}, or null when the template has no cells,
+ * the clip list is empty, a clip cannot be loaded or the recorder gives nothing. A list of nulls
+ * is not empty: the video is then made of the stills.
+ */
+export async function composeVideoStrip(
+  template: Template,
+  clips: readonly (ShotClip | null)[] | null | undefined,
+  stills: readonly string[],
+  durationMs: number,
+  overlay: HTMLCanvasElement | null | undefined,
+): Promise<VideoStripResult | null> {
+  const cells = Array.isArray(template.cells) ? template.cells : [];
+  if (cells.length === 0 || !Array.isArray(clips) || clips.length === 0) return null;
+
+  const { W, H } = videoStripSize(template);
+  const canvas = document.createElement('canvas');
+  canvas.width = W;
+  canvas.height = H;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  const stripBg = template.c?.stripBg;
+  if (typeof stripBg === 'string' && stripBg) {
+    ctx.fillStyle = stripBg;
+    ctx.fillRect(0, 0, W, H);
+  }
+
+  // The background frame, cover-fit into a canvas of its own once.
+  let frame: HTMLCanvasElement | null = null;
+  if (typeof template.bgImage === 'string' && template.bgImage) {
+    try {
+      const img = await loadImage(template.bgImage);
+      frame = document.createElement('canvas');
+      frame.width = W;
+      frame.height = H;
+      drawCover(frame.getContext('2d')!, img, img.naturalWidth, img.naturalHeight, 0, 0, W, H);
+    } catch {
+      frame = null;
+    }
+  }
+
+  // Stills decoded once, all at once; one that fails is left out.
+  const stillImages = await Promise.all(stills.map((s) => (typeof s === 'string' && s ? loadImage(s).catch(() => null) : Promise.resolve(null))));
+
+  // Players only for the photo indexes the cells use, in cell order, one after another.
+  const { photoForCell } = resolveCellPhotos(cells);
+  const photoOf = (i: number) => photoForCell[i] ?? i;
+  const players: ClipPlayer[] = [];
+  const playerFor = new Map<number, HTMLVideoElement>();
+  try {
+    for (let i = 0; i < cells.length; i++) {
+      const p = photoOf(i);
+      const clip = clips[p];
+      if (playerFor.has(p) || !clip || !(clip.blob instanceof Blob)) continue;
+      await loadPlayer(clip, players);
+      playerFor.set(p, players[players.length - 1]!.video);
+    }
+    await sleep(CLIPS_SETTLE_MS);
+  } catch (err) {
+    console.warn(`${TAG} clip load failed:`, err);
+    releasePlayers(players);
+    return null;
+  }
+
+  const recorder: ClipRecorder = createClipRecorder();
+  let started = false;
+  try {
+    started = await recorder.start(canvas, { frameRate: VIDEO_FRAME_RATE, bitrate: VIDEO_BITRATE, durationMs });
+  } catch {
+    started = false;
+  }
+  if (!started) {
+    releasePlayers(players);
+    return null;
+  }
+
+  const diag: VideoDiag = { ticks: 0, firstAt: 0, lastAt: 0, durationMs };
+  window.__tqVideoDiag = diag;
+  const startedAt = performance.now();
+  const drawCells = () => {
+    for (let i = 0; i < cells.length; i++) {
+      const cell = cells[i];
+      if (!cell) continue;
+      const p = photoOf(i);
+      const box = videoCellRect(cell, W, H);
+      const video = playerFor.get(p);
+      const still = stillImages[p];
+      ctx.save();
+      roundRectPath(ctx, box.x, box.y, box.w, box.h, box.r);
+      ctx.clip();
+      if (video) drawCover(ctx, video, video.videoWidth || box.w, video.videoHeight || box.h, box.x, box.y, box.w, box.h);
+      else if (still) drawCover(ctx, still, still.naturalWidth, still.naturalHeight, box.x, box.y, box.w, box.h);
+      ctx.restore();
+    }
+  };
+
+  let result = null;
+  try {
+    for (;;) {
+      await nextFrame();
+      const t = performance.now();
+      if (t - startedAt >= durationMs) break;
+      diag.ticks++;
+      if (diag.firstAt === 0) diag.firstAt = t;
+      diag.lastAt = t;
+      if (frame) ctx.drawImage(frame, 0, 0);
+      if (overlay) ctx.drawImage(overlay, 0, 0, W, H);
+      drawCells();
+      recorder.pushFrame(canvas, t);
+    }
+    result = await recorder.stop();
+  } catch (err) {
+    console.warn(`${TAG} video strip recording failed:`, err);
+    recorder.cancel();
+    result = null;
+  } finally {
+    releasePlayers(players);
+  }
+  if (!result) return null;
+  window.__tqVideoCanvas = canvas;
+  const buf = new Uint8Array(await result.blob.arrayBuffer());
+  const seconds = typeof result.seconds === 'number' ? result.seconds : Math.max(1, Math.round(durationMs / 1000));
+  return { buf, ext: result.ext === 'mp4' ? 'mp4' : 'webm', seconds };
+}
