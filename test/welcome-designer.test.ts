@@ -191,14 +191,18 @@ describe('opening', () => {
   });
 
   it('shows its camera in the box when the stream comes before the layout, and again after CAMERA OFF and ON', async () => {
+    // The layout read is held until the camera stream has come.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
     overrides.set('welcome:get', async () => {
-      await new Promise((r) => setTimeout(r, 3000));
+      await held;
       return reg.invoke('welcome:get', []);
     });
     await page.evaluate(() => (window.__streams.length = 0));
     await page.evaluate(() => window.designerTest.mount());
     await until(() => page.evaluate(() => window.__streams.length)).toBe(1);
     expect(await id('wd-stage').count()).toBe(0); // still loading: no box to show it in yet
+    release();
     await id('wd-stage').waitFor({ timeout: 10_000 });
     const live = () =>
       id('wd-camera').evaluate((el) => {
@@ -261,20 +265,27 @@ describe('limits and drags', () => {
   });
 
   it('a press while the picture dialog is open opens no second one', async () => {
+    // The first dialog stays open until the test closes it.
     let picks = 0;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
     overrides.set('templates:pick-image', async () => {
       picks++;
-      await new Promise((r) => setTimeout(r, 600));
+      await held;
       return reg.invoke('templates:pick-image', []);
     });
     await open();
     await id('wd-mode-custom').click();
     dialogs.answers.push(square, wide);
     await id('wd-add-image').click();
+    await until(() => picks).toBe(1);
     await id('wd-add-image').click();
     await id('wd-bg-upload').click();
+    await page.waitForTimeout(300);
+    expect(picks).toBe(1);
+    release();
     await until(() => page.locator('[data-testid^="wd-image-row-"]').count()).toBe(1);
-    await page.waitForTimeout(800);
+    await page.waitForTimeout(300);
     expect(picks).toBe(1);
     expect(await page.locator('[data-testid^="wd-image-row-"]').count()).toBe(1);
     // Once the dialog has answered, the next press opens it again.

@@ -24,9 +24,9 @@ export interface OverlayProps {
 export function Overlay({ testId, dim, onClose, cardStyle, cardTestId, label, children, zIndex }: OverlayProps) {
   const cardRef = useRef<HTMLDivElement | null>(null);
   const downOnBackdrop = useRef(false);
-  const openedAt = useRef(0);
+  // The time of the first render: a late effect on a busy machine must not shorten the guard.
+  const openedAt = useRef(performance.now());
   useEffect(() => {
-    openedAt.current = performance.now();
     cardRef.current?.focus({ preventScroll: true });
   }, []);
   return (
