@@ -111,8 +111,8 @@ describe('the admin screen', () => {
       ['open-about', 'about-panel'],
       ['open-pin-settings', 'pin-panel'],
     ];
+    await openAdmin(page);
     for (const [button, panel] of panels) {
-      await openAdmin(page);
       await page.dblclick(`[data-testid=${button}]`);
       await page.waitForTimeout(450);
       expect(await page.locator(`[data-testid=${panel}]`).count(), button).toBe(1);
