@@ -160,6 +160,12 @@ describe('the admin screen', () => {
     expect(await topAt('wd-mode-custom')).toBe('designer');
     await page.click('[data-testid=wd-mode-custom]');
     expect(await page.getAttribute('[data-testid=wd-mode-custom]', 'data-on')).toBe('1');
+    // Typing reaches the designer's fields: the lock does not take the focus back from it.
+    await page.click('[data-testid=wd-start-label]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('SMILE');
+    await page.waitForTimeout(50);
+    expect(await page.inputValue('[data-testid=wd-start-label]')).toBe('SMILE');
     await page.click('[data-testid=wd-close]');
     await until(() => page.locator('[data-testid=welcome-designer]').count()).toBe(0);
     expect(await topAt('open-welcome-designer')).toBe('lock');

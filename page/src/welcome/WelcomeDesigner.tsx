@@ -142,7 +142,7 @@ export function WelcomeDesigner(props: ClosablePanelProps) {
   }, []);
   if (root === undefined) return <span ref={anchorRef} hidden />;
   const panel = <DesignerPanel {...props} />;
-  return root ? createPortal(<div style={{ position: 'relative', zIndex: DESIGNER_LAYER_Z }}>{panel}</div>, root) : panel;
+  return root ? createPortal(<div data-over-lock="" style={{ position: 'relative', zIndex: DESIGNER_LAYER_Z }}>{panel}</div>, root) : panel;
 }
 
 function DesignerPanel({ onClose }: ClosablePanelProps) {
