@@ -11,6 +11,7 @@ import { resolveHostPaths, type HostPaths } from './host-paths.js';
 import { log } from './log.js';
 import { ensureEventFolders, eventFolder, loadEventName, registerSettingsChannels } from './operator-settings.js';
 import { loadThemeSync } from './theme-store.js';
+import { defaultPinInForce } from './pin-store.js';
 import { BACKUPS_DIR_NAME, registerTemplateChannels } from './template-store.js';
 import { sweepTempFiles, sweepTempFilesBelow } from './json-store.js';
 import { guardAction } from './action-gate.js';
@@ -205,7 +206,13 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   const mode = e2eMode(env);
   const win = windowHost.mainWindow();
   if (mode && win) {
-    const port: SelfRunPort = Object.freeze({ window: win, paths: Object.freeze({ ...ctx.paths }), quit: (code: number) => host.quit(code) });
+    const port: SelfRunPort = Object.freeze({
+      window: win,
+      paths: Object.freeze({ ...ctx.paths }),
+      setMediaPermission: (allowMedia: boolean) => windowHost.setMediaPermission(allowMedia),
+      defaultBoothPin: () => defaultPinInForce(ctx),
+      quit: (code: number) => host.quit(code),
+    });
     setTimeout(() => {
       void (async () => {
         const run: SelfRun = opts.runE2E ?? (await import('../selfrun/self-run.js')).runE2E;

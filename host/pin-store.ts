@@ -276,11 +276,14 @@ export class PinStore {
   }
 }
 
+/** The default PIN in force: the installation's wins; without one the booth makes its own, so a PIN is always in force. */
+export function defaultPinInForce(ctx: Pick<HostContext, 'env' | 'paths'>): string | null {
+  return resolveDefaultBoothPin(ctx.env) ?? generatedDefaultPin(ctx.paths.dataDir);
+}
+
 /** `settings:pin:get`, `settings:pin:verify` and `settings:pin:set`, with a fresh throttle. */
 export function registerPinChannels(reg: ChannelRegistry, ctx: HostContext, opts: PinStoreOptions = {}): Disposer {
-  // The installation's default wins; without one the booth makes its own, so a PIN is always in force.
-  const defaultPin =
-    opts.defaultPin !== undefined ? opts.defaultPin : (resolveDefaultBoothPin(ctx.env) ?? generatedDefaultPin(ctx.paths.dataDir));
+  const defaultPin = opts.defaultPin !== undefined ? opts.defaultPin : defaultPinInForce(ctx);
   const store = new PinStore(ctx.paths, defaultPin, opts.now);
   const d = new DisposerStack();
   d.add(reg.handle('settings:pin:get', () => store.readPinSettings()));

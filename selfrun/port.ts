@@ -1,5 +1,6 @@
 // What the scripted self-run may use of the host: the main window it drives, the folders it
-// checks on disk, and the end of the program with its exit code. The host builds the port and
+// checks on disk, the permission rule, the default PIN that unlocks the lock screen, and the
+// end of the program with its exit code. The host builds the port and
 // hands it in; the self-run imports nothing of the host's start-up.
 
 import type { e2eMode } from '../host/env-flags.js';
@@ -14,6 +15,13 @@ export interface SelfRunPort {
   readonly window: BoothWindow;
   /** The host's folders: settings.json lives in `dataDir`, the saved files under `outputRoot`. */
   readonly paths: Readonly<HostPaths>;
+  /**
+   * Replaces the permission rule of the window's browsing session: camera and microphone granted
+   * when `allowMedia` is true, refused otherwise; every other permission is refused either way.
+   */
+  setMediaPermission(allowMedia: boolean): Promise<void>;
+  /** The installation's default operator PIN in force (null when there is none). Never logged. */
+  defaultBoothPin(): string | null;
   /** Ends the program with the exit code (0: the scenario ran to its end, 1: it stopped). */
   quit(code: number): Promise<void>;
 }

@@ -298,6 +298,7 @@ describe('self-run start and the window lifecycle', () => {
   it.each([
     ['deny', 'deny'],
     ['1', 'allow'],
+    ['Deny', 'allow'],
     ['', null],
   ])('TOVRIN_E2E=%j starts the self-run in mode %j', async (value, mode) => {
     const calls: string[] = [];

@@ -73,4 +73,16 @@ describe('emoji and symbols in the page', () => {
     // An empty box is a thin cream outline (nothing coloured); the padlock is mostly gold.
     expect(await colouredShare(page, await lock.screenshot())).toBeGreaterThan(0.15);
   });
+
+  it('draws a rare symbol that neither the page faces nor the emoji face have (the studio\'s ⧉) as text', async () => {
+    const page = t.page;
+    await page.evaluate(() => {
+      const el = document.createElement('span');
+      el.setAttribute('data-probe', 'rare');
+      el.style.fontFamily = 'var(--font-mono)';
+      el.textContent = '⧉';
+      document.body.appendChild(el);
+    });
+    expect(await facesOf(page, '[data-probe=rare]')).toEqual(['Symbola']);
+  });
 });
