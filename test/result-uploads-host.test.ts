@@ -75,6 +75,9 @@ const diag = (page: Page) =>
 async function screenQr(page: Page): Promise<string[]> {
   const img = page.getByTestId('result-qr-img');
   await img.waitFor({ state: 'visible', timeout: 20_000 });
+  // The lock comes up with the save: wait for the save first, or a slow save lets the lock fade
+  // in over the code while it is read.
+  await page.getByTestId('saved-note').waitFor({ state: 'attached', timeout: 30_000 });
   await page.getByTestId('upload-lock').waitFor({ state: 'detached', timeout: 30_000 });
   return decodeQr(await img.screenshot());
 }
