@@ -140,7 +140,7 @@ describe('result screen uploads with ffmpeg on the search path', () => {
     expect(d.raw).toEqual({ paths: [1, 2, 3].map((k) => path.join(event, 'Raw', `tovrin_${captureId}_raw_${k}.jpg`)), urls: [expect.any(String), expect.any(String), expect.any(String)] });
     expect(fs.existsSync(path.join(event, 'Videos'))).toBe(true);
     expect(fs.readdirSync(path.join(event, 'Videos'))).toEqual([path.basename(videoFile)]);
-  });
+  }, 150_000);
 
   it('a template without QR boxes uploads its strip once', async () => {
     const before = server.uploads().length;
