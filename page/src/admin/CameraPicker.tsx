@@ -2,7 +2,7 @@
 
 import { DEMO_CAMERA_LABEL } from '../app/session.js';
 import { cameraRowLabel, cameraStatusText } from './admin-rules.js';
-import { CLOSE_BUTTON, COLOR, NOTE, PANEL_MONO_FONT, SIZE, TITLE, CAPTION } from './console-tokens.js';
+import { CLOSE_BUTTON, COLOR, NOTE, PANEL_MONO_FONT, SIZE, TITLE, CAPTION, panelCard } from './console-tokens.js';
 import { Overlay } from './Overlay.js';
 
 export interface CameraDevice {
@@ -61,18 +61,7 @@ export function CameraPicker(p: CameraPickerProps) {
       onClose={p.onClose}
       cardTestId="camera-picker-panel"
       label="Camera"
-      cardStyle={{
-        width: 560,
-        maxWidth: '94vw',
-        maxHeight: '92vh',
-        overflowY: 'auto',
-        background: COLOR.card,
-        border: `1px solid ${COLOR.edge}`,
-        borderRadius: SIZE.radius + 2,
-        color: COLOR.cream,
-        padding: '22px 26px 24px',
-        fontFamily: PANEL_MONO_FONT,
-      }}
+      cardStyle={panelCard(560)}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
         <h2 style={TITLE}>

@@ -4,7 +4,7 @@
 import type { PrinterEntry } from '../../../bridge/records/print.js';
 import type { EventPaths, PrintSettings } from '../../../bridge/records/settings.js';
 import { eventFolderPreview, limitEventName, previewLines } from './admin-rules.js';
-import { CAPTION, CLOSE_BUTTON, COLOR, NOTE, PANEL_MONO_FONT, SIZE, TITLE, outlineButton, primaryButton } from './console-tokens.js';
+import { CAPTION, CLOSE_BUTTON, COLOR, NOTE, PANEL_MONO_FONT, SIZE, TITLE, outlineButton, primaryButton, panelCard } from './console-tokens.js';
 import { Overlay } from './Overlay.js';
 
 export const NO_PRINTERS_NOTE = 'No printers detected on this PC. The strip will still print — Windows uses its default printer.';
@@ -38,18 +38,7 @@ export function PrintSettingsPanel(p: PrintSettingsPanelProps) {
       onClose={p.onClose}
       cardTestId="print-settings-panel"
       label="Print settings"
-      cardStyle={{
-        width: 600,
-        maxWidth: '94vw',
-        maxHeight: '92vh',
-        overflowY: 'auto',
-        background: COLOR.card,
-        border: `1px solid ${COLOR.edge}`,
-        borderRadius: SIZE.radius + 2,
-        color: COLOR.cream,
-        padding: '22px 26px 24px',
-        fontFamily: PANEL_MONO_FONT,
-      }}
+      cardStyle={panelCard(600)}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
         <h2 style={TITLE}>

@@ -3,7 +3,7 @@
 
 import type { TimerSettings } from '../../../bridge/records/settings.js';
 import { clampMinutes, minutesCaption, TIMER_PRESETS, timerValueText } from './admin-rules.js';
-import { CAPTION, CLOSE_BUTTON, COLOR, NOTE, PANEL_DISPLAY_FONT, PANEL_MONO_FONT, SIZE, TITLE, outlineButton, primaryButton } from './console-tokens.js';
+import { CAPTION, CLOSE_BUTTON, COLOR, NOTE, PANEL_DISPLAY_FONT, TITLE, outlineButton, panelCard, primaryButton } from './console-tokens.js';
 import { Overlay } from './Overlay.js';
 
 export interface TimerSettingsPanelProps {
@@ -28,18 +28,7 @@ export function TimerSettingsPanel(p: TimerSettingsPanelProps) {
       onClose={p.onClose}
       cardTestId="timer-settings-panel"
       label="Timer settings"
-      cardStyle={{
-        width: 560,
-        maxWidth: '94vw',
-        maxHeight: '92vh',
-        overflowY: 'auto',
-        background: COLOR.card,
-        border: `1px solid ${COLOR.edge}`,
-        borderRadius: SIZE.radius + 2,
-        color: COLOR.cream,
-        padding: '22px 26px 24px',
-        fontFamily: PANEL_MONO_FONT,
-      }}
+      cardStyle={panelCard(560)}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
         <h2 style={TITLE}>

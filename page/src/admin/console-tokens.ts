@@ -118,6 +118,22 @@ export const CLOSE_BUTTON: CSSProperties = {
   fontSize: 16,
 };
 
+/** The card of an admin panel of the given width: scrolls, at most 94 % wide and 92 % high. */
+export function panelCard(width: number): CSSProperties {
+  return {
+    width,
+    maxWidth: '94vw',
+    maxHeight: '92vh',
+    overflowY: 'auto',
+    background: COLOR.card,
+    border: `1px solid ${COLOR.edge}`,
+    borderRadius: SIZE.radius + 2,
+    color: COLOR.cream,
+    padding: '22px 26px 24px',
+    fontFamily: PANEL_MONO_FONT,
+  };
+}
+
 export const TITLE: CSSProperties = {
   fontFamily: PANEL_DISPLAY_FONT,
   fontSize: SIZE.title,
