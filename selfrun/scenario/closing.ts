@@ -9,7 +9,7 @@ import type { Template } from '../../bridge/template-model.js';
 import type { PlainValue } from '../drivers.js';
 import type { Pass, RunContext } from '../context.js';
 import { absent, countTestidPrefixes, enabled, pointerSequence, present, textOf, visibleTextIncludes } from './page-scripts.js';
-import { detailBoxScript, guideRatioScript, judgeDetailBox, rawDiagScript } from './portrait.js';
+import { detailBoxScript, guideRatioScript, judgeDetailBox } from './portrait.js';
 import { SCENARIO_COLORS, SCENARIO_ID_PREFIX, scenarioId } from './templates.js';
 
 export const LANDSCAPE_PASS_STEP = 'pass: landscape template (admin) — picker, detail, capture, render';
@@ -165,11 +165,12 @@ async function landscapeSession(ctx: RunContext): Promise<void> {
   await ctx.waitFor(present('result-qr'), 60_000, 'result (landscape)');
   await ctx.waitFor(`(() => { const p = ${VIDEO_PATH}; return p !== '' && p !== ${q(oldVideo)}; })()`, 30_000, 'landscape video strip built');
   ctx.state.videoPaths.landscape = await ctx.script<string>(VIDEO_PATH);
+  // Only paths the portrait session did not report count as this session's raw shots.
   const raw = await ctx.script(
-    `(() => { const old = new Set(${q(oldRaw)}); const base = ${rawDiagScript(3, 20_000)};
+    `(() => { const old = new Set(${q(oldRaw)});
       return new Promise((res) => { const t0 = Date.now(); const tick = () => { const d = window.__tqRawDiag;
         const fresh = d && Array.isArray(d.paths) ? d.paths.filter((p) => !old.has(p)) : [];
-        if (fresh.length >= 3) return res({ paths: fresh.slice() }); if (Date.now() - t0 >= 20000) return res(null); setTimeout(tick, 250); }; tick(); void base; }); })()`,
+        if (fresh.length >= 3) return res({ paths: fresh.slice() }); if (Date.now() - t0 >= 20000) return res(null); setTimeout(tick, 250); }; tick(); }); })()`,
   );
   if (isRecord(raw) && Array.isArray(raw.paths)) ctx.state.rawCleanup.push(...raw.paths.filter((p): p is string => typeof p === 'string').slice(0, 3));
   await ctx.waitFor(absent('upload-lock'), 30_000, 'landscape upload lock released');
