@@ -117,6 +117,24 @@ describe('a damaged store file', () => {
     expect(copiesOf('settings.json').map((n) => fs.readFileSync(path.join(paths.dataDir, n), 'utf8'))).toEqual(['[1,2]']);
   });
 
+  it('is kept with its own permissions: a file only its user reads gives a copy only its user reads', async () => {
+    const file = path.join(paths.dataDir, 'settings.json');
+    fs.writeFileSync(file, '{"pin_salt":"ab","pin_hash":"cd"', { mode: 0o600 });
+    fs.chmodSync(file, 0o600);
+    await STORES[0]![2]();
+    const copies = copiesOf('settings.json');
+    expect(copies).toHaveLength(1);
+    expect(fs.statSync(path.join(paths.dataDir, copies[0]!)).mode & 0o777).toBe(0o600);
+  });
+
+  it('is named in the warning without any of its text (the parser would quote the PIN hash around the fault)', async () => {
+    fs.writeFileSync(path.join(paths.dataDir, 'settings.json'), '{"pin_salt":"0a1b2c3d4e5f","pin_hash":x9f8e7d6c5b4a3"}');
+    await STORES[0]![2]();
+    const warning = lines.find((l) => l.includes('.damaged-'));
+    expect(warning).toContain('not valid JSON');
+    expect(lines.filter((l) => /9f8e|0a1b|pin_/.test(l))).toEqual([]);
+  });
+
   it('two damaged files kept in one second get names of their own', async () => {
     for (const text of ['{bad', '{worse']) {
       fs.writeFileSync(path.join(paths.dataDir, 'settings.json'), text);

@@ -33,13 +33,22 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * Why a text is not JSON, without any of the text itself: the parser's message may quote the
+ * text around the fault, and a store's text may hold secrets (the PIN salt and hash).
+ */
+function parseFailureText(err: unknown): string {
+  const at = /at position (\d+)/.exec(errorText(err));
+  return at ? `not valid JSON at position ${at[1]}` : 'not valid JSON';
+}
+
 function classify(bytes: Buffer, shape: StoreShape): StoreRead {
   const text = bytes.toString('utf8');
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (err) {
-    return { kind: 'damaged', bytes, reason: errorText(err) };
+    return { kind: 'damaged', bytes, reason: parseFailureText(err) };
   }
   if (!shape(value)) return { kind: 'damaged', bytes, reason: 'not the kind of value this file keeps' };
   return { kind: 'ok', value, text };
@@ -88,13 +97,26 @@ function warnKept(file: string, copy: string, reason: string): void {
   log.warn(`[store] ${file} is damaged (${reason.slice(0, 200)}): kept a copy of it as ${copy} before writing over it`);
 }
 
-/** Keeps `bytes` (the damaged file) beside `file` under a fresh stamped name; answers that name. */
+/** The permission bits of `file`, so that a copy of it is no more readable than it is. */
+function sameModeAs(file: string): number {
+  try {
+    return fsSync.statSync(file).mode & 0o777;
+  } catch {
+    return 0o666;
+  }
+}
+
+/**
+ * Keeps `bytes` (the damaged file) beside `file` under a fresh stamped name, with the file's own
+ * permissions; answers that name.
+ */
 export async function keepDamagedCopy(file: string, bytes: Uint8Array, reason: string, at: Date = new Date()): Promise<string> {
   const stamp = fileStamp(at);
+  const mode = await fs.stat(file).then((st) => st.mode & 0o777, () => 0o666);
   for (let n = 0; ; n++) {
     const copy = damagedCandidate(file, stamp, n);
     try {
-      await fs.writeFile(copy, bytes, { flag: 'wx', flush: true });
+      await fs.writeFile(copy, bytes, { flag: 'wx', flush: true, mode });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw err;
@@ -107,11 +129,12 @@ export async function keepDamagedCopy(file: string, bytes: Uint8Array, reason: s
 /** Synchronous form of `keepDamagedCopy`. */
 export function keepDamagedCopySync(file: string, bytes: Uint8Array, reason: string, at: Date = new Date()): string {
   const stamp = fileStamp(at);
+  const mode = sameModeAs(file);
   for (let n = 0; ; n++) {
     const copy = damagedCandidate(file, stamp, n);
     let fd: number;
     try {
-      fd = fsSync.openSync(copy, 'wx');
+      fd = fsSync.openSync(copy, 'wx', mode);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw err;
@@ -195,6 +218,44 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
       /* nothing left to clean */
     }
     throw err;
+  }
+}
+
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Creates `file` holding `data` whole, never replacing anything: the data goes to a temporary
+ * file beside it (with `mode`), flushed, then linked under the name, which fails with EEXIST when
+ * the name is taken. A crash leaves no file or the whole one, never a part (a temporary file left
+ * behind is swept at the next start). On file systems without hard links the file is created
+ * exclusively and written in place instead.
+ */
+export function createFileExclusiveSync(file: string, data: string | Uint8Array, mode = 0o666): void {
+  fsSync.mkdirSync(path.dirname(file), { recursive: true });
+  const writeWhole = (target: string): void => {
+    const fd = fsSync.openSync(target, 'wx', mode);
+    try {
+      fsSync.writeFileSync(fd, data);
+      fsSync.fsyncSync(fd);
+    } finally {
+      fsSync.closeSync(fd);
+    }
+  };
+  const tmp = tempPathBeside(file);
+  try {
+    writeWhole(tmp);
+    try {
+      fsSync.linkSync(tmp, file);
+    } catch (err) {
+      if (!NO_HARD_LINKS.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+      writeWhole(file);
+    }
+  } finally {
+    try {
+      fsSync.rmSync(tmp, { force: true });
+    } catch {
+      /* swept at the next start */
+    }
   }
 }
 

@@ -316,6 +316,32 @@ describe('strip:save-overwrite and strip:delete', () => {
   });
 });
 
+describe('saves behind a planted folder link', () => {
+  it.each([
+    ['the event folder', 'Party', ['Template', 'Raw', 'Videos']],
+    ['the Template folder', path.join('Party', 'Template'), ['Template']],
+    ['the Raw folder', path.join('Party', 'Raw'), ['Raw']],
+    ['the Videos folder', path.join('Party', 'Videos'), ['Videos']],
+  ])('%s linked elsewhere: strip:save, strip:save-raw and video:save write nothing outside the root', async (_label, linked, folders) => {
+    const outside = path.join(home, 'outside');
+    for (const f of folders) fs.mkdirSync(path.join(outside, f), { recursive: true });
+    fs.mkdirSync(path.dirname(path.join(root, linked)), { recursive: true });
+    fs.symlinkSync(linked === 'Party' ? outside : path.join(outside, path.basename(linked)), path.join(root, linked));
+    setCurrentEventName(paths, 'Party');
+    const answers = await Promise.allSettled([
+      reg.invoke('strip:save', [dataUrl(pngBytes(1, 1)), { captureId: '1' }]),
+      reg.invoke('strip:save-raw', [{ dataUrl: dataUrl(pngBytes(1, 1), 'image/jpeg'), name: 'run.desktop' }]),
+      reg.invoke('video:save', [new Uint8Array([1, 2, 3]), 'mp4', { captureId: '1' }]),
+    ]);
+    const saved = answers.map((a) => (a.status === 'fulfilled' ? a.value : `failed: ${(a.reason as Error).message}`));
+    const inside = (f: string) => !linked.endsWith(f) && linked !== 'Party';
+    expect(saved[0]).toEqual(inside('Template') ? { path: path.join(root, 'Party', 'Template', 'tovrin_1.png') } : expect.stringMatching(/^failed: Forbidden path/));
+    expect(saved[1]).toEqual(inside('Raw') ? { path: path.join(root, 'Party', 'Raw', 'run.desktop') } : { error: 'Forbidden path' });
+    expect(saved[2]).toEqual(inside('Videos') ? expect.objectContaining({ name: 'tovrin_1-video.mp4' }) : expect.stringMatching(/^failed: Forbidden path/));
+    for (const f of folders) expect(fs.readdirSync(path.join(outside, f))).toEqual([]);
+  });
+});
+
 describe('strip:list', () => {
   function put(rel: string, mtimeSec: number): string {
     const f = path.join(root, rel);

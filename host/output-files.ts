@@ -14,7 +14,7 @@ import { DisposerStack, type Disposer } from './disposer.js';
 import type { HostContext } from './host-context.js';
 import { tempPathBeside, writeFileAtomic } from './json-store.js';
 import { log } from './log.js';
-import { realFileInsideRoot } from './root-paths.js';
+import { assertFolderInsideRoot, ForbiddenPathError, realFileInsideRoot } from './root-paths.js';
 import { pathsInfo } from './operator-settings.js';
 import { cutText, FIELD_TEXT_MAX } from './text-limits.js';
 
@@ -259,6 +259,7 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       const at = now();
       const dir = folders(at).template;
       await fs.mkdir(dir, { recursive: true });
+      assertFolderInsideRoot(dir, root);
       const id = usableCaptureId(meta.captureId);
       const bytes = decodeDataUrl(dataUrl);
       const target = await writeNewFile(dir, id ? `tovrin_${id}.png` : `${timestampName(at)}.png`, bytes);
@@ -279,11 +280,12 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       try {
         const dir = folders(now()).raw;
         await fs.mkdir(dir, { recursive: true });
+        assertFolderInsideRoot(dir, root);
         const target = await writeNewFile(dir, name, decodeDataUrl(dataUrl as string));
         log.info(`[raw] saved ${path.basename(target)}`);
         return { path: target };
       } catch (err) {
-        return { error: errorText(err) };
+        return { error: err instanceof ForbiddenPathError ? FORBIDDEN_PATH : errorText(err) };
       }
     }),
   );
@@ -296,6 +298,7 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       const at = now();
       const dir = folders(at).videos;
       await fs.mkdir(dir, { recursive: true });
+      assertFolderInsideRoot(dir, root);
       const id = usableCaptureId(meta.captureId);
       const target = await writeNewFile(dir, `${id ? `tovrin_${id}` : timestampName(at)}-video.${ext}`, bytes);
       const name = path.basename(target);

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -283,6 +284,38 @@ describe('a booth without an installation default PIN', () => {
     expect(await second.invoke('settings:pin:verify', [pin])).toEqual({ ok: true, default_used: true });
     expect(logs.filter((l) => l.includes(file))).toHaveLength(2);
     expect(logs.join('\n')).not.toContain(pin);
+  });
+
+  it.each([
+    ['empty (cut short by a crash)', ''],
+    ['not digits', 'abcdef\n'],
+  ])('a PIN file that is %s is kept aside and a new PIN is made, so a PIN stays in force', async (_label, content) => {
+    const file = path.join(paths.dataDir, 'default-pin');
+    await fs.mkdir(paths.dataDir, { recursive: true });
+    await fs.writeFile(file, content, { mode: 0o600 });
+    const reg = boot({ defaultPin: undefined }, {});
+    const pin = (await fs.readFile(file, 'utf8')).trim();
+    expect(pin).toMatch(/^[0-9]{6}$/);
+    expect(await reg.invoke('settings:pin:verify', [pin])).toEqual({ ok: true, default_used: true });
+    const copies = (await fs.readdir(paths.dataDir)).filter((n) => n.startsWith('default-pin.damaged-'));
+    expect(copies).toHaveLength(1);
+    const copy = path.join(paths.dataDir, copies[0]!);
+    expect(await fs.readFile(copy, 'utf8')).toBe(content);
+    expect((await fs.stat(copy)).mode & 0o777).toBe(0o600);
+    expect(logs.some((l) => l.includes(file) && l.includes(copy))).toBe(true);
+    expect(logs.join('\n')).not.toContain(pin);
+  });
+
+  it('a write of the new PIN file that fails leaves no part of it behind: the next start makes one', async () => {
+    vi.spyOn(fsSync, 'writeFileSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    boot({ defaultPin: undefined }, {});
+    expect(fsSync.existsSync(path.join(paths.dataDir, 'default-pin'))).toBe(false);
+    vi.restoreAllMocks();
+    const reg = boot({ defaultPin: undefined }, {});
+    const pin = (await fs.readFile(path.join(paths.dataDir, 'default-pin'), 'utf8')).trim();
+    expect(await reg.invoke('settings:pin:verify', [pin])).toEqual({ ok: true, default_used: true });
   });
 
   it('the installation default wins over a PIN made earlier', async () => {

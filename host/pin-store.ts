@@ -11,6 +11,7 @@ import { DisposerStack, type Disposer } from './disposer.js';
 import { isRecord } from './args.js';
 import type { HostContext } from './host-context.js';
 import { log } from './log.js';
+import { createFileExclusiveSync, keepDamagedCopySync } from './json-store.js';
 import { readSettingsRaw, writeSettings, type SettingsLocation, type SettingsObject } from './settings-file.js';
 
 /** Environment variable that carries the installation's default PIN. */
@@ -71,13 +72,16 @@ export const GENERATED_PIN_FILE_NAME = 'default-pin';
 export function generatedDefaultPin(dataDir: string): string | null {
   const file = path.join(dataDir, GENERATED_PIN_FILE_NAME);
   try {
-    const stored = fsSync.readFileSync(file, 'utf8').split(/\r?\n/, 1)[0]?.trim() ?? '';
+    const bytes = fsSync.readFileSync(file);
+    const stored = bytes.toString('utf8').split(/\r?\n/, 1)[0]?.trim() ?? '';
     if (PIN_FORMAT.test(stored)) {
       log.info(`[pin] no installation default PIN is configured: the booth's default PIN is in ${file}`);
       return stored;
     }
-    log.warn(`[pin] ${file} does not hold 4 to 6 digits; no default PIN is in force`);
-    return null;
+    // Damaged (for example cut short): kept aside, and a new PIN is made in its place, so that a
+    // PIN stays in force.
+    keepDamagedCopySync(file, bytes, 'it does not hold 4 to 6 digits');
+    fsSync.rmSync(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
       log.warn(`[pin] cannot read ${file}: ${errorText(err)}`);
@@ -86,14 +90,8 @@ export function generatedDefaultPin(dataDir: string): string | null {
   }
   const pin = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   try {
-    fsSync.mkdirSync(dataDir, { recursive: true });
-    const fd = fsSync.openSync(file, 'wx', 0o600);
-    try {
-      fsSync.writeFileSync(fd, pin + '\n');
-      fsSync.fsyncSync(fd);
-    } finally {
-      fsSync.closeSync(fd);
-    }
+    // Made whole or not at all: a file cut short by a crash would leave no PIN in force.
+    createFileExclusiveSync(file, pin + '\n', 0o600);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return generatedDefaultPin(dataDir);
     log.warn(`[pin] cannot write ${file}: ${errorText(err)}`);

@@ -33,6 +33,26 @@ describe('request bounds', () => {
     expect(() => encodeMessage([nested(MAX_VALUE_DEPTH)])).toThrow(/nested too deeply/);
   });
 
+  it.each([
+    ['a bare number', 1, 0, false],
+    ['a bare number, limit below zero', 1, -1, true],
+    ['an empty list at the top', [], 0, false],
+    ['a number one level down', [1], 0, true],
+    ['an empty record one level down', [{}], 1, false],
+    ['an empty record two levels down', [[{}]], 1, true],
+    ['a wide record', { a: 1, b: [2], c: { d: 3 } }, 2, false],
+    ['a wide record, one level too deep', { a: 1, b: [2], c: { d: [3] } }, 2, true],
+  ])('depth of %s', (_label, value, limit, deeper) => {
+    expect(nestedDeeperThan(value, limit)).toBe(deeper);
+  });
+
+  it('a long flat list is checked without memory for each of its values', () => {
+    const flat = new Array<number>(10_000_000).fill(0);
+    const before = process.memoryUsage().heapUsed;
+    expect(requestArgsRefusal([flat])).toBeNull();
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(100 * 1024 * 1024);
+  });
+
   it('counts byte arrays as single values', () => {
     expect(nestedDeeperThan([new Uint8Array(10_000)], 1)).toBe(false);
   });

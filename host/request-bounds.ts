@@ -12,18 +12,33 @@ export function requestSizeRefusal(byteLength: number): string | null {
   return byteLength > MAX_REQUEST_BYTES ? `request too large (${byteLength} bytes; the limit is ${MAX_REQUEST_BYTES})` : null;
 }
 
+function isContainer(v: unknown): v is object {
+  return !!v && typeof v === 'object' && !ArrayBuffer.isView(v) && !(v instanceof ArrayBuffer);
+}
+
+function membersOf(v: object): readonly unknown[] {
+  return Array.isArray(v) ? v : Object.values(v as Record<string, unknown>);
+}
+
 /**
  * Does any value in `root` stand deeper than `limit`? The root is at depth 0, its members at 1.
- * Byte arrays count as single values. Iterative, so no depth overflows the stack.
+ * Byte arrays count as single values. Iterative, so no depth overflows the stack; it keeps one
+ * frame per level it is in, never one per value, so a long flat list costs no memory.
  */
 export function nestedDeeperThan(root: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[root, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (depth > limit) return true;
-    if (!v || typeof v !== 'object' || ArrayBuffer.isView(v) || v instanceof ArrayBuffer) continue;
-    const members = Array.isArray(v) ? v : Object.values(v as Record<string, unknown>);
-    for (const m of members) stack.push([m, depth + 1]);
+  if (limit < 0) return true;
+  if (!isContainer(root)) return false;
+  const frames: { members: readonly unknown[]; next: number }[] = [{ members: membersOf(root), next: 0 }];
+  while (frames.length > 0) {
+    const top = frames[frames.length - 1]!;
+    if (top.next >= top.members.length) {
+      frames.pop();
+      continue;
+    }
+    const v = top.members[top.next++];
+    // The members of the frame on top stand at the depth of the number of open frames.
+    if (frames.length > limit) return true;
+    if (isContainer(v)) frames.push({ members: membersOf(v), next: 0 });
   }
   return false;
 }

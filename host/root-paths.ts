@@ -99,6 +99,18 @@ export function realFolderOfFileInsideRoot(p: unknown, outputRoot: string, opts:
   }
 }
 
+/**
+ * Refuses a folder the host is about to write a new file into unless its real path lies at or
+ * below the output root's real path: a link planted on the way (an event folder, or its
+ * Template, Raw or Videos folder, pointing elsewhere) never takes a save out of the root.
+ * Throws `ForbiddenPathError`.
+ */
+export function assertFolderInsideRoot(dir: string, outputRoot: string, opts: InsideRootOptions = {}): void {
+  const realRoot = realPathOrNull(outputRoot);
+  const realDir = realPathOrNull(dir);
+  if (!realRoot || !realDir || !atOrBelow(realDir, realRoot, caseInsensitive(opts))) throw new ForbiddenPathError(dir);
+}
+
 const NO_FOLLOW = fsSync.constants.O_NOFOLLOW ?? 0;
 const NON_BLOCK = fsSync.constants.O_NONBLOCK ?? 0;
 

@@ -2,11 +2,9 @@
 // (print, timer, event, theme, PIN, template marker). Reads never fail; writes are merge-writes
 // that run one at a time in request order, each replacing the file atomically.
 
-import fs from 'node:fs/promises';
-import fsSync from 'node:fs';
 import path from 'node:path';
 import type { HostPaths } from './host-paths.js';
-import { isJsonObject, keepDamagedCopy, queueFileTask, readJsonStore, writeJsonAtomic } from './json-store.js';
+import { isJsonObject, keepDamagedCopy, queueFileTask, readJsonStore, readJsonStoreSync, writeJsonAtomic, type StoreRead } from './json-store.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -20,32 +18,18 @@ export function settingsFilePath(loc: SettingsLocation): string {
   return path.join(loc.dataDir, SETTINGS_FILE_NAME);
 }
 
-function asObject(text: string): SettingsObject {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as SettingsObject;
-  } catch {
-    /* not valid JSON: counts as empty */
-  }
-  return {};
+function storedObject(read: StoreRead): SettingsObject {
+  return read.kind === 'ok' ? (read.value as SettingsObject) : {};
 }
 
 /** The whole stored object; {} when the file is missing, unreadable, not JSON or not an object. */
 export async function readSettingsRaw(loc: SettingsLocation): Promise<SettingsObject> {
-  try {
-    return asObject(await fs.readFile(settingsFilePath(loc), 'utf8'));
-  } catch {
-    return {};
-  }
+  return storedObject(await readJsonStore(settingsFilePath(loc), isJsonObject));
 }
 
 /** Synchronous form of `readSettingsRaw`, for start-up reads that must finish before going on. */
 export function readSettingsRawSync(loc: SettingsLocation): SettingsObject {
-  try {
-    return asObject(fsSync.readFileSync(settingsFilePath(loc), 'utf8'));
-  } catch {
-    return {};
-  }
+  return storedObject(readJsonStoreSync(settingsFilePath(loc), isJsonObject));
 }
 
 // The atomic writer and the per-file queue live in the store module; re-exported for the
@@ -67,7 +51,7 @@ export function writeSettings(loc: SettingsLocation, patch: SettingsObject): Pro
     const current = await readJsonStore(file, isJsonObject);
     if (current.kind === 'unreadable') throw current.error;
     if (current.kind === 'damaged') await keepDamagedCopy(file, current.bytes, current.reason);
-    const stored = current.kind === 'ok' ? (current.value as SettingsObject) : {};
+    const stored = storedObject(current);
     const merged = { ...stored, ...keys };
     await writeJsonAtomic(file, merged);
     return merged;

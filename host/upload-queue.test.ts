@@ -12,7 +12,7 @@ import { ChannelRegistry } from './channel-registry.js';
 import { E2E_PLACEHOLDER_BASE_URL, GalleryClient, type RequestOptions } from './gallery-client.js';
 import type { HostContext } from './host-context.js';
 import { setLogSink } from './log.js';
-import { registerUploadChannels, RETRY_DELAYS_MS, UploadQueue, type QueueTimers, type Uploader } from './upload-queue.js';
+import { createUploadQueue, registerUploadChannels, RETRY_DELAYS_MS, UploadQueue, type QueueTimers, type Uploader } from './upload-queue.js';
 import { FakeGalleryServer, parseMultipart, type RecordedRequest } from '../test/gallery-test-server.js';
 
 /** Timers that run only when the test moves the clock on. */
@@ -257,6 +257,47 @@ describe('queue order and item keys', () => {
     expect(await folder).toEqual({ error: 'Forbidden path' });
     expect(await next).toHaveProperty('url');
     expect(server.uploads().map((u) => u.fileName)).toEqual(['n.png']);
+  });
+
+  it('sends a waiting file only while it still lies inside the output root: a folder turned into a link on the way drops it', async () => {
+    // The head fails, so the file behind it waits; meanwhile a folder on its path becomes a link
+    // to the data folder, and the path now leads to settings.json there.
+    let up = false;
+    server.onUpload = (req) => {
+      const name = /filename="([^"]+)"/.exec(req.body.toString('latin1'))?.[1];
+      return up ? { json: { photos: [{ url: `https://cdn/${name}` }] } } : { status: 500, text: 'down' };
+    };
+    const client = new GalleryClient({ baseUrl: server.baseUrl, uploadKey: KEY, dataDir, request: { timeoutMs: ROOMY_TIMEOUT_MS } });
+    const ctx = { e2e: false, env: {}, paths: { dataDir, outputRoot } } as unknown as HostContext;
+    const queue = createUploadQueue(ctx, client, timers);
+    const reg = new ChannelRegistry();
+    registerUploadChannels(reg, ctx, queue);
+    const head = reg.invoke('strip:upload-file', [outFile('tovrin_1.png'), { captureId: '1', kind: 'strip' }]);
+    await queue.idle();
+    const later = path.join(outputRoot, 'cfg', 'settings.json');
+    const laterAnswer = reg.invoke('strip:upload-file', [later, { captureId: '2', kind: 'strip' }]);
+    await queue.idle();
+    expect(queue.pending.map((i) => i.filePath)).toEqual([path.join(outputRoot, 'Event 2026-08-05', 'tovrin_1.png'), later]);
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), '{"pin_salt":"secret-salt","pin_hash":"secret-hash"}');
+    fs.symlinkSync(dataDir, path.join(outputRoot, 'cfg'));
+
+    up = true;
+    timers.advance(RETRY_DELAYS_MS[1]!);
+    await queue.idle();
+    expect(server.uploads().map((u) => u.fileName)).toEqual(['tovrin_1.png', 'tovrin_1.png', 'tovrin_1.png']);
+    expect(server.uploads().some((u) => u.bytes.toString('latin1').includes('secret'))).toBe(false);
+    expect(queue.pending).toEqual([]);
+    expect(lines).toContain('[uploadQueue] settings.json is no longer a file inside the output root (Forbidden path) — dropping');
+    expect(await head).toEqual({ url: 'https://cdn/tovrin_1.png' });
+    expect(await laterAnswer).toEqual({ queued: true });
+
+    // Stored from an earlier run, the item is dropped at start-up.
+    fs.writeFileSync(queueFile(), JSON.stringify([{ filePath: later, kind: 'strip', attempts: 1 }]));
+    const restarted = createUploadQueue(ctx, client, timers);
+    await restarted.init();
+    await restarted.idle();
+    expect(restarted.pending).toEqual([]);
+    expect(server.uploads()).toHaveLength(3);
   });
 
   it('stores the queue as two-space JSON in queue order after each change', async () => {

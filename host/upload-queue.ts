@@ -75,6 +75,12 @@ export interface UploadQueueOptions {
   /** Self-run mode: nothing is sent, every upload succeeds locally. */
   e2e?: boolean;
   timers?: QueueTimers;
+  /**
+   * May this path still be sent? Asked again right before each attempt and at start-up, since
+   * what the path leads to can change while the item waits (a folder on the way replaced by a
+   * link to elsewhere). An item that fails it is dropped. Default: every path.
+   */
+  accept?: (filePath: string) => boolean;
 }
 
 type Outcome = UploadSuccess | null;
@@ -117,6 +123,7 @@ export class UploadQueue {
   private readonly upload: Uploader;
   private readonly e2e: boolean;
   private readonly timers: QueueTimers;
+  private readonly accept: (filePath: string) => boolean;
   private items: UploadQueueItem[] = [];
   private running: Promise<void> | null = null;
   private retryTimer: unknown = null;
@@ -129,6 +136,7 @@ export class UploadQueue {
     this.upload = opts.upload;
     this.e2e = opts.e2e ?? false;
     this.timers = opts.timers ?? realTimers;
+    this.accept = opts.accept ?? (() => true);
   }
 
   /** The queued items in queue order (copies). */
@@ -164,6 +172,11 @@ export class UploadQueue {
       }
       if (!(await fileExists(item.filePath))) {
         log.info(`[uploadQueue] dropped ${item.filePath} (file gone)`);
+        changed = true;
+        continue;
+      }
+      if (!this.accept(item.filePath)) {
+        log.warn(`[uploadQueue] dropped ${item.filePath} (${FORBIDDEN_PATH})`);
         changed = true;
         continue;
       }
@@ -268,6 +281,13 @@ export class UploadQueue {
       const name = path.basename(item.filePath);
       if (!(await fileExists(item.filePath))) {
         log.info(`[uploadQueue] ${name} vanished from disk — dropping`);
+        this.remove(item);
+        void this.persist();
+        this.settle(item, null);
+        continue;
+      }
+      if (!this.accept(item.filePath)) {
+        log.warn(`[uploadQueue] ${name} is no longer a file inside the output root (${FORBIDDEN_PATH}) — dropping`);
         this.remove(item);
         void this.persist();
         this.settle(item, null);
@@ -398,6 +418,8 @@ export function createUploadQueue(ctx: HostContext, client: GalleryClient, timer
     upload: (p, o) => client.uploadFile(p, o),
     e2e: ctx.e2e,
     timers,
+    // The path passed the real inside-root test when it was queued; it must still pass when sent.
+    accept: (p) => realFileInsideRoot(p, ctx.paths.outputRoot) !== null,
   });
 }
 

@@ -402,6 +402,20 @@ describe('requests that cannot be built', () => {
     expect(fs.readdirSync(work)).toEqual([]);
   });
 
+  it('refuses a Videos folder that is a link to elsewhere and writes nothing there', async () => {
+    const outside = path.join(tmp, 'outside');
+    fs.mkdirSync(outside);
+    fs.mkdirSync(path.dirname(videosDir()), { recursive: true });
+    fs.symlinkSync(outside, videosDir());
+    const res = await buildFfmpegStrip(
+      { cells: [{ x: 0, y: 0, w: 1, h: 1 }], durationMs: 1000, captureId: '5' },
+      opts({ run: async (args) => fs.writeFileSync(args[args.length - 1]!, 'mp4') }),
+    );
+    expect((res as { error: string }).error).toMatch(/^Forbidden path/);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(fs.readdirSync(work)).toEqual([]);
+  });
+
   it('answers the blocked record while an update is mandatory, before any work', async () => {
     const reg = new ChannelRegistry(() => UPDATE_BLOCKED_RESULT);
     registerVideoBuildChannel(reg, { paths: paths as HostPaths, env: {} }, { tempDir: work });

@@ -15,6 +15,7 @@ import type { HostContext } from './host-context.js';
 import type { HostPaths } from './host-paths.js';
 import { log } from './log.js';
 import { pathsInfo } from './operator-settings.js';
+import { assertFolderInsideRoot } from './root-paths.js';
 import { decodeDataUrl, timestampName, uniquePath, usableCaptureId } from './output-files.js';
 
 export const FRAME_WIDTH = 1080;
@@ -465,6 +466,7 @@ export async function buildFfmpegStrip(reqArg: unknown, opts: VideoBuildOptions)
     const at = (opts.now ?? (() => new Date()))();
     const dir = pathsInfo(opts.paths, at).videos;
     await fs.mkdir(dir, { recursive: true });
+    assertFolderInsideRoot(dir, opts.paths.outputRoot);
     const id = usableCaptureId(input.captureId);
     const base = `${id !== null ? `tovrin_${id}` : timestampName(at)}-video.mp4`;
     const target = await moveToNewName(path.join(workDir, 'strip.mp4'), dir, base);

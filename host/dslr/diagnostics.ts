@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Disposer } from '../disposer.js';
 import { isSet } from '../env-flags.js';
 import type { HostContext } from '../host-context.js';
+import { writeFileAtomicSync } from '../json-store.js';
 import { log } from '../log.js';
 import type { BoothWindow } from '../shell/types.js';
 import { dslrBridge, type DslrBridge } from './bridge.js';
@@ -81,17 +82,6 @@ export function pngSize(png: Uint8Array): { width: number; height: number } | nu
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
-function writeFileAtomic(file: string, data: Uint8Array): void {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
-  fs.writeFileSync(tmp, data);
-  try {
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-}
-
 function requireWindow(ctx: DiagnosticsContext): BoothWindow {
   const win = ctx.mainWindow();
   if (!win || win.isDestroyed()) throw new Error('no main window');
@@ -131,10 +121,10 @@ export async function runDslrDiagnostics(ctx: DiagnosticsContext, opts: DslrDiag
         GRAB_SCRIPT,
       );
       log.info(`[debug] grab ${JSON.stringify({ ms: grab.ms, len: grab.len, head: grab.head })}`);
-      if (grab.b64) writeFileAtomic(path.join(cwd, '_edsdk-out', 'app-still.jpg'), Buffer.from(grab.b64, 'base64'));
+      if (grab.b64) writeFileAtomicSync(path.join(cwd, '_edsdk-out', 'app-still.jpg'), Buffer.from(grab.b64, 'base64'), { mkdir: false });
     }
     const png = await requireWindow(ctx).capturePage();
-    writeFileAtomic(shotPath, png);
+    writeFileAtomicSync(shotPath, png, { mkdir: false });
     log.info('[debug] page ->', shotPath, JSON.stringify(pngSize(png)));
   } catch (err) {
     log.warn('[debug] shot failed', err);
