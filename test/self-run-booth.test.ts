@@ -115,11 +115,12 @@ const TRUE_ENTRIES = [
 
 /**
  * Per mode: the entries that are true only there, and those whose value that mode fixes.
- * Chromium's fake camera paints a flat green field with one moving disc: the photo-adjust sample
- * of cell 0 lies on the flat green (zooming or moving a flat field changes nothing there), and the
- * linked-duplicate sample lies on the disc's edge, where the half-pixel offset between cell 1
- * (row 179.5) and cell 4 (row 1795) shifts the smoothing by up to a dozen levels. The demo frames
- * of "deny" have texture at both places.
+ * Chromium's fake camera paints a flat green field with one turning disc, so three picture checks
+ * of "allow" depend on where the disc was at each shot: when the photo-adjust sample of cell 0
+ * lies on flat green, zooming or moving the photo changes nothing there; when the linked-duplicate
+ * sample lies on the disc's edge, the half-pixel offset between cell 1 (row 179.5) and cell 4
+ * (row 1795) shifts the smoothing by up to a dozen levels. They are recorded and printed, not
+ * judged. The demo frames of "deny" have texture at both places and judge them.
  */
 /**
  * The strip upload's lock lasts about a second once "Saved to" shows, and the pass looks for it
