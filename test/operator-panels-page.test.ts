@@ -1,4 +1,4 @@
-// The about and theme panels on a scripted bridge in headless Chromium: members that are missing,
+// The about and theme panels and the welcome designer on a scripted bridge in headless Chromium: members that are missing,
 // reads that fail, and a host that never answers.
 
 import { fileURLToPath } from 'node:url';
@@ -48,6 +48,7 @@ describe('the about panel', () => {
     await page.evaluate(`window.__bridge.update.check = async () => { throw new Error('no network'); }`);
     await page.click('[data-testid=about-check]');
     await until(() => textOf(page, 'about-msg')).toBe('no network');
+    await page.waitForTimeout(450); // past the moment after opening in which the backdrop ignores presses
     await page.mouse.click(10, 10);
     expect(await closes()).toBe(1);
   });
@@ -67,6 +68,26 @@ describe('the theme panel', () => {
       await page.locator('[data-testid=theme-save]').waitFor();
       expect(await page.getAttribute('[data-testid=theme-preset-amber]', 'aria-pressed')).toBe('true');
       await page.click('[data-testid=theme-close]');
+      expect(await closes()).toBe(1);
+    } finally {
+      await page.clock.resume().catch(() => undefined);
+    }
+  });
+});
+
+describe('the welcome designer', () => {
+  it('waits for a silent host only so long, then opens on the base layout as a custom page and can be closed', async () => {
+    await page.clock.install();
+    try {
+      await page.goto(bundled.url);
+      await page.evaluate(`window.__bridge = { welcome: { get: () => new Promise(() => {}) } }; window.panelTest.mount('welcome');`);
+      await until(() => page.evaluate(() => document.body.innerText)).toContain('Loading designer…');
+      expect(await page.locator('[data-testid=wd-close]').count()).toBe(0);
+      await page.clock.runFor(8100);
+      await page.locator('[data-testid=wd-stage]').waitFor();
+      expect(await page.locator('[data-testid=wd-default-note]').count()).toBe(0);
+      expect(await page.inputValue('[data-testid=wd-text-input-0]')).toBe('· WELCOME TO THE BOOTH ·');
+      await page.click('[data-testid=wd-close]');
       expect(await closes()).toBe(1);
     } finally {
       await page.clock.resume().catch(() => undefined);

@@ -95,11 +95,30 @@ describe('the admin screen', () => {
     }
     await page.mouse.click(640, 400); // inside the card
     expect(await page.locator('[data-testid=print-settings-panel]').count()).toBe(1);
+    await page.waitForTimeout(450); // past the moment after opening in which the backdrop ignores presses
     await page.mouse.click(20, 780); // the backdrop
     await until(() => page.locator('[data-testid=print-settings-panel]').count()).toBe(0);
     // The header takes presses again once the panel is gone.
     await page.click('[data-testid=open-timer-settings]');
     await page.locator('[data-testid=timer-settings-panel]').waitFor();
+  });
+
+  it('stays open after a double tap on the header button that opened it; a later backdrop press closes it', async () => {
+    const panels = [
+      ['open-print-settings', 'print-settings-panel'],
+      ['open-timer-settings', 'timer-settings-panel'],
+      ['camera-picker', 'camera-picker-panel'],
+      ['open-about', 'about-panel'],
+      ['open-pin-settings', 'pin-panel'],
+    ];
+    await openAdmin(page);
+    for (const [button, panel] of panels) {
+      await page.dblclick(`[data-testid=${button}]`);
+      await page.waitForTimeout(450);
+      expect(await page.locator(`[data-testid=${panel}]`).count(), button).toBe(1);
+      await page.mouse.click(20, 780);
+      await until(() => page.locator(`[data-testid=${panel}]`).count()).toBe(0);
+    }
   });
 
   it('opens the registered welcome designer over the screen, and without one the button leaves the screen usable', async () => {
@@ -120,6 +139,37 @@ describe('the admin screen', () => {
     } finally {
       await page.evaluate(() => localStorage.removeItem('test-no-designer'));
     }
+  });
+
+  it('keeps the welcome designer above a lock screen that comes while it is open; closed, the lock covers the admin', async () => {
+    await page.reload();
+    await page.locator('[data-scene=landing] [data-testid=start]').click();
+    await until(() => sceneOf(page)).toBe('select');
+    await page.keyboard.press('Control+Shift+A');
+    await page.locator('[data-scene=admin] [data-testid=admin-screen]').waitFor();
+    await page.click('[data-testid=open-welcome-designer]');
+    await page.locator('[data-testid=wd-stage]').waitFor();
+    await page.evaluate(() => (window as unknown as { __tqTimerDiag: { setRemaining(ms: number): void } }).__tqTimerDiag.setRemaining(250));
+    await page.locator('[data-testid=lock-screen]').waitFor();
+    const topAt = (testId: string) =>
+      page.evaluate((id) => {
+        const r = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+        const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return top?.closest('[data-testid=welcome-designer]') ? 'designer' : top?.closest('[data-testid=lock-screen]') ? 'lock' : 'other';
+      }, testId);
+    expect(await topAt('wd-mode-custom')).toBe('designer');
+    await page.click('[data-testid=wd-mode-custom]');
+    expect(await page.getAttribute('[data-testid=wd-mode-custom]', 'data-on')).toBe('1');
+    // Typing reaches the designer's fields: the lock does not take the focus back from it.
+    await page.click('[data-testid=wd-start-label]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('SMILE');
+    await page.waitForTimeout(50);
+    expect(await page.inputValue('[data-testid=wd-start-label]')).toBe('SMILE');
+    await page.click('[data-testid=wd-close]');
+    await until(() => page.locator('[data-testid=welcome-designer]').count()).toBe(0);
+    expect(await topAt('open-welcome-designer')).toBe('lock');
+    expect(await sceneOf(page)).toBe('admin');
   });
 
   describe('print settings and event folder', () => {

@@ -14,17 +14,26 @@ type RecordArgs = Parameters<CaptureTestApi['record']>[0];
 
 const record = (page: Page, o: RecordArgs) => page.evaluate((a) => (window as unknown as Api).captureTest.record(a), o);
 
-/** The top-level boxes of an MP4 file, in order. */
-function topBoxes(bytes: Buffer): string[] {
-  const out: string[] = [];
-  for (let o = 0; o + 8 <= bytes.length; ) {
+interface Mp4Box {
+  type: string;
+  /** Start of the box's content (after its 8-byte header). */
+  at: number;
+  end: number;
+}
+
+/** The boxes between from and to of an MP4 file, in order. */
+function boxesIn(bytes: Buffer, from = 0, to = bytes.length): Mp4Box[] {
+  const out: Mp4Box[] = [];
+  for (let o = from; o + 8 <= to; ) {
     const size = bytes.readUInt32BE(o);
-    out.push(bytes.toString('latin1', o + 4, o + 8));
+    out.push({ type: bytes.toString('latin1', o + 4, o + 8), at: o + 8, end: o + Math.max(size, 8) });
     if (size < 8) break;
     o += size;
   }
   return out;
 }
+const topBoxes = (bytes: Buffer) => boxesIn(bytes).map((b) => b.type);
+const child = (bytes: Buffer, box: Mp4Box, type: string) => boxesIn(bytes, box.at, box.end).find((b) => b.type === type)!;
 
 describe('clip recorders', () => {
   let browser: Browser;
@@ -63,7 +72,24 @@ describe('clip recorders', () => {
     expect(boxes.slice(0, 2)).toEqual(['ftyp', 'moov']);
     expect(boxes.filter((b) => b === 'moof')).toHaveLength(r.encoded!);
     expect(boxes.filter((b) => b === 'mdat')).toHaveLength(r.encoded!);
-    expect(bytes.toString('latin1', 8, 12)).toBe('iso4');
+    // ftyp: major brand iso4, minor version 0, compatible iso4.
+    expect(bytes.toString('latin1', 8, 20)).toBe('iso4\0\0\0\0iso4');
+    // moov: mvhd (timescale 1,000,000, next track id 2), then mvex, then the one track.
+    const moov = boxesIn(bytes).find((b) => b.type === 'moov')!;
+    expect(boxesIn(bytes, moov.at, moov.end).map((b) => b.type)).toEqual(['mvhd', 'mvex', 'trak']);
+    const mvhd = child(bytes, moov, 'mvhd');
+    expect(bytes.readUInt32BE(mvhd.at + 12)).toBe(1_000_000);
+    expect(bytes.readUInt32BE(mvhd.end - 4)).toBe(2);
+    // The track's language is undetermined, in the extended language box as well.
+    const mdia = child(bytes, child(bytes, moov, 'trak'), 'mdia');
+    const elng = boxesIn(bytes, mdia.at, mdia.end).find((b) => b.type === 'elng');
+    if (elng) expect(bytes.toString('latin1', elng.at + 4, elng.end).replace(/\0+$/, '')).toBe('und');
+    // One fragment per frame, numbered from 1, the first decoding at 0.
+    const moofs = boxesIn(bytes).filter((b) => b.type === 'moof');
+    expect(moofs.slice(0, 3).map((m) => bytes.readUInt32BE(child(bytes, m, 'mfhd').at + 4))).toEqual([1, 2, 3]);
+    const tfdt = child(bytes, child(bytes, moofs[0]!, 'traf'), 'tfdt');
+    const v1 = bytes[tfdt.at] === 1;
+    expect(v1 ? Number(bytes.readBigUInt64BE(tfdt.at + 4)) : bytes.readUInt32BE(tfdt.at + 4)).toBe(0);
     // The header carries the planned length (or the recorded one when that is longer), which
     // the duration probe reads.
     expect(res.probedMs).toBe(Math.max(1500, Math.round(res.seconds! * 1000)));

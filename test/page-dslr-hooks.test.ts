@@ -156,6 +156,11 @@ describe('a booth with a DSLR as its camera', () => {
     // A still now fails on the host; the grab answers null and logs why.
     expect(await page.evaluate(() => window.__dslrGrab!(true))).toBeNull();
     await until(() => fs.readFileSync(path.join(t.dirs.dataDir, 'perf.log'), 'utf8')).toMatch(/still FAIL .* ipc=\d+ms/);
+    // Leaving stops the capture screen's stream; the landing preview gets a new one of the DSLR's size.
+    await page.getByTestId('retake-shot').click();
+    await page.getByTestId('camera-home').click();
+    await until(() => scene(page)).toBe('landing');
+    await until(async () => (await videoOf(page, '[data-testid=landing-preview]'))?.w ?? 0, 8000).toBe(960);
     fake.set({ UNPLUGGED: undefined });
   });
 });

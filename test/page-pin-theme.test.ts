@@ -211,10 +211,11 @@ describe('the theme panel', () => {
     await open();
     await page.click('[data-testid=theme-preset-emerald]');
     // Editing another colour keeps the preset marked; editing its accent does not.
-    await page.locator('input[data-testid=theme-card]').fill('#123456');
+    // The PANEL picker is the one element with its id: a plain test-id lookup finds it.
+    await page.getByTestId('theme-card').fill('#123456');
     expect(await pressed('emerald')).toBe('true');
     expect(await textOf(page, 'theme-msg')).toBeNull();
-    await page.locator('input[data-testid=theme-accent]').fill('#ff3300');
+    await page.getByTestId('theme-accent').fill('#ff3300');
     expect(await pressed('emerald')).toBe('false');
     expect(await vars()).toEqual({ accent: '#ff3300', ink: '#06110c', card: '#123456' });
     await page.click('[data-testid=theme-save]');

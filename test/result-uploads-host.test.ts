@@ -75,6 +75,9 @@ const diag = (page: Page) =>
 async function screenQr(page: Page): Promise<string[]> {
   const img = page.getByTestId('result-qr-img');
   await img.waitFor({ state: 'visible', timeout: 20_000 });
+  // The lock comes up with the save: wait for the save first, or a slow save lets the lock fade
+  // in over the code while it is read.
+  await page.getByTestId('saved-note').waitFor({ state: 'attached', timeout: 30_000 });
   await page.getByTestId('upload-lock').waitFor({ state: 'detached', timeout: 30_000 });
   return decodeQr(await img.screenshot());
 }
@@ -137,7 +140,7 @@ describe('result screen uploads with ffmpeg on the search path', () => {
     expect(d.raw).toEqual({ paths: [1, 2, 3].map((k) => path.join(event, 'Raw', `tovrin_${captureId}_raw_${k}.jpg`)), urls: [expect.any(String), expect.any(String), expect.any(String)] });
     expect(fs.existsSync(path.join(event, 'Videos'))).toBe(true);
     expect(fs.readdirSync(path.join(event, 'Videos'))).toEqual([path.basename(videoFile)]);
-  });
+  }, 150_000);
 
   it('a template without QR boxes uploads its strip once', async () => {
     const before = server.uploads().length;

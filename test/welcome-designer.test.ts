@@ -190,6 +190,34 @@ describe('opening', () => {
     await until(() => page.evaluate(() => window.__streams.every((s) => s.getTracks().every((t) => t.readyState === 'ended')))).toBe(true);
   });
 
+  it('shows its camera in the box when the stream comes before the layout, and again after CAMERA OFF and ON', async () => {
+    // The layout read is held until the camera stream has come.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    overrides.set('welcome:get', async () => {
+      await held;
+      return reg.invoke('welcome:get', []);
+    });
+    await page.evaluate(() => (window.__streams.length = 0));
+    await page.evaluate(() => window.designerTest.mount());
+    await until(() => page.evaluate(() => window.__streams.length)).toBe(1);
+    expect(await id('wd-stage').count()).toBe(0); // still loading: no box to show it in yet
+    release();
+    await id('wd-stage').waitFor({ timeout: 10_000 });
+    const live = () =>
+      id('wd-camera').evaluate((el) => {
+        const v = el.querySelector('video')!;
+        return v.srcObject instanceof MediaStream && v.srcObject.active && v.videoWidth > 0;
+      });
+    await until(live).toBe(true);
+    await id('wd-mode-custom').click();
+    await id('wd-camera-toggle').click();
+    expect(await id('wd-camera').count()).toBe(0);
+    await id('wd-camera-toggle').click();
+    await until(live).toBe(true);
+    expect(await page.evaluate(() => window.__streams.length)).toBe(1);
+  });
+
   it('CUSTOMIZE A COPY OF THIS PAGE starts from the home page; ⟲ START FROM HOME LAYOUT does so too', async () => {
     await open();
     await id('wd-start-from-home').click();
@@ -234,6 +262,36 @@ describe('limits and drags', () => {
     await until(() => page.locator('[data-testid^="wd-image-row-"]').count()).toBe(6);
     await page.waitForTimeout(300);
     expect(await page.locator('[data-testid^="wd-image-row-"]').count()).toBe(6);
+  });
+
+  it('a press while the picture dialog is open opens no second one', async () => {
+    // The first dialog stays open until the test closes it.
+    let picks = 0;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    overrides.set('templates:pick-image', async () => {
+      picks++;
+      await held;
+      return reg.invoke('templates:pick-image', []);
+    });
+    await open();
+    await id('wd-mode-custom').click();
+    dialogs.answers.push(square, wide);
+    await id('wd-add-image').click();
+    await until(() => picks).toBe(1);
+    await id('wd-add-image').click();
+    await id('wd-bg-upload').click();
+    await page.waitForTimeout(300);
+    expect(picks).toBe(1);
+    release();
+    await until(() => page.locator('[data-testid^="wd-image-row-"]').count()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(picks).toBe(1);
+    expect(await page.locator('[data-testid^="wd-image-row-"]').count()).toBe(1);
+    // Once the dialog has answered, the next press opens it again.
+    await id('wd-bg-upload').click();
+    await until(msg).toBe('Background set — SAVE to apply it on the welcome screen');
+    expect(picks).toBe(2);
   });
 
   it('START dragged far right stops on the right edge, far down stops with its top at 0.98', async () => {

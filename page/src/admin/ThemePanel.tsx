@@ -198,7 +198,6 @@ export function ThemePanel({ onClose }: ClosablePanelProps) {
       dim={0.8}
       zIndex={60}
       onClose={close}
-      cardTestId="theme-card"
       label="App theme"
       cardStyle={{
         width: 640,

@@ -38,10 +38,14 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
     el.focus({ preventScroll: true });
     // Taken back after the focus moved, never while the lock itself is being removed (focusing a
     // node on its way out of the document would leave the keyboard with nowhere to go).
+    // A panel that lies above the lock (marked data-over-lock, the welcome designer) keeps the
+    // focus it takes, so the operator can type into it.
+    const overLock = (n: Element | Node | null) => n instanceof Element && n.closest('[data-over-lock]') !== null;
     const keep = (e: FocusEvent) => {
-      if (el.contains(e.relatedTarget as Node | null)) return;
+      if (el.contains(e.relatedTarget as Node | null) || overLock(e.relatedTarget as Node | null)) return;
       setTimeout(() => {
-        if (el.isConnected && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+        const active = document.activeElement;
+        if (el.isConnected && !el.contains(active) && !overLock(active)) el.focus({ preventScroll: true });
       }, 0);
     };
     el.addEventListener('focusout', keep);

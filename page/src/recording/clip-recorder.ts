@@ -331,8 +331,10 @@ export class EncoderClipRecorder implements ClipRecorder {
             height: this.height,
             duration: this.totalUs,
             media_duration: this.totalUs,
+            language: 'und',
             name: 'Tovrin clip',
           });
+          movieHeaderFirst(this.muxer);
           this.trackId = typeof id === 'number' ? id : 0;
           this.trackAdded = this.trackId > 0;
         }
@@ -407,6 +409,14 @@ export class EncoderClipRecorder implements ClipRecorder {
       // ignored
     }
   }
+}
+
+const MOOV_ORDER: Record<string, number> = { mvhd: 0, mvex: 1, trak: 2 };
+
+/** The writer adds the fragment defaults before the movie header: the header goes first. */
+function movieHeaderFirst(muxer: Mp4Writer): void {
+  const moov = (muxer as unknown as { moov?: { boxes?: { type: string }[] } }).moov;
+  moov?.boxes?.sort((a, b) => (MOOV_ORDER[a.type] ?? 3) - (MOOV_ORDER[b.type] ?? 3));
 }
 
 function copyBytes(src: AllowSharedBufferSource): Uint8Array<ArrayBuffer> {

@@ -205,6 +205,21 @@ describe('strip upload', () => {
     }
   });
 
+  it('a second upload that fails after a first url ends Failed: a failure on the way is no success', async () => {
+    let n = 0;
+    const { host, of } = scriptedHost({ uploadStripFile: () => (++n === 1 ? { url: 'https://cdn.test/s' } : Promise.reject(new Error('bridge gone'))) });
+    const { f, logged } = flows(host);
+    const ctx = context(template(WITH_QR));
+    const run = f.uploadStripFlow('/p.png', ctx);
+    await vi.advanceTimersByTimeAsync(2000);
+    await run;
+    expect(of('uploadStripFile')).toHaveLength(2);
+    expect(of('saveStripOverwrite')).toHaveLength(1);
+    expect(logged().some((l) => l.startsWith('[upload] strip flow failed:'))).toBe(true);
+    expect(f.state.uploadState).toBe('Failed');
+    expect(ctx.stripUploadEnded.hasFired).toBe(true);
+  });
+
   it('overwrites 400 ms after each answer, and not once the screen is left', async () => {
     const { host, of } = scriptedHost();
     const { f } = flows(host);

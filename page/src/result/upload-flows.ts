@@ -239,6 +239,8 @@ export class UploadFlows implements ResultHooks {
         }
       }
     } catch (err) {
+      // A failure anywhere on the way, the second upload included, counts as no success.
+      success = false;
       this.log.warn('[upload] strip flow failed:', err);
     } finally {
       clearTimeout(lockTimer);

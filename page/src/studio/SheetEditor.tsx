@@ -46,7 +46,12 @@ export interface SheetEditorProps {
   onOperation: (op: BoxOperation) => void;
 }
 
-type PointerState = { state: 'idle' } | { state: 'dragging'; pointerId: number; drag: SheetDrag };
+/**
+ * A drag remembers the design and the length of the dragged box's list it started on: when either
+ * changes under it (another template opened, a box of that kind added or removed by another
+ * finger), the drag ends instead of writing its start box over whatever now has that index.
+ */
+type PointerState = { state: 'idle' } | { state: 'dragging'; pointerId: number; drag: SheetDrag; templateId: string; listLength: number };
 
 /** The decoded background of a data URL; a late decode for an older URL is dropped. */
 function useDecodedPicture(src: string | null | undefined): HTMLImageElement | null {
@@ -109,7 +114,8 @@ export function SheetEditor({ template, selection, qrLink, onOutcome, onDragTemp
     if (!outcome) return;
     onOutcome(outcome);
     if (!outcome.drag) return;
-    pointer.current = { state: 'dragging', pointerId: e.pointerId, drag: outcome.drag };
+    const listLength = boxesOf(outcome.template, outcome.drag.kind).length;
+    pointer.current = { state: 'dragging', pointerId: e.pointerId, drag: outcome.drag, templateId: outcome.template.id, listLength };
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
     } catch {
@@ -120,8 +126,12 @@ export function SheetEditor({ template, selection, qrLink, onOutcome, onDragTemp
   const onSheetPointerMove = (e: ReactPointerEvent<HTMLCanvasElement>) => {
     const p = pointer.current;
     if (p.state !== 'dragging' || p.pointerId !== e.pointerId) return;
+    if (template.id !== p.templateId || boxesOf(template, p.drag.kind).length !== p.listLength) {
+      pointer.current = { state: 'idle' };
+      return;
+    }
     const { px, py } = sheetPoint(e);
-    onDragTemplate((t) => dragTo(t, p.drag, px, py));
+    onDragTemplate((t) => (t.id === p.templateId && boxesOf(t, p.drag.kind).length === p.listLength ? dragTo(t, p.drag, px, py) : t));
   };
 
   const endDrag = useCallback((e: ReactPointerEvent<HTMLCanvasElement>) => {

@@ -36,6 +36,8 @@ const dialogs = scriptedDialogs();
 let updateRequired = false;
 /** Extra wait of the host before it answers a channel (a slow host). */
 const delays = new Map<string, number>();
+/** Channels whose next call fails outright (the host throws). */
+const failOnce = new Set<string>();
 const calls: { channel: string; args: unknown[] }[] = [];
 /** Channels answered by the host, in the order of the answers. */
 const answered: string[] = [];
@@ -69,6 +71,7 @@ beforeAll(async () => {
         calls.push({ channel, args });
         const wait = delays.get(channel);
         if (wait) await new Promise((r) => setTimeout(r, wait));
+        if (failOnce.delete(channel)) throw new Error(`${channel} failed`);
         try {
           return await reg.invoke(channel, args);
         } finally {
@@ -88,6 +91,7 @@ afterAll(async () => {
 beforeEach(() => {
   updateRequired = false;
   delays.clear();
+  failOnce.clear();
   dialogs.answers.length = 0;
 });
 
@@ -342,6 +346,72 @@ describe('the sheet editor under real pointers', () => {
   });
 });
 
+describe('the sheet editor drawing and drags that outlive their box', () => {
+  /** Pointer events dispatched on the canvas at sheet fractions, as one pointer. */
+  const dispatch = (steps: [string, number, number][], pointerId: number) =>
+    page.evaluate(
+      ([list, id]) => {
+        const c = document.querySelector('[data-testid="editor-canvas"]')!;
+        const r = c.getBoundingClientRect();
+        for (const [type, fx, fy] of list as [string, number, number][]) {
+          c.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: id as number, clientX: r.left + fx * r.width, clientY: r.top + fy * r.height }));
+        }
+      },
+      [steps, pointerId] as const,
+    );
+
+  it('a QR box drawn after a cell covers the cell outline where they overlap', async () => {
+    await open([tpl('a', 'A', { cells: [cell(0.1, 0.1, 0.5, 0.5)], qrs: [{ x: 0.3, y: 0.1, w: 0.4, h: 0.3, label: '' }] })]);
+    await expect.poll(() => count('gallery:base-url')).toBe(1);
+    await click(0.15, 0.5); // selects the cell: its outline is amber, 2 px, on x 0.6
+    const amberOnEdge = (y0: number, y1: number) =>
+      page.evaluate(
+        ([a, b]) => {
+          const c = document.querySelector('[data-testid="editor-canvas"]') as HTMLCanvasElement;
+          const x = Math.round(0.6 * c.width) - 2;
+          const y = Math.round(a! * c.height);
+          const d = c.getContext('2d')!.getImageData(x, y, 4, Math.round(b! * c.height) - y).data;
+          let n = 0;
+          for (let k = 0; k < d.length; k += 4) if (d[k]! > 200 && d[k + 1]! > 120 && d[k + 1]! < 200 && d[k + 2]! < 90) n++;
+          return n;
+        },
+        [y0, y1],
+      );
+    await expect.poll(() => amberOnEdge(0.45, 0.55)).toBeGreaterThan(10);
+    expect(await amberOnEdge(0.2, 0.38)).toBe(0);
+  });
+
+  it('a drag ends when another design opens or a box of its kind goes away under it', async () => {
+    const a = tpl('a', 'A', { cells: [cell(0.1, 0.1), cell(0.1, 0.4), cell(0.1, 0.7)] });
+    const b = tpl('b', 'B', { cells: [cell(0.5, 0.5, 0.2, 0.1)] });
+    await open([a, b]);
+    await dispatch([['pointerdown', 0.2, 0.15]], 7);
+    await tid('tpl-b').click();
+    await dispatch([['pointermove', 0.6, 0.6], ['pointerup', 0.6, 0.6]], 7);
+    expect((await saveAndRead('b')).cells).toEqual(b.cells);
+
+    await tid('tpl-a').click();
+    await dispatch([['pointerdown', 0.2, 0.45]], 8);
+    await tid('remove-cell').click();
+    await dispatch([['pointermove', 0.5, 0.5], ['pointerup', 0.5, 0.5]], 8);
+    expect((await saveAndRead('a')).cells).toEqual([a.cells[0], a.cells[2]]);
+  });
+
+  it('fast repeated taps on the picture buttons open one file dialog at a time', async () => {
+    await open([tpl('a', 'A')]);
+    delays.set('templates:pick-image', 400);
+    dialogs.answers.push(null, null);
+    await tid('pick-bg').click({ clickCount: 3, delay: 30 });
+    await tid('pick-thumb').click();
+    await expect.poll(() => answered.filter((c) => c === 'templates:pick-image').length).toBe(1);
+    await page.waitForTimeout(100);
+    expect(count('templates:pick-image')).toBe(1);
+    await page.waitForTimeout(100);
+    await tid('pick-thumb').click();
+    await expect.poll(() => count('templates:pick-image')).toBe(2);
+  });
+});
+
 describe('the studio panels and persistence', () => {
   it('DELETE on a design that was never saved changes nothing and says nothing', async () => {
     await open([tpl('a', 'A')]);
@@ -354,6 +424,34 @@ describe('the studio panels and persistence', () => {
     expect(await tid('tpl-name').inputValue()).toBe('My Template');
     expect(fs.readFileSync(templatesFile(), 'utf8')).toBe(before);
     expect(await page.locator('[data-testid^="tpl-"][aria-pressed]').count()).toBe(1);
+  });
+
+  it('a delete whose list cannot be read again still shows the other designs, the next one open', async () => {
+    await open([tpl('a', 'A'), tpl('b', 'B'), tpl('c', 'C')]);
+    failOnce.add('templates:list');
+    await tid('delete-template').click();
+    await expect.poll(message).toBe('Template deleted');
+    expect(stored().map((t) => t.id)).toEqual(['b', 'c']);
+    expect(await tid('studio-list').locator('[data-testid^="tpl-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual(['tpl-b', 'tpl-c']);
+    expect(await tid('tpl-name').inputValue()).toBe('B');
+  });
+
+  it('on a slow host a save or delete answered after another design was opened leaves that design and its mark alone', async () => {
+    await open([tpl('a', 'A'), tpl('b', 'B')]);
+    delays.set('templates:save', 400);
+    delays.set('templates:delete', 400);
+    await tid('save-template').click();
+    await tid('new-template').click();
+    await expect.poll(message).toBe('Saved "A"');
+    expect(await tid('studio-saved').count()).toBe(0);
+
+    await tid('tpl-a').click();
+    await tid('delete-template').click();
+    await tid('tpl-b').click();
+    await tid('tpl-name').fill('B edited');
+    await expect.poll(message).toBe('Template deleted');
+    expect(stored().map((t) => t.id)).toEqual(['b']);
+    expect(await tid('tpl-name').inputValue()).toBe('B edited');
   });
 
   it('a save refused by the host (pending mandatory update, a file-system failure) keeps the working copy and shows the refusal', async () => {

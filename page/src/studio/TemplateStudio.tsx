@@ -186,13 +186,14 @@ export function TemplateStudio() {
       const answer = await host.saveTemplate(checked.record);
       if (!live.current) return;
       const ok = answer?.ok === true;
-      setS((st) => ({ ...st, saved: ok, message: saveMessage(t.name, answer) }));
+      // The mark speaks of the design on screen: a late answer for a design no longer open leaves it.
+      setS((st) => ({ ...st, saved: st.working?.id === t.id ? ok : st.saved, message: saveMessage(t.name, answer) }));
       if (ok) {
         const list = await refreshList();
         if (live.current && list) setS((st) => ({ ...st, templates: list }));
       }
     } catch (err) {
-      if (live.current) setS((st) => ({ ...st, saved: false, message: `Save failed: ${errorMessage(err)}` }));
+      if (live.current) setS((st) => ({ ...st, saved: st.working?.id === t.id ? false : st.saved, message: `Save failed: ${errorMessage(err)}` }));
     } finally {
       release();
     }
@@ -206,16 +207,22 @@ export function TemplateStudio() {
     try {
       const answer = await host.deleteTemplate(t.id);
       if (!live.current || answer?.ok !== true) return;
-      const list = (await refreshList()) ?? [];
+      // The design is gone from the store; a list that cannot be read again leaves the others shown.
+      const fresh = await refreshList();
       if (!live.current) return;
-      setS((st) => ({
-        ...st,
-        templates: list,
-        working: list[0] ? migrateLegacyBoxes(list[0]) : null,
-        selection: { ...NO_SELECTION },
-        saved: false,
-        message: 'Template deleted',
-      }));
+      setS((st) => {
+        const list = fresh ?? st.templates.filter((x) => x.id !== t.id);
+        // A design the operator opened while the delete was on its way stays, with its edits.
+        if (st.working && st.working.id !== t.id) return { ...st, templates: list, message: 'Template deleted' };
+        return {
+          ...st,
+          templates: list,
+          working: list[0] ? migrateLegacyBoxes(list[0]) : null,
+          selection: { ...NO_SELECTION },
+          saved: false,
+          message: 'Template deleted',
+        };
+      });
     } catch (err) {
       console.warn('[templates] delete failed:', err);
     } finally {
@@ -242,8 +249,13 @@ export function TemplateStudio() {
     }
   };
 
+  // One file dialog at a time: a press on either pick button while a dialog is open does nothing.
+  const picking = useRef(false);
+
   /** Runs the image dialog; null when cancelled or failed (the failure's message is shown). */
   const pickImage = async (errorPrefix: string): Promise<string | null> => {
+    if (picking.current) return null;
+    picking.current = true;
     try {
       const pick = await host.pickTemplateImage();
       if (!live.current || !pick || 'canceled' in pick) return null;
@@ -255,6 +267,8 @@ export function TemplateStudio() {
     } catch (err) {
       if (live.current) setMessage(`${errorPrefix}${errorMessage(err)}`);
       return null;
+    } finally {
+      picking.current = false;
     }
   };
 

@@ -1,7 +1,7 @@
 // The studio's schematic sheet: the working copy's boxes drawn in a fixed order by kind (cells,
-// guest texts, QR boxes, date stamps), not by the template's layer order. One pass draws the
-// contents (cell fills, placeholders, the sample QR code, the date stamps); a second pass puts
-// the editor marks over them (outlines, tags, lock badges and resize handles).
+// guest texts, QR boxes, date stamps), not by the template's layer order. Each box is drawn
+// whole (fill, outline, tag, content, then its lock badge or resize handle) before the next, so
+// a later box covers the marks of an earlier one it overlaps.
 // Pure drawing over a 2D context in canvas pixels; no React.
 
 import {
@@ -17,7 +17,7 @@ import {
 import { drawDateStamp, drawQrCard } from '../drawing/sheet-elements.js';
 import type { Ctx2D } from '../drawing/shapes.js';
 import { imageSize, type StripImage } from '../drawing/sheet.js';
-import { boxesOf, editorUnit, type BoxKind, type StudioSelection } from './studio-model.js';
+import { boxesOf, editorUnit, type StudioSelection } from './studio-model.js';
 
 export interface EditorView {
   template: Template;
@@ -71,8 +71,7 @@ export function drawEditorSheet(ctx: Ctx2D, W: number, H: number, view: EditorVi
   if (!base || !OPAQUE_HEX.test(t.c.stripBg)) ctx.clearRect(0, 0, W, H);
   if (base) ctx.drawImage(base, 0, 0);
   else paintBase(ctx, W, H, t.c.paperBg, t.c.stripBg, view.bg);
-  drawContents(ctx, W, H, view);
-  drawMarks(ctx, W, H, view);
+  drawBoxes(ctx, W, H, view);
 }
 
 /** Paper, strip surface and the background picture scaled to cover the sheet. */
@@ -111,19 +110,28 @@ function drawBackground(ctx: Ctx2D, W: number, H: number, bg: StripImage | null)
   ctx.drawImage(bg, (W - w * s) / 2, (H - h * s) / 2, w * s, h * s);
 }
 
-function drawContents(ctx: Ctx2D, W: number, H: number, view: EditorView): void {
+function drawBoxes(ctx: Ctx2D, W: number, H: number, view: EditorView): void {
   const t = view.template;
   const sel = view.selection;
   const u = editorUnit(t, W);
-  boxesOf(t, 'cell').forEach((c, i) => {
+  (boxesOf(t, 'cell') as Template['cells']).forEach((c, i) => {
     const b = px(c, W, H);
+    const selected = sel.cell === i;
+    const dup = typeof c.dupOf === 'number';
     ctx.save();
-    ctx.fillStyle = sel.cell === i ? CELL_FILL_SELECTED : CELL_FILL;
+    ctx.fillStyle = selected ? CELL_FILL_SELECTED : CELL_FILL;
     ctx.fillRect(b.x, b.y, b.w, b.h);
+    if (selected) outline(ctx, b, AMBER, 2, null);
+    else if (dup) {
+      outline(ctx, b, DUP_LINE, 1.5, null);
+      outline(ctx, b, DUP_LINE, 1.5, [4, 3]);
+    } else outline(ctx, b, CELL_LINE, 1, null);
+    tag(ctx, b, dup ? `⧉ ${c.dupOf! + 1}` : String(i + 1), 12, selected ? AMBER : dup ? DUP_TAG : CELL_TAG);
+    corner(ctx, b, Boolean(c.locked), selected ? AMBER : CELL_HANDLE);
     ctx.restore();
   });
-  (boxesOf(t, 'text') as TextField[]).forEach((f) => {
-    const b = px(f, W, H);
+  (boxesOf(t, 'text') as TextField[]).forEach((f, i) => {
+    const b = boxMarks(ctx, W, H, f, sel.text === i, `T${i + 1}`);
     const hint = typeof f.placeholder === 'string' && f.placeholder !== '' ? f.placeholder : 'GUEST TEXT';
     ctx.save();
     ctx.font = `13px ${MONO_FONT_STACK}`;
@@ -132,17 +140,28 @@ function drawContents(ctx: Ctx2D, W: number, H: number, view: EditorView): void 
     ctx.textBaseline = 'middle';
     ctx.fillText(hint, b.x + b.w / 2, b.y + b.h / 2);
     ctx.restore();
+    corner(ctx, b, Boolean(f.locked), sel.text === i ? AMBER : BOX_HANDLE);
   });
-  if (view.qrLink) {
-    for (const q of boxesOf(t, 'qr') as QrBox[]) {
-      const label = typeof q.label === 'string' && q.label !== '' ? q.label : null;
-      drawSampleQr(ctx, view.qrLink, underTag(px(q, W, H)), label, u);
-    }
-  }
+  (boxesOf(t, 'qr') as QrBox[]).forEach((q, i) => {
+    const b = boxMarks(ctx, W, H, q, sel.qr === i, `QR${i + 1}`);
+    const label = typeof q.label === 'string' && q.label !== '' ? q.label : null;
+    if (view.qrLink) drawSampleQr(ctx, view.qrLink, underTag(b), label, u);
+    corner(ctx, b, Boolean(q.locked), sel.qr === i ? AMBER : BOX_HANDLE);
+  });
   const stamp = formatStampDate(view.now);
-  for (const d of boxesOf(t, 'date') as DateStamp[]) {
-    drawDateStamp(ctx, stamp, underTag(px(d, W, H)), typeof d.color === 'string' && d.color !== '' ? d.color : DEFAULT_DATE_COLOR, u);
-  }
+  (boxesOf(t, 'date') as DateStamp[]).forEach((d, i) => {
+    const b = boxMarks(ctx, W, H, d, sel.date === i, `DATE${i + 1}`);
+    drawDateStamp(ctx, stamp, underTag(b), typeof d.color === 'string' && d.color !== '' ? d.color : DEFAULT_DATE_COLOR, u);
+    corner(ctx, b, Boolean(d.locked), sel.date === i ? AMBER : BOX_HANDLE);
+  });
+}
+
+/** The dashed outline and the tag of a text field, QR box or date stamp; gives its pixel box. */
+function boxMarks(ctx: Ctx2D, W: number, H: number, box: SheetBox, selected: boolean, label: string): PixelBox {
+  const b = px(box, W, H);
+  outline(ctx, b, selected ? AMBER : BOX_LINE, selected ? 2 : 1.5, [5, 3]);
+  tag(ctx, b, label, 13, selected ? AMBER : BOX_TAG);
+  return b;
 }
 
 // QR cards of the last redraws. Encoding and drawing a code module by module is the next
@@ -177,41 +196,6 @@ function drawSampleQr(ctx: Ctx2D, link: string, b: PixelBox, label: string | nul
     qrCards.set(key, card);
   }
   ctx.drawImage(card, ix, iy);
-}
-
-function drawMarks(ctx: Ctx2D, W: number, H: number, view: EditorView): void {
-  const t = view.template;
-  const sel = view.selection;
-  (boxesOf(t, 'cell') as Template['cells']).forEach((c, i) => {
-    const b = px(c, W, H);
-    const selected = sel.cell === i;
-    const dup = typeof c.dupOf === 'number';
-    ctx.save();
-    if (selected) outline(ctx, b, AMBER, 2, null);
-    else if (dup) {
-      outline(ctx, b, DUP_LINE, 1.5, null);
-      outline(ctx, b, DUP_LINE, 1.5, [4, 3]);
-    } else outline(ctx, b, CELL_LINE, 1, null);
-    tag(ctx, b, dup ? `⧉ ${c.dupOf! + 1}` : String(i + 1), 12, selected ? AMBER : dup ? DUP_TAG : CELL_TAG);
-    corner(ctx, b, Boolean(c.locked), selected ? AMBER : CELL_HANDLE);
-    ctx.restore();
-  });
-  const kinds: [BoxKind, string][] = [
-    ['text', 'T'],
-    ['qr', 'QR'],
-    ['date', 'DATE'],
-  ];
-  for (const [kind, prefix] of kinds) {
-    (boxesOf(t, kind) as (SheetBox & { locked?: boolean })[]).forEach((box, i) => {
-      const b = px(box, W, H);
-      const selected = sel[kind] === i;
-      ctx.save();
-      outline(ctx, b, selected ? AMBER : BOX_LINE, selected ? 2 : 1.5, [5, 3]);
-      tag(ctx, b, `${prefix}${i + 1}`, 13, selected ? AMBER : BOX_TAG);
-      corner(ctx, b, Boolean(box.locked), selected ? AMBER : BOX_HANDLE);
-      ctx.restore();
-    });
-  }
 }
 
 function outline(ctx: Ctx2D, b: PixelBox, colour: string, width: number, dash: number[] | null): void {

@@ -29,6 +29,7 @@ import {
   sampleQrLink,
   saveMessage,
   saveRecord,
+  selectLayerRow,
   setBackground,
   setDateColor,
   setQrLabel,
@@ -365,6 +366,22 @@ describe('layers panel', () => {
     expect(toggleLayerLock(r.template, layerRows(r.template, sel())[2]!).message).toBe('Layer unlocked — it can be moved again');
     expect(toggleLayerLock(full, rows[6]!)).toEqual({ template: full, message: 'The background image never moves — nothing to lock.' });
     expect(layerOrder(full)).toHaveLength(13);
+  });
+
+  it('a stored entry that names no box locks and selects nothing, not the first box of its kind', () => {
+    const stray = tpl({ cells: [b, b], texts: [{ ...b, placeholder: '' }], layers: [{ kind: 'cell', i: 0 }, { kind: 'cell' }, { kind: 'text', i: 1.5 }, { kind: 'cell', i: 1 }] });
+    const rows = layerRows(stray, sel({ cell: 0, text: 0 }));
+    expect(rows.map((r) => [r.testId, r.selected])).toEqual([
+      ['layer-cell-1', false],
+      ['layer-text-0', false],
+      ['layer-cell-0', false],
+      ['layer-cell-0', true],
+    ]);
+    for (const row of [rows[1]!, rows[2]!]) {
+      expect(toggleLayerLock(stray, row).template).toBe(stray);
+      expect(selectLayerRow(row).selection).toEqual(sel());
+    }
+    expect(toggleLayerLock(stray, rows[3]!).template.cells[0]!.locked).toBe(true);
   });
 });
 

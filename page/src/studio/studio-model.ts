@@ -8,7 +8,6 @@
 import {
   DEFAULT_DATE_COLOR,
   DEFAULT_TEXT_MAX_LEN,
-  layerEntryIndex,
   resolveCellPhotos,
   resolveLayers,
   templateDates,
@@ -520,6 +519,8 @@ export interface LayerRowModel {
   locked: boolean;
   selected: boolean;
   testId: string;
+  /** The entry names a box that exists (never for the background). */
+  hasBox: boolean;
 }
 
 export function layerLabel(kind: LayerKind, i: number): string {
@@ -541,9 +542,10 @@ export function layerLabel(kind: LayerKind, i: number): string {
 export function layerRows(t: Template, sel: StudioSelection): LayerRowModel[] {
   const layers = resolveLayers(t).reverse();
   return layers.map((l, row) => {
-    const index = l.kind === 'bg' ? 0 : (l.index ?? layerEntryIndex(l.entry) ?? 0);
-    const locked = l.kind !== 'bg' && Boolean(l.box?.locked);
-    const selected = l.kind !== 'bg' && l.box !== undefined && sel[l.kind] === index;
+    const index = l.kind === 'bg' ? 0 : (l.index ?? 0);
+    const hasBox = l.kind !== 'bg' && l.box !== undefined;
+    const locked = hasBox && Boolean(l.box?.locked);
+    const selected = hasBox && sel[l.kind as BoxKind] === index;
     return {
       row,
       kind: l.kind,
@@ -552,6 +554,7 @@ export function layerRows(t: Template, sel: StudioSelection): LayerRowModel[] {
       locked,
       selected,
       testId: `layer-${l.kind}-${index}`,
+      hasBox,
     };
   });
 }
@@ -559,13 +562,15 @@ export function layerRows(t: Template, sel: StudioSelection): LayerRowModel[] {
 /** A press on a row's label: selects its box alone; the background row clears every selection. */
 export function selectLayerRow(row: LayerRowModel): { selection: StudioSelection; message?: string } {
   if (row.kind === 'bg') return { selection: { ...NO_SELECTION }, message: 'Background image layer selected' };
+  if (!row.hasBox) return { selection: { ...NO_SELECTION } };
   return { selection: onlySelected(row.kind, row.index) };
 }
 
 /** Flips the lock of a row's box. */
 export function toggleLayerLock(t: Template, row: LayerRowModel): { template: Template; message: string } {
   if (row.kind === 'bg') return { template: t, message: 'The background image never moves — nothing to lock.' };
-  const box = boxOf(t, row.kind, row.index);
+  // An entry of a stored order that names no box (no index, or past the end of its list) has nothing to lock.
+  const box = row.hasBox ? boxOf(t, row.kind, row.index) : undefined;
   if (!box) return { template: t, message: '' };
   const was = Boolean(box.locked);
   return {

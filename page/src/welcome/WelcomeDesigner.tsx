@@ -3,6 +3,7 @@
 // the host. The stage places every item with the landing's own placement rules, so what the
 // stage shows is what the landing shows.
 
+import { createPortal } from 'react-dom';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
 import { loadImage } from '../drawing/images.js';
@@ -29,6 +30,9 @@ import {
 } from './welcome-designer-model.js';
 
 const ERROR_RED = '#ff6b6b';
+
+/** The stored layout is awaited this long; a host that does not answer gives the base layout. */
+export const WELCOME_READ_LIMIT_MS = 8000;
 const UNIT: Rect = { left: 0, top: 0, width: 1, height: 1 };
 
 interface Selection {
@@ -49,10 +53,27 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The designer's own camera: video only, 1280 x 720 ideally, the system's default camera. */
-function useDesignerCamera(videoRef: RefObject<HTMLVideoElement | null>): void {
+/**
+ * The designer's own camera: video only, 1280 x 720 ideally, the system's default camera. The
+ * stream is kept apart from the video element and handed to whichever element the camera box
+ * holds: the box appears only once the layout is read, and again each time the camera is
+ * switched back on, so the stream may arrive before there is an element to show it in.
+ */
+function useDesignerCamera(): (video: HTMLVideoElement | null) => void {
+  const streamRef = useRef<MediaStream | null>(null);
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const attach = useCallback((v: HTMLVideoElement | null) => {
+    videoRef.current = v;
+    const s = streamRef.current;
+    if (!v || !s || v.srcObject === s) return;
+    v.srcObject = s;
+    try {
+      void v.play()?.catch(() => undefined);
+    } catch {
+      // a failure to play leaves the box dark
+    }
+  }, []);
   useEffect(() => {
-    let stream: MediaStream | null = null;
     let closed = false;
     navigator.mediaDevices
       ?.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false })
@@ -61,21 +82,19 @@ function useDesignerCamera(videoRef: RefObject<HTMLVideoElement | null>): void {
           s.getTracks().forEach((t) => t.stop());
           return;
         }
-        stream = s;
-        const v = videoRef.current;
-        if (v) {
-          v.srcObject = s;
-          v.play().catch(() => undefined);
-        }
+        streamRef.current = s;
+        attach(videoRef.current);
       })
       .catch(() => undefined);
     return () => {
       closed = true;
-      stream?.getTracks().forEach((t) => t.stop());
+      streamRef.current?.getTracks().forEach((t) => t.stop());
+      streamRef.current = null;
       const v = videoRef.current;
       if (v) v.srcObject = null;
     };
-  }, [videoRef]);
+  }, [attach]);
+  return attach;
 }
 
 /** The stage's size in pixels: 16:9 at the column width, or 9:16 at most 42 % of the window high. */
@@ -105,7 +124,28 @@ function useStageSize(columnRef: RefObject<HTMLDivElement | null>, portrait: boo
   return size;
 }
 
-export function WelcomeDesigner({ onClose }: ClosablePanelProps) {
+/**
+ * The designer's layer in the app root: above the guest lock screen (20), below the update banner
+ * (30) and the update-required block (40). An operator at work in the designer when a guest's
+ * time runs out keeps the layout in hand; once the designer closes, the lock screen lies over
+ * the admin screen.
+ */
+export const DESIGNER_LAYER_Z = 25;
+
+export function WelcomeDesigner(props: ClosablePanelProps) {
+  // The designer lies in the app root's own layers, outside the scene, when it is shown inside
+  // one; elsewhere (a page without the app root) where it is mounted.
+  const anchorRef = useRef<HTMLSpanElement | null>(null);
+  const [root, setRoot] = useState<Element | null | undefined>(undefined);
+  useLayoutEffect(() => {
+    setRoot(anchorRef.current?.parentElement?.closest('[data-scene]') ?? null);
+  }, []);
+  if (root === undefined) return <span ref={anchorRef} hidden />;
+  const panel = <DesignerPanel {...props} />;
+  return root ? createPortal(<div data-over-lock="" style={{ position: 'relative', zIndex: DESIGNER_LAYER_Z }}>{panel}</div>, root) : panel;
+}
+
+function DesignerPanel({ onClose }: ClosablePanelProps) {
   const host = useHost();
   const [layout, setLayout] = useState<WelcomeLayout | null>(null);
   const [selection, setSelection] = useState<Selection>({ kind: 'camera', index: 0 });
@@ -115,23 +155,33 @@ export function WelcomeDesigner({ onClose }: ClosablePanelProps) {
   const dragRef = useRef<DragState | null>(null);
   const stageRef = useRef<HTMLDivElement | null>(null);
   const columnRef = useRef<HTMLDivElement | null>(null);
-  const videoRef = useRef<HTMLVideoElement | null>(null);
   const mounted = useRef(true);
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
 
   useEffect(() => {
     mounted.current = true;
+    // The loading view has no way out, so its wait has an end of its own: a host that does not
+    // answer counts as a refused read.
+    let settled = false;
+    const take = (l: WelcomeLayout) => {
+      if (settled || !mounted.current) return;
+      settled = true;
+      clearTimeout(limit);
+      setLayout(l);
+    };
+    const limit = setTimeout(() => take(loadedLayout(null)), WELCOME_READ_LIMIT_MS);
     host.welcome.get().then(
-      (answer) => mounted.current && setLayout(loadedLayout(answer)),
-      () => mounted.current && setLayout(loadedLayout(null)),
+      (answer) => take(loadedLayout(answer)),
+      () => take(loadedLayout(null)),
     );
     return () => {
       mounted.current = false;
+      clearTimeout(limit);
     };
   }, [host]);
 
-  useDesignerCamera(videoRef);
+  const videoRef = useDesignerCamera();
   const stage = useStageSize(columnRef, layout?.orientation === 'portrait', layout !== null);
 
   const info = (text: string) => setMessage({ text, error: false });
@@ -178,14 +228,21 @@ export function WelcomeDesigner({ onClose }: ClosablePanelProps) {
     setSelection({ kind: 'camera', index: 0 });
   };
 
+  // One picture dialog at a time: a press while one is open (ADD IMAGE or UPLOAD IMAGE) does nothing.
+  const pickingRef = useRef(false);
   const pick = async (): Promise<string | null> => {
+    if (pickingRef.current) return null;
+    pickingRef.current = true;
     let answer: unknown;
     try {
       answer = await host.pickTemplateImage();
     } catch (err) {
-      fail(errorText(err));
+      if (mounted.current) fail(errorText(err));
       return null;
+    } finally {
+      pickingRef.current = false;
     }
+    if (!mounted.current) return null;
     if (!isRecord(answer) || answer.canceled === true) return null;
     if (typeof answer.error === 'string') {
       fail(answer.error);
