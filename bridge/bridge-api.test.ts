@@ -32,6 +32,15 @@ describe('wire format', () => {
   });
 
   it.each([
+    ['an ASCII data URL', 'data:image/png;base64,' + 'QUJD'.repeat(5000)],
+    ['a text with letters beyond ASCII', 'ü€😀'.repeat(3000) + 'x'],
+    ['a text that turns non-ASCII at its end', 'a'.repeat(9000) + 'é'],
+  ])('round-trips a long text (%s) beside bytes and a look-alike record', (_name, text) => {
+    const value = { args: [text, new Uint8Array([9, 8, 7]), { $text: 0, n: 3 }, text.slice(0, 10)] };
+    expect(decodeMessage(encodeMessage(value))).toEqual(value);
+  });
+
+  it.each([
     ['too short', new Uint8Array([0, 0])],
     ['header longer than the message', new Uint8Array([0, 0, 0, 50, 123])],
     ['bytes cut off', (() => {

@@ -1,8 +1,11 @@
 // The bridge script. The host runs it in every document of the main window before the page's
 // own scripts. In the main frame of the app's origin it places `tovrin`, `tovrinE2E` and
 // `tovrinE2ERecMs` on the window and installs the kiosk key and context-menu rules; everywhere
-// else it does nothing. Its transport (requests to a reserved path of the app's own origin,
-// carrying a per-launch token known only to this closure) leaves nothing else on the window.
+// else it does nothing. Its transport leaves nothing else on the window: the synchronous reads
+// go to a reserved path of the app's own origin with a per-launch token known only to this
+// closure; that path also hands this document the key of its bridge socket (a WebSocket to the
+// host's loopback server), which then carries the requests, answers and pushes. When the socket
+// cannot be opened, or closes, the reserved path carries them instead.
 
 import type { TovrinBridge, Unsubscribe } from './bridge-api.js';
 import { stripUrl } from './bridge-api.js';
@@ -40,12 +43,16 @@ declare const __tovrinBridgeConfig: BridgeConfig;
     return Object.assign(Object.create(null) as T, fields);
   }
 
-  async function post(path: string, payload: unknown): Promise<unknown> {
-    const body = encodeMessage(payload);
-    // Refused here already, so an oversized request never crosses to the host.
+  /** Refused here already, so an oversized request never crosses to the host. */
+  function refuseOversized(body: Uint8Array): void {
     if (body.byteLength > MAX_REQUEST_BYTES) {
       throw new Error(`request too large (${body.byteLength} bytes; the limit is ${MAX_REQUEST_BYTES})`);
     }
+  }
+
+  async function post(path: string, payload: unknown): Promise<unknown> {
+    const body = encodeMessage(payload);
+    refuseOversized(body);
     const headers = bare({ [BRIDGE_TOKEN_HEADER]: cfg.token, 'content-type': 'application/octet-stream' });
     const res = await fetchFn(url(path), bare({ method: 'POST', headers, body: body as unknown as BodyInit }) as RequestInit);
     const bytes = new Uint8Array(await res.arrayBuffer());
@@ -58,7 +65,19 @@ declare const __tovrinBridgeConfig: BridgeConfig;
   /** Sends one request channel with exactly the arguments its row takes; the answer is the
    * channel's own (or the blocked record where its gate can refuse). */
   function invoke<C extends RequestChannel>(channel: C, ...args: ChannelArgs<C>): Promise<PageAnswer<C>> {
-    return post('invoke', { channel, args }) as Promise<PageAnswer<C>>;
+    if (socketState === 'closed') return post('invoke', { channel, args }) as Promise<PageAnswer<C>>;
+    return socketReady.then((open) =>
+      open ? socketRequest(channel, args) : post('invoke', { channel, args }),
+    ) as Promise<PageAnswer<C>>;
+  }
+
+  function getSync(path: string): string {
+    const xhr = new XHR();
+    xhr.open('GET', url(path), false);
+    xhr.setRequestHeader(BRIDGE_TOKEN_HEADER, cfg.token);
+    xhr.send();
+    if (xhr.status !== 200) throw new Error('sync read failed');
+    return xhr.responseText;
   }
 
   function readSync(channel: string): unknown {
@@ -74,10 +93,87 @@ declare const __tovrinBridgeConfig: BridgeConfig;
 
   function oneWay(channel: string, payload: unknown): void {
     try {
-      post('send', { channel, payload }).catch(() => undefined);
+      if (socketState === 'open') socketSendMessage({ send: true, channel, payload });
+      else if (socketState === 'closed') post('send', { channel, payload }).catch(() => undefined);
+      else void socketReady.then(() => oneWay(channel, payload));
     } catch {
       /* a failing send is swallowed */
     }
+  }
+
+  // The bridge socket of this document. Requests made while it opens wait for it; when it
+  // cannot be opened within a few seconds, or closes, the reserved path is used instead.
+  let pipe: Pipe | null = null;
+  let socketState: 'connecting' | 'open' | 'closed' = 'closed';
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let socketReady: Promise<boolean> = Promise.resolve(false);
+  function openSocket(session: { url: string; key: string }): void {
+    socketState = 'connecting';
+    socketReady = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        if (socketState === 'connecting') pipe?.close();
+      }, 5000);
+      pipe = openPipe(session.url + '?k=' + encodeURIComponent(session.key), {
+        open: () => {
+          clearTimeout(timer);
+          socketState = 'open';
+          resolve(true);
+        },
+        message: onSocketMessage,
+        closed: () => {
+          clearTimeout(timer);
+          if (socketState === 'closed') return;
+          const wasOpen = socketState === 'open';
+          socketState = 'closed';
+          pipe = null;
+          resolve(false);
+          // A request already sent may have run: it fails rather than run twice.
+          for (const w of Array.from(waiting.values())) w.reject(new Error('bridge connection lost'));
+          waiting.clear();
+          if (wasOpen || pushWanted()) startPolling();
+        },
+      });
+    });
+  }
+  function onSocketMessage(data: ArrayBuffer): void {
+    let msg: { id?: number; answer?: WireAnswer; push?: string; payload?: unknown };
+    try {
+      msg = decodeMessage(new Uint8Array(data)) as typeof msg;
+    } catch (err) {
+      console.error('[bridge] malformed message', err);
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    if (typeof msg.push === 'string') {
+      deliver(msg.push, msg.payload);
+      return;
+    }
+    const w = typeof msg.id === 'number' ? waiting.get(msg.id) : undefined;
+    if (!w) return;
+    waiting.delete(msg.id!);
+    const answer = msg.answer;
+    if (answer && answer.ok) w.resolve(answer.value);
+    else w.reject(new Error((answer && !answer.ok && answer.error) || 'request failed'));
+  }
+  function socketSendMessage(value: unknown): void {
+    const bytes = encodeMessage(value);
+    refuseOversized(bytes);
+    if (!pipe || socketState !== 'open') throw new Error('bridge socket closed');
+    pipe.send(bytes);
+  }
+  function socketRequest(channel: string, args: unknown[]): Promise<unknown> {
+    if (!pipe || socketState !== 'open') return post('invoke', { channel, args });
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      try {
+        socketSendMessage({ id, channel, args });
+      } catch (err) {
+        waiting.delete(id);
+        reject(err instanceof Error ? err : new Error('request failed'));
+      }
+    });
   }
 
   // Pushes arrive as answers of a long-running request that is renewed after each delivery.
@@ -88,10 +184,23 @@ declare const __tovrinBridgeConfig: BridgeConfig;
     // Each call adds its own listener, even for the same callback.
     const own = (payload: never) => cb(payload);
     set.add(own);
-    startPolling();
+    // Pushes come over the socket while it is open or opening.
+    if (socketState === 'closed') startPolling();
     return () => {
       set.delete(own);
     };
+  }
+  function pushWanted(): boolean {
+    return listeners['update:state']!.size > 0 || listeners['dslr:frame']!.size > 0;
+  }
+  function deliver(channel: string, payload: unknown): void {
+    for (const l of Array.from(listeners[channel] ?? [])) {
+      try {
+        l(payload as never);
+      } catch (err) {
+        console.error('[bridge] listener failed', err);
+      }
+    }
   }
   function startPolling(): void {
     if (polling) return;
@@ -102,21 +211,22 @@ declare const __tovrinBridgeConfig: BridgeConfig;
         try {
           const batch = (await post('events', {})) as { channel: string; payload: unknown }[];
           failures = 0;
-          for (const ev of Array.isArray(batch) ? batch : []) {
-            for (const l of Array.from(listeners[ev.channel] ?? [])) {
-              try {
-                l(ev.payload as never);
-              } catch (err) {
-                console.error('[bridge] listener failed', err);
-              }
-            }
-          }
+          for (const ev of Array.isArray(batch) ? batch : []) deliver(ev.channel, ev.payload);
         } catch {
           failures++;
           await new Promise((r) => setTimeout(r, Math.min(2000, 100 * failures)));
         }
       }
     })();
+  }
+
+  try {
+    const session = JSON.parse(getSync('session')) as { url?: unknown; key?: unknown } | null;
+    if (session && typeof session.url === 'string' && typeof session.key === 'string') {
+      openSocket({ url: session.url, key: session.key });
+    }
+  } catch {
+    /* no socket: the reserved path carries everything */
   }
 
   let appVersion = '';
@@ -246,6 +356,125 @@ declare const __tovrinBridgeConfig: BridgeConfig;
   );
   window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
 })(__tovrinBridgeConfig);
+
+interface Pipe {
+  send(bytes: Uint8Array): void;
+  close(): void;
+}
+
+interface PipeEvents {
+  open(): void;
+  message(data: ArrayBuffer): void;
+  closed(): void;
+}
+
+// The socket lives in a shared worker of its own, created under a random name from a script
+// URL that is revoked at once, so no other document can join it. There the browser's developer
+// tools do not mirror every message (the host drives the browser through them).
+// (A function, so that it exists already when the install step above runs.)
+function pipeWorkerSource(): string {
+  return `
+let port = null;
+let ws = null;
+onconnect = (e) => {
+  if (port) return;
+  port = e.ports[0];
+  port.onmessage = (m) => {
+    const d = m.data;
+    if (d instanceof ArrayBuffer) {
+      if (ws && ws.readyState === 1) ws.send(d);
+      return;
+    }
+    if (d === 'close') {
+      if (ws) ws.close();
+      return;
+    }
+    if (ws || !d || typeof d.url !== 'string') return;
+    ws = new WebSocket(d.url);
+    ws.binaryType = 'arraybuffer';
+    ws.onopen = () => port.postMessage('open');
+    ws.onmessage = (ev) => {
+      if (ev.data instanceof ArrayBuffer) port.postMessage(ev.data, [ev.data]);
+    };
+    ws.onclose = () => {
+      port.postMessage('closed');
+      close();
+    };
+  };
+  port.start();
+};
+`;
+}
+
+/** Opens the bridge socket: in a shared worker where the page may have one, else in the page. */
+function openPipe(url: string, on: PipeEvents): Pipe {
+  let done = false;
+  const closed = () => {
+    if (done) return;
+    done = true;
+    on.closed();
+  };
+  const SW = window.SharedWorker;
+  if (typeof SW === 'function') {
+    try {
+      const script = URL.createObjectURL(new Blob([pipeWorkerSource()], { type: 'text/javascript' }));
+      const name = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+      let worker: SharedWorker;
+      try {
+        worker = new SW(script, { name });
+      } catch (err) {
+        URL.revokeObjectURL(script);
+        throw err;
+      }
+      // The script is fetched after the constructor returns: its URL goes once the worker speaks.
+      let revoked = false;
+      const revoke = () => {
+        if (!revoked) URL.revokeObjectURL(script);
+        revoked = true;
+      };
+      const port = worker.port;
+      port.onmessage = (m: MessageEvent) => {
+        revoke();
+        const d = m.data;
+        if (d instanceof ArrayBuffer) on.message(d);
+        else if (d === 'open') on.open();
+        else if (d === 'closed') closed();
+      };
+      worker.onerror = () => {
+        revoke();
+        closed();
+      };
+      port.start();
+      port.postMessage({ url });
+      return {
+        send: (bytes) => {
+          const buf = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
+          port.postMessage(buf, [buf as ArrayBuffer]);
+        },
+        close: () => {
+          port.postMessage('close');
+          closed();
+        },
+      };
+    } catch {
+      /* no worker here: the socket lives in the page */
+    }
+  }
+  const ws = new WebSocket(url);
+  ws.binaryType = 'arraybuffer';
+  ws.onopen = () => on.open();
+  ws.onmessage = (e) => {
+    if (e.data instanceof ArrayBuffer) on.message(e.data);
+  };
+  ws.onclose = () => closed();
+  return {
+    send: (bytes) => ws.send(bytes as unknown as ArrayBufferView<ArrayBuffer>),
+    close: () => {
+      ws.close();
+      closed();
+    },
+  };
+}
 
 /** Keys the browser itself would act on: reload, close, new window, zoom, print, save, open, find,
  * view source, history and bookmarks, quit, back and forward. Editing keys are not among them. */

@@ -3,13 +3,9 @@
 //
 //   [u32 big-endian: header length][header JSON, UTF-8][blob 0][blob 1]...
 //
-// In the header a byte array is replaced by {"$bytes": i, "n": length}; a literal record that
-// happens to have a "$bytes" key is escaped as {"$lit": record}.
-
-interface Encoded {
-  header: unknown;
-  blobs: Uint8Array[];
-}
+// In the header a byte array is replaced by {"$bytes": i, "n": length} and a long text (a data
+// URL of a sheet) by {"$text": i, "n": UTF-8 length}, so neither is copied through JSON; a literal
+// record that happens to have a "$bytes" or "$text" key is escaped as {"$lit": record}.
 
 function isBytes(v: unknown): v is Uint8Array {
   return v instanceof Uint8Array;
@@ -24,22 +20,40 @@ export const MAX_VALUE_DEPTH = 64;
  */
 export const MAX_REQUEST_BYTES = 96 * 1024 * 1024;
 
-function encodeValue(v: unknown, blobs: Uint8Array[], depth: number): unknown {
+/** Texts from this length on travel as UTF-8 bytes after the header. */
+const LONG_TEXT = 4096;
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+
+/** What follows the header: byte arrays, and long texts not yet encoded. */
+type Tail = Uint8Array | string;
+
+/**
+ * `utf8Known` holds the texts whose UTF-8 form differs from one byte per character; every other
+ * long text is first taken to be ASCII (data URLs are), so it can be encoded straight into the
+ * message.
+ */
+function encodeValue(v: unknown, blobs: Tail[], utf8Known: Map<string, Uint8Array>, depth: number): unknown {
   if (depth > MAX_VALUE_DEPTH) throw new Error('value nested too deeply');
   if (isBytes(v)) {
     blobs.push(v);
     return { $bytes: blobs.length - 1, n: v.byteLength };
   }
-  if (v instanceof ArrayBuffer) return encodeValue(new Uint8Array(v), blobs, depth);
-  if (ArrayBuffer.isView(v)) return encodeValue(new Uint8Array(v.buffer, v.byteOffset, v.byteLength), blobs, depth);
-  if (Array.isArray(v)) return v.map((x) => encodeValue(x === undefined ? null : x, blobs, depth + 1));
+  if (typeof v === 'string' && v.length >= LONG_TEXT) {
+    const known = utf8Known.get(v);
+    blobs.push(known ?? v);
+    return { $text: blobs.length - 1, n: known ? known.byteLength : v.length };
+  }
+  if (v instanceof ArrayBuffer) return encodeValue(new Uint8Array(v), blobs, utf8Known, depth);
+  if (ArrayBuffer.isView(v)) return encodeValue(new Uint8Array(v.buffer, v.byteOffset, v.byteLength), blobs, utf8Known, depth);
+  if (Array.isArray(v)) return v.map((x) => encodeValue(x === undefined ? null : x, blobs, utf8Known, depth + 1));
   if (v && typeof v === 'object') {
     const out: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
       if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue;
-      out[k] = encodeValue(x, blobs, depth + 1);
+      out[k] = encodeValue(x, blobs, utf8Known, depth + 1);
     }
-    if ('$bytes' in out || '$lit' in out) return { $lit: out };
+    if ('$bytes' in out || '$text' in out || '$lit' in out) return { $lit: out };
     return out;
   }
   if (typeof v === 'number' && !Number.isFinite(v)) return null;
@@ -48,27 +62,43 @@ function encodeValue(v: unknown, blobs: Uint8Array[], depth: number): unknown {
 }
 
 export function encodeMessage(value: unknown): Uint8Array {
-  const blobs: Uint8Array[] = [];
-  const header = encodeValue(value, blobs, 0);
-  const json = new TextEncoder().encode(JSON.stringify({ v: header }));
-  let total = 4 + json.byteLength;
-  for (const b of blobs) total += b.byteLength;
-  const out = new Uint8Array(total);
-  new DataView(out.buffer).setUint32(0, json.byteLength, false);
-  out.set(json, 4);
-  let off = 4 + json.byteLength;
-  for (const b of blobs) {
-    out.set(b, off);
-    off += b.byteLength;
+  const utf8Known = new Map<string, Uint8Array>();
+  for (;;) {
+    const blobs: Tail[] = [];
+    const header = encodeValue(value, blobs, utf8Known, 0);
+    const json = utf8.encode(JSON.stringify({ v: header }));
+    let total = 4 + json.byteLength;
+    for (const b of blobs) total += typeof b === 'string' ? b.length : b.byteLength;
+    const out = new Uint8Array(total);
+    new DataView(out.buffer).setUint32(0, json.byteLength, false);
+    out.set(json, 4);
+    let off = 4 + json.byteLength;
+    let retry = false;
+    for (const b of blobs) {
+      if (typeof b === 'string') {
+        // One pass straight into the message; a text that is not ASCII is encoded on its own
+        // and the message built again.
+        const r = utf8.encodeInto(b, out.subarray(off, off + b.length));
+        if (r.read !== b.length || r.written !== b.length) {
+          utf8Known.set(b, utf8.encode(b));
+          retry = true;
+          break;
+        }
+        off += b.length;
+      } else {
+        out.set(b, off);
+        off += b.byteLength;
+      }
+    }
+    if (!retry) return out;
   }
-  return out;
 }
 
 export function decodeMessage(buf: Uint8Array): unknown {
   if (buf.byteLength < 4) throw new Error('bridge message too short');
   const len = new DataView(buf.buffer, buf.byteOffset, buf.byteLength).getUint32(0, false);
   if (4 + len > buf.byteLength) throw new Error('bridge message header is cut off');
-  const parsed = JSON.parse(new TextDecoder().decode(buf.subarray(4, 4 + len))) as { v?: unknown };
+  const parsed = JSON.parse(fromUtf8.decode(buf.subarray(4, 4 + len))) as { v?: unknown };
   // Blob offsets follow the order of the placeholders' indexes.
   const blobs: Uint8Array[] = [];
   const sizes: number[] = [];
@@ -77,7 +107,7 @@ export function decodeMessage(buf: Uint8Array): unknown {
   for (let i = 0; i < sizes.length; i++) {
     const n = sizes[i];
     if (n === undefined || n < 0 || off + n > buf.byteLength) throw new Error('bridge message bytes are cut off');
-    blobs.push(buf.slice(off, off + n));
+    blobs.push(buf.subarray(off, off + n));
     off += n;
   }
   return revive(parsed.v, blobs, 0);
@@ -90,8 +120,9 @@ function collectSizes(v: unknown, sizes: number[], depth: number): void {
     return;
   }
   const r = v as Record<string, unknown>;
-  if (typeof r.$bytes === 'number' && typeof r.n === 'number' && Object.keys(r).length === 2) {
-    sizes[r.$bytes] = r.n;
+  const index = placeholderIndex(r);
+  if (index !== null) {
+    sizes[index] = r.n as number;
     return;
   }
   if (r.$lit && typeof r.$lit === 'object') {
@@ -101,14 +132,23 @@ function collectSizes(v: unknown, sizes: number[], depth: number): void {
   for (const x of Object.values(r)) collectSizes(x, sizes, depth + 1);
 }
 
+/** The blob index of a {"$bytes"|"$text": i, "n": length} placeholder, else null. */
+function placeholderIndex(r: Record<string, unknown>): number | null {
+  if (typeof r.n !== 'number' || Object.keys(r).length !== 2) return null;
+  const i = typeof r.$bytes === 'number' ? r.$bytes : typeof r.$text === 'number' ? r.$text : null;
+  return i !== null && Number.isInteger(i) && i >= 0 && i < 1 << 20 ? i : null;
+}
+
 function revive(v: unknown, blobs: Uint8Array[], depth: number): unknown {
   if (depth > 66 || !v || typeof v !== 'object') return v;
   if (Array.isArray(v)) return v.map((x) => revive(x, blobs, depth + 1));
   const r = v as Record<string, unknown>;
-  if (typeof r.$bytes === 'number' && typeof r.n === 'number' && Object.keys(r).length === 2) {
-    const b = blobs[r.$bytes];
+  const index = placeholderIndex(r);
+  if (index !== null) {
+    const b = blobs[index];
     if (!b) throw new Error('bridge message refers to missing bytes');
-    return b;
+    // Byte arrays are views into the message, which belongs to this one request or push.
+    return typeof r.$text === 'number' ? fromUtf8.decode(b) : new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
   }
   const src = r.$lit && typeof r.$lit === 'object' && Object.keys(r).length === 1 ? (r.$lit as Record<string, unknown>) : r;
   const out: Record<string, unknown> = {};

@@ -153,4 +153,13 @@ posixOnly('strip scheme in the real page', () => {
     }, [png, outside] as const);
     expect(res).toEqual([200, '*', fs.statSync(png).size, 403, 'forbidden']);
   });
+
+  it('the reserved path answers a byte range of a video to fetch()', async () => {
+    const res = await t.page.evaluate(async (p) => {
+      const r = await fetch('/__strip' + p.split('/').map(encodeURIComponent).join('/'), { headers: { range: 'bytes=4-11' } });
+      return [r.status, r.headers.get('content-range'), Array.from(new Uint8Array(await r.arrayBuffer()))];
+    }, video);
+    const whole = fs.readFileSync(video);
+    expect(res).toEqual([206, `bytes 4-11/${whole.length}`, Array.from(whole.subarray(4, 12))]);
+  });
 });

@@ -63,7 +63,12 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 function forbidden(): SchemeResponse {
-  return { status: 403, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('forbidden') };
+  // Readable by the page's fetch() too, also after the redirect to the host's file server.
+  return {
+    status: 403,
+    headers: { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*' },
+    body: Buffer.from('forbidden'),
+  };
 }
 
 async function serveFile(file: string, req: SchemeRequest): Promise<SchemeResponse> {
@@ -75,6 +80,7 @@ async function serveFile(file: string, req: SchemeRequest): Promise<SchemeRespon
     if (err instanceof ForbiddenPathError) return forbidden();
     throw err;
   }
+  let handedOver = false;
   try {
     const st = await handle.stat();
     const size = st.size;
@@ -91,6 +97,12 @@ async function serveFile(file: string, req: SchemeRequest): Promise<SchemeRespon
     }
     const start = range ? range.start : 0;
     const length = range ? range.end - range.start + 1 : size;
+    if (range) headers['content-range'] = `bytes ${start}-${start + length - 1}/${size}`;
+    if (req.wantFile) {
+      headers['content-length'] = String(length);
+      handedOver = true;
+      return { status: range ? 206 : 200, headers, body: Buffer.alloc(0), file: { handle, start, length } };
+    }
     const body = Buffer.alloc(length);
     let got = 0;
     while (got < length) {
@@ -102,7 +114,7 @@ async function serveFile(file: string, req: SchemeRequest): Promise<SchemeRespon
     headers['content-length'] = String(got);
     return { status: range ? 206 : 200, headers, body: got === length ? body : body.subarray(0, got) };
   } finally {
-    await handle.close();
+    if (!handedOver) await handle.close();
   }
 }
 

@@ -3,6 +3,7 @@
 // so tests can hand in their own dialogs and file manager.
 
 import type { PushChannel, PushChannels } from '../../bridge/channels.js';
+import type { FileHandle } from 'node:fs/promises';
 import type { Disposer } from '../disposer.js';
 
 /** A window of the app: the main kiosk window or the Reports window. */
@@ -72,12 +73,17 @@ export interface SchemeRequest {
   method: string;
   /** Request headers, names in lower case (e.g. "range"). */
   headers: Record<string, string>;
+  /** The caller streams files itself: answer a file range in `file` and leave `body` empty. */
+  wantFile?: boolean;
 }
 
 export interface SchemeResponse {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
+  /** The bytes to send, when the request asked for a file range rather than a body: the file
+   * that was checked, still open; whoever sends it closes it. */
+  file?: { handle: FileHandle; start: number; length: number };
 }
 
 export type SchemeHandler = (req: SchemeRequest) => Promise<SchemeResponse>;

@@ -1,8 +1,12 @@
 // The window-host layer: Chromium driven over the DevTools protocol with playwright-core.
 //
-// - The page is served at the app's own https origin, answered entirely by request
-//   interception: no socket listens anywhere. The same interception serves the bridge
-//   (a reserved path carrying the per-launch token), the `strip` scheme and its reserved path.
+// - The page is served at the app's own https origin, answered by request interception. The
+//   same interception serves the bridge's synchronous reads (a reserved path carrying the
+//   per-launch token) and hands the main window's document the key of its bridge socket; the
+//   requests, answers and pushes then travel over that socket, and the files of the `strip`
+//   scheme and its reserved path are streamed from the same loopback server
+//   (loopback-transport.ts). The intercepted path still answers everything when the socket
+//   cannot be used.
 // - The browser profile lives in the per-user data folder, so local storage survives restarts.
 // - The main window is the first page of the persistent context; a secondary window (Reports)
 //   is a page of its own origin that gets no bridge.
@@ -22,6 +26,7 @@ import type { HostPaths } from '../host-paths.js';
 import { isSet } from '../env-flags.js';
 import { log } from '../log.js';
 import { findBrowser } from './find-browser.js';
+import { LoopbackTransport, type BridgeConnection } from './loopback-transport.js';
 import { contentTypeFor } from './content-types.js';
 import { coverScreen } from './screen-cover.js';
 import {
@@ -36,18 +41,25 @@ export const APP_ORIGIN = 'https://app.tovrin.invalid';
 export const SECONDARY_ORIGIN = 'https://window.tovrin.invalid';
 export const PAGE_ENTRY = APP_ORIGIN + '/index.html';
 
-/** The page's content policy: nothing remote, ever. */
-export const CONTENT_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "img-src 'self' data: blob: strip:",
-  "media-src 'self' blob: strip:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
-  "connect-src 'self' ws: wss: http://localhost:* http://127.0.0.1:*",
-  "object-src 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The page's content policy: nothing remote, ever. `fileOrigin` is the host's loopback server,
+ * where `strip` files are streamed from. */
+export function contentPolicy(fileOrigin = ''): string {
+  const files = fileOrigin ? ' ' + fileOrigin : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The bridge socket's own shared worker (its script is a blob made by the bridge script).
+    "worker-src 'self' blob:",
+    `img-src 'self' data: blob: strip:${files}`,
+    `media-src 'self' blob: strip:${files}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "connect-src 'self' ws: wss: http://localhost:* http://127.0.0.1:*",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+export const CONTENT_POLICY = contentPolicy();
 
 const SECONDARY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src 'self'; connect-src 'self'";
 
@@ -72,6 +84,8 @@ export interface WindowHostOptions {
   executablePath?: string;
   /** Browser profile folder; default `<data folder>/browser-profile`. */
   profileDir?: string;
+  /** "intercept" carries everything through request interception alone (comparisons). */
+  bridgeTransport?: 'socket' | 'intercept';
 }
 
 type PendingPoll = { route: Route; page: Page };
@@ -83,6 +97,8 @@ class ChromiumWindow implements BoothWindow {
   private poll: PendingPoll | null = null;
   private cdp: Promise<CDPSession> | null = null;
   private state: string = 'normal';
+  /** The bridge socket of the current document, when it has one. */
+  socket: () => BridgeConnection | null = () => null;
 
   constructor(
     readonly kind: 'main' | 'secondary',
@@ -171,6 +187,11 @@ class ChromiumWindow implements BoothWindow {
 
   push<C extends PushChannel>(channel: C, payload: PushChannels[C]): void {
     if (this.closed || this.kind !== 'main') return;
+    const conn = this.socket();
+    if (conn) {
+      conn.push(channel, encodeMessage({ push: channel, payload }));
+      return;
+    }
     // Only the newest state and the newest frame matter: older ones are replaced, never queued.
     this.queue = this.queue.filter((e) => e.channel !== channel);
     this.queue.push({ channel, payload });
@@ -183,6 +204,13 @@ class ChromiumWindow implements BoothWindow {
     this.poll = { route, page };
     if (prev) void prev.route.fulfill(wireResponse({ ok: true, value: [] })).catch(() => undefined);
     this.flush();
+  }
+
+  /** The document's socket opened: what waited for a poll goes there. */
+  attachSocket(conn: BridgeConnection): void {
+    const waiting = this.queue;
+    this.queue = [];
+    for (const e of waiting) conn.push(e.channel, encodeMessage({ push: e.channel, payload: e.payload }));
   }
 
   private flush(): void {
@@ -254,6 +282,8 @@ export class WindowHost implements PdfRenderer {
   private readonly devUrl: URL | null;
   /** The origin of the main window's page: the app's own, or that of the development page URL. */
   private readonly pageOrigin: string;
+  /** The loopback server of the bulk transport (null when everything goes through interception). */
+  private loopback: LoopbackTransport | null = null;
 
   constructor(readonly opts: WindowHostOptions) {
     const env = opts.env;
@@ -280,6 +310,20 @@ export class WindowHost implements PdfRenderer {
   async launch(registry: ChannelRegistry): Promise<void> {
     this.registry = registry;
     const env = this.opts.env;
+    if (this.opts.bridgeTransport !== 'intercept') {
+      const loopback = new LoopbackTransport({
+        pageOrigin: this.pageOrigin,
+        strip: () => this.stripHandler,
+        onConnection: (conn) => this.onSocket(conn),
+      });
+      try {
+        await loopback.start();
+        this.loopback = loopback;
+      } catch (err) {
+        // Everything still works through interception alone, only slower.
+        log.warn('[app] the bridge socket could not listen; carrying the bridge through interception:', errorText(err));
+      }
+    }
     const executablePath = this.opts.executablePath ?? findBrowser(env);
     const profileDir = this.opts.profileDir ?? path.join(this.opts.paths.dataDir, 'browser-profile');
     fs.mkdirSync(profileDir, { recursive: true });
@@ -326,9 +370,13 @@ export class WindowHost implements PdfRenderer {
   async setMediaPermission(allowMedia: boolean): Promise<void> {
     if (!this.context) return;
     await this.context.clearPermissions();
-    // Granting a list through the protocol refuses every other permission of the origin.
+    // Granting a list through the protocol refuses every other permission of the origin. The
+    // page's origin may reach the loopback interface, where the host's own server listens (its
+    // content policy allows no other local server but the development one).
     for (const origin of new Set([APP_ORIGIN, this.pageOrigin])) {
-      await this.context.grantPermissions(allowMedia ? ['camera', 'microphone'] : [], { origin });
+      const grants = allowMedia ? ['camera', 'microphone'] : [];
+      if (this.loopback) grants.push('local-network-access');
+      await this.context.grantPermissions(grants, { origin });
     }
   }
 
@@ -356,6 +404,8 @@ export class WindowHost implements PdfRenderer {
     const existing = context.pages().find((p) => !this.isKnownPage(p));
     const page = existing ?? (await context.newPage());
     const win = new ChromiumWindow('main', page);
+    const loopback = this.loopback;
+    if (loopback) win.socket = () => loopback.connection();
     this.main = win;
     this.track(win);
     win.onClosed(() => {
@@ -506,6 +556,9 @@ export class WindowHost implements PdfRenderer {
     const ctx = this.context;
     this.context = null;
     if (ctx) await ctx.close().catch(() => undefined);
+    const loopback = this.loopback;
+    this.loopback = null;
+    await loopback?.close().catch(() => undefined);
   }
 
   private requireContext(): BrowserContext {
@@ -528,6 +581,8 @@ export class WindowHost implements PdfRenderer {
       if (url.startsWith('strip:')) return await this.onStrip(route);
       if (url.startsWith(SECONDARY_ORIGIN + '/')) return await this.onSecondary(route);
       if (url.startsWith('data:') || url.startsWith('blob:')) return await route.continue();
+      // The host's own loopback server (strip files after their redirect).
+      if (this.loopback && url.startsWith(this.loopback.origin + '/')) return await route.continue();
       if (this.devUrl && originOf(url) === this.pageOrigin) {
         // The development page: its own server answers, except for the bridge's reserved path.
         const devPath = new URL(url).pathname;
@@ -562,7 +617,7 @@ export class WindowHost implements PdfRenderer {
       'content-type': contentTypeFor(file),
       'cache-control': 'no-cache',
     };
-    if (file.endsWith('.html')) headers['content-security-policy'] = CONTENT_POLICY;
+    if (file.endsWith('.html')) headers['content-security-policy'] = contentPolicy(this.loopback?.origin);
     await route.fulfill({ status: 200, headers, body });
   }
 
@@ -573,6 +628,16 @@ export class WindowHost implements PdfRenderer {
       return;
     }
     const req = route.request();
+    if (this.loopback) {
+      // The file itself streams from the loopback server, which applies the same handler.
+      const u = new URL(req.url());
+      const p = u.protocol === 'strip:' ? u.pathname : u.pathname.slice(STRIP_ORIGIN_PATH.length - 1);
+      await route.fulfill({
+        status: 307,
+        headers: { location: this.loopback.stripLocation(p), 'access-control-allow-origin': '*', 'cache-control': 'no-store' },
+      });
+      return;
+    }
     const res = await handler({ url: req.url(), method: req.method(), headers: await req.allHeaders() });
     await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
   }
@@ -640,6 +705,12 @@ export class WindowHost implements PdfRenderer {
       await route.fulfill({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(answer) });
       return;
     }
+    if (name === 'session') {
+      // The key of this document's bridge socket: a new one for every document.
+      const session = this.loopback ? this.loopback.newSession() : null;
+      await route.fulfill({ status: 200, headers: { 'content-type': 'application/json', 'cache-control': 'no-store' }, body: JSON.stringify(session) });
+      return;
+    }
     if (name === 'events') {
       main!.acceptPoll(route, page);
       return;
@@ -661,25 +732,14 @@ export class WindowHost implements PdfRenderer {
     const channel = typeof m.channel === 'string' ? m.channel : '';
     if (name === 'send') {
       await route.fulfill({ status: 204, body: '' });
-      if (channel === '__shell:fullscreen') void main!.toggleFullScreen().catch((err) => log.warn('[app] full screen failed:', err));
-      else if (channel === '__shell:shortcut') this.fireShortcut(String(m.payload ?? ''));
-      else registry.sendOneWay(channel, m.payload);
+      this.oneWay(channel, m.payload);
       return;
     }
     if (name !== 'invoke') {
       await route.fulfill({ status: 404, body: 'not found' });
       return;
     }
-    let answer: WireAnswer;
-    try {
-      const args = Array.isArray(m.args) ? m.args : [];
-      const refused = requestArgsRefusal(args);
-      if (refused) throw new Error(refused);
-      const value = await registry.invoke(channel, args);
-      answer = { ok: true, value: value === undefined ? null : value };
-    } catch (err) {
-      answer = { ok: false, error: errorText(err) };
-    }
+    const answer = await this.answer(channel, m.args);
     let response;
     try {
       response = wireResponse(answer);
@@ -687,6 +747,68 @@ export class WindowHost implements PdfRenderer {
       response = wireResponse({ ok: false, error: 'answer could not be sent: ' + errorText(err) });
     }
     await route.fulfill(response).catch(() => undefined);
+  }
+
+  /** Runs one decoded request of the page. */
+  private async answer(channel: string, args: unknown): Promise<WireAnswer> {
+    try {
+      const list = Array.isArray(args) ? args : [];
+      const refused = requestArgsRefusal(list);
+      if (refused) throw new Error(refused);
+      const value = await this.registry!.invoke(channel, list);
+      return { ok: true, value: value === undefined ? null : value };
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+  }
+
+  private oneWay(channel: string, payload: unknown): void {
+    const main = this.main;
+    if (channel === '__shell:fullscreen') void main?.toggleFullScreen().catch((err) => log.warn('[app] full screen failed:', err));
+    else if (channel === '__shell:shortcut') this.fireShortcut(String(payload ?? ''));
+    else this.registry!.sendOneWay(channel, payload);
+  }
+
+  /** The bridge socket of the main window's current document: requests, one-way sends, pushes. */
+  private onSocket(conn: BridgeConnection): void {
+    conn.onMessage((bytes) => {
+      // The same bounds as on the intercepted path: the size here, on the raw message (the
+      // connection itself refuses anything above its own hard limit), the nesting in answer().
+      const tooLarge = requestSizeRefusal(bytes.byteLength);
+      let msg: { id?: unknown; channel?: unknown; args?: unknown; payload?: unknown; send?: unknown };
+      try {
+        if (tooLarge) {
+          // Only the start of the header is read, for the request's id (the bridge writes it
+          // first); without one the connection ends, which fails whatever waits on it.
+          const id = /^\{"v":\{"id":(\d{1,15})[,}]/.exec(new TextDecoder().decode(bytes.subarray(4, 40)))?.[1];
+          log.warn('[app] refused a bridge request:', tooLarge);
+          if (id === undefined) conn.close();
+          else conn.send(encodeMessage({ id: Number(id), answer: { ok: false, error: tooLarge } }));
+          return;
+        }
+        const decoded = decodeMessage(bytes);
+        msg = (decoded && typeof decoded === 'object' ? decoded : {}) as typeof msg;
+      } catch (err) {
+        log.warn('[app] malformed bridge message:', errorText(err));
+        return;
+      }
+      const channel = typeof msg.channel === 'string' ? msg.channel : '';
+      if (msg.send === true) {
+        this.oneWay(channel, msg.payload);
+        return;
+      }
+      const id = typeof msg.id === 'number' ? msg.id : -1;
+      void this.answer(channel, msg.args).then((answer) => {
+        let out: Uint8Array;
+        try {
+          out = encodeMessage({ id, answer });
+        } catch (err) {
+          out = encodeMessage({ id, answer: { ok: false, error: 'answer could not be sent: ' + errorText(err) } });
+        }
+        conn.send(out);
+      });
+    });
+    this.main?.attachSocket(conn);
   }
 }
 
