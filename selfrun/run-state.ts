@@ -16,6 +16,8 @@ export class RunState {
   readonly rawCleanup: string[] = [];
   /** The id of the portrait design saved in the studio pass. */
   customTemplateId = '';
+  /** The id of the landscape design saved for the landscape session. */
+  landscapeTemplateId = '';
 
   constructor(
     /** The print keys read at the start: what the clean-up writes back. */

@@ -10,6 +10,8 @@ import { RunState } from './run-state.js';
 import { readSettingsFile } from './settings-reader.js';
 import { chooserPass, openingPass } from './scenario/opening.js';
 import { studioPass } from './scenario/studio.js';
+import { portraitPass } from './scenario/portrait.js';
+import { printAndClosePasses } from './scenario/closing.js';
 import type { SelfRun, SelfRunMode, SelfRunPort } from './port.js';
 
 export const ALL_PASSES_COMPLETE = 'ALL PASSES COMPLETE';
@@ -20,10 +22,10 @@ export interface Scenario {
   complete: boolean;
 }
 
-/** The passes in their order. The portrait session, print, landscape, gallery and clean-up passes follow the studio pass. */
+/** The passes in their order, clean-up last. */
 export const SCENARIO: Scenario = {
-  passes: [openingPass, chooserPass, studioPass],
-  complete: false,
+  passes: [openingPass, chooserPass, studioPass, portraitPass, ...printAndClosePasses],
+  complete: true,
 };
 
 export interface SelfRunOptions {
