@@ -7,7 +7,7 @@ import type { AppTheme, AppThemeColorField } from '../../../bridge/records/theme
 import { useHost } from '../host-client/index.js';
 import type { ClosablePanelProps } from '../panels/registries.js';
 import { applyTheme } from '../theme/theme.js';
-import { failureText } from './admin-rules.js';
+import { failureText, saveMessage } from './admin-rules.js';
 import { CAPTION, CLOSE_BUTTON, COLOR, NOTE, PANEL_DISPLAY_FONT, PANEL_MONO_FONT, backdropStyle } from './console-tokens.js';
 import { Overlay } from './Overlay.js';
 import {
@@ -134,7 +134,7 @@ export function ThemePanel({ onClose }: ClosablePanelProps) {
         }
       } else if (shown.current) {
         setIsError(true);
-        setMessage('Save failed: ' + (isRecord(answer) && typeof answer.error === 'string' && answer.error !== '' ? answer.error : '?'));
+        setMessage(saveMessage(answer, ''));
       }
     } catch (err) {
       if (shown.current) {
@@ -165,7 +165,7 @@ export function ThemePanel({ onClose }: ClosablePanelProps) {
         }
       } else if (shown.current) {
         setIsError(true);
-        setMessage('Save failed: ' + (isRecord(answer) && typeof answer.error === 'string' && answer.error !== '' ? answer.error : '?'));
+        setMessage(saveMessage(answer, ''));
       }
     } catch (err) {
       if (shown.current) {
