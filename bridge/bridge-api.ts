@@ -62,6 +62,7 @@ export interface TovrinBridge {
   getEventSettings: Send<'settings:event:get'>;
   setEventSettings: SendOrEmpty<'settings:event:set'>;
   getSavePaths: Send<'settings:paths:get'>;
+  getDataFolder: Send<'settings:data-folder:get'>;
   deleteTemplate: Send<'templates:delete'>;
   pickTemplateImage: Send<'templates:pick-image'>;
   uploadStripFile: Send<'strip:upload-file'>;

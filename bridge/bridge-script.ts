@@ -292,6 +292,7 @@ declare const __tovrinBridgeConfig: BridgeConfig;
     getEventSettings: () => invoke('settings:event:get'),
     setEventSettings: (payload) => invoke('settings:event:set', orEmpty(payload)),
     getSavePaths: () => invoke('settings:paths:get'),
+    getDataFolder: () => invoke('settings:data-folder:get'),
     deleteTemplate: (id) => invoke('templates:delete', id),
     pickTemplateImage: () => invoke('templates:pick-image'),
     uploadStripFile: (path, opts) => invoke('strip:upload-file', path, opts),

@@ -250,7 +250,7 @@ export interface SettingsChannelOptions {
 
 /**
  * Registers the settings channels in table order: print, timer, theme (with `theme:sync` right
- * after `theme:reset`), welcome, event, paths and PIN.
+ * after `theme:reset`), welcome, event, paths, data folder and PIN.
  */
 export function registerSettingsChannels(reg: ChannelRegistry, ctx: HostContext, opts: SettingsChannelOptions = {}): Disposer {
   const d = new DisposerStack();
@@ -263,6 +263,7 @@ export function registerSettingsChannels(reg: ChannelRegistry, ctx: HostContext,
   d.add(registerWelcomeChannels(reg, ctx));
   d.add(reg.handle('settings:event:get', () => readEventSettings(paths)));
   d.add(reg.handle('settings:paths:get', () => pathsInfo(paths)));
+  d.add(reg.handle('settings:data-folder:get', () => ({ path: paths.dataDir })));
   d.add(reg.handle('settings:event:set', (args) => writeEventSettings(paths, args[0])));
   d.add(registerPinChannels(reg, ctx, opts.pin));
   return () => d.dispose();

@@ -88,7 +88,8 @@ describe('the gallery', () => {
   it('with no saved strip says so and shows no grid; BACK calls back', async () => {
     await openGallery(t.page);
     await t.page.getByText('NO STRIPS YET').waitFor();
-    expect(await t.page.getByText('CAPTURED STRIPS ARE SAVED TO PICTURES\\TOVRINPHOTOBOOTH').count()).toBe(1);
+    // The output root of this machine, in the capitals of the rest of the line.
+    expect(await t.page.getByText(`CAPTURED STRIPS ARE SAVED TO ${t.dirs.outputRoot.toUpperCase()}`).count()).toBe(1);
     expect(await t.page.getByTestId('gallery-grid').count()).toBe(0);
     await t.page.getByTestId('gallery-back').click();
     expect(await t.page.evaluate(() => window.T.calls.back)).toBe(1);

@@ -202,7 +202,7 @@ export function ThemePanel({ onClose }: ClosablePanelProps) {
       cardStyle={{
         width: 640,
         maxWidth: '95vw',
-        maxHeight: '92vh',
+        maxHeight: 'min(92vh, 100%)',
         overflowY: 'auto',
         background: COLOR.card,
         border: `1px solid ${COLOR.edge}`,
@@ -214,7 +214,7 @@ export function ThemePanel({ onClose }: ClosablePanelProps) {
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
         <h2 style={{ fontFamily: PANEL_DISPLAY_FONT, fontSize: 30, letterSpacing: '0.06em', margin: 0, fontWeight: 400 }}>
-          🎨 APP <span style={{ color: COLOR.accent }}>THEME</span>
+          🎨 APP <span style={{ color: COLOR.accentText }}>THEME</span>
         </h2>
         <button type="button" data-testid="theme-close" aria-label="close" style={CLOSE_BUTTON} onClick={close}>
           ✕
@@ -254,7 +254,7 @@ export function ThemePanel({ onClose }: ClosablePanelProps) {
       </div>
 
       {message !== '' ? (
-        <div data-testid="theme-msg" role="status" style={{ marginTop: 14, fontSize: 13, color: isError ? COLOR.error : COLOR.accent }}>
+        <div data-testid="theme-msg" role="status" style={{ marginTop: 14, fontSize: 13, color: isError ? COLOR.error : COLOR.accentText }}>
           {message}
         </div>
       ) : null}

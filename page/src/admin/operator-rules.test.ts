@@ -40,7 +40,8 @@ describe('event folder preview', () => {
       'RAW       /home/op/Pictures/TovrinPhotobooth/Gala/Raw',
       'VIDEOS    /home/op/Pictures/TovrinPhotobooth/Gala/Videos',
     ]);
-    expect(eventFolderPreview('Gala', null).videos).toBe('…\\Pictures\\TovrinPhotobooth\\Gala\\Videos');
+    // Before the answer no platform's folder is named.
+    expect(eventFolderPreview('Gala', null).videos).toBe('…/Gala/Videos');
   });
 
   it('keeps at most 60 typed characters, emoji counted as one', () => {

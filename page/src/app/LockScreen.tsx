@@ -127,7 +127,7 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
         <div style={{ fontFamily: 'var(--font-display)', fontSize: 88, letterSpacing: '0.08em', lineHeight: 1, color: 'var(--color-accent)' }}>
           TIME'S UP
         </div>
-        <div style={{ fontFamily: 'var(--font-mono)', fontSize: 15, letterSpacing: '0.3em', opacity: 0.75 }}>ENTER PIN TO UNLOCK</div>
+        <div style={{ fontFamily: 'var(--font-mono)', fontSize: 15, letterSpacing: '0.3em', color: 'var(--color-dim)' }}>ENTER PIN TO UNLOCK</div>
 
         <div data-testid="lock-digits" style={{ display: 'flex', gap: 12, margin: '10px 0 2px' }}>
           {Array.from({ length: n }, (_, i) => {

@@ -190,6 +190,7 @@ export function hostClient(source: () => unknown = windowBridge): HostClient {
     getEventSettings: send('getEventSettings'),
     setEventSettings: send('setEventSettings'),
     getSavePaths: send('getSavePaths'),
+    getDataFolder: send('getDataFolder'),
     deleteTemplate: send('deleteTemplate'),
     pickTemplateImage: send('pickTemplateImage'),
     uploadStripFile: send('uploadStripFile'),
