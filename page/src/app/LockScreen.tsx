@@ -205,7 +205,7 @@ function KeyButton(props: { testId: string; onPress: () => void; disabled?: bool
         borderRadius: 14,
         border: '1px solid var(--color-edge)',
         background: props.accent ? 'var(--color-accent)' : 'var(--color-card2)',
-        color: props.accent ? 'var(--color-ink)' : 'var(--color-cream)',
+        color: props.accent ? 'var(--color-on-accent)' : 'var(--color-cream)',
         fontFamily: 'var(--font-mono)',
         fontSize: props.small ? 15 : 28,
         fontWeight: 700,

@@ -9,7 +9,7 @@ export const TIMER_BAND_PX = 52;
 
 export function SessionTimerChip({ remainingMs }: { remainingMs: number }) {
   const low = remainingMs < TIMER_WARN_MS;
-  const fg = low ? '#ff8a80' : 'var(--color-accent)';
+  const fg = low ? '#ff8a80' : 'var(--color-accent-text, var(--color-accent))';
   return (
     <div
       data-testid="session-timer"

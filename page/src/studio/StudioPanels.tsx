@@ -301,7 +301,7 @@ export function PropertyColumn(p: PropertyColumnProps) {
           <button type="button" data-testid="save-template" disabled={p.busy.save} onClick={p.onSave} style={{ ...studioButton({ active: true, disabled: p.busy.save }), flex: 1, fontSize: 14, minHeight: 40 }}>
             💾 SAVE TEMPLATE
           </button>
-          <button type="button" data-testid="delete-template" disabled={p.busy.delete} onClick={p.onDelete} style={{ ...studioButton({ disabled: p.busy.delete }), minHeight: 40, color: '#ff8a8a' }}>
+          <button type="button" data-testid="delete-template" disabled={p.busy.delete} onClick={p.onDelete} style={{ ...studioButton({ disabled: p.busy.delete }), minHeight: 40, color: STUDIO_COLOR.danger }}>
             DELETE
           </button>
         </div>

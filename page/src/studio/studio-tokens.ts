@@ -21,7 +21,8 @@ export const STUDIO_COLOR = {
   fainter: 'var(--color-dim, rgba(240, 236, 228, 0.6))',
   inputBg: 'var(--color-ink, #0a0a0a)',
   onAccent: 'var(--color-on-accent, #0a0a0a)',
-  ok: '#7ddc8a',
+  ok: 'var(--color-ok-text, #7ddc8a)',
+  danger: 'var(--color-error-text, #ff6b6b)',
 } as const;
 
 export const STUDIO_SIZE = {

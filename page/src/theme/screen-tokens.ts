@@ -17,7 +17,7 @@ export const COLOR = {
   onAccent: 'var(--color-on-accent, #0a0a0a)',
   danger: 'var(--color-error-text, #ff6b6b)',
   warning: 'var(--color-warning-text, #ffb347)',
-  ok: '#7ddc8a',
+  ok: 'var(--color-ok-text, #7ddc8a)',
   /** The theme's background colour, see-through, under a modal panel. */
   backdrop: 'color-mix(in srgb, var(--color-ink, #0a0a0a) 78%, transparent)',
 } as const;

@@ -58,14 +58,16 @@ export interface DerivedColours {
   dim: string;
   /** The accent as a text colour: the accent itself, or moved toward the text colour until it reads. */
   accentText: string;
-  /** Error and warning texts: their red and amber, moved toward the text colour where needed. */
+  /** Error, warning and success texts: their red, amber and green, moved toward the text colour where needed. */
   errorText: string;
   warningText: string;
+  okText: string;
 }
 
-/** The fixed colours of error and warning texts, as drawn on the default (dark) theme. */
+/** The fixed colours of error, warning and success texts, as drawn on the default (dark) theme. */
 export const ERROR_RED: Rgb = [0xff, 0x6b, 0x6b];
 export const WARNING_AMBER: Rgb = [0xff, 0xb3, 0x47];
+export const OK_GREEN: Rgb = [0x7d, 0xdc, 0x8a];
 
 export function deriveThemeColours(t: ThemeColours): DerivedColours {
   const backgrounds = [t.ink, t.card, t.card2];
@@ -96,5 +98,6 @@ export function deriveThemeColours(t: ThemeColours): DerivedColours {
     accentText: readable(t.accent),
     errorText: readable(ERROR_RED),
     warningText: readable(WARNING_AMBER),
+    okText: readable(OK_GREEN),
   };
 }

@@ -22,6 +22,7 @@ export const DERIVED_CSS_VARS = Object.freeze({
   accentText: '--color-accent-text',
   errorText: '--color-error-text',
   warningText: '--color-warning-text',
+  okText: '--color-ok-text',
 });
 
 const HEX_COLOR = /^#[0-9a-fA-F]{3,8}$/;
@@ -60,4 +61,5 @@ function writeDerivedColours(): void {
   root.style.setProperty(DERIVED_CSS_VARS.accentText, d.accentText);
   root.style.setProperty(DERIVED_CSS_VARS.errorText, d.errorText);
   root.style.setProperty(DERIVED_CSS_VARS.warningText, d.warningText);
+  root.style.setProperty(DERIVED_CSS_VARS.okText, d.okText);
 }

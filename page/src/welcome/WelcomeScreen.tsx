@@ -137,8 +137,7 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
           fontFamily: MONO_FACE,
           fontSize: 12,
           letterSpacing: '0.18em',
-          color: 'var(--color-cream)',
-          opacity: 0.45,
+          color: 'var(--color-dim)',
           pointerEvents: 'none',
         }}
       >
@@ -182,7 +181,7 @@ function Hero({ onStart }: { onStart: () => void }) {
       style={{ ...FILL, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', pointerEvents: 'none' }}
     >
       <motion.div
-        animate={{ opacity: [0.55, 1, 0.55] }}
+        animate={{ scale: [1, 1.05, 1] }}
         transition={{ duration: 2.4, repeat: Infinity, ease: 'easeInOut' }}
         style={{ fontFamily: MONO_FACE, fontSize: 16, letterSpacing: '0.4em', color: 'var(--color-accent-text)', marginBottom: 18 }}
       >
