@@ -75,11 +75,13 @@ declare global {
 }
 
 // Layout. On a screen wider than high the sheet stands left of a column of everything else, at
-// most 570 px high; on an upright screen the sheet takes the top at the full height left over
+// most 570 px high on an 800 px screen and at most the same share of a taller one; on an upright screen the sheet takes the top at the full height left over
 // and the rest lies below it in two columns. Nothing in the column scrolls on the booth's
 // screens: long texts stay on one line, cut with an ellipsis, with the whole text as the title.
 
 const SIDE_SHEET_MAX_H = 570;
+/** The sheet's share of the window height beside the column (570 of 800). */
+const SIDE_SHEET_SHARE = 570 / 800;
 const SHEET_PAD = 20;
 const SHEET_GAP = 12;
 const PIXEL_LINE_H = 18;
@@ -117,12 +119,17 @@ const panelColumn: CSSProperties = { display: 'flex', flexDirection: 'column', g
 
 /**
  * The sheet's size on screen in the room left beside its pixel line and hint: as
- * large as fits at the sheet's aspect, and at most 570 px high beside the column. Null before
- * the box is measured.
+ * large as fits at the sheet's aspect; beside the column at most 570 px high, or 570 / 800 of a
+ * taller window. Null before the box is measured.
  */
-export function sheetDisplaySize(box: { w: number; h: number } | null, aspect: number, stacked: boolean): { w: number; h: number } | null {
+export function sheetDisplaySize(
+  box: { w: number; h: number } | null,
+  aspect: number,
+  stacked: boolean,
+  windowH: number = SIDE_SHEET_MAX_H / SIDE_SHEET_SHARE,
+): { w: number; h: number } | null {
   if (!box || !(box.w > 0) || !(box.h > 0) || !(aspect > 0)) return null;
-  let h = stacked ? box.h : Math.min(box.h, SIDE_SHEET_MAX_H);
+  let h = stacked ? box.h : Math.min(box.h, Math.max(SIDE_SHEET_MAX_H, SIDE_SHEET_SHARE * windowH));
   let w = h * aspect;
   if (w > box.w) {
     w = box.w;
@@ -233,7 +240,7 @@ export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome,
 
   const sheetPx = landscape ? PAPER_PIXELS[s.paper].landscape : PAPER_PIXELS[s.paper].portrait;
   const sheetRoom = sheetArea ? { w: sheetArea.w - 2 * SHEET_PAD, h: sheetArea.h - 2 * SHEET_PAD - PIXEL_LINE_H - HINT_H - 2 * SHEET_GAP } : null;
-  const shown = sheetDisplaySize(sheetRoom, sheetPx.w / sheetPx.h, stacked);
+  const shown = sheetDisplaySize(sheetRoom, sheetPx.w / sheetPx.h, stacked, window.innerHeight);
   const name = String(theme.name ?? '').toUpperCase();
   const message = s.message ? withOutputRoot(s.message, outputRoot) : '';
   const noPrinterNote = withOutputRoot(NO_PRINTER_NOTE, outputRoot);
