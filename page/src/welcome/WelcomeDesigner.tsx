@@ -5,6 +5,7 @@
 
 import { createPortal } from 'react-dom';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
+import { errorText, isRecord } from '../../../bridge/plain-data.js';
 import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
 import { loadImage } from '../drawing/images.js';
 import { useHost } from '../host-client/index.js';
@@ -43,14 +44,6 @@ interface Selection {
 interface Message {
   text: string;
   error: boolean;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**
