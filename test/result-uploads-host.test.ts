@@ -15,7 +15,7 @@ import type { UploadsPageApi } from './fixtures/uploads-page.js';
 import { FakeGalleryServer } from './gallery-test-server.js';
 import { startTestHost, type TestHost } from './host-harness.js';
 import { bundlePage } from './page-bundle.js';
-import { CELLS, CLIP_SPECS, COLOURS, decodeQr, eventDir, hex, near, throwawayCert, uploadsTemplate, videoStripFindings } from './uploads-fixtures.js';
+import { CELLS, CLIP_SHAPES, COLOURS, decodeQr, eventDir, hex, near, throwawayCert, uploadsTemplate, videoStripFindings } from './uploads-fixtures.js';
 
 const ENTRY = path.resolve('test/fixtures/uploads-page.tsx');
 type Win = Window & { T: UploadsPageApi; __tqUploadDiag?: unknown; __tqRawDiag?: unknown; __tqVideoPath?: string; __tqQrUrl?: string | null };
@@ -44,13 +44,13 @@ function pathWithoutFfmpeg(): string {
 /** Records the clips in the page and makes the frame image; gives the template. */
 async function prepare(page: Page, qr: boolean, id?: string): Promise<Template> {
   const frame = await page.evaluate(
-    async ({ specs, colour, cells }) => {
+    async ({ shapes, colour, cells }) => {
       const T = (window as unknown as Win).T;
-      const made = await T.recordClips(specs);
+      const made = await T.recordClips(shapes);
       if (made.filter((m) => m.bytes > 0).length !== 2) throw new Error(`clips not recorded: ${JSON.stringify(made)}`);
       return T.frame(603, 898, colour, cells);
     },
-    { specs: CLIP_SPECS, colour: hex(COLOURS.frame), cells: CELLS },
+    { shapes: CLIP_SHAPES, colour: hex(COLOURS.frame), cells: CELLS },
   );
   return uploadsTemplate({ qr, bgImage: frame, id });
 }
