@@ -206,7 +206,8 @@ type Flat<T> = { [K in keyof T]: T[K] };
 /** The object a group of the map makes: sync members are read-only properties, the rest methods. */
 type BridgeOf<G> = Flat<{ readonly [K in SyncKeys<G>]: MemberOf<G[K]> } & { [K in Exclude<keyof G, SyncKeys<G>>]: MemberOf<G[K]> }>;
 
-export type TovrinBridge = BridgeOf<typeof BRIDGE_MEMBERS>;
+/** The bridge object: an interface over the map, so that it reads as `TovrinBridge` in messages. */
+export interface TovrinBridge extends BridgeOf<typeof BRIDGE_MEMBERS> {}
 
 /** The request channels the map sends. */
 type SentChannels<G> = { [K in keyof G]: G[K] extends RequestMember<infer C, infer _P> ? C : G[K] extends BridgeMember ? never : SentChannels<G[K]> }[keyof G];
