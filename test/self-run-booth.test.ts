@@ -319,13 +319,14 @@ const listFiles = (dir: string): string[] =>
   fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name))).sort() : [];
 
 describe('the whole self-run scenario in the real booth', () => {
-  it.concurrent.each([
+  it.concurrent.for([
     // "deny" starts where an earlier run stopped in the middle and left its scenario template
     ['1', PIN, false],
     ['deny', undefined, true],
-  ])(
+  ] as const)(
     'TOVRIN_E2E=%s (installation PIN %s, after a stopped run: %s) runs to "ALL PASSES COMPLETE", records every finding as expected and cleans up',
-    async (value, pin, afterStop) => {
+    { timeout: 480_000 },
+    async ([value, pin, afterStop], { expect }) => {
       const dirs = makeTestDirs();
       try {
         const mode: SelfRunMode = value === 'deny' ? 'deny' : 'allow';
@@ -344,16 +345,18 @@ describe('the whole self-run scenario in the real booth', () => {
         }
         console.log(`[self-run ${mode}] ${Math.round((Date.now() - started) / 1000)} s`);
         const r = run.summary.results;
-        expect(r.error, run.output.slice(-3000)).toBeUndefined();
-        expect(run.code).toBe(0);
+        // Soft, up to the run's own findings: the judgements from outside below still run and
+        // say what the booth really did, also when the run stopped on the way.
+        expect.soft(r.error, `the run stopped; the booth's output ends:\n${run.output.slice(-3000)}`).toBeUndefined();
+        expect.soft(run.code, 'exit code of the booth').toBe(0);
         expect(Object.keys(run.summary)).toEqual(['mode', 'steps', 'results']);
         expect(run.summary.mode).toBe(mode);
-        expect(run.summary.steps).toEqual([
+        expect.soft(run.summary.steps).toEqual([
           'pass: custom template (admin) — picker, capture, render',
           'pass: landscape template (admin) — picker, detail, capture, render',
           'ALL PASSES COMPLETE',
         ]);
-        expect(run.output).toContain('[e2e] ALL PASSES COMPLETE');
+        expect.soft(run.output).toContain('[e2e] ALL PASSES COMPLETE');
         expect(run.output).toContain(`[e2e] summary written to ${path.join(run.outDir, `summary-${mode}.json`)}`);
         expect(run.output).toMatch(/\[renderer\] /);
         expect(run.output).not.toMatch(/\[e2e\] (video|raw) cleanup failed/);
@@ -362,7 +365,14 @@ describe('the whole self-run scenario in the real booth', () => {
         const notJudged: readonly string[] = [...m.pictureBound, ...RACING_ENTRIES];
         const mustBeTrue = [...TRUE_ENTRIES, ...m.alsoTrue].filter((k) => !notJudged.includes(k));
         console.log(`[self-run ${mode}] not judged: ${notJudged.map((k) => `${k}=${JSON.stringify(r[k])}`).join(', ')}`);
-        expect(mustBeTrue.filter((k) => r[k] !== true)).toEqual([]);
+        expect.soft(mustBeTrue.filter((k) => r[k] !== true), 'findings of the run that are not true').toEqual([]);
+
+        // What the booth really did, from outside the page: its files, the design the chooser
+        // opened by itself, and settings.json through the run.
+        const [portraitId] = judgeFiles(dirs, seen);
+        judgeAutoOpen(seen, started, afterStop);
+        judgeSettings(seen, r);
+
         expect(r).toMatchObject(m.fixed);
         if (mode === 'deny') {
           expect(r.alignVidSamples).toHaveLength(3);
@@ -392,10 +402,6 @@ describe('the whole self-run scenario in the real booth', () => {
         expect(names).toEqual(['01-landing.png', ...[...SHOTS, ...flip].map((s) => `${s}-${mode}.png`), `summary-${mode}.json`].sort());
         for (const n of names.filter((f) => f.endsWith('.png'))) expect(pngSize(path.join(run.outDir, n))).toEqual([1280, 800]);
 
-        judgeSettings(seen, r);
-        judgeAutoOpen(seen, started, afterStop);
-        const [portraitId] = judgeFiles(dirs, seen);
-
         // What a complete run leaves beside its files: no scenario template, and the portrait
         // capture's print entry but none for the guard probe.
         expect(readTemplates(dirs).filter((t) => t.id.startsWith('e2e-'))).toEqual([]);
@@ -407,7 +413,6 @@ describe('the whole self-run scenario in the real booth', () => {
         fs.rmSync(dirs.home, { recursive: true, force: true });
       }
     },
-    480_000,
   );
 });
 
