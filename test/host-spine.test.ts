@@ -17,7 +17,7 @@ const MEMBERS = [
   'setPrintSettings', 'getTimerSettings', 'setTimerSettings', 'appVersion', 'getAbout', 'update', 'getPinSettings',
   'verifyPin', 'setPinSettings', 'listStrips', 'openOutputFolder', 'revealStrip', 'stripUrl', 'listTemplates',
   'saveTemplate', 'restoreDefaultTemplates', 'theme', 'welcome', 'getEventSettings', 'setEventSettings',
-  'getSavePaths', 'deleteTemplate', 'pickTemplateImage', 'uploadStripFile', 'saveRawShot', 'saveStripOverwrite',
+  'getSavePaths', 'getDataFolder', 'deleteTemplate', 'pickTemplateImage', 'uploadStripFile', 'saveRawShot', 'saveStripOverwrite',
   'saveVideo', 'uploadVideoFile', 'getPbSession', 'getGalleryBaseUrl', 'buildVideoStripFfmpeg', 'sendEmail', 'getPrinted',
   'resetPrinted', 'perf', 'dslr',
 ];
