@@ -59,8 +59,3 @@ export function useDataFolder(host: Pick<HostClient, 'getDataFolder'>): string |
   }, [host]);
   return dir;
 }
-
-/** The path separator of a folder the host named: a backslash for a Windows path, else "/". */
-export function separatorOf(folder: string | null): string {
-  return folder !== null && /^[A-Za-z]:\\|^\\\\/.test(folder) ? '\\' : '/';
-}
