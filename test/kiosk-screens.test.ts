@@ -4,9 +4,9 @@
 // HOME, GALLERY), the guest timer chip lies over no button or text on any screen it shows on,
 // and no screen of this Linux booth names a Windows folder or Windows behaviour.
 //
-// The worst case of the column is set up on purpose: a long event name (a long saved path), a
-// configured printer that is not installed (its three-line warning) and a reachable gallery
-// server (the QR code itself, not its placeholder).
+// The worst cases of the column are set up on purpose: a long event name (a long saved path), a
+// configured printer that is not installed (its three-line warning), or no printer at all (the
+// note that says so), and a reachable gallery server (the QR code itself, not its placeholder).
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -53,6 +53,54 @@ async function expectNoWindowsWords(page: Page, where: string) {
 async function expectChipClear(page: Page, where: string) {
   await page.getByTestId('session-timer').waitFor();
   expect(await thingsUnder(page, 'session-timer'), where).toEqual([]);
+}
+
+
+/** From the landing, a whole session on a design: the capture screen is checked on the way. */
+async function sessionToResult(page: Page, id: string, name: string) {
+  await openDesign(page, id);
+  await page.getByTestId('start-capturing').click();
+  await page.getByTestId('capture-screen').waitFor();
+  await expect.poll(() => page.getByTestId('capture-screen').getAttribute('data-mode'), { timeout: 30_000 }).not.toBe('starting');
+  await expectChipClear(page, `capture of ${name}`);
+  await expectNoWindowsWords(page, `capture of ${name}`);
+  const total = Number(await page.getByTestId('capture-screen').getAttribute('data-total'));
+  for (let i = 0; i < total; i++) {
+    await page.getByTestId('capture-btn').click();
+    await page.getByTestId('accept-shot').click();
+    await page.getByTestId('shot-review').waitFor({ state: 'detached' });
+  }
+  await page.getByTestId('result-screen').waitFor({ timeout: 30_000 });
+  await resultSettled(page);
+  await page.getByTestId('result-qr-img').waitFor();
+}
+
+/** The result column shows everything at once, each part whole and uncovered, long lines cut. */
+async function expectResultFits(page: Page, where: string, w: number, h: number) {
+  expect(await overflowingIn(page, 'result-column'), where).toEqual([]);
+  for (const id of ['result-qr', 'result-qr-img', 'print-btn', 'retake-btn', 'home-btn', 'gallery-btn']) {
+    expect(await coveredPoints(page, id), `${id}: ${where}`).toEqual([]);
+  }
+  // The saved path and the message line: one line each, cut with an ellipsis, whole in the title.
+  for (const id of ['saved-note', 'result-message']) {
+    if ((await page.getByTestId(id).count()) === 0) continue;
+    const line = await page.getByTestId(id).evaluate((el) => ({
+      h: el.getBoundingClientRect().height,
+      lh: parseFloat(getComputedStyle(el).lineHeight),
+      title: el.getAttribute('title') ?? '',
+      cut: el.scrollWidth > el.clientWidth,
+    }));
+    expect(line.h, `${id}: ${where}`).toBeLessThanOrEqual(line.lh + 1);
+    expect(line.title, `${id}: ${where}`).toContain(EVENT);
+    expect(line.cut, `${id}: ${where}`).toBe(true);
+  }
+  if (h > w) {
+    // An upright screen is used down its height: the sheet fills its width or half the height.
+    const sheet = (await boxOf(page, 'result-canvas'))!;
+    expect(sheet.width >= 0.85 * w || sheet.height >= 0.5 * h, `${where}: sheet ${JSON.stringify(sheet)}`).toBe(true);
+    const column = (await boxOf(page, 'result-column'))!;
+    expect(column.bottom, where).toBeGreaterThanOrEqual(h - 2);
+  }
 }
 
 describe.each(SCREEN_SIZES)('the booth at %i x %i in a kiosk window', (w, h) => {
@@ -147,52 +195,9 @@ describe.each(SCREEN_SIZES)('the booth at %i x %i in a kiosk window', (w, h) => 
     async (_name, design) => {
       const { page } = booth;
       await landing(page);
-      await openDesign(page, design.id);
-      await page.getByTestId('start-capturing').click();
-      await page.getByTestId('capture-screen').waitFor();
-      await expect.poll(() => page.getByTestId('capture-screen').getAttribute('data-mode'), { timeout: 30_000 }).not.toBe('starting');
-      await expectChipClear(page, `capture of ${design.name}`);
-      await expectNoWindowsWords(page, `capture of ${design.name}`);
-      await page.getByTestId('capture-btn').click();
-      await page.getByTestId('accept-shot').click();
-      await page.getByTestId('shot-review').waitFor({ state: 'detached' });
-      // The rest of the shots.
-      const total = Number(await page.getByTestId('capture-screen').getAttribute('data-total'));
-      for (let i = 1; i < total; i++) {
-        await page.getByTestId('capture-btn').click();
-        await page.getByTestId('accept-shot').click();
-        await page.getByTestId('shot-review').waitFor({ state: 'detached' });
-      }
-      await page.getByTestId('result-screen').waitFor({ timeout: 30_000 });
-      await resultSettled(page);
-      await page.getByTestId('result-qr-img').waitFor();
+      await sessionToResult(page, design.id, design.name);
       await page.getByTestId('printer-missing').waitFor();
-      const where = `${design.name} at ${w} x ${h}`;
-
-      expect(await overflowingIn(page, 'result-column'), where).toEqual([]);
-      for (const id of ['result-qr', 'result-qr-img', 'print-btn', 'retake-btn', 'home-btn', 'gallery-btn']) {
-        expect(await coveredPoints(page, id), `${id}: ${where}`).toEqual([]);
-      }
-      // The saved path and the message line: one line each, cut with an ellipsis, whole in the title.
-      for (const id of ['saved-note', 'result-message']) {
-        if ((await page.getByTestId(id).count()) === 0) continue;
-        const line = await page.getByTestId(id).evaluate((el) => ({
-          h: el.getBoundingClientRect().height,
-          lh: parseFloat(getComputedStyle(el).lineHeight),
-          title: el.getAttribute('title') ?? '',
-          cut: el.scrollWidth > el.clientWidth,
-        }));
-        expect(line.h, `${id}: ${where}`).toBeLessThanOrEqual(line.lh + 1);
-        expect(line.title, `${id}: ${where}`).toContain(EVENT);
-        expect(line.cut, `${id}: ${where}`).toBe(true);
-      }
-      if (h > w) {
-        // An upright screen is used down its height: the sheet fills its width or half the height.
-        const sheet = (await boxOf(page, 'result-canvas'))!;
-        expect(sheet.width >= 0.85 * w || sheet.height >= 0.5 * h, `${where}: sheet ${JSON.stringify(sheet)}`).toBe(true);
-        const column = (await boxOf(page, 'result-column'))!;
-        expect(column.bottom, where).toBeGreaterThanOrEqual(h - 2);
-      }
+      await expectResultFits(page, `${design.name} at ${w} x ${h}`, w, h);
       await expectChipClear(page, `result of ${design.name}`);
       await expectNoWindowsWords(page, `result of ${design.name}`);
 
@@ -238,5 +243,33 @@ describe.each(SCREEN_SIZES)('the booth at %i x %i in a kiosk window', (w, h) => 
     }
     await page.getByTestId('admin-exit').click();
     await page.getByTestId('start').waitFor();
+  });
+});
+
+describe.each(SCREEN_SIZES)('a booth without a printer at %i x %i in a kiosk window', (w, h) => {
+  let booth: KioskBooth;
+  let server: FakeGalleryServer;
+  // The tallest column: a design with guest text fields, under which the no-printer note stands.
+  const design = SHIPPED_DESIGNS.find((d) => (d.texts ?? []).length > 0)!;
+
+  beforeAll(async () => {
+    server = await new FakeGalleryServer().start();
+    booth = await startKioskBooth(w, h, {
+      env: { TOVRIN_PB_BASE_URL: server.baseUrl, TOVRIN_PB_UPLOAD_KEY: 'test-key', CUPS_SERVER: '/nonexistent/cups.sock' },
+      dataFiles: { 'settings.json': { eventName: EVENT } },
+    });
+  }, 90_000);
+  afterAll(async () => {
+    await booth?.close();
+    await server?.stop();
+  });
+
+  it(`shows the result of a session on the design with guest texts without scrolling, and says where the strip is`, { timeout: 150_000 }, async () => {
+    const { page } = booth;
+    await sessionToResult(page, design.id, design.name);
+    await page.getByTestId('no-printer-note').waitFor();
+    await expectResultFits(page, `${design.name} without a printer at ${w} x ${h}`, w, h);
+    await expect.poll(() => page.getByTestId('no-printer-note').textContent()).toContain(booth.t.dirs.outputRoot);
+    await expectNoWindowsWords(page, 'result without a printer');
   });
 });

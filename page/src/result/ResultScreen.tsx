@@ -96,10 +96,10 @@ const sideColumn: CSSProperties = {
   overflowY: 'auto',
   background: COLOR.card,
   borderLeft: `1px solid ${COLOR.edge}`,
-  padding: '16px 18px 16px',
+  padding: '14px 18px',
   display: 'flex',
   flexDirection: 'column',
-  gap: 12,
+  gap: 10,
 };
 
 const stackedPanel: CSSProperties = {
