@@ -91,6 +91,7 @@ async function expectResultFits(page: Page, where: string, w: number, h: number)
       cut: el.scrollWidth > el.clientWidth,
     }));
     expect(line.h, `${id}: ${where}`).toBeLessThanOrEqual(line.lh + 1);
+    expect(line.h, `${id} squeezed: ${where}`).toBeGreaterThanOrEqual(line.lh - 1);
     expect(line.title, `${id}: ${where}`).toContain(EVENT);
     expect(line.cut, `${id}: ${where}`).toBe(true);
   }

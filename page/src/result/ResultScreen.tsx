@@ -343,7 +343,7 @@ export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome,
           </div>
         ) : null}
         {s.printers.length === 0 ? (
-          <div data-testid="no-printer-note" style={{ fontSize: 12, lineHeight: 1.35, color: COLOR.dim }}>
+          <div data-testid="no-printer-note" style={{ fontSize: 11, lineHeight: 1.35, color: COLOR.dim }}>
             {noPrinterNote}
           </div>
         ) : null}
@@ -401,11 +401,11 @@ export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome,
 
         {stacked ? (
           <div data-testid="result-column" style={stackedPanel}>
-            <div style={panelColumn}>{about}</div>
-            <div style={panelColumn}>{actions}</div>
+            <div className="result-parts" style={panelColumn}>{about}</div>
+            <div className="result-parts" style={panelColumn}>{actions}</div>
           </div>
         ) : (
-          <div data-testid="result-column" style={sideColumn}>
+          <div data-testid="result-column" className="result-parts" style={sideColumn}>
             {about}
             {actions}
           </div>

@@ -13,7 +13,7 @@ const qrBox: CSSProperties = {
   background: QR_BOX_BG,
   color: '#111111',
   borderRadius: 12,
-  padding: '10px 12px',
+  padding: '8px 12px',
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
