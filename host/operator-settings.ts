@@ -11,7 +11,7 @@ import { DisposerStack, type Disposer } from './disposer.js';
 import { isRecord } from './args.js';
 import type { HostContext } from './host-context.js';
 import type { HostPaths } from './host-paths.js';
-import { log } from './log.js';
+import { errorText, log } from './log.js';
 import { readSettingsRaw, writeSettings, type SettingsLocation } from './settings-file.js';
 import { registerThemeChannels } from './theme-store.js';
 import { registerWelcomeChannels } from './welcome-store.js';
@@ -21,10 +21,6 @@ import { registerPinChannels, type PinStoreOptions } from './pin-store.js';
 export type EventLocation = Pick<HostPaths, 'dataDir' | 'outputRoot'>;
 
 export const EVENT_NAME_MAX_CHARS = 60;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Print settings

@@ -329,7 +329,7 @@ describe('the upload channels', () => {
     ['video:upload-file', 'v.mov', 'application/octet-stream'],
   ])('%s sends %s as %s', async (channel, name, type) => {
     const { reg } = setUp();
-    const r = await reg.invoke(channel, [outFile(name), { captureId: '1', kind: channel.startsWith('video') ? 'video' : 'strip' }]);
+    const r = await reg.invokeFromPage(channel, [outFile(name), { captureId: '1', kind: channel.startsWith('video') ? 'video' : 'strip' }]);
     expect(r).toHaveProperty('url');
     expect(server.uploads()[0]).toMatchObject({ fileName: name, contentType: type });
   });
@@ -343,8 +343,8 @@ describe('the upload channels', () => {
     ['an empty path', () => ''],
   ])('refuses %s and queues nothing', async (_l, p) => {
     const { reg, queue } = setUp();
-    expect(await reg.invoke('strip:upload-file', [p(), { captureId: '1', kind: 'strip' }])).toEqual({ error: 'Forbidden path' });
-    expect(await reg.invoke('video:upload-file', [p(), { captureId: '1', kind: 'video' }])).toEqual({ error: 'Forbidden path' });
+    expect(await reg.invokeFromPage('strip:upload-file', [p(), { captureId: '1', kind: 'strip' }])).toEqual({ error: 'Forbidden path' });
+    expect(await reg.invokeFromPage('video:upload-file', [p(), { captureId: '1', kind: 'video' }])).toEqual({ error: 'Forbidden path' });
     expect(queue.pending).toEqual([]);
     expect(fs.existsSync(queueFile())).toBe(false);
     expect(server.requests).toEqual([]);
@@ -352,7 +352,7 @@ describe('the upload channels', () => {
 
   it('queues a file sent with options that are not a record, without capture id and kind', async () => {
     const { reg } = setUp();
-    expect(await reg.invoke('strip:upload-file', [outFile('x.png'), 'junk'])).toHaveProperty('url');
+    expect(await reg.invokeFromPage('strip:upload-file', [outFile('x.png'), 'junk'])).toHaveProperty('url');
     expect(server.uploads()[0]!.fields).toEqual({});
   });
 

@@ -19,7 +19,7 @@ import {
   type UploadFileResult,
 } from './gallery-client.js';
 import type { HostContext } from './host-context.js';
-import { log } from './log.js';
+import { errorText, log } from './log.js';
 import { FORBIDDEN_PATH } from './output-files.js';
 import { realFileInsideRoot } from './root-paths.js';
 import { isJsonArray, readJsonStore, replaceJsonStore } from './json-store.js';
@@ -92,10 +92,6 @@ type Outcome = UploadSuccess | null;
 
 function itemKey(filePath: string, kind: string): string {
   return `${filePath}\u0000${kind}`;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** True when the path names an existing regular file (a folder can never be uploaded). */

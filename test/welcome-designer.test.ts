@@ -73,7 +73,7 @@ beforeAll(async () => {
       await context.exposeFunction('__invoke', async (channel: string, args: unknown[]) => {
         const o = overrides.get(channel);
         if (o) return o();
-        return reg.invoke(channel, args);
+        return reg.invokeFromPage(channel, args);
       });
       await context.addInitScript(() => {
         window.__streams = [];

@@ -800,7 +800,7 @@ export class WindowHost implements PdfRenderer {
       const list = Array.isArray(args) ? args : [];
       const refused = requestArgsRefusal(list);
       if (refused) throw new Error(refused);
-      const value = await this.registry!.invoke(channel, list);
+      const value = await this.registry!.invokeFromPage(channel, list);
       return { ok: true, value: value === undefined ? null : value };
     } catch (err) {
       return { ok: false, error: errorText(err) };

@@ -2,6 +2,7 @@
 // shown is read from the host when the screen opens; every change is written back through it.
 
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { isRecord } from '../../../bridge/plain-data.js';
 import type { PrinterEntry } from '../../../bridge/records/print.js';
 import type { EventPaths, PrintSettings, TimerSettings } from '../../../bridge/records/settings.js';
 import { PAGE_DEFAULT_TIMER_SETTINGS, readTimerAnswer } from '../app/guest-timer.js';
@@ -20,10 +21,6 @@ import { TimerSettingsPanel } from './TimerSettingsPanel.js';
 export type { AdminScreenProps } from '../app/screen-contracts.js';
 
 const INITIAL_PRINT_DRAFT: PrintSettings = { printerName: '', paper: '4R', copies: 1 };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function readPrinters(v: unknown): PrinterEntry[] | null {
   if (!Array.isArray(v)) return null;

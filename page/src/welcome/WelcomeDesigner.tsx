@@ -5,6 +5,7 @@
 
 import { createPortal } from 'react-dom';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
+import { errorText, isRecord } from '../../../bridge/plain-data.js';
 import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
 import { loadImage } from '../drawing/images.js';
 import { useHost } from '../host-client/index.js';
@@ -47,14 +48,6 @@ interface Message {
 
 /** A picked file that is not a picture. */
 export const IMAGE_UNREADABLE = 'Image error: that file is not a picture (PNG, JPEG, WebP or BMP)';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * The designer's own camera: video only, 1280 x 720 ideally, the system's default camera. The
