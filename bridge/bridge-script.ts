@@ -297,7 +297,7 @@ declare const __tovrinBridgeConfig: BridgeConfig;
     },
     true,
   );
-  window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
+  installPointerRules();
 })(__tovrinBridgeConfig);
 
 interface Pipe {
@@ -453,5 +453,23 @@ function installSecondaryKeys(origin: string): void {
     },
     true,
   );
-  window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
+  installPointerRules();
+}
+
+/**
+ * What the window swallows of the pointer: the context menu, the browser's own handling of a
+ * drop (a dropped link or picture would open it), and the middle button's default actions
+ * (opening a link in a new window, auto-scroll, pasting). The page's own handlers still run.
+ */
+function installPointerRules(): void {
+  const cancel = (e: Event) => e.preventDefault();
+  window.addEventListener('contextmenu', cancel, true);
+  window.addEventListener('dragover', cancel, true);
+  window.addEventListener('drop', cancel, true);
+  const middle = (e: MouseEvent) => {
+    if (e.button === 1) e.preventDefault();
+  };
+  window.addEventListener('mousedown', middle, true);
+  window.addEventListener('mouseup', middle, true);
+  window.addEventListener('auxclick', middle, true);
 }

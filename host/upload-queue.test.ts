@@ -396,6 +396,40 @@ describe('start-up', () => {
     expect(storedQueue()).toEqual([{ ...stored, attempts: 5 }]);
   });
 
+  it('without an upload key counts no attempt over many starts, sends nothing, and still answers and keeps new files', async () => {
+    const kept = outFile('kept.png');
+    fs.mkdirSync(dataDir, { recursive: true });
+    const stored = { filePath: kept, captureId: '1', kind: 'strip', mimeType: 'image/png', attempts: 2, queuedAt: 5 };
+    fs.writeFileSync(queueFile(), JSON.stringify([stored]));
+    const ctx = { e2e: false, env: {}, paths: { dataDir, outputRoot } } as unknown as HostContext;
+    const noKey = () => new GalleryClient({ baseUrl: server.baseUrl, uploadKey: null, dataDir });
+    for (let start = 0; start < 5; start++) {
+      const queue = createUploadQueue(ctx, noKey(), timers);
+      await queue.init();
+      await queue.idle();
+      timers.advance(10 * 60_000);
+      await queue.idle();
+      expect(queue.pending).toEqual([stored]);
+      expect(timers.pendingDelays()).toEqual([]);
+      queue.dispose();
+    }
+    // A page request still gets its answer, and its file waits behind the stored one.
+    const queue = createUploadQueue(ctx, noKey(), timers);
+    await queue.init();
+    const reg = new ChannelRegistry();
+    registerUploadChannels(reg, ctx, queue);
+    const shot = outFile('Raw/tovrin_1_raw_1.jpg');
+    const answer = reg.invoke('strip:upload-file', [shot, { captureId: '1', kind: 'raw' }]);
+    await settle();
+    timers.advance(20_000);
+    expect(await answer).toEqual({ queued: true });
+    await queue.idle();
+    expect(queue.pending.map((i) => [path.basename(i.filePath), i.attempts])).toEqual([['kept.png', 2], ['tovrin_1_raw_1.jpg', 0]]);
+    expect(storedQueue()).toEqual(queue.pending);
+    expect(server.requests).toEqual([]);
+    expect(lines.filter((l) => l.includes('held: nothing is sent without an upload key'))).toHaveLength(6);
+  });
+
   it.each([['missing', null], ['not JSON', '{oops'], ['not a list', '{"filePath":"x"}']])('starts empty from a %s queue file', async (_l, text) => {
     if (text !== null) {
       fs.mkdirSync(dataDir, { recursive: true });

@@ -191,6 +191,16 @@ describe('the capture screen on the live camera', () => {
     expect(vb.w).toBeLessThan(1280);
   });
 
+  it('a chosen camera that is not there: both requests log the error by name and message, then demo frames', async () => {
+    await call(page, 'clearLogs');
+    await mount(page, { type: 'classic', theme: builtInTemplate('classic', 2), cameraDeviceId: 'no-such-camera', e2e: true });
+    await until(() => mode(page)).toBe('demo');
+    expect(await attr(page, '[data-testid=capture-screen]', 'data-demo-reason')).toBe('failed');
+    const failed = (await logs(page)).filter((l) => l.startsWith('[camera] camera request'));
+    expect(failed).toHaveLength(2);
+    for (const [i, line] of failed.entries()) expect(line).toMatch(new RegExp(`^\\[camera\\] camera request ${i + 1}/2 failed: (OverconstrainedError|NotFoundError)\\b`));
+  });
+
   it('takes one press per shot however fast the taps come, one answer per review, and locks what the review covers', async () => {
     await mount(page, { type: 'classic', theme: builtInTemplate('classic', 2), e2e: true });
     await until(() => mode(page)).toBe('live');
@@ -412,7 +422,10 @@ describe('the capture screen in demo mode', () => {
         expect(info).toMatchObject({ mime: 'image/jpeg', width: 1080, height: Math.round(1080 / (1795 / 1205)) });
       }
       expect(out.clips).toHaveLength(2);
-      expect((await logs(page)).some((l) => l.startsWith('[camera] camera request 2/2 failed'))).toBe(true);
+      expect((await logs(page)).filter((l) => l.startsWith('[camera] camera request'))).toEqual([
+        '[camera] camera request 1/2 failed: NotAllowedError: Permission denied',
+        '[camera] camera request 2/2 failed: NotAllowedError: Permission denied',
+      ]);
     } finally {
       await bp.close();
     }

@@ -24,6 +24,7 @@ import {
   NO_RECORDER_WAIT_MS,
   VIDEO_FRAME_CHECKS,
   VIDEO_FRAME_CHECK_MS,
+  cameraErrorText,
   clipCanvasSize,
   clipTiming,
   countdownNumbers,
@@ -210,7 +211,7 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
         try {
           stream = await requestCamera(cameraDeviceId);
         } catch (err) {
-          console.warn(`[camera] camera request ${attempt}/2 failed:`, err instanceof Error ? err.message : String(err));
+          console.warn(`[camera] camera request ${attempt}/2 failed:`, cameraErrorText(err));
           if (attempt < 2) {
             await sleep(CAMERA_RETRY_MS);
             if (!wanted()) return;
