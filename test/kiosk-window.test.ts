@@ -76,4 +76,19 @@ describe('the kiosk window on an X display without a window manager', () => {
     }
     expect(bad.slice(0, 10)).toEqual([]);
   });
+
+  it('leaves full screen with F11, the page then following its window, and comes back to exactly the screen', async () => {
+    x = await startXvfb(1280, 800);
+    t = await startTestHost({ env: { TOVRIN_HEADLESS: undefined, DISPLAY: x.display } });
+    const page = t.page;
+    const inner = () => page.evaluate(() => `${innerWidth}x${innerHeight}`);
+    await expect.poll(inner, { timeout: 10_000, interval: 100 }).toBe('1280x800');
+    await page.keyboard.press('F11');
+    await expect.poll(() => t!.host.mainWindow()!.isFullScreen(), { timeout: 10_000 }).toBe(false);
+    // Out of full screen the browser shows its own bar above the page, which then gets less than the window.
+    await expect.poll(() => page.evaluate(() => outerHeight - innerHeight > 20), { timeout: 10_000 }).toBe(true);
+    await page.keyboard.press('F11');
+    await expect.poll(() => t!.host.mainWindow()!.isFullScreen(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(inner, { timeout: 10_000, interval: 100 }).toBe('1280x800');
+  });
 });

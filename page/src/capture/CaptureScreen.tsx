@@ -826,27 +826,48 @@ function BarButton({ testId, onClick, children }: { testId: string; onClick: () 
   );
 }
 
+/**
+ * A review button. The button itself is the hit box and never changes size or element during the
+ * review; only its face inside shrinks on press, so a tap near the rim that ends after the shrink
+ * still lands on the button (a shrinking hit box would leave the release outside it, and the tap
+ * would be lost).
+ */
 function ReviewButton({ testId, label, onClick, colour, children }: { testId: string; label: string; onClick: () => void; colour: string; children: string }) {
   return (
-    <motion.button
+    <button
       type="button"
       data-testid={testId}
       aria-label={label}
-      whileTap={{ scale: 0.88 }}
       onClick={onClick}
       style={{
         width: T.reviewButton,
         height: T.reviewButton,
         borderRadius: '50%',
-        border: `3px solid ${colour}`,
-        background: 'rgba(0,0,0,0.55)',
-        color: colour,
-        fontSize: 'clamp(30px, 4vmin, 48px)',
+        border: 'none',
+        padding: 0,
+        background: 'transparent',
         cursor: 'pointer',
       }}
     >
-      {children}
-    </motion.button>
+      <motion.span
+        aria-hidden
+        whileTap={{ scale: 0.88 }}
+        style={{
+          display: 'grid',
+          placeItems: 'center',
+          width: '100%',
+          height: '100%',
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          border: `3px solid ${colour}`,
+          background: 'rgba(0,0,0,0.55)',
+          color: colour,
+          fontSize: 'clamp(30px, 4vmin, 48px)',
+        }}
+      >
+        {children}
+      </motion.span>
+    </button>
   );
 }
 
