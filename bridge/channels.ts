@@ -1,6 +1,6 @@
 // The one table of every channel between page and host. Both halves derive their types from it:
 // the bridge members on the page side (bridge-api.ts) and the handler registration on the host
-// side (host/channel-registry.ts). A channel is declared once here.
+// side (host/core/channel-registry.ts). A channel is declared once here.
 
 import type { ActionKind, ActionResult, UpdateBlockedResult } from './records/common.js';
 import type { AboutInfo, UpdateState } from './records/update.js';

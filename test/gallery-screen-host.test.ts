@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../host/log.js';
+import { setLogSink } from '../host/core/log.js';
 import type { ResultPageApi } from './fixtures/result-page.js';
 import { acceptedJobs, assertCupsRunning, pageSize, pdfOfJob } from './fixtures/printed-pdfs.js';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PrintSettings } from '../bridge/records/settings.js';
 import { DEFAULT_STRIP_COLORS, type Template } from '../bridge/template-model.js';
-import { setLogSink } from '../host/log.js';
+import { setLogSink } from '../host/core/log.js';
 import type { ResultPageApi, ShotShape } from './fixtures/result-page.js';
 import { readPng, type PngPixels } from './fixtures/png-read.js';
 import { acceptedJobs, assertCupsRunning, pageSize, pdfOfJob, rasterPdf } from './fixtures/printed-pdfs.js';

@@ -3,7 +3,7 @@
 // formatters and the theme overlay.
 
 import { describe, expect, it } from 'vitest';
-import { defaultEventName, sanitizeEventName } from '../../../host/operator-settings.js';
+import { defaultEventName, sanitizeEventName } from '../../../host/stores/operator-settings.js';
 import { cleanEventName, eventFolderPreview, limitEventName, minutesCaption, previewLines, printSaveMessage, timerValueText } from './admin-rules.js';
 import { pinDigitsOnly, pinFormError, pinRefusalText, pinStatusText } from './pin-rules.js';
 import { APP_THEME_PRESETS, PAGE_DEFAULT_APP_THEME, presetMatches, themeFromAnswer } from './theme-presets.js';
