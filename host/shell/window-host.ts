@@ -29,7 +29,7 @@ import { findBrowser } from './find-browser.js';
 import { LoopbackTransport, type BridgeConnection } from './loopback-transport.js';
 import { contentTypeFor } from './content-types.js';
 import { ScreenCover } from './screen-cover.js';
-import { keepOnOrigin, originOf, pageOf, refusesNavigation } from './window-guard.js';
+import { boothPaths, keepOnOrigin, originOf, pageOf, refusesNavigation } from './window-guard.js';
 import {
   STRIP_ORIGIN_PATH,
   type BoothWindow,
@@ -287,6 +287,8 @@ export class WindowHost implements PdfRenderer {
   private readonly devUrl: URL | null;
   /** The origin of the main window's page: the app's own, or that of the development page URL. */
   private readonly pageOrigin: string;
+  /** The paths of the page's origin that serve the booth page: the main window shows nothing else. */
+  private readonly pagePaths: ReadonlySet<string>;
   /** The loopback server of the bulk transport (null when everything goes through interception). */
   private loopback: LoopbackTransport | null = null;
   /** Pages the host opened itself; any other page (a pop-up of the page) is closed at once. */
@@ -303,6 +305,7 @@ export class WindowHost implements PdfRenderer {
     this.swallowDevKeys = !opts.dev;
     this.devUrl = opts.dev ? parseDevUrl(env.TOVRIN_DEV_URL) : null;
     this.pageOrigin = this.devUrl ? this.devUrl.origin : APP_ORIGIN;
+    this.pagePaths = boothPaths(this.devUrl ? this.devUrl.href : PAGE_ENTRY);
   }
 
   mainWindow(): BoothWindow | null {
@@ -613,7 +616,7 @@ export class WindowHost implements PdfRenderer {
       if (from && !this.ownPages.has(from)) return await route.abort('blockedbyclient');
       // The main window never leaves the booth's page. Refused as aborted, the navigation
       // leaves the current document as it was (no error page).
-      if (refusesNavigation(req, this.mainPage(), this.pageOrigin)) {
+      if (refusesNavigation(req, this.mainPage(), this.pageOrigin, this.pagePaths)) {
         log.warn('[app] refused a navigation of the main window to', url.slice(0, 200));
         return await route.abort('aborted');
       }
