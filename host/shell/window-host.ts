@@ -80,6 +80,8 @@ export interface WindowHostOptions {
   headless?: boolean;
   /** Give the page Chromium's fake camera (TOVRIN_FAKE_CAMERA). */
   fakeCamera?: boolean;
+  /** A y4m clip that the fake camera plays in a loop (tests and benchmarks: a photo-like feed). */
+  fakeCameraFile?: string;
   /** Browser executable; default TOVRIN_BROWSER or the first Chromium on PATH. */
   executablePath?: string;
   /** Browser profile folder; default `<data folder>/browser-profile`. */
@@ -344,6 +346,7 @@ export class WindowHost implements PdfRenderer {
     const fake = this.opts.fakeCamera ?? isSet(env, 'TOVRIN_FAKE_CAMERA');
     // No fake prompt: the permission rule below decides, so the self-run can refuse the camera.
     if (fake) args.push('--use-fake-device-for-media-stream');
+    if (fake && this.opts.fakeCameraFile) args.push(`--use-file-for-fake-video-capture=${this.opts.fakeCameraFile}`);
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     this.context = await chromium.launchPersistentContext(profileDir, {
       executablePath,

@@ -6,8 +6,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent } from 'react';
 import { PAPER_PIXELS, type TextField } from '../../../bridge/template-model.js';
 import type { ResultScreenProps } from '../app/screen-contracts.js';
-import { loadImage } from '../drawing/images.js';
+import { loadImage, releasePicture } from '../drawing/images.js';
 import { renderStrip } from '../drawing/strip-compositor.js';
+import { pngDataUrl } from '../drawing/png-encoder.js';
 import { useHost } from '../host-client/index.js';
 import { SoundCues } from '../sound/sound-cues.js';
 import { COLOR, FONT, LABEL_STYLE, RADIUS, buttonStyle } from '../theme/screen-tokens.js';
@@ -40,20 +41,8 @@ const noSubscription = () => () => undefined;
 export function canvasSurface(canvas: HTMLCanvasElement): SheetSurface {
   return {
     draw: (options) => renderStrip(canvas, options),
-    png: () =>
-      new Promise<string>((resolve, reject) => {
-        // toBlob takes the pixels at the call and encodes off the main thread.
-        canvas.toBlob((blob) => {
-          if (!blob) {
-            reject(new Error('the sheet could not be encoded as PNG'));
-            return;
-          }
-          const reader = new FileReader();
-          reader.onload = () => resolve(String(reader.result));
-          reader.onerror = () => reject(new Error('the sheet could not be read back'));
-          reader.readAsDataURL(blob);
-        }, 'image/png');
-      }),
+    // The pixels are taken at the call; the PNG is made away from the page's thread.
+    png: () => pngDataUrl(canvas),
   };
 }
 
@@ -86,7 +75,7 @@ const column: CSSProperties = {
   gap: 14,
 };
 
-export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome, onGallery, hooks }: ResultScreenOwnProps) {
+export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake, onHome, onGallery, hooks }: ResultScreenOwnProps) {
   const host = useHost();
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const homeRef = useRef(onHome);
@@ -103,11 +92,13 @@ export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome,
       host,
       template: theme,
       shots,
+      decoded,
       clips,
       timestamp,
       captureId,
       surface: lazySurface,
       loadImage,
+      release: releasePicture,
       fontsReady: sheetFontsReady,
       cues: { success: () => SoundCues.success(), tick: () => SoundCues.tick() },
       onHome: () => homeRef.current(),
