@@ -26,7 +26,7 @@ import type { HostPaths } from '../host-paths.js';
 import { isSet } from '../env-flags.js';
 import { log } from '../log.js';
 import { findBrowser } from './find-browser.js';
-import { LoopbackTransport, type BridgeConnection } from './loopback-transport.js';
+import { LoopbackTransport, hostLongText, type BridgeConnection } from './loopback-transport.js';
 import { contentTypeFor } from './content-types.js';
 import { coverScreen } from './screen-cover.js';
 import {
@@ -726,7 +726,7 @@ export class WindowHost implements PdfRenderer {
         await route.fulfill(wireResponse({ ok: false, error: tooLarge }));
         return;
       }
-      msg = decodeMessage(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+      msg = decodeMessage(new Uint8Array(body.buffer, body.byteOffset, body.byteLength), hostLongText);
     } catch (err) {
       await route.fulfill(wireResponse({ ok: false, error: 'malformed bridge request: ' + errorText(err) }));
       return;
@@ -789,7 +789,7 @@ export class WindowHost implements PdfRenderer {
           else conn.send(encodeMessage({ id: Number(id), answer: { ok: false, error: tooLarge } }));
           return;
         }
-        const decoded = decodeMessage(bytes);
+        const decoded = decodeMessage(bytes, hostLongText);
         msg = (decoded && typeof decoded === 'object' ? decoded : {}) as typeof msg;
       } catch (err) {
         log.warn('[app] malformed bridge message:', errorText(err));
