@@ -50,7 +50,10 @@ export function canvasSurface(canvas: HTMLCanvasElement): SheetSurface {
 function sheetFontsReady(): Promise<unknown> {
   const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
   if (!fonts) return Promise.resolve();
-  return Promise.all([fonts.load('40px "Bebas Neue"'), fonts.load('20px "Space Mono"'), fonts.load('bold 20px "Space Mono"')])
+  const faces = ['40px "Bebas Neue"', '20px "Space Mono"', 'bold 20px "Space Mono"'];
+  // Loaded already (every session after the first): nothing to wait for.
+  if (fonts.status === 'loaded' && faces.every((f) => fonts.check(f))) return Promise.resolve();
+  return Promise.all(faces.map((f) => fonts.load(f)))
     .catch(() => undefined)
     .then(() => fonts.ready);
 }

@@ -560,7 +560,7 @@ export class ResultFlow {
     const paper = this.savedPaper ?? this.current.paper;
     if (paper === this.current.paper) return this.deps.surface.png();
     // Drawn at the file's paper and taken in one step, then the sheet on screen is drawn back.
-    this.deps.surface.draw(this.drawOptions(paper, true));
+    this.drawSheet(this.drawOptions(paper, true));
     const png = this.deps.surface.png();
     this.drawCurrent();
     return png;
