@@ -58,6 +58,19 @@ function sheetFontsReady(): Promise<unknown> {
     .then(() => fonts.ready);
 }
 
+/** After the next frame has been painted (at most 100 ms, for a page that paints no frames). */
+function afterFirstFrame(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 declare global {
   interface Window {
     /** The shown result screen's sheet redraws, read live (diagnostics and benchmarks). */
@@ -103,6 +116,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
       loadImage,
       release: releasePicture,
       fontsReady: sheetFontsReady,
+      shownOnce: afterFirstFrame,
       cues: { success: () => SoundCues.success(), tick: () => SoundCues.tick() },
       onHome: () => homeRef.current(),
       hooks: hooks ?? uploads ?? undefined,

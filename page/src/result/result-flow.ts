@@ -66,6 +66,8 @@ export interface ResultFlowDeps {
   surface: SheetSurface;
   loadImage(source: string): Promise<StripImage>;
   fontsReady(): Promise<unknown>;
+  /** Resolves once the screen has been on screen for a frame (none given: at once). */
+  shownOnce?: () => Promise<unknown>;
   cues: { success(): void; tick(): void };
   onHome(): void;
   hooks?: ResultHooks;
@@ -402,7 +404,11 @@ export class ResultFlow {
       const photos = await this.loadPhotos();
       let bg: StripImage | null = null;
       if (this.hasBackground) bg = await deps.loadImage(deps.template.bgImage as string).catch(() => null);
-      if (this.hasQrBoxes && !this.current.qrLink) await this.briefly(this.linkAsked, FIRST_DRAW_LINK_WAIT_MS);
+      // The screen is shown first: the sheet's first drawing holds the page's thread for a while.
+      await Promise.all([
+        deps.shownOnce?.(),
+        this.hasQrBoxes && !this.current.qrLink ? this.briefly(this.linkAsked, FIRST_DRAW_LINK_WAIT_MS) : undefined,
+      ]);
       if (this.left) {
         for (const p of photos) deps.release?.(p);
         if (bg) deps.release?.(bg);
