@@ -268,6 +268,7 @@ describe('the sheet on its way to the file', () => {
 
   it('the PNG encoder takes the pixels of the call and writes what the canvas itself would', async () => {
     const r = await page.evaluate(() => window.T.encodeBoth(640, 300));
+    expect(r.inWorker).toBe(true);
     const worker = readPng(Buffer.from(r.worker.slice(r.worker.indexOf(',') + 1), 'base64'));
     const own = readPng(Buffer.from(r.own.slice(r.own.indexOf(',') + 1), 'base64'));
     expect([worker.width, worker.height]).toEqual([640, 300]);

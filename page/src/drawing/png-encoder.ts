@@ -64,6 +64,11 @@ function encoderWorker(): Worker | null {
   return worker;
 }
 
+/** The worker encodes (false: the canvas's own encoder is used). */
+export function encoderWorkerRunning(): boolean {
+  return worker !== null && !workerBroken;
+}
+
 /** Starts the encoder ahead of its first job (a guest is about to need it). */
 export function prepareSheetEncoder(): void {
   encoderWorker();
