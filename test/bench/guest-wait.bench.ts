@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { setLogSink } from '../../host/log.js';
+import { setLogSink } from '../../host/core/log.js';
 import { FakeGalleryServer } from '../gallery-test-server.js';
 import { startTestHost, type TestHost } from '../host-harness.js';
 

@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { setLogSink } from '../../host/log.js';
+import { setLogSink } from '../../host/core/log.js';
 import { APP_ORIGIN } from '../../host/shell/window-host.js';
 import { startTestHost, type TestHost } from '../host-harness.js';
 
