@@ -26,7 +26,7 @@ import type { HostPaths } from '../core/host-paths.js';
 import { isSet } from '../core/env-flags.js';
 import { log } from '../core/log.js';
 import { findBrowser } from './find-browser.js';
-import { LoopbackTransport, type BridgeConnection } from './loopback-transport.js';
+import { LoopbackTransport, hostLongText, type BridgeConnection } from './loopback-transport.js';
 import { contentTypeFor } from './content-types.js';
 import { ScreenCover } from './screen-cover.js';
 import { boothPaths, keepOnOrigin, originOf, pageOf, refusesNavigation } from './window-guard.js';
@@ -81,6 +81,8 @@ export interface WindowHostOptions {
   headless?: boolean;
   /** Give the page Chromium's fake camera (TOVRIN_FAKE_CAMERA). */
   fakeCamera?: boolean;
+  /** A y4m clip that the fake camera plays in a loop (tests and benchmarks: a photo-like feed). */
+  fakeCameraFile?: string;
   /** Browser executable; default TOVRIN_BROWSER or the first Chromium on PATH. */
   executablePath?: string;
   /** Browser profile folder; default `<data folder>/browser-profile`. */
@@ -358,6 +360,7 @@ export class WindowHost implements PdfRenderer {
     const fake = this.opts.fakeCamera ?? isSet(env, 'TOVRIN_FAKE_CAMERA');
     // No fake prompt: the permission rule below decides, so the self-run can refuse the camera.
     if (fake) args.push('--use-fake-device-for-media-stream');
+    if (fake && this.opts.fakeCameraFile) args.push(`--use-file-for-fake-video-capture=${this.opts.fakeCameraFile}`);
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     this.context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
@@ -771,7 +774,7 @@ export class WindowHost implements PdfRenderer {
         await route.fulfill(wireResponse({ ok: false, error: tooLarge }));
         return;
       }
-      msg = decodeMessage(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+      msg = decodeMessage(new Uint8Array(body.buffer, body.byteOffset, body.byteLength), hostLongText);
     } catch (err) {
       await route.fulfill(wireResponse({ ok: false, error: 'malformed bridge request: ' + errorText(err) }));
       return;
@@ -834,7 +837,7 @@ export class WindowHost implements PdfRenderer {
           else conn.send(encodeMessage({ id: Number(id), answer: { ok: false, error: tooLarge } }));
           return;
         }
-        const decoded = decodeMessage(bytes);
+        const decoded = decodeMessage(bytes, hostLongText);
         msg = (decoded && typeof decoded === 'object' ? decoded : {}) as typeof msg;
       } catch (err) {
         log.warn('[app] malformed bridge message:', errorText(err));
