@@ -1,12 +1,11 @@
 // The result screen's background flows wired to the page: the host client, the window's
 // diagnostics and self-run flags, the sticker overlay, the in-page video strip and the clip probe.
 
-import type { TovrinBridge } from '../../../bridge/bridge-api.js';
 import { probeClipDurationMs } from '../recording/clip-recorder.js';
 import { buildVideoOverlay } from '../video/video-overlay.js';
 import { pngDataUrl } from '../drawing/png-encoder.js';
 import { composeVideoStrip } from '../video/video-strip.js';
-import { UploadFlows, type VideoPieces } from './upload-flows.js';
+import { UploadFlows, type UploadFlowsHost, type VideoPieces } from './upload-flows.js';
 
 export const PAGE_VIDEO_PIECES: VideoPieces = {
   buildOverlay: buildVideoOverlay,
@@ -16,20 +15,7 @@ export const PAGE_VIDEO_PIECES: VideoPieces = {
   clipBytes: async (clip) => new Uint8Array(await clip.blob.arrayBuffer()),
 };
 
-type FlowMembers = 'getPbSession' | 'uploadStripFile' | 'saveStripOverwrite' | 'saveRawShot' | 'buildVideoStripFfmpeg' | 'saveVideo' | 'uploadVideoFile';
-
 /** One result screen's flows over the host client. */
-export function createPageUploadFlows(host: Pick<TovrinBridge, FlowMembers>): UploadFlows {
-  return new UploadFlows({
-    host: {
-      getPbSession: () => host.getPbSession(),
-      uploadStripFile: (path, opts) => host.uploadStripFile(path, opts),
-      saveStripOverwrite: (path, dataUrl) => host.saveStripOverwrite(path, dataUrl),
-      saveRawShot: (dataUrl, name) => host.saveRawShot(dataUrl, name),
-      buildVideoStripFfmpeg: (req) => host.buildVideoStripFfmpeg(req),
-      saveVideo: (buf, ext, meta) => host.saveVideo(buf, ext, meta),
-      uploadVideoFile: (path, opts) => host.uploadVideoFile(path, opts),
-    },
-    video: PAGE_VIDEO_PIECES,
-  });
+export function createPageUploadFlows(host: UploadFlowsHost): UploadFlows {
+  return new UploadFlows({ host, video: PAGE_VIDEO_PIECES });
 }

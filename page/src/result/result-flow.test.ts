@@ -43,9 +43,12 @@ function recorder() {
 const LINK = 'https://g.example/p/1700000000000';
 const sheetOf = (dataUrl: string): Drawn => JSON.parse(dataUrl.slice('data:image/png;base64,'.length));
 
+/** A fake host may answer anything, malformed answers included: the flow reads answers defensively. */
+type FakeHost = { [K in keyof ResultHost]: (...args: Parameters<ResultHost[K]>) => Promise<unknown> };
+
 interface Setup {
   template?: Template;
-  host?: Partial<ResultHost>;
+  host?: Partial<FakeHost>;
   shots?: string[];
   loadImage?: (s: string) => Promise<StripImage>;
   fontsReady?: () => Promise<unknown>;
@@ -59,7 +62,7 @@ function setup(o: Setup = {}) {
   const saves: { png: Drawn; meta: unknown }[] = [];
   const prints: { png: Drawn; req: Record<string, unknown> }[] = [];
   const events: string[] = [];
-  const host: ResultHost = {
+  const host: FakeHost = {
     saveStrip: async (png, meta) => {
       saves.push({ png: sheetOf(png), meta });
       return { path: `/out/tovrin_1_${saves.length}.png` };
@@ -78,7 +81,7 @@ function setup(o: Setup = {}) {
   const flow: ResultFlow = new ResultFlow({
     decoded: o.decoded,
     release: (p) => void released.push(p),
-    host,
+    host: host as ResultHost,
     template: o.template ?? base,
     shots: o.shots ?? ['a', 'b'],
     timestamp: new Date(2026, 7, 5, 14, 3),

@@ -4,10 +4,10 @@
 // browser through a fake sheet surface and a fake host.
 
 import type { PrintRequest } from '../../../bridge/records/print.js';
-import type { SaveMeta } from '../../../bridge/records/files.js';
 import { DEFAULT_TEXT_MAX_LEN, PAPER_PIXELS, templateQrs, type PaperKey, type Template } from '../../../bridge/template-model.js';
 import type { PhotoAdjust, StripImage, StripRenderOptions } from '../drawing/strip-compositor.js';
 import type { ShotClip } from '../app/session.js';
+import type { HostClient } from '../host-client/host-client.js';
 import { photoAtPoint, zoomAdjust, moveAdjust, type FitSizes } from './photo-adjust.js';
 import { NO_RESULT_HOOKS, OneShot, type ResultHookContext, type ResultHooks } from './result-hooks.js';
 
@@ -38,14 +38,11 @@ export interface ResultState {
   readonly qrLink: string | null;
 }
 
-/** The host channels the screen sends; answers are read defensively. */
-export interface ResultHost {
-  saveStrip(dataUrl: string, meta: SaveMeta): Promise<unknown>;
-  printStrip(dataUrl: string, req: PrintRequest): Promise<unknown>;
-  getPrintSettings(): Promise<unknown>;
-  listPrinters(): Promise<unknown>;
-  getPrinted(captureId: string): Promise<unknown>;
-}
+/**
+ * The host members the screen sends, as the host client types them. The answers cross the bridge,
+ * so they are still read defensively (a malformed one keeps its own message).
+ */
+export type ResultHost = Pick<HostClient, 'saveStrip' | 'printStrip' | 'getPrintSettings' | 'listPrinters' | 'getPrinted'>;
 
 /** Where the sheet is drawn: the print-size canvas in the page, a recorder in tests. */
 export interface SheetSurface {

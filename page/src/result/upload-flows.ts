@@ -8,11 +8,11 @@
 // is dropped, and the re-saves are skipped without the screen's canvas.
 
 import QRCode from 'qrcode';
-import type { SaveMeta } from '../../../bridge/records/files.js';
 import type { UploadOptions } from '../../../bridge/records/gallery.js';
 import type { VideoBuildRequest, VideoClipBytes } from '../../../bridge/records/video.js';
 import { resolveCellPhotos, templateQrs, type Template } from '../../../bridge/template-model.js';
 import type { ShotClip } from '../app/session.js';
+import type { HostClient } from '../host-client/host-client.js';
 import type { VideoStripResult } from '../video/video-strip.js';
 import { recordUpload, type DiagTarget } from './upload-diagnostics.js';
 import type { ResultHookContext, ResultHooks } from './result-hooks.js';
@@ -26,16 +26,14 @@ export interface UploadFlowsState {
   readonly uploadState: UploadState;
 }
 
-/** The host channels these flows send; answers are read defensively. */
-export interface UploadFlowsHost {
-  getPbSession(): Promise<unknown>;
-  uploadStripFile(path: string, opts: UploadOptions): Promise<unknown>;
-  saveStripOverwrite(path: string, dataUrl: string): Promise<unknown>;
-  saveRawShot(dataUrl: string, name: string): Promise<unknown>;
-  buildVideoStripFfmpeg(req: VideoBuildRequest): Promise<unknown>;
-  saveVideo(buf: Uint8Array, ext: string, meta: SaveMeta): Promise<unknown>;
-  uploadVideoFile(path: string, opts: UploadOptions): Promise<unknown>;
-}
+/**
+ * The host members these flows send, as the host client types them. The answers cross the bridge,
+ * so they are still read defensively.
+ */
+export type UploadFlowsHost = Pick<
+  HostClient,
+  'getPbSession' | 'uploadStripFile' | 'saveStripOverwrite' | 'saveRawShot' | 'buildVideoStripFfmpeg' | 'saveVideo' | 'uploadVideoFile'
+>;
 
 /** The page-side pieces of the video flow: the real ones in page-upload-flows.ts, fakes in tests. */
 export interface VideoPieces {
