@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Browser } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type { PushChannel, PushChannels } from '../../bridge/channels.js';
 import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type WireAnswer } from '../../bridge/wire.js';
 import { e2eRecMs } from '../../bridge/bridge-api.js';
@@ -30,6 +30,10 @@ import { LoopbackTransport, type BridgeConnection } from './loopback-transport.j
 import { contentTypeFor } from './content-types.js';
 import { ScreenCover } from './screen-cover.js';
 import { keepOnOrigin, originOf, pageOf, refusesNavigation } from './window-guard.js';
+import { APP_ORIGIN, PAGE_ENTRY, SECONDARY_ORIGIN } from './page-origins.js';
+import { contentPolicy, SECONDARY_POLICY } from './content-policy.js';
+import { Shortcuts } from './shortcuts.js';
+import { ChromiumPdfRenderer } from './pdf-renderer.js';
 import {
   STRIP_ORIGIN_PATH,
   type BoothWindow,
@@ -38,31 +42,9 @@ import {
   type SecondaryWindowOptions,
 } from './types.js';
 
-export const APP_ORIGIN = 'https://app.tovrin.invalid';
-export const SECONDARY_ORIGIN = 'https://window.tovrin.invalid';
-export const PAGE_ENTRY = APP_ORIGIN + '/index.html';
-
-/** The page's content policy: nothing remote, ever. `fileOrigin` is the host's loopback server,
- * where `strip` files are streamed from. */
-export function contentPolicy(fileOrigin = ''): string {
-  const files = fileOrigin ? ' ' + fileOrigin : '';
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    // The bridge socket's own shared worker (its script is a blob made by the bridge script).
-    "worker-src 'self' blob:",
-    `img-src 'self' data: blob: strip:${files}`,
-    `media-src 'self' blob: strip:${files}`,
-    "style-src 'self' 'unsafe-inline'",
-    "font-src 'self' data:",
-    "connect-src 'self' ws: wss: http://localhost:* http://127.0.0.1:*",
-    "object-src 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-export const CONTENT_POLICY = contentPolicy();
-
-const SECONDARY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src 'self'; connect-src 'self'";
+export { APP_ORIGIN, PAGE_ENTRY, SECONDARY_ORIGIN } from './page-origins.js';
+export { CONTENT_POLICY, contentPolicy } from './content-policy.js';
+export { normaliseChord } from './shortcuts.js';
 
 /** The page fonts, offered to secondary windows under /fonts/. */
 const SECONDARY_FONTS: Record<string, string> = {
@@ -272,14 +254,14 @@ export class WindowHost implements PdfRenderer {
   private registry: ChannelRegistry | null = null;
   private readonly token = crypto.randomBytes(24).toString('hex');
   private stripHandler: SchemeHandler | null = null;
-  private shortcuts = new Map<string, Set<() => void>>();
+  private readonly shortcuts = new Shortcuts();
   private allClosedCbs = new Set<() => void>();
   private browserDiedCbs = new Set<() => void>();
   /** The app's end was announced (all windows closed, or the browser died). */
   private ended = false;
   private browserWatch: BrowserWatch | null = null;
   private activateCbs = new Set<() => void>();
-  private pdfBrowser: Promise<Browser> | null = null;
+  private readonly pdf: ChromiumPdfRenderer;
   private closing = false;
   readonly headless: boolean;
   readonly swallowDevKeys: boolean;
@@ -303,6 +285,7 @@ export class WindowHost implements PdfRenderer {
     this.swallowDevKeys = !opts.dev;
     this.devUrl = opts.dev ? parseDevUrl(env.TOVRIN_DEV_URL) : null;
     this.pageOrigin = this.devUrl ? this.devUrl.origin : APP_ORIGIN;
+    this.pdf = new ChromiumPdfRenderer({ env, executablePath: opts.executablePath });
   }
 
   mainWindow(): BoothWindow | null {
@@ -538,57 +521,16 @@ export class WindowHost implements PdfRenderer {
   }
 
   registerShortcut(accelerator: string, cb: () => void): Disposer {
-    const key = normaliseChord(accelerator);
-    let set = this.shortcuts.get(key);
-    if (!set) this.shortcuts.set(key, (set = new Set()));
-    set.add(cb);
-    return () => set!.delete(cb);
+    return this.shortcuts.register(accelerator, cb);
   }
 
-  private fireShortcut(chord: string): void {
-    const set = this.shortcuts.get(normaliseChord(chord));
-    if (!set) return;
-    for (const cb of [...set]) {
-      try {
-        cb();
-      } catch (err) {
-        log.warn('[app] shortcut handler failed:', err);
-      }
-    }
-  }
-
-  async renderPdf(html: string, opts: { widthMm: number; heightMm: number }): Promise<Buffer> {
-    if (!this.pdfBrowser) {
-      const executablePath = this.opts.executablePath ?? findBrowser(this.opts.env);
-      const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-      if (process.getuid?.() === 0) args.push('--no-sandbox');
-      this.pdfBrowser = chromium.launch({ executablePath, headless: true, args });
-      this.pdfBrowser.catch(() => (this.pdfBrowser = null));
-    }
-    const browser = await this.pdfBrowser;
-    const ctx = await browser.newContext({ javaScriptEnabled: false });
-    try {
-      // The print page is self-contained (the image is a data URL): nothing else may load.
-      await ctx.route('**/*', (r) => (r.request().url().startsWith('data:') ? r.continue() : r.abort()));
-      const page = await ctx.newPage();
-      await page.setContent(html, { waitUntil: 'load' });
-      return await page.pdf({
-        width: `${opts.widthMm}mm`,
-        height: `${opts.heightMm}mm`,
-        printBackground: true,
-        preferCSSPageSize: true,
-        margin: { top: '0', right: '0', bottom: '0', left: '0' },
-      });
-    } finally {
-      await ctx.close().catch(() => undefined);
-    }
+  renderPdf(html: string, opts: { widthMm: number; heightMm: number }): Promise<Buffer> {
+    return this.pdf.renderPdf(html, opts);
   }
 
   async close(): Promise<void> {
     this.closing = true;
-    const pdf = this.pdfBrowser;
-    this.pdfBrowser = null;
-    if (pdf) await pdf.then((b) => b.close()).catch(() => undefined);
+    await this.pdf.close();
     const ctx = this.context;
     this.context = null;
     if (ctx) await ctx.close().catch(() => undefined);
@@ -699,7 +641,7 @@ export class WindowHost implements PdfRenderer {
     }
     if (pathname === '/__window/shortcut') {
       await route.fulfill({ status: 204, body: '' });
-      this.fireShortcut(new URL(req.url()).searchParams.get('chord') ?? '');
+      this.shortcuts.fire(new URL(req.url()).searchParams.get('chord') ?? '');
       return;
     }
     const font = pathname.startsWith('/fonts/') ? SECONDARY_FONTS[pathname.slice('/fonts/'.length)] : undefined;
@@ -810,7 +752,7 @@ export class WindowHost implements PdfRenderer {
   private oneWay(channel: string, payload: unknown): void {
     const main = this.main;
     if (channel === '__shell:fullscreen') void main?.toggleFullScreen().catch((err) => log.warn('[app] full screen failed:', err));
-    else if (channel === '__shell:shortcut') this.fireShortcut(String(payload ?? ''));
+    else if (channel === '__shell:shortcut') this.shortcuts.fire(String(payload ?? ''));
     else this.registry!.sendOneWay(channel, payload);
   }
 
@@ -871,18 +813,3 @@ function parseDevUrl(raw: string | undefined): URL | null {
 
 const secondaryWindows = new WeakMap<Page, { win: ChromiumWindow; opts: SecondaryWindowOptions }>();
 
-export function normaliseChord(chord: string): string {
-  const parts = chord.split('+').map((p) => p.trim()).filter(Boolean);
-  const key = (parts.pop() ?? '').toUpperCase();
-  const mods = parts.map((p) => {
-    const l = p.toLowerCase();
-    if (l === 'ctrl' || l === 'control' || l === 'commandorcontrol' || l === 'cmdorctrl') return 'Control';
-    if (l === 'cmd' || l === 'command' || l === 'meta' || l === 'super') return 'Meta';
-    if (l === 'alt' || l === 'option') return 'Alt';
-    if (l === 'shift') return 'Shift';
-    return p;
-  });
-  const order = ['Control', 'Meta', 'Alt', 'Shift'];
-  mods.sort((a, b) => order.indexOf(a) - order.indexOf(b));
-  return [...mods, key].join('+');
-}
