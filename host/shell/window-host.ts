@@ -16,7 +16,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type { PushChannel, PushChannels } from '../../bridge/channels.js';
-import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type WireAnswer } from '../../bridge/wire.js';
+import { BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type WireAnswer } from '../../bridge/wire.js';
 import { e2eRecMs } from '../../bridge/bridge-api.js';
 import type { ChannelRegistry } from '../channel-registry.js';
 import { requestArgsRefusal, requestSizeRefusal } from '../request-bounds.js';
@@ -27,15 +27,17 @@ import { isSet } from '../env-flags.js';
 import { log } from '../log.js';
 import { findBrowser } from './find-browser.js';
 import { LoopbackTransport, type BridgeConnection } from './loopback-transport.js';
-import { contentTypeFor } from './content-types.js';
 import { ScreenCover } from './screen-cover.js';
 import { keepOnOrigin, originOf, pageOf, refusesNavigation } from './window-guard.js';
 import { APP_ORIGIN, PAGE_ENTRY, SECONDARY_ORIGIN } from './page-origins.js';
-import { contentPolicy, SECONDARY_POLICY } from './content-policy.js';
+import { contentPolicy } from './content-policy.js';
+import { servePageFile } from './page-files.js';
+import { StripRoute } from './strip-route.js';
+import { SecondaryPages, type WindowDocuments } from './secondary-windows.js';
+import { requestRoute } from './request-routes.js';
 import { Shortcuts } from './shortcuts.js';
 import { ChromiumPdfRenderer } from './pdf-renderer.js';
 import {
-  STRIP_ORIGIN_PATH,
   type BoothWindow,
   type PdfRenderer,
   type SchemeHandler,
@@ -45,14 +47,6 @@ import {
 export { APP_ORIGIN, PAGE_ENTRY, SECONDARY_ORIGIN } from './page-origins.js';
 export { CONTENT_POLICY, contentPolicy } from './content-policy.js';
 export { normaliseChord } from './shortcuts.js';
-
-/** The page fonts, offered to secondary windows under /fonts/. */
-const SECONDARY_FONTS: Record<string, string> = {
-  'space-mono-400.woff2': '@fontsource/space-mono/files/space-mono-latin-400-normal.woff2',
-  'space-mono-700.woff2': '@fontsource/space-mono/files/space-mono-latin-700-normal.woff2',
-  'bebas-neue-400.woff2': '@fontsource/bebas-neue/files/bebas-neue-latin-400-normal.woff2',
-};
-
 
 export interface WindowHostOptions {
   paths: HostPaths;
@@ -88,6 +82,7 @@ class ChromiumWindow implements BoothWindow {
   constructor(
     readonly kind: 'main' | 'secondary',
     readonly page: Page,
+    private readonly documents: WindowDocuments,
   ) {
     page.once('close', () => {
       this.closed = true;
@@ -219,7 +214,7 @@ class ChromiumWindow implements BoothWindow {
     return this.page.screenshot({ type: 'png' });
   }
   async setHtml(html: string): Promise<void> {
-    secondaryDocs.set(this.page, html);
+    this.documents.setDocument(this.page, html);
     await this.page.goto(SECONDARY_ORIGIN + '/index.html');
   }
   onClosed(cb: () => void): Disposer {
@@ -231,8 +226,6 @@ class ChromiumWindow implements BoothWindow {
     return () => this.closedCbs.delete(cb);
   }
 }
-
-const secondaryDocs = new WeakMap<Page, string>();
 
 function wireResponse(answer: WireAnswer) {
   return {
@@ -253,7 +246,8 @@ export class WindowHost implements PdfRenderer {
   private windows = new Set<ChromiumWindow>();
   private registry: ChannelRegistry | null = null;
   private readonly token = crypto.randomBytes(24).toString('hex');
-  private stripHandler: SchemeHandler | null = null;
+  private readonly strip = new StripRoute();
+  private readonly secondary: SecondaryPages;
   private readonly shortcuts = new Shortcuts();
   private allClosedCbs = new Set<() => void>();
   private browserDiedCbs = new Set<() => void>();
@@ -286,6 +280,7 @@ export class WindowHost implements PdfRenderer {
     this.devUrl = opts.dev ? parseDevUrl(env.TOVRIN_DEV_URL) : null;
     this.pageOrigin = this.devUrl ? this.devUrl.origin : APP_ORIGIN;
     this.pdf = new ChromiumPdfRenderer({ env, executablePath: opts.executablePath });
+    this.secondary = new SecondaryPages({ appDir: opts.paths.appDir, onShortcut: (chord) => this.shortcuts.fire(chord) });
   }
 
   mainWindow(): BoothWindow | null {
@@ -307,7 +302,7 @@ export class WindowHost implements PdfRenderer {
     if (this.opts.bridgeTransport !== 'intercept') {
       const loopback = new LoopbackTransport({
         pageOrigin: this.pageOrigin,
-        strip: () => this.stripHandler,
+        strip: () => this.strip.current(),
         onConnection: (conn) => this.onSocket(conn),
       });
       try {
@@ -423,7 +418,7 @@ export class WindowHost implements PdfRenderer {
     const first = this.firstPage;
     this.firstPage = null;
     const page = first && !first.isClosed() ? first : await this.openOwnPage();
-    const win = new ChromiumWindow('main', page);
+    const win = new ChromiumWindow('main', page, this.secondary);
     const loopback = this.loopback;
     if (loopback) win.socket = () => loopback.connection();
     this.main = win;
@@ -457,9 +452,9 @@ export class WindowHost implements PdfRenderer {
 
   async openSecondaryWindow(opts: SecondaryWindowOptions): Promise<BoothWindow> {
     const page = await this.openOwnPage();
-    const win = new ChromiumWindow('secondary', page);
+    const win = new ChromiumWindow('secondary', page, this.secondary);
     this.track(win);
-    secondaryWindows.set(page, { win, opts });
+    this.secondary.add(page, win, opts);
     await win.setSize(opts.width, opts.height);
     if (this.headless) await page.setViewportSize({ width: opts.width, height: opts.height }).catch(() => undefined);
     await win.setHtml(opts.html);
@@ -514,10 +509,7 @@ export class WindowHost implements PdfRenderer {
   }
 
   serveStripScheme(handler: SchemeHandler): Disposer {
-    this.stripHandler = handler;
-    return () => {
-      if (this.stripHandler === handler) this.stripHandler = null;
-    };
+    return this.strip.serve(handler);
   }
 
   registerShortcut(accelerator: string, cb: () => void): Disposer {
@@ -559,109 +551,26 @@ export class WindowHost implements PdfRenderer {
         log.warn('[app] refused a navigation of the main window to', url.slice(0, 200));
         return await route.abort('aborted');
       }
-      if (url.startsWith(APP_ORIGIN + '/')) {
-        const pathname = new URL(url).pathname;
-        if (pathname.startsWith(BRIDGE_PATH)) return await this.onBridge(route, pathname.slice(BRIDGE_PATH.length));
-        if (pathname.startsWith(STRIP_ORIGIN_PATH)) return await this.onStrip(route);
-        return await this.servePageFile(route, pathname);
+      const to = requestRoute(url, { loopback: this.loopback?.origin ?? null, dev: this.devUrl?.origin ?? null });
+      switch (to.to) {
+        case 'bridge':
+          return await this.onBridge(route, to.verb);
+        case 'strip':
+          return await this.strip.answer(route, this.loopback);
+        case 'page-file':
+          return await servePageFile(route, this.opts.paths.pageDir, to.pathname, contentPolicy(this.loopback?.origin));
+        case 'secondary':
+          return await this.secondary.answer(route);
+        case 'pass':
+          return await route.continue();
+        case 'refuse':
+          // Nothing remote, ever.
+          return await route.abort('blockedbyclient');
       }
-      if (url.startsWith('strip:')) return await this.onStrip(route);
-      if (url.startsWith(SECONDARY_ORIGIN + '/')) return await this.onSecondary(route);
-      if (url.startsWith('data:') || url.startsWith('blob:')) return await route.continue();
-      // The host's own loopback server (strip files after their redirect).
-      if (this.loopback && url.startsWith(this.loopback.origin + '/')) return await route.continue();
-      if (this.devUrl && originOf(url) === this.pageOrigin) {
-        // The development page: its own server answers, except for the bridge's reserved path.
-        const devPath = new URL(url).pathname;
-        if (devPath.startsWith(BRIDGE_PATH)) return await this.onBridge(route, devPath.slice(BRIDGE_PATH.length));
-        return await route.continue();
-      }
-      // Nothing remote, ever.
-      await route.abort('blockedbyclient');
     } catch (err) {
       log.warn('[app] request handling failed:', url.slice(0, 200), errorText(err));
       await route.abort('failed').catch(() => undefined);
     }
-  }
-
-  private async servePageFile(route: Route, pathname: string): Promise<void> {
-    const root = this.opts.paths.pageDir;
-    let rel = decodeURIComponent(pathname);
-    if (rel === '/' || rel === '') rel = '/index.html';
-    const file = path.resolve(root, '.' + rel);
-    if (file !== root && !file.startsWith(root + path.sep)) {
-      await route.fulfill({ status: 403, body: 'forbidden' });
-      return;
-    }
-    let body: Buffer;
-    try {
-      body = await fs.promises.readFile(file);
-    } catch {
-      await route.fulfill({ status: 404, body: 'not found' });
-      return;
-    }
-    const headers: Record<string, string> = {
-      'content-type': contentTypeFor(file),
-      'cache-control': 'no-cache',
-    };
-    if (file.endsWith('.html')) headers['content-security-policy'] = contentPolicy(this.loopback?.origin);
-    await route.fulfill({ status: 200, headers, body });
-  }
-
-  private async onStrip(route: Route): Promise<void> {
-    const handler = this.stripHandler;
-    if (!handler) {
-      await route.fulfill({ status: 404, body: 'not found' });
-      return;
-    }
-    const req = route.request();
-    if (this.loopback) {
-      // The file itself streams from the loopback server, which applies the same handler.
-      const u = new URL(req.url());
-      const p = u.protocol === 'strip:' ? u.pathname : u.pathname.slice(STRIP_ORIGIN_PATH.length - 1);
-      await route.fulfill({
-        status: 307,
-        headers: { location: this.loopback.stripLocation(p), 'access-control-allow-origin': '*', 'cache-control': 'no-store' },
-      });
-      return;
-    }
-    const res = await handler({ url: req.url(), method: req.method(), headers: await req.allHeaders() });
-    await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
-  }
-
-  private async onSecondary(route: Route): Promise<void> {
-    const req = route.request();
-    const page = req.frame().page();
-    const entry = secondaryWindows.get(page);
-    const pathname = new URL(req.url()).pathname;
-    if (pathname === '/__window/close' && entry?.opts.closeOnEscape) {
-      await route.fulfill({ status: 204, body: '' });
-      await entry.win.close();
-      return;
-    }
-    if (pathname === '/__window/shortcut') {
-      await route.fulfill({ status: 204, body: '' });
-      this.shortcuts.fire(new URL(req.url()).searchParams.get('chord') ?? '');
-      return;
-    }
-    const font = pathname.startsWith('/fonts/') ? SECONDARY_FONTS[pathname.slice('/fonts/'.length)] : undefined;
-    if (font) {
-      const body = await fs.promises.readFile(path.join(this.opts.paths.appDir, 'node_modules', font)).catch(() => null);
-      if (body) {
-        await route.fulfill({ status: 200, headers: { 'content-type': 'font/woff2', 'cache-control': 'max-age=86400' }, body });
-        return;
-      }
-    }
-    const html = secondaryDocs.get(page);
-    if (pathname === '/index.html' && html !== undefined) {
-      await route.fulfill({
-        status: 200,
-        headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': SECONDARY_POLICY },
-        body: html,
-      });
-      return;
-    }
-    await route.fulfill({ status: 404, body: 'not found' });
   }
 
   /** Accepts a bridge request only from the main frame of the main window, with the token. */
@@ -810,6 +719,4 @@ function parseDevUrl(raw: string | undefined): URL | null {
   log.warn('[app] TOVRIN_DEV_URL is not an http(s) URL; loading the built page:', raw.slice(0, 200));
   return null;
 }
-
-const secondaryWindows = new WeakMap<Page, { win: ChromiumWindow; opts: SecondaryWindowOptions }>();
 
