@@ -16,10 +16,8 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type { PushChannel, PushChannels } from '../../bridge/channels.js';
-import { BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type WireAnswer } from '../../bridge/wire.js';
-import { e2eRecMs } from '../../bridge/bridge-api.js';
+import { encodeMessage } from '../../bridge/wire.js';
 import type { ChannelRegistry } from '../channel-registry.js';
-import { requestArgsRefusal, requestSizeRefusal } from '../request-bounds.js';
 import { BROWSER_DIED_EXIT_CODE, BrowserWatch, onMainPageCrash } from './browser-watch.js';
 import type { Disposer } from '../disposer.js';
 import type { HostPaths } from '../host-paths.js';
@@ -28,13 +26,17 @@ import { log } from '../log.js';
 import { findBrowser } from './find-browser.js';
 import { LoopbackTransport, type BridgeConnection } from './loopback-transport.js';
 import { ScreenCover } from './screen-cover.js';
-import { keepOnOrigin, originOf, pageOf, refusesNavigation } from './window-guard.js';
+import { keepOnOrigin, pageOf, refusesNavigation } from './window-guard.js';
 import { APP_ORIGIN, PAGE_ENTRY, SECONDARY_ORIGIN } from './page-origins.js';
 import { contentPolicy } from './content-policy.js';
 import { servePageFile } from './page-files.js';
 import { StripRoute } from './strip-route.js';
 import { SecondaryPages, type WindowDocuments } from './secondary-windows.js';
 import { requestRoute } from './request-routes.js';
+import { BridgeRequests, errorText } from './bridge-requests.js';
+import { FallbackPushes, InterceptedBridge } from './bridge-fallback.js';
+import { serveBridgeSocket } from './bridge-socket.js';
+import { bridgeInitScript } from './bridge-init-script.js';
 import { Shortcuts } from './shortcuts.js';
 import { ChromiumPdfRenderer } from './pdf-renderer.js';
 import {
@@ -65,13 +67,10 @@ export interface WindowHostOptions {
   bridgeTransport?: 'socket' | 'intercept';
 }
 
-type PendingPoll = { route: Route; page: Page };
-
 class ChromiumWindow implements BoothWindow {
   private closed = false;
   private closedCbs = new Set<() => void>();
-  private queue: { channel: string; payload: unknown }[] = [];
-  private poll: PendingPoll | null = null;
+  private readonly pushes = new FallbackPushes();
   private cdp: Promise<CDPSession> | null = null;
   private state: string = 'normal';
   /** The bridge socket of the current document, when it has one. */
@@ -86,7 +85,7 @@ class ChromiumWindow implements BoothWindow {
   ) {
     page.once('close', () => {
       this.closed = true;
-      this.poll = null;
+      this.pushes.dropPoll();
       for (const cb of [...this.closedCbs]) {
         try {
           cb();
@@ -174,37 +173,17 @@ class ChromiumWindow implements BoothWindow {
       conn.push(channel, encodeMessage({ push: channel, payload }));
       return;
     }
-    // Only the newest state and the newest frame matter: older ones are replaced, never queued.
-    this.queue = this.queue.filter((e) => e.channel !== channel);
-    this.queue.push({ channel, payload });
-    this.flush();
+    this.pushes.add(channel, payload);
   }
 
   /** A long-running events request of the page arrived. */
-  acceptPoll(route: Route, page: Page): void {
-    const prev = this.poll;
-    this.poll = { route, page };
-    if (prev) void prev.route.fulfill(wireResponse({ ok: true, value: [] })).catch(() => undefined);
-    this.flush();
+  acceptPoll(route: Route): void {
+    this.pushes.accept(route);
   }
 
   /** The document's socket opened: what waited for a poll goes there. */
   attachSocket(conn: BridgeConnection): void {
-    const waiting = this.queue;
-    this.queue = [];
-    for (const e of waiting) conn.push(e.channel, encodeMessage({ push: e.channel, payload: e.payload }));
-  }
-
-  private flush(): void {
-    if (!this.poll || this.queue.length === 0) return;
-    const { route } = this.poll;
-    this.poll = null;
-    const batch = this.queue;
-    this.queue = [];
-    route.fulfill(wireResponse({ ok: true, value: batch })).catch(() => {
-      // The page went away (reload): the newest state is delivered to the next poll.
-      this.queue = [...batch.filter((e) => e.channel === 'update:state'), ...this.queue];
-    });
+    this.pushes.drainTo(conn);
   }
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
@@ -227,24 +206,12 @@ class ChromiumWindow implements BoothWindow {
   }
 }
 
-function wireResponse(answer: WireAnswer) {
-  return {
-    status: 200,
-    headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' },
-    body: Buffer.from(encodeMessage(answer)),
-  };
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : 'request failed';
-}
-
 export class WindowHost implements PdfRenderer {
   private context: BrowserContext | null = null;
   private main: ChromiumWindow | null = null;
   private windows = new Set<ChromiumWindow>();
-  private registry: ChannelRegistry | null = null;
+  private requests: BridgeRequests | null = null;
+  private bridge: InterceptedBridge | null = null;
   private readonly token = crypto.randomBytes(24).toString('hex');
   private readonly strip = new StripRoute();
   private readonly secondary: SecondaryPages;
@@ -297,7 +264,18 @@ export class WindowHost implements PdfRenderer {
   }
 
   async launch(registry: ChannelRegistry): Promise<void> {
-    this.registry = registry;
+    this.requests = new BridgeRequests({
+      registry,
+      mainWindow: () => this.main,
+      onShortcut: (chord) => this.shortcuts.fire(chord),
+    });
+    this.bridge = new InterceptedBridge({
+      token: this.token,
+      pageOrigin: this.pageOrigin,
+      mainWindow: () => this.main,
+      newSession: () => (this.loopback ? this.loopback.newSession() : null),
+      requests: this.requests,
+    });
     const env = this.opts.env;
     if (this.opts.bridgeTransport !== 'intercept') {
       const loopback = new LoopbackTransport({
@@ -353,7 +331,16 @@ export class WindowHost implements PdfRenderer {
     this.context.on('page', (p) => void this.vetNewPage(p));
     this.browserWatch = await BrowserWatch.start(this.context.browser());
     await this.setMediaPermission(true);
-    await this.context.addInitScript({ content: this.bridgeScriptSource() });
+    await this.context.addInitScript({
+      content: bridgeInitScript({
+        file: this.opts.paths.bridgeScript,
+        token: this.token,
+        origin: this.pageOrigin,
+        env: this.opts.env,
+        swallowDevKeys: this.swallowDevKeys,
+        secondaryOrigin: SECONDARY_ORIGIN,
+      }),
+    });
     await this.context.route('**/*', (route) => this.onRoute(route));
     // The persistent context opens a blank page of its own: it becomes the main window.
   }
@@ -370,25 +357,6 @@ export class WindowHost implements PdfRenderer {
       if (this.loopback) grants.push('local-network-access');
       await this.context.grantPermissions(grants, { origin });
     }
-  }
-
-  private bridgeScriptSource(): string {
-    const file = this.opts.paths.bridgeScript;
-    let src: string;
-    try {
-      src = fs.readFileSync(file, 'utf8');
-    } catch {
-      throw new Error(`The bridge script is missing (${file}); run the build first (npm run build)`);
-    }
-    const cfg = {
-      token: this.token,
-      origin: this.pageOrigin,
-      e2e: isSet(this.opts.env, 'TOVRIN_E2E'),
-      recMs: e2eRecMs(this.opts.env.TOVRIN_E2E_REC_MS),
-      swallowDevKeys: this.swallowDevKeys,
-      secondaryOrigin: SECONDARY_ORIGIN,
-    };
-    return `(function (__tovrinBridgeConfig) {\n${src}\n})(${JSON.stringify(cfg)});`;
   }
 
   /** Opens a page of the host's own (a window the booth opens itself). */
@@ -554,7 +522,7 @@ export class WindowHost implements PdfRenderer {
       const to = requestRoute(url, { loopback: this.loopback?.origin ?? null, dev: this.devUrl?.origin ?? null });
       switch (to.to) {
         case 'bridge':
-          return await this.onBridge(route, to.verb);
+          return await this.bridge!.answer(route, to.verb);
         case 'strip':
           return await this.strip.answer(route, this.loopback);
         case 'page-file':
@@ -573,137 +541,9 @@ export class WindowHost implements PdfRenderer {
     }
   }
 
-  /** Accepts a bridge request only from the main frame of the main window, with the token. */
-  private async onBridge(route: Route, verb: string): Promise<void> {
-    const req = route.request();
-    const frame = req.frame();
-    const page = frame.page();
-    const main = this.main;
-    const fromMain =
-      !!main && !main.isDestroyed() && main.page === page && frame === page.mainFrame() && originOf(frame.url()) === this.pageOrigin;
-    const token = (await req.allHeaders())[BRIDGE_TOKEN_HEADER];
-    if (!fromMain || token !== this.token) {
-      log.warn('[app] refused a bridge call from', frame.url().slice(0, 120) || '(unknown frame)');
-      await route.fulfill({ status: 403, body: 'forbidden' });
-      return;
-    }
-    const registry = this.registry!;
-    const q = verb.indexOf('?');
-    const name = q >= 0 ? verb.slice(0, q) : verb;
-    if (name === 'sync') {
-      const channel = new URL(req.url()).searchParams.get('channel') ?? '';
-      let answer: WireAnswer;
-      try {
-        answer = { ok: true, value: registry.readSync(channel) ?? null };
-      } catch (err) {
-        answer = { ok: false, error: errorText(err) };
-      }
-      await route.fulfill({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(answer) });
-      return;
-    }
-    if (name === 'session') {
-      // The key of this document's bridge socket: a new one for every document.
-      const session = this.loopback ? this.loopback.newSession() : null;
-      await route.fulfill({ status: 200, headers: { 'content-type': 'application/json', 'cache-control': 'no-store' }, body: JSON.stringify(session) });
-      return;
-    }
-    if (name === 'events') {
-      main!.acceptPoll(route, page);
-      return;
-    }
-    let msg: unknown;
-    try {
-      const body = req.postDataBuffer() ?? Buffer.alloc(0);
-      const tooLarge = requestSizeRefusal(body.byteLength);
-      if (tooLarge) {
-        await route.fulfill(wireResponse({ ok: false, error: tooLarge }));
-        return;
-      }
-      msg = decodeMessage(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
-    } catch (err) {
-      await route.fulfill(wireResponse({ ok: false, error: 'malformed bridge request: ' + errorText(err) }));
-      return;
-    }
-    const m = (msg && typeof msg === 'object' ? msg : {}) as { channel?: unknown; args?: unknown; payload?: unknown };
-    const channel = typeof m.channel === 'string' ? m.channel : '';
-    if (name === 'send') {
-      await route.fulfill({ status: 204, body: '' });
-      this.oneWay(channel, m.payload);
-      return;
-    }
-    if (name !== 'invoke') {
-      await route.fulfill({ status: 404, body: 'not found' });
-      return;
-    }
-    const answer = await this.answer(channel, m.args);
-    let response;
-    try {
-      response = wireResponse(answer);
-    } catch (err) {
-      response = wireResponse({ ok: false, error: 'answer could not be sent: ' + errorText(err) });
-    }
-    await route.fulfill(response).catch(() => undefined);
-  }
-
-  /** Runs one decoded request of the page. */
-  private async answer(channel: string, args: unknown): Promise<WireAnswer> {
-    try {
-      const list = Array.isArray(args) ? args : [];
-      const refused = requestArgsRefusal(list);
-      if (refused) throw new Error(refused);
-      const value = await this.registry!.invokeFromPage(channel, list);
-      return { ok: true, value: value === undefined ? null : value };
-    } catch (err) {
-      return { ok: false, error: errorText(err) };
-    }
-  }
-
-  private oneWay(channel: string, payload: unknown): void {
-    const main = this.main;
-    if (channel === '__shell:fullscreen') void main?.toggleFullScreen().catch((err) => log.warn('[app] full screen failed:', err));
-    else if (channel === '__shell:shortcut') this.shortcuts.fire(String(payload ?? ''));
-    else this.registry!.sendOneWay(channel, payload);
-  }
-
   /** The bridge socket of the main window's current document: requests, one-way sends, pushes. */
   private onSocket(conn: BridgeConnection): void {
-    conn.onMessage((bytes) => {
-      // The same bounds as on the intercepted path: the size here, on the raw message (the
-      // connection itself refuses anything above its own hard limit), the nesting in answer().
-      const tooLarge = requestSizeRefusal(bytes.byteLength);
-      let msg: { id?: unknown; channel?: unknown; args?: unknown; payload?: unknown; send?: unknown };
-      try {
-        if (tooLarge) {
-          // Only the start of the header is read, for the request's id (the bridge writes it
-          // first); without one the connection ends, which fails whatever waits on it.
-          const id = /^\{"v":\{"id":(\d{1,15})[,}]/.exec(new TextDecoder().decode(bytes.subarray(4, 40)))?.[1];
-          log.warn('[app] refused a bridge request:', tooLarge);
-          if (id === undefined) conn.close();
-          else conn.send(encodeMessage({ id: Number(id), answer: { ok: false, error: tooLarge } }));
-          return;
-        }
-        const decoded = decodeMessage(bytes);
-        msg = (decoded && typeof decoded === 'object' ? decoded : {}) as typeof msg;
-      } catch (err) {
-        log.warn('[app] malformed bridge message:', errorText(err));
-        return;
-      }
-      const channel = typeof msg.channel === 'string' ? msg.channel : '';
-      if (msg.send === true) {
-        this.oneWay(channel, msg.payload);
-        return;
-      }
-      const id = typeof msg.id === 'number' ? msg.id : -1;
-      void this.answer(channel, msg.args).then((answer) => {
-        let out: Uint8Array;
-        try {
-          out = encodeMessage({ id, answer });
-        } catch (err) {
-          out = encodeMessage({ id, answer: { ok: false, error: 'answer could not be sent: ' + errorText(err) } });
-        }
-        conn.send(out);
-      });
-    });
+    serveBridgeSocket(conn, this.requests!);
     this.main?.attachSocket(conn);
   }
 }
