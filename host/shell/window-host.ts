@@ -10,41 +10,44 @@
 // - The browser profile lives in the per-user data folder, so local storage survives restarts.
 // - The main window is the first page of the persistent context; a secondary window (Reports)
 //   is a page of its own origin that gets no bridge.
+//
+// This module only wires the parts, each of which has a module of its own here: the browser's
+// start (browser-launch.ts), its windows (chromium-window.ts) and the app's end
+// (window-lifecycle.ts), where each request goes (request-routes.ts), what keeps the kiosk the
+// booth's own (window-guard.ts), the page files and their content policy (page-files.ts,
+// content-policy.ts), the `strip` scheme (strip-route.ts), the secondary windows
+// (secondary-windows.ts), the bridge (bridge-requests.ts, bridge-socket.ts, bridge-fallback.ts,
+// bridge-init-script.ts), key chords (shortcuts.ts) and the print window (pdf-renderer.ts).
 
-import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import type { PushChannel, PushChannels } from '../../bridge/channels.js';
-import { encodeMessage } from '../../bridge/wire.js';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { ChannelRegistry } from '../channel-registry.js';
-import { BROWSER_DIED_EXIT_CODE, BrowserWatch, onMainPageCrash } from './browser-watch.js';
 import type { Disposer } from '../disposer.js';
 import type { HostPaths } from '../host-paths.js';
 import { isSet } from '../env-flags.js';
 import { log } from '../log.js';
+import { BrowserWatch, onMainPageCrash } from './browser-watch.js';
+import { headlessByDefault, launchKioskBrowser, parseDevUrl, setPagePermissions } from './browser-launch.js';
 import { findBrowser } from './find-browser.js';
 import { LoopbackTransport, type BridgeConnection } from './loopback-transport.js';
 import { ScreenCover } from './screen-cover.js';
-import { keepOnOrigin, pageOf, refusesNavigation } from './window-guard.js';
+import { ChromiumWindow } from './chromium-window.js';
+import { WindowLifecycle } from './window-lifecycle.js';
+import { keepOnOrigin, OwnPages, pageOf, refusesNavigation } from './window-guard.js';
 import { APP_ORIGIN, PAGE_ENTRY, SECONDARY_ORIGIN } from './page-origins.js';
 import { contentPolicy } from './content-policy.js';
+import { requestRoute } from './request-routes.js';
 import { servePageFile } from './page-files.js';
 import { StripRoute } from './strip-route.js';
-import { SecondaryPages, type WindowDocuments } from './secondary-windows.js';
-import { requestRoute } from './request-routes.js';
-import { BridgeRequests, errorText } from './bridge-requests.js';
-import { FallbackPushes, InterceptedBridge } from './bridge-fallback.js';
-import { serveBridgeSocket } from './bridge-socket.js';
-import { bridgeInitScript } from './bridge-init-script.js';
+import { SecondaryPages } from './secondary-windows.js';
 import { Shortcuts } from './shortcuts.js';
 import { ChromiumPdfRenderer } from './pdf-renderer.js';
-import {
-  type BoothWindow,
-  type PdfRenderer,
-  type SchemeHandler,
-  type SecondaryWindowOptions,
-} from './types.js';
+import { BridgeRequests, errorText } from './bridge-requests.js';
+import { InterceptedBridge } from './bridge-fallback.js';
+import { serveBridgeSocket } from './bridge-socket.js';
+import { bridgeInitScript } from './bridge-init-script.js';
+import type { BoothWindow, PdfRenderer, SchemeHandler, SecondaryWindowOptions } from './types.js';
 
 export { APP_ORIGIN, PAGE_ENTRY, SECONDARY_ORIGIN } from './page-origins.js';
 export { CONTENT_POLICY, contentPolicy } from './content-policy.js';
@@ -67,162 +70,18 @@ export interface WindowHostOptions {
   bridgeTransport?: 'socket' | 'intercept';
 }
 
-class ChromiumWindow implements BoothWindow {
-  private closed = false;
-  private closedCbs = new Set<() => void>();
-  private readonly pushes = new FallbackPushes();
-  private cdp: Promise<CDPSession> | null = null;
-  private state: string = 'normal';
-  /** The bridge socket of the current document, when it has one. */
-  socket: () => BridgeConnection | null = () => null;
-  /** Fits a visible kiosk window's page to its screen (null when headless). */
-  cover: ScreenCover | null = null;
-
-  constructor(
-    readonly kind: 'main' | 'secondary',
-    readonly page: Page,
-    private readonly documents: WindowDocuments,
-  ) {
-    page.once('close', () => {
-      this.closed = true;
-      this.pushes.dropPoll();
-      for (const cb of [...this.closedCbs]) {
-        try {
-          cb();
-        } catch (err) {
-          log.warn('[app] window close handler failed:', err);
-        }
-      }
-    });
-  }
-
-  private session(): Promise<CDPSession> {
-    if (!this.cdp) this.cdp = this.page.context().newCDPSession(this.page);
-    return this.cdp;
-  }
-
-  private async windowId(): Promise<number> {
-    const s = await this.session();
-    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-    return windowId;
-  }
-
-  async windowState(): Promise<string> {
-    if (this.closed) return 'closed';
-    try {
-      const s = await this.session();
-      const id = await this.windowId();
-      const { bounds } = (await s.send('Browser.getWindowBounds', { windowId: id })) as { bounds: { windowState?: string } };
-      this.state = bounds.windowState ?? 'normal';
-    } catch {
-      /* keep the last known state */
-    }
-    return this.state;
-  }
-
-  async setWindowState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-    const s = await this.session();
-    const id = await this.windowId();
-    await s.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState } });
-    this.state = windowState;
-  }
-
-  async setSize(width: number, height: number): Promise<void> {
-    const s = await this.session();
-    const id = await this.windowId();
-    await s.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => undefined);
-    await s.send('Browser.setWindowBounds', { windowId: id, bounds: { width, height } }).catch(() => undefined);
-  }
-
-  isDestroyed(): boolean {
-    return this.closed;
-  }
-  async isVisible(): Promise<boolean> {
-    if (this.closed) return false;
-    return (await this.windowState()) !== 'minimized';
-  }
-  async isMinimized(): Promise<boolean> {
-    return (await this.windowState()) === 'minimized';
-  }
-  async restore(): Promise<void> {
-    if (this.closed) return;
-    await this.setWindowState('normal');
-  }
-  async focus(): Promise<void> {
-    if (this.closed) return;
-    await this.page.bringToFront();
-  }
-  async close(): Promise<void> {
-    if (this.closed) return;
-    await this.page.close().catch(() => undefined);
-  }
-  async isFullScreen(): Promise<boolean> {
-    return (await this.windowState()) === 'fullscreen';
-  }
-  async toggleFullScreen(): Promise<void> {
-    const full = await this.isFullScreen();
-    if (full) await this.cover?.clear();
-    await this.setWindowState(full ? 'normal' : 'fullscreen');
-    if (!full) await this.cover?.apply();
-  }
-
-  push<C extends PushChannel>(channel: C, payload: PushChannels[C]): void {
-    if (this.closed || this.kind !== 'main') return;
-    const conn = this.socket();
-    if (conn) {
-      conn.push(channel, encodeMessage({ push: channel, payload }));
-      return;
-    }
-    this.pushes.add(channel, payload);
-  }
-
-  /** A long-running events request of the page arrived. */
-  acceptPoll(route: Route): void {
-    this.pushes.accept(route);
-  }
-
-  /** The document's socket opened: what waited for a poll goes there. */
-  attachSocket(conn: BridgeConnection): void {
-    this.pushes.drainTo(conn);
-  }
-
-  async executeJavaScript<T = unknown>(code: string): Promise<T> {
-    return (await this.page.evaluate(code)) as T;
-  }
-  async capturePage(): Promise<Buffer> {
-    return this.page.screenshot({ type: 'png' });
-  }
-  async setHtml(html: string): Promise<void> {
-    this.documents.setDocument(this.page, html);
-    await this.page.goto(SECONDARY_ORIGIN + '/index.html');
-  }
-  onClosed(cb: () => void): Disposer {
-    if (this.closed) {
-      cb();
-      return () => undefined;
-    }
-    this.closedCbs.add(cb);
-    return () => this.closedCbs.delete(cb);
-  }
-}
-
 export class WindowHost implements PdfRenderer {
   private context: BrowserContext | null = null;
   private main: ChromiumWindow | null = null;
-  private windows = new Set<ChromiumWindow>();
-  private requests: BridgeRequests | null = null;
-  private bridge: InterceptedBridge | null = null;
   private readonly token = crypto.randomBytes(24).toString('hex');
+  private readonly lifecycle = new WindowLifecycle(() => this.closing);
+  private readonly ownPages = new OwnPages();
   private readonly strip = new StripRoute();
   private readonly secondary: SecondaryPages;
   private readonly shortcuts = new Shortcuts();
-  private allClosedCbs = new Set<() => void>();
-  private browserDiedCbs = new Set<() => void>();
-  /** The app's end was announced (all windows closed, or the browser died). */
-  private ended = false;
-  private browserWatch: BrowserWatch | null = null;
-  private activateCbs = new Set<() => void>();
   private readonly pdf: ChromiumPdfRenderer;
+  private requests: BridgeRequests | null = null;
+  private bridge: InterceptedBridge | null = null;
   private closing = false;
   readonly headless: boolean;
   readonly swallowDevKeys: boolean;
@@ -232,17 +91,12 @@ export class WindowHost implements PdfRenderer {
   private readonly pageOrigin: string;
   /** The loopback server of the bulk transport (null when everything goes through interception). */
   private loopback: LoopbackTransport | null = null;
-  /** Pages the host opened itself; any other page (a pop-up of the page) is closed at once. */
-  private readonly ownPages = new WeakSet<Page>();
-  /** The host's own page openings under way. */
-  private readonly opening = new Set<Promise<Page>>();
   /** The persistent context's first page, which the first main window takes. */
   private firstPage: Page | null = null;
 
   constructor(readonly opts: WindowHostOptions) {
     const env = opts.env;
-    this.headless =
-      opts.headless ?? (isSet(env, 'TOVRIN_HEADLESS') || (!isSet(env, 'DISPLAY') && !isSet(env, 'WAYLAND_DISPLAY') && process.platform === 'linux'));
+    this.headless = opts.headless ?? headlessByDefault(env);
     this.swallowDevKeys = !opts.dev;
     this.devUrl = opts.dev ? parseDevUrl(env.TOVRIN_DEV_URL) : null;
     this.pageOrigin = this.devUrl ? this.devUrl.origin : APP_ORIGIN;
@@ -277,109 +131,65 @@ export class WindowHost implements PdfRenderer {
       requests: this.requests,
     });
     const env = this.opts.env;
-    if (this.opts.bridgeTransport !== 'intercept') {
-      const loopback = new LoopbackTransport({
-        pageOrigin: this.pageOrigin,
-        strip: () => this.strip.current(),
-        onConnection: (conn) => this.onSocket(conn),
-      });
-      try {
-        await loopback.start();
-        this.loopback = loopback;
-      } catch (err) {
-        // Everything still works through interception alone, only slower.
-        log.warn('[app] the bridge socket could not listen; carrying the bridge through interception:', errorText(err));
-      }
-    }
-    const executablePath = this.opts.executablePath ?? findBrowser(env);
-    const profileDir = this.opts.profileDir ?? path.join(this.opts.paths.dataDir, 'browser-profile');
-    fs.mkdirSync(profileDir, { recursive: true });
-    const args = [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-timer-throttling',
-      '--disable-backgrounding-occluded-windows',
-      '--disable-renderer-backgrounding',
-      '--autoplay-policy=no-user-gesture-required',
-      '--window-size=1280,800',
-    ];
-    if (!this.headless) args.push('--kiosk', '--start-fullscreen');
-    const fake = this.opts.fakeCamera ?? isSet(env, 'TOVRIN_FAKE_CAMERA');
-    // No fake prompt: the permission rule below decides, so the self-run can refuse the camera.
-    if (fake) args.push('--use-fake-device-for-media-stream');
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    this.context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
+    if (this.opts.bridgeTransport !== 'intercept') await this.startLoopback();
+    const context = await launchKioskBrowser({
+      executablePath: this.opts.executablePath ?? findBrowser(env),
+      profileDir: this.opts.profileDir ?? path.join(this.opts.paths.dataDir, 'browser-profile'),
       headless: this.headless,
-      args,
-      ignoreDefaultArgs: ['--enable-automation'],
-      viewport: this.headless ? { width: 1280, height: 800 } : null,
-      acceptDownloads: false,
-      bypassCSP: false,
-      serviceWorkers: 'block',
-      env: env as Record<string, string>,
+      fakeCamera: this.opts.fakeCamera ?? isSet(env, 'TOVRIN_FAKE_CAMERA'),
+      env,
     });
-    this.context.on('close', () => {
-      if (!this.closing) void this.afterLastWindow();
+    this.context = context;
+    context.on('close', () => {
+      if (!this.closing) void this.lifecycle.afterLastWindow();
     });
-    for (const p of this.context.pages()) this.ownPages.add(p);
-    this.firstPage = this.context.pages()[0] ?? null;
-    this.context.on('page', (p) => void this.vetNewPage(p));
-    this.browserWatch = await BrowserWatch.start(this.context.browser());
+    for (const p of context.pages()) this.ownPages.add(p);
+    this.firstPage = context.pages()[0] ?? null;
+    context.on('page', (p) => void this.ownPages.vet(p, () => this.refocusAfterRefusal()));
+    this.lifecycle.watch = await BrowserWatch.start(context.browser());
     await this.setMediaPermission(true);
-    await this.context.addInitScript({
+    await context.addInitScript({
       content: bridgeInitScript({
         file: this.opts.paths.bridgeScript,
         token: this.token,
         origin: this.pageOrigin,
-        env: this.opts.env,
+        env,
         swallowDevKeys: this.swallowDevKeys,
         secondaryOrigin: SECONDARY_ORIGIN,
       }),
     });
-    await this.context.route('**/*', (route) => this.onRoute(route));
+    await context.route('**/*', (route) => this.onRoute(route));
     // The persistent context opens a blank page of its own: it becomes the main window.
+  }
+
+  private async startLoopback(): Promise<void> {
+    const loopback = new LoopbackTransport({
+      pageOrigin: this.pageOrigin,
+      strip: () => this.strip.current(),
+      onConnection: (conn) => this.onSocket(conn),
+    });
+    try {
+      await loopback.start();
+      this.loopback = loopback;
+    } catch (err) {
+      // Everything still works through interception alone, only slower.
+      log.warn('[app] the bridge socket could not listen; carrying the bridge through interception:', errorText(err));
+    }
   }
 
   /** Permission rule: media (camera, microphone) granted or refused; everything else refused. */
   async setMediaPermission(allowMedia: boolean): Promise<void> {
     if (!this.context) return;
-    await this.context.clearPermissions();
-    // Granting a list through the protocol refuses every other permission of the origin. The
-    // page's origin may reach the loopback interface, where the host's own server listens (its
-    // content policy allows no other local server but the development one).
-    for (const origin of new Set([APP_ORIGIN, this.pageOrigin])) {
-      const grants = allowMedia ? ['camera', 'microphone'] : [];
-      if (this.loopback) grants.push('local-network-access');
-      await this.context.grantPermissions(grants, { origin });
-    }
+    await setPagePermissions(this.context, [APP_ORIGIN, this.pageOrigin], { allowMedia, loopback: !!this.loopback });
   }
 
-  /** Opens a page of the host's own (a window the booth opens itself). */
-  private async openOwnPage(): Promise<Page> {
-    const opening = this.requireContext().newPage();
-    this.opening.add(opening);
-    try {
-      const page = await opening;
-      this.ownPages.add(page);
-      return page;
-    } finally {
-      this.opening.delete(opening);
-    }
-  }
-
-  /** A page appeared: unless the host opened it, it is closed before it shows anything. */
-  private async vetNewPage(page: Page): Promise<void> {
-    await Promise.allSettled([...this.opening]);
-    await new Promise((r) => setImmediate(r));
-    if (this.ownPages.has(page) || page.isClosed()) return;
-    log.warn('[app] refused a window the booth did not open:', page.url().slice(0, 200) || '(no address yet)');
-    await page.close().catch(() => undefined);
+  /** A refused pop-up may have taken the focus: the kiosk window gets it back. */
+  private async refocusAfterRefusal(): Promise<void> {
     if (!this.headless) await this.main?.focus().catch(() => undefined);
+  }
+
+  private openOwnPage(): Promise<Page> {
+    return this.ownPages.open(() => this.requireContext().newPage());
   }
 
   async createMainWindow(): Promise<BoothWindow> {
@@ -390,7 +200,7 @@ export class WindowHost implements PdfRenderer {
     const loopback = this.loopback;
     if (loopback) win.socket = () => loopback.connection();
     this.main = win;
-    this.track(win);
+    this.lifecycle.track(win);
     win.onClosed(() => {
       if (this.main === win) this.main = null;
     });
@@ -399,7 +209,7 @@ export class WindowHost implements PdfRenderer {
     }
     page.on('pageerror', (err) => log.warn('[renderer] page error:', err.message));
     onMainPageCrash(page, async () => {
-      if (this.closing || this.ended) return;
+      if (this.closing || this.lifecycle.hasEnded) return;
       await this.createMainWindow();
     });
     const target = this.devUrl ? this.devUrl.href : PAGE_ENTRY;
@@ -421,7 +231,7 @@ export class WindowHost implements PdfRenderer {
   async openSecondaryWindow(opts: SecondaryWindowOptions): Promise<BoothWindow> {
     const page = await this.openOwnPage();
     const win = new ChromiumWindow('secondary', page, this.secondary);
-    this.track(win);
+    this.lifecycle.track(win);
     this.secondary.add(page, win, opts);
     await win.setSize(opts.width, opts.height);
     if (this.headless) await page.setViewportSize({ width: opts.width, height: opts.height }).catch(() => undefined);
@@ -429,51 +239,18 @@ export class WindowHost implements PdfRenderer {
     return win;
   }
 
-  private track(win: ChromiumWindow): void {
-    this.windows.add(win);
-    win.onClosed(() => {
-      this.windows.delete(win);
-      if (this.windows.size === 0 && !this.closing) void this.afterLastWindow();
-    });
-  }
-
-  /** The last window went: the app quits, unless the browser itself died (then it fails). */
-  private async afterLastWindow(): Promise<void> {
-    if (this.ended) return;
-    const how = this.browserWatch ? await this.browserWatch.lastWindowGone() : 'closed';
-    if (this.closing) return;
-    if (how === 'closed') this.fireAllClosed();
-    else this.fireBrowserDied();
-  }
-
-  private fireAllClosed(): void {
-    if (this.ended) return;
-    this.ended = true;
-    for (const cb of [...this.allClosedCbs]) cb();
-  }
-
-  private fireBrowserDied(): void {
-    if (this.ended) return;
-    this.ended = true;
-    log.error(`[app] the browser ended unexpectedly; the booth quits with exit code ${BROWSER_DIED_EXIT_CODE}`);
-    for (const cb of [...this.browserDiedCbs]) cb();
-  }
-
   /** The browser ended without the host asking it to. */
   onBrowserDied(cb: () => void): Disposer {
-    this.browserDiedCbs.add(cb);
-    return () => this.browserDiedCbs.delete(cb);
+    return this.lifecycle.onBrowserDied(cb);
   }
 
   onAllWindowsClosed(cb: () => void): Disposer {
-    this.allClosedCbs.add(cb);
-    return () => this.allClosedCbs.delete(cb);
+    return this.lifecycle.onAllWindowsClosed(cb);
   }
 
   /** The platform asks for a window (there is no such event on this platform's layer yet). */
   onActivate(cb: () => void): Disposer {
-    this.activateCbs.add(cb);
-    return () => this.activateCbs.delete(cb);
+    return this.lifecycle.onActivate(cb);
   }
 
   serveStripScheme(handler: SchemeHandler): Disposer {
@@ -504,8 +281,7 @@ export class WindowHost implements PdfRenderer {
     return this.context;
   }
 
-  // ---- request interception ----
-
+  /** Every request of every window of the browser passes here. */
   private async onRoute(route: Route): Promise<void> {
     const req = route.request();
     const url = req.url();
@@ -547,16 +323,3 @@ export class WindowHost implements PdfRenderer {
     this.main?.attachSocket(conn);
   }
 }
-
-function parseDevUrl(raw: string | undefined): URL | null {
-  if (!raw) return null;
-  try {
-    const u = new URL(raw);
-    if (u.protocol === 'http:' || u.protocol === 'https:') return u;
-  } catch {
-    /* reported below */
-  }
-  log.warn('[app] TOVRIN_DEV_URL is not an http(s) URL; loading the built page:', raw.slice(0, 200));
-  return null;
-}
-
