@@ -118,18 +118,7 @@ export class WindowHost implements PdfRenderer {
   }
 
   async launch(registry: ChannelRegistry): Promise<void> {
-    this.requests = new BridgeRequests({
-      registry,
-      mainWindow: () => this.main,
-      onShortcut: (chord) => this.shortcuts.fire(chord),
-    });
-    this.bridge = new InterceptedBridge({
-      token: this.token,
-      pageOrigin: this.pageOrigin,
-      mainWindow: () => this.main,
-      newSession: () => (this.loopback ? this.loopback.newSession() : null),
-      requests: this.requests,
-    });
+    this.wireBridge(registry);
     const env = this.opts.env;
     if (this.opts.bridgeTransport !== 'intercept') await this.startLoopback();
     const context = await launchKioskBrowser({
@@ -160,6 +149,23 @@ export class WindowHost implements PdfRenderer {
     });
     await context.route('**/*', (route) => this.onRoute(route));
     // The persistent context opens a blank page of its own: it becomes the main window.
+  }
+
+  /** The page's requests go to `registry`, by the socket or by the intercepted path. */
+  private wireBridge(registry: ChannelRegistry): void {
+    const requests = new BridgeRequests({
+      registry,
+      mainWindow: () => this.main,
+      onShortcut: (chord) => this.shortcuts.fire(chord),
+    });
+    this.requests = requests;
+    this.bridge = new InterceptedBridge({
+      token: this.token,
+      pageOrigin: this.pageOrigin,
+      mainWindow: () => this.main,
+      newSession: () => (this.loopback ? this.loopback.newSession() : null),
+      requests,
+    });
   }
 
   private async startLoopback(): Promise<void> {
