@@ -5,8 +5,8 @@
 
 import type { Page, Route } from 'playwright-core';
 import { BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type WireAnswer } from '../../bridge/wire.js';
-import { requestSizeRefusal } from '../request-bounds.js';
-import { log } from '../log.js';
+import { requestSizeRefusal } from '../core/request-bounds.js';
+import { log } from '../core/log.js';
 import { errorText, type BridgeRequests } from './bridge-requests.js';
 import type { BridgeConnection } from './loopback-transport.js';
 import { originOf } from './window-guard.js';

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import { e2eRecMs } from '../../bridge/bridge-api.js';
-import { isSet } from '../env-flags.js';
+import { isSet } from '../core/env-flags.js';
 
 export interface BridgeInitOptions {
   /** The built bridge script. */

@@ -3,9 +3,9 @@
 // sends, of which two are the shell's own (full screen, key chords).
 
 import type { WireAnswer } from '../../bridge/wire.js';
-import type { ChannelRegistry } from '../channel-registry.js';
-import { requestArgsRefusal } from '../request-bounds.js';
-import { log } from '../log.js';
+import type { ChannelRegistry } from '../core/channel-registry.js';
+import { requestArgsRefusal } from '../core/request-bounds.js';
+import { log } from '../core/log.js';
 import type { BoothWindow } from './types.js';
 
 /** The text a failed request answers with. */

@@ -3,8 +3,8 @@
 // intercepted path.
 
 import { decodeMessage, encodeMessage } from '../../bridge/wire.js';
-import { requestSizeRefusal } from '../request-bounds.js';
-import { log } from '../log.js';
+import { requestSizeRefusal } from '../core/request-bounds.js';
+import { log } from '../core/log.js';
 import { errorText, type BridgeRequests } from './bridge-requests.js';
 import type { BridgeConnection } from './loopback-transport.js';
 

@@ -4,8 +4,8 @@
 
 import fs from 'node:fs';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { isSet } from '../env-flags.js';
-import { log } from '../log.js';
+import { isSet } from '../core/env-flags.js';
+import { log } from '../core/log.js';
 
 /** Without a display (or with TOVRIN_HEADLESS set) the browser runs headless. */
 export function headlessByDefault(env: NodeJS.ProcessEnv): boolean {

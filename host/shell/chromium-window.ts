@@ -5,8 +5,8 @@
 import type { CDPSession, Page, Route } from 'playwright-core';
 import type { PushChannel, PushChannels } from '../../bridge/channels.js';
 import { encodeMessage } from '../../bridge/wire.js';
-import type { Disposer } from '../disposer.js';
-import { log } from '../log.js';
+import type { Disposer } from '../core/disposer.js';
+import { log } from '../core/log.js';
 import { FallbackPushes } from './bridge-fallback.js';
 import type { BridgeConnection } from './loopback-transport.js';
 import { SECONDARY_ORIGIN } from './page-origins.js';

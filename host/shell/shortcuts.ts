@@ -1,8 +1,8 @@
 // Key chords of the app: the host's own shortcuts, pressed in any window. The page reports a
 // chord ("Control+Shift+R"); every callback registered for it runs.
 
-import type { Disposer } from '../disposer.js';
-import { log } from '../log.js';
+import type { Disposer } from '../core/disposer.js';
+import { log } from '../core/log.js';
 
 /** One spelling per chord: modifiers under their own names in a fixed order, the key in capitals. */
 export function normaliseChord(chord: string): string {

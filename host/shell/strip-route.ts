@@ -3,7 +3,7 @@
 // streams through the same handler; without it the handler answers here, whole.
 
 import type { Route } from 'playwright-core';
-import type { Disposer } from '../disposer.js';
+import type { Disposer } from '../core/disposer.js';
 import type { LoopbackTransport } from './loopback-transport.js';
 import { STRIP_ORIGIN_PATH, type SchemeHandler } from './types.js';
 

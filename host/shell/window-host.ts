@@ -22,11 +22,11 @@
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import type { ChannelRegistry } from '../channel-registry.js';
-import type { Disposer } from '../disposer.js';
-import type { HostPaths } from '../host-paths.js';
-import { isSet } from '../env-flags.js';
-import { log } from '../log.js';
+import type { ChannelRegistry } from '../core/channel-registry.js';
+import type { Disposer } from '../core/disposer.js';
+import type { HostPaths } from '../core/host-paths.js';
+import { isSet } from '../core/env-flags.js';
+import { log } from '../core/log.js';
 import { BrowserWatch, onMainPageCrash } from './browser-watch.js';
 import { headlessByDefault, launchKioskBrowser, parseDevUrl, setPagePermissions } from './browser-launch.js';
 import { findBrowser } from './find-browser.js';

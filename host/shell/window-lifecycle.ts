@@ -2,8 +2,8 @@
 // unless the browser itself died under it (then it fails, so a supervisor restarts the booth).
 // Either is announced once.
 
-import type { Disposer } from '../disposer.js';
-import { log } from '../log.js';
+import type { Disposer } from '../core/disposer.js';
+import { log } from '../core/log.js';
 import { BROWSER_DIED_EXIT_CODE, type BrowserWatch } from './browser-watch.js';
 import type { BoothWindow } from './types.js';
 

@@ -48,6 +48,9 @@ function footerVersion(host: HostClient): string {
   return 'TOVRIN PHOTOBOOTH v' + (text === '' ? '1.0' : text);
 }
 
+const inkAt = (pct: number) => `color-mix(in srgb, var(--color-ink) ${pct}%, transparent)`;
+const VIGNETTE = `radial-gradient(ellipse at center, ${inkAt(72)} 0%, ${inkAt(35)} 45%, ${inkAt(0)} 75%)`;
+
 export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, previewDisabled = false }: WelcomeScreenProps) {
   const { w: W, h: H } = useWindowSize();
   const host = useHost();
@@ -97,9 +100,11 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
         style={{ ...previewStyle, objectFit: 'cover', opacity: live ? 1 : 0, transition: 'opacity 700ms ease', background: 'transparent' }}
       />
 
-      {layout ? null : <div style={{ ...FILL, background: '#000', opacity: 0.45 }} />}
+      {/* The built-in page's shade and the vignette are of the theme's background colour (black
+          on the default theme), so the theme's text colour reads over the camera on a light theme too. */}
+      {layout ? null : <div style={{ ...FILL, background: 'var(--color-ink)', opacity: 0.45 }} />}
 
-      <div style={{ ...FILL, pointerEvents: 'none', background: 'radial-gradient(ellipse at center, rgba(0,0,0,0.72) 0%, rgba(0,0,0,0.35) 45%, rgba(0,0,0,0) 75%)' }} />
+      <div style={{ ...FILL, pointerEvents: 'none', background: VIGNETTE }} />
       <div
         style={{
           position: 'absolute',
@@ -129,8 +134,7 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
           fontFamily: MONO_FACE,
           fontSize: 12,
           letterSpacing: '0.18em',
-          color: 'var(--color-cream)',
-          opacity: 0.45,
+          color: 'var(--color-dim)',
           pointerEvents: 'none',
         }}
       >
@@ -174,16 +178,16 @@ function Hero({ onStart }: { onStart: () => void }) {
       style={{ ...FILL, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', pointerEvents: 'none' }}
     >
       <motion.div
-        animate={{ opacity: [0.55, 1, 0.55] }}
+        animate={{ scale: [1, 1.05, 1] }}
         transition={{ duration: 2.4, repeat: Infinity, ease: 'easeInOut' }}
-        style={{ fontFamily: MONO_FACE, fontSize: 16, letterSpacing: '0.4em', color: 'var(--color-accent)', marginBottom: 18 }}
+        style={{ fontFamily: MONO_FACE, fontSize: 16, letterSpacing: '0.4em', color: 'var(--color-accent-text)', marginBottom: 18 }}
       >
         · WELCOME TO THE BOOTH ·
       </motion.div>
       <h1 style={{ margin: 0, fontFamily: DISPLAY_FACE, fontWeight: 400, fontSize: 104, lineHeight: 1, letterSpacing: '0.04em' }}>
-        <span style={{ color: 'var(--color-cream)' }}>TOVRIN</span> <span style={{ color: 'var(--color-accent)' }}>PHOTOBOOTH</span>
+        <span style={{ color: 'var(--color-cream)' }}>TOVRIN</span> <span style={{ color: 'var(--color-accent-text)' }}>PHOTOBOOTH</span>
       </h1>
-      <div style={{ marginTop: 18, fontFamily: MONO_FACE, fontSize: 14, letterSpacing: '0.24em', color: 'var(--color-cream)', opacity: 0.75 }}>
+      <div style={{ marginTop: 18, fontFamily: MONO_FACE, fontSize: 14, letterSpacing: '0.24em', color: 'var(--color-cream)' }}>
         FOUR STRIPS · ONE MOMENT — CAPTURE · PRINT · KEEP
       </div>
       <motion.button
@@ -198,7 +202,7 @@ function Hero({ onStart }: { onStart: () => void }) {
           border: 'none',
           borderRadius: 14,
           background: 'var(--color-accent)',
-          color: 'var(--color-ink)',
+          color: 'var(--color-on-accent)',
           fontFamily: DISPLAY_FACE,
           fontSize: 44,
           letterSpacing: '0.16em',
@@ -282,7 +286,7 @@ function CustomStage({ layout, stage, onStart }: { layout: WelcomeLayout; stage:
           border: 'none',
           borderRadius: start.radius,
           background: 'var(--color-accent)',
-          color: 'var(--color-ink)',
+          color: 'var(--color-on-accent)',
           fontFamily: DISPLAY_FACE,
           fontSize: start.fontPx,
           letterSpacing: '0.12em',
