@@ -205,6 +205,8 @@ describe.each(SCREEN_SIZES)('the booth at %i x %i in a kiosk window', (w, h) => 
       // The gallery, from here: its strips listed under the chip.
       await page.getByTestId('gallery-btn').click();
       await page.getByTestId('gallery-grid').waitFor();
+      // The result screen fades out over the gallery's first frames: judge the gallery alone.
+      await page.getByTestId('result-screen').waitFor({ state: 'detached' });
       await expectChipClear(page, `gallery after ${design.name}`);
       await expectNoWindowsWords(page, `gallery after ${design.name}`);
       await page.getByTestId('gallery-back').click();
