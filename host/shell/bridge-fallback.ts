@@ -8,7 +8,7 @@ import { BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type WireAnswer } fr
 import { requestSizeRefusal } from '../core/request-bounds.js';
 import { log } from '../core/log.js';
 import { errorText, type BridgeRequests } from './bridge-requests.js';
-import type { BridgeConnection } from './loopback-transport.js';
+import { hostLongText, type BridgeConnection } from './loopback-transport.js';
 import { originOf } from './window-guard.js';
 
 export function wireResponse(answer: WireAnswer) {
@@ -131,7 +131,7 @@ export class InterceptedBridge {
         await route.fulfill(wireResponse({ ok: false, error: tooLarge }));
         return;
       }
-      msg = decodeMessage(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+      msg = decodeMessage(new Uint8Array(body.buffer, body.byteOffset, body.byteLength), hostLongText);
     } catch (err) {
       await route.fulfill(wireResponse({ ok: false, error: 'malformed bridge request: ' + errorText(err) }));
       return;

@@ -6,7 +6,7 @@ import { decodeMessage, encodeMessage } from '../../bridge/wire.js';
 import { requestSizeRefusal } from '../core/request-bounds.js';
 import { log } from '../core/log.js';
 import { errorText, type BridgeRequests } from './bridge-requests.js';
-import type { BridgeConnection } from './loopback-transport.js';
+import { hostLongText, type BridgeConnection } from './loopback-transport.js';
 
 export function serveBridgeSocket(conn: BridgeConnection, requests: BridgeRequests): void {
   conn.onMessage((bytes) => {
@@ -24,7 +24,7 @@ export function serveBridgeSocket(conn: BridgeConnection, requests: BridgeReques
         else conn.send(encodeMessage({ id: Number(id), answer: { ok: false, error: tooLarge } }));
         return;
       }
-      const decoded = decodeMessage(bytes);
+      const decoded = decodeMessage(bytes, hostLongText);
       msg = (decoded && typeof decoded === 'object' ? decoded : {}) as typeof msg;
     } catch (err) {
       log.warn('[app] malformed bridge message:', errorText(err));

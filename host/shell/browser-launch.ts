@@ -31,6 +31,8 @@ export interface KioskBrowserOptions {
   headless: boolean;
   /** Chromium's fake camera in place of a real one. */
   fakeCamera: boolean;
+  /** A y4m clip that the fake camera plays in a loop. */
+  fakeCameraFile?: string;
   env: NodeJS.ProcessEnv;
 }
 
@@ -52,6 +54,7 @@ export async function launchKioskBrowser(opts: KioskBrowserOptions): Promise<Bro
   if (!opts.headless) args.push('--kiosk', '--start-fullscreen');
   // No fake prompt: the permission rule decides, so the self-run can refuse the camera.
   if (opts.fakeCamera) args.push('--use-fake-device-for-media-stream');
+  if (opts.fakeCamera && opts.fakeCameraFile) args.push(`--use-file-for-fake-video-capture=${opts.fakeCameraFile}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.executablePath,

@@ -34,7 +34,7 @@ import { LoopbackTransport, type BridgeConnection } from './loopback-transport.j
 import { ScreenCover } from './screen-cover.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { WindowLifecycle } from './window-lifecycle.js';
-import { keepOnOrigin, OwnPages, pageOf, refusesNavigation } from './window-guard.js';
+import { boothPaths, keepOnOrigin, OwnPages, pageOf, refusesNavigation } from './window-guard.js';
 import { APP_ORIGIN, PAGE_ENTRY, SECONDARY_ORIGIN } from './page-origins.js';
 import { contentPolicy } from './content-policy.js';
 import { requestRoute } from './request-routes.js';
@@ -62,6 +62,8 @@ export interface WindowHostOptions {
   headless?: boolean;
   /** Give the page Chromium's fake camera (TOVRIN_FAKE_CAMERA). */
   fakeCamera?: boolean;
+  /** A y4m clip that the fake camera plays in a loop (tests and benchmarks: a photo-like feed). */
+  fakeCameraFile?: string;
   /** Browser executable; default TOVRIN_BROWSER or the first Chromium on PATH. */
   executablePath?: string;
   /** Browser profile folder; default `<data folder>/browser-profile`. */
@@ -89,6 +91,8 @@ export class WindowHost implements PdfRenderer {
   private readonly devUrl: URL | null;
   /** The origin of the main window's page: the app's own, or that of the development page URL. */
   private readonly pageOrigin: string;
+  /** The paths of the page's origin that serve the booth page: the main window shows nothing else. */
+  private readonly pagePaths: ReadonlySet<string>;
   /** The loopback server of the bulk transport (null when everything goes through interception). */
   private loopback: LoopbackTransport | null = null;
   /** The persistent context's first page, which the first main window takes. */
@@ -100,6 +104,7 @@ export class WindowHost implements PdfRenderer {
     this.swallowDevKeys = !opts.dev;
     this.devUrl = opts.dev ? parseDevUrl(env.TOVRIN_DEV_URL) : null;
     this.pageOrigin = this.devUrl ? this.devUrl.origin : APP_ORIGIN;
+    this.pagePaths = boothPaths(this.devUrl ? this.devUrl.href : PAGE_ENTRY);
     this.pdf = new ChromiumPdfRenderer({ env, executablePath: opts.executablePath });
     this.secondary = new SecondaryPages({ appDir: opts.paths.appDir, onShortcut: (chord) => this.shortcuts.fire(chord) });
   }
@@ -126,6 +131,7 @@ export class WindowHost implements PdfRenderer {
       profileDir: this.opts.profileDir ?? path.join(this.opts.paths.dataDir, 'browser-profile'),
       headless: this.headless,
       fakeCamera: this.opts.fakeCamera ?? isSet(env, 'TOVRIN_FAKE_CAMERA'),
+      fakeCameraFile: this.opts.fakeCameraFile,
       env,
     });
     this.context = context;
@@ -297,7 +303,7 @@ export class WindowHost implements PdfRenderer {
       if (from && !this.ownPages.has(from)) return await route.abort('blockedbyclient');
       // The main window never leaves the booth's page. Refused as aborted, the navigation
       // leaves the current document as it was (no error page).
-      if (refusesNavigation(req, this.mainPage(), this.pageOrigin)) {
+      if (refusesNavigation(req, this.mainPage(), this.pageOrigin, this.pagePaths)) {
         log.warn('[app] refused a navigation of the main window to', url.slice(0, 200));
         return await route.abort('aborted');
       }

@@ -4,12 +4,13 @@
 import type { TovrinBridge } from '../../../bridge/bridge-api.js';
 import { probeClipDurationMs } from '../recording/clip-recorder.js';
 import { buildVideoOverlay } from '../video/video-overlay.js';
+import { pngDataUrl } from '../drawing/png-encoder.js';
 import { composeVideoStrip } from '../video/video-strip.js';
 import { UploadFlows, type VideoPieces } from './upload-flows.js';
 
 export const PAGE_VIDEO_PIECES: VideoPieces = {
   buildOverlay: buildVideoOverlay,
-  overlayPng: (c) => c.toDataURL('image/png'),
+  overlayPng: (c) => pngDataUrl(c),
   compose: composeVideoStrip,
   probeDurationMs: (blob) => probeClipDurationMs(blob),
   clipBytes: async (clip) => new Uint8Array(await clip.blob.arrayBuffer()),
