@@ -8,6 +8,8 @@
 // - What still lands the main window elsewhere (an address that never reaches request
 //   interception, such as about:blank or a blob: page that page script made, or the browser's own
 //   error page) is logged and the booth page is loaded again, at most once every `RELOAD_GAP_MS`.
+// - A page the host did not open itself (a pop-up of the page) loads nothing and is closed as
+//   soon as it is seen (`OwnPages`).
 
 import type { Frame, Page, Request } from 'playwright-core';
 import type { Disposer } from '../core/disposer.js';
@@ -119,4 +121,42 @@ export function keepOnOrigin(page: Page, origin: string, reload: () => Promise<v
     if (timer !== null) clearTimeout(timer);
     page.off('framenavigated', onNavigated);
   };
+}
+
+/** The pages the host opened itself. Any other page (a pop-up of the page) is closed at once. */
+export class OwnPages {
+  private readonly own = new WeakSet<Page>();
+  /** The host's own page openings under way. */
+  private readonly opening = new Set<Promise<Page>>();
+
+  add(page: Page): void {
+    this.own.add(page);
+  }
+
+  has(page: Page): boolean {
+    return this.own.has(page);
+  }
+
+  /** Opens a page of the host's own (a window the booth opens itself). */
+  async open(newPage: () => Promise<Page>): Promise<Page> {
+    const opening = newPage();
+    this.opening.add(opening);
+    try {
+      const page = await opening;
+      this.own.add(page);
+      return page;
+    } finally {
+      this.opening.delete(opening);
+    }
+  }
+
+  /** A page appeared: unless the host opened it, it is closed before it shows anything. */
+  async vet(page: Page, afterRefusal: () => Promise<void>): Promise<void> {
+    await Promise.allSettled([...this.opening]);
+    await new Promise((r) => setImmediate(r));
+    if (this.own.has(page) || page.isClosed()) return;
+    log.warn('[app] refused a window the booth did not open:', page.url().slice(0, 200) || '(no address yet)');
+    await page.close().catch(() => undefined);
+    await afterRefusal();
+  }
 }
