@@ -88,8 +88,10 @@ describe('the gallery', () => {
   it('with no saved strip says so and shows no grid; BACK calls back', async () => {
     await openGallery(t.page);
     await t.page.getByText('NO STRIPS YET').waitFor();
-    // The output root of this machine, in the capitals of the rest of the line.
-    expect(await t.page.getByText(`CAPTURED STRIPS ARE SAVED TO ${t.dirs.outputRoot.toUpperCase()}`).count()).toBe(1);
+    // The output root of this machine as it is spelt on disk, though the rest of the line is in capitals.
+    expect(t.dirs.outputRoot).not.toBe(t.dirs.outputRoot.toUpperCase());
+    const note = t.page.getByText('CAPTURED STRIPS ARE SAVED TO ', { exact: false });
+    expect(await note.innerText()).toBe(`CAPTURED STRIPS ARE SAVED TO ${t.dirs.outputRoot}`);
     expect(await t.page.getByTestId('gallery-grid').count()).toBe(0);
     await t.page.getByTestId('gallery-back').click();
     expect(await t.page.evaluate(() => window.T.calls.back)).toBe(1);

@@ -280,6 +280,41 @@ describe('the sheet on its way to the file', () => {
     expect(worker.at(5, 295)[3]).toBe(0);
   });
 
+  it.each([
+    ['cannot start', 'throw new Error("no worker here")'],
+    ['has no OffscreenCanvas', 'onmessage = (e) => postMessage({ id: e.data.id, error: "OffscreenCanvas is not defined" })'],
+  ])('an encoder worker that %s still leaves the guest a saved strip, and the wait ends', async (_why, script) => {
+    // Every worker the page starts runs the given script instead of its own (this case only).
+    await page.addInitScript(() => {
+      const broken = sessionStorage.getItem('tq-broken-worker');
+      if (!broken) return;
+      const Real = window.Worker;
+      window.Worker = class extends Real {
+        constructor() {
+          super(URL.createObjectURL(new Blob([broken], { type: 'text/javascript' })));
+        }
+      } as typeof Worker;
+    });
+    await page.evaluate((s) => sessionStorage.setItem('tq-broken-worker', s), script);
+    try {
+      await fresh(page, { printerName: 'PDF', paper: '4R' });
+      const dir = await templateDir(page);
+      const id = await mount(page, twoUp, SHOTS);
+      await until(() => phase(page)).toBe('Ready');
+      expect(await page.getByTestId('saved-note').textContent()).toBe(`SAVED: ${path.join(dir, `tovrin_${id}.png`)}`);
+      const png = savedPng(dir, id);
+      expect([png.width, png.height]).toEqual([2410, 3590]);
+      expect(near(png.at(...at(twoUp.cells[1]!, 0.5, 0.5, 2410, 3590)), GREEN)).toBe(true);
+      // The next encode goes to the canvas's own encoder at once.
+      const r = await page.evaluate(() => window.T.encodeBoth(64, 30));
+      expect(r.inWorker).toBe(false);
+      expect(r.worker.startsWith('data:image/png;base64,')).toBe(true);
+    } finally {
+      await page.evaluate(() => sessionStorage.removeItem('tq-broken-worker'));
+      await fresh(page);
+    }
+  });
+
   it('while the automatic save runs, RETAKE, HOME and PRINT stay disabled and do nothing; leaving still writes the file', async () => {
     await fresh(page, { printerName: 'PDF', paper: '4R' });
     const dir = await templateDir(page);

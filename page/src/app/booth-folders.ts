@@ -12,12 +12,13 @@ export const WRITTEN_OUTPUT_ROOT = 'Pictures\\TovrinPhotobooth';
 export const FOLDER_PENDING = '…';
 
 /**
- * The text with the written output root replaced by the real one. An upper-case text (the
- * gallery's empty state) keeps its capitals; the match ignores case.
+ * The text with the written output root replaced by the real one, the match ignoring case. The
+ * real root keeps its own letters even in an upper-case text: on a file system that tells cases
+ * apart, a path in capitals names a folder that is not there.
  */
 export function withOutputRoot(text: string, root: string | null): string {
   const real = root ?? FOLDER_PENDING;
-  return text.replace(/Pictures\\TovrinPhotobooth/gi, (found) => (found === found.toUpperCase() ? real.toUpperCase() : real));
+  return text.replace(/Pictures\\TovrinPhotobooth/gi, () => real);
 }
 
 /** The host's output root (`settings:paths:get`), or null until it answers or when it refuses. */

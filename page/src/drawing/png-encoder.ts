@@ -1,8 +1,8 @@
 // PNG data URLs of canvases, encoded away from the page's thread: the pixels are taken at the
 // call (a bitmap copy of the canvas), and a worker of its own turns them into a PNG and then
 // into a data URL, while the page goes on drawing and answering the guest. Jobs run one after
-// the other in the order they were given. Where the page has no such worker (or it fails), the
-// canvas's own toBlob does the work instead.
+// the other in the order they were given. Where the page has no such worker (or it fails, even
+// in the middle of a job), the canvas's own toBlob does the work instead.
 
 /** The worker: one job per message, answered with the data URL or an error text. */
 const WORKER_SOURCE = `
@@ -58,7 +58,11 @@ function encoderWorker(): Worker | null {
     if (!job) return;
     jobs.delete(e.data.id);
     if (typeof e.data.url === 'string' && e.data.url.startsWith('data:image/png')) job.resolve(e.data.url);
-    else job.reject(new Error(e.data.error || 'the PNG encoder answered nothing'));
+    else {
+      job.reject(new Error(e.data.error || 'the PNG encoder answered nothing'));
+      // A worker that cannot encode (no OffscreenCanvas there, say) is not asked again.
+      failAll('the PNG encoder refused a job');
+    }
   };
   worker.onerror = () => failAll('the PNG encoder stopped');
   return worker;
@@ -104,9 +108,10 @@ export function pngDataUrl(canvas: HTMLCanvasElement): Promise<string> {
   } catch {
     return canvasPngDataUrl(canvas);
   }
-  // A worker that fails after the hand-over fails this job (the pixels of the call are gone
-  // with it); the next job uses the canvas's own encoder.
-  return bitmap.then(
+  // A worker that cannot start, or fails or refuses a job after the hand-over, leaves the job to
+  // the canvas's own encoder (the pixels of the call went with the worker, so it encodes the
+  // canvas as it then stands: a guest's strip is saved either way); later jobs go there at once.
+  const viaWorker = bitmap.then(
     (b) =>
       new Promise<string>((resolve, reject) => {
         const live = encoderWorker();
@@ -120,4 +125,5 @@ export function pngDataUrl(canvas: HTMLCanvasElement): Promise<string> {
         live.postMessage({ id, bitmap: b }, [b]);
       }),
   );
+  return viaWorker.catch(() => canvasPngDataUrl(canvas));
 }

@@ -186,7 +186,7 @@ export function GalleryScreen({ onBack }: GalleryScreenProps) {
           ) : strips.length === 0 ? (
             <div style={{ textAlign: 'center', marginTop: '18vh' }}>
               <div style={{ fontFamily: FONT.display, fontSize: 56, letterSpacing: 2 }}>NO STRIPS YET</div>
-              <div style={{ ...LABEL_STYLE, fontSize: 13, marginTop: 8 }}>{withOutputRoot('CAPTURED STRIPS ARE SAVED TO PICTURES\\TOVRINPHOTOBOOTH', outputRoot)}</div>
+              <div style={{ ...LABEL_STYLE, fontSize: 13, marginTop: 8, textTransform: 'none' }}>{withOutputRoot('CAPTURED STRIPS ARE SAVED TO PICTURES\\TOVRINPHOTOBOOTH', outputRoot)}</div>
             </div>
           ) : (
             <div data-testid="gallery-grid" style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 18 }}>
