@@ -2,6 +2,7 @@
 // diagnostics and self-run flags, the sticker overlay, the in-page video strip and the clip probe.
 
 import type { TovrinBridge } from '../../../bridge/bridge-api.js';
+import { releaseCanvas } from '../drawing/release.js';
 import { probeClipDurationMs } from '../recording/clip-recorder.js';
 import { buildVideoOverlay } from '../video/video-overlay.js';
 import { composeVideoStrip } from '../video/video-strip.js';
@@ -13,6 +14,7 @@ export const PAGE_VIDEO_PIECES: VideoPieces = {
   compose: composeVideoStrip,
   probeDurationMs: (blob) => probeClipDurationMs(blob),
   clipBytes: async (clip) => new Uint8Array(await clip.blob.arrayBuffer()),
+  releaseOverlay: releaseCanvas,
 };
 
 type FlowMembers = 'getPbSession' | 'uploadStripFile' | 'saveStripOverwrite' | 'saveRawShot' | 'buildVideoStripFfmpeg' | 'saveVideo' | 'uploadVideoFile';

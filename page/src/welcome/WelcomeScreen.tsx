@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { motion } from 'motion/react';
 import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
 import { useCameraPreview } from './camera-preview.js';
+import { useSoftPulse } from './soft-pulse.js';
 import { backgroundDim, placeCamera, placeImage, placeStart, placeText, stageRect, DISPLAY_FACE, MONO_FACE } from './welcome-placement.js';
 import type { WelcomeScreenProps } from '../app/screen-contracts.js';
 import { useHost, type HostClient } from '../host-client/index.js';
@@ -169,6 +170,8 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
 }
 
 function Hero({ onStart }: { onStart: () => void }) {
+  const pulseRef = useRef<HTMLDivElement | null>(null);
+  useSoftPulse(pulseRef, 0.55, 1);
   return (
     <motion.div
       initial={{ opacity: 0, y: 30 }}
@@ -176,13 +179,9 @@ function Hero({ onStart }: { onStart: () => void }) {
       transition={{ duration: 0.5, ease: 'easeOut' }}
       style={{ ...FILL, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', pointerEvents: 'none' }}
     >
-      <motion.div
-        animate={{ opacity: [0.55, 1, 0.55] }}
-        transition={{ duration: 2.4, repeat: Infinity, ease: 'easeInOut' }}
-        style={{ fontFamily: MONO_FACE, fontSize: 16, letterSpacing: '0.4em', color: 'var(--color-accent)', marginBottom: 18 }}
-      >
+      <div ref={pulseRef} style={{ fontFamily: MONO_FACE, fontSize: 16, letterSpacing: '0.4em', color: 'var(--color-accent)', marginBottom: 18, opacity: 0.55 }}>
         · WELCOME TO THE BOOTH ·
-      </motion.div>
+      </div>
       <h1 style={{ margin: 0, fontFamily: DISPLAY_FACE, fontWeight: 400, fontSize: 104, lineHeight: 1, letterSpacing: '0.04em' }}>
         <span style={{ color: 'var(--color-cream)' }}>TOVRIN</span> <span style={{ color: 'var(--color-accent)' }}>PHOTOBOOTH</span>
       </h1>
