@@ -130,7 +130,10 @@ export interface BoothProcess {
 
 export async function startBoothProcess(env: NodeJS.ProcessEnv): Promise<BoothProcess> {
   const script = path.join(path.dirname(new URL(import.meta.url).pathname), 'booth-child.mjs');
-  const child = fork(script, [], { env, execArgv: ['--expose-gc'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  // TOVRIN_BENCH_CPU_PROF=<folder> writes a CPU profile of the host there when it ends.
+  const prof = process.env.TOVRIN_BENCH_CPU_PROF;
+  const execArgv = ['--expose-gc', ...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [])];
+  const child = fork(script, [], { env, execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   let next = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let ready!: () => void;

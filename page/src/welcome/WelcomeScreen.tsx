@@ -179,7 +179,12 @@ function Hero({ onStart }: { onStart: () => void }) {
       transition={{ duration: 0.5, ease: 'easeOut' }}
       style={{ ...FILL, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', pointerEvents: 'none' }}
     >
-      <div ref={pulseRef} style={{ fontFamily: MONO_FACE, fontSize: 16, letterSpacing: '0.4em', color: 'var(--color-accent)', marginBottom: 18, opacity: 0.55 }}>
+      {/* A layer of its own: each step of the pulse is then a compositor update of this line
+          alone, with no repaint of the screen around it. */}
+      <div
+        ref={pulseRef}
+        style={{ fontFamily: MONO_FACE, fontSize: 16, letterSpacing: '0.4em', color: 'var(--color-accent)', marginBottom: 18, opacity: 0.55, willChange: 'opacity' }}
+      >
         · WELCOME TO THE BOOTH ·
       </div>
       <h1 style={{ margin: 0, fontFamily: DISPLAY_FACE, fontWeight: 400, fontSize: 104, lineHeight: 1, letterSpacing: '0.04em' }}>

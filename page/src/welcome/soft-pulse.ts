@@ -6,8 +6,11 @@
 import { useEffect, type RefObject } from 'react';
 
 export const PULSE_PERIOD_MS = 2400;
-/** About ten changes a second: steps of at most 0.07 in opacity, too small to see as steps. */
-export const PULSE_STEP_MS = 100;
+/**
+ * About seven changes a second: 16 eased steps a period, none above 0.09 in opacity, which the
+ * eye takes for a soft pulse; each step costs a compositor frame of its own.
+ */
+export const PULSE_STEP_MS = 150;
 
 /** The opacity at time t: from `low` up to `high` and back, eased in and out, over one period. */
 export function pulseOpacity(t: number, low: number, high: number, periodMs = PULSE_PERIOD_MS): number {
