@@ -6,7 +6,8 @@ import { releaseCanvas } from '../drawing/release.js';
 import { probeClipDurationMs } from '../recording/clip-recorder.js';
 import { buildVideoOverlay } from '../video/video-overlay.js';
 import { composeVideoStrip } from '../video/video-strip.js';
-import { UploadFlows, type VideoPieces } from './upload-flows.js';
+import QRCode from 'qrcode';
+import { QR_OPTIONS, UploadFlows, type VideoPieces } from './upload-flows.js';
 
 export const PAGE_VIDEO_PIECES: VideoPieces = {
   buildOverlay: buildVideoOverlay,
@@ -18,6 +19,16 @@ export const PAGE_VIDEO_PIECES: VideoPieces = {
 };
 
 type FlowMembers = 'getPbSession' | 'uploadStripFile' | 'saveStripOverwrite' | 'saveRawShot' | 'buildVideoStripFfmpeg' | 'saveVideo' | 'uploadVideoFile';
+
+/** The QR image of a link as a PNG data URL, drawn on a canvas of ours that is freed at once. */
+export async function renderQrImage(link: string): Promise<string> {
+  const canvas = document.createElement('canvas');
+  try {
+    return await QRCode.toDataURL(canvas, link, { ...QR_OPTIONS, color: { ...QR_OPTIONS.color } });
+  } finally {
+    releaseCanvas(canvas);
+  }
+}
 
 /** One result screen's flows over the host client. */
 export function createPageUploadFlows(host: Pick<TovrinBridge, FlowMembers>): UploadFlows {
@@ -32,5 +43,6 @@ export function createPageUploadFlows(host: Pick<TovrinBridge, FlowMembers>): Up
       uploadVideoFile: (path, opts) => host.uploadVideoFile(path, opts),
     },
     video: PAGE_VIDEO_PIECES,
+    renderQr: renderQrImage,
   });
 }
