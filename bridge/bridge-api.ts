@@ -1,91 +1,218 @@
-// The bridge object `window.tovrin` as the page sees it. Every method sends one channel of
-// channels.ts, and both its arguments and its answer are read from that table: the arguments
-// from the channel's `args`, the answer from its `answer`, widened by the blocked record where
-// the channel's row names a gate that a pending update closes. So page and host cannot drift
-// apart, and a member called with the wrong arguments does not compile.
+// The bridge object `window.tovrin` as the page sees it, made from one map: `BRIDGE_MEMBERS`
+// names every member and the channel it sends. The bridge script builds the object by walking
+// the map, the page's host client builds its wrapper by walking the same map, and the type
+// `TovrinBridge` is read from it: each member's arguments and answer come from the channel's row
+// in channels.ts, the answer widened by the blocked record where the row names a gate that a
+// pending update closes. So page and host cannot drift apart, and a member called with the
+// wrong arguments does not compile.
 
-import type { ChannelArgs, PageAnswer, PushChannels, RequestChannel, SyncChannels } from './channels.js';
-
-/** A member that sends channel `C` with exactly its arguments. */
-type Send<C extends RequestChannel> = (...args: ChannelArgs<C>) => Promise<PageAnswer<C>>;
-/** The first (only) argument of channel `C`. */
-type Arg<C extends RequestChannel> = ChannelArgs<C>[0];
-/** A member that sends channel `C` with its one argument, or {} when called without. */
-type SendOrEmpty<C extends RequestChannel> = (arg?: Arg<C>) => Promise<PageAnswer<C>>;
-type RawShot = Arg<'strip:save-raw'>;
+import type { AppTheme } from './records/theme.js';
+import type {
+  ChannelArgs,
+  Holds,
+  NoneMissing,
+  OneWayChannel,
+  OneWayChannels,
+  PageAnswer,
+  PushChannel,
+  PushChannels,
+  RequestChannel,
+  SyncChannel,
+  SyncChannels,
+} from './channels.js';
 
 export type Unsubscribe = () => void;
 
-export interface TovrinBridge {
-  saveStrip: Send<'strip:save'>;
-  saveStripAs: Send<'strip:save-as'>;
-  printStrip: Send<'strip:print'>;
-  printStripFile: Send<'strip:print-file'>;
-  deleteStrip: Send<'strip:delete'>;
-  listPrinters: Send<'printers:list'>;
-  getPrintSettings: Send<'settings:print:get'>;
-  setPrintSettings: Send<'settings:print:set'>;
-  getTimerSettings: Send<'settings:timer:get'>;
-  setTimerSettings: Send<'settings:timer:set'>;
-  readonly appVersion: string;
-  getAbout: Send<'app:about'>;
-  update: {
-    get: Send<'update:get'>;
-    check: Send<'update:check'>;
-    dismiss: Send<'update:dismiss'>;
-    open: Send<'update:open'>;
-    quit: Send<'update:quit'>;
-    onState(callback: (state: PushChannels['update:state']) => void): Unsubscribe;
-  };
-  getPinSettings: Send<'settings:pin:get'>;
-  /** Sends the PIN as text ("" when missing); a number sends its digits. */
-  verifyPin(pin?: Arg<'settings:pin:verify'> | number): Promise<PageAnswer<'settings:pin:verify'>>;
-  setPinSettings: SendOrEmpty<'settings:pin:set'>;
-  listStrips: Send<'strip:list'>;
-  openOutputFolder: Send<'strip:open-folder'>;
-  revealStrip: Send<'strip:reveal'>;
-  stripUrl(path: string): string;
-  listTemplates: Send<'templates:list'>;
-  saveTemplate: Send<'templates:save'>;
-  restoreDefaultTemplates: Send<'templates:defaults'>;
-  theme: {
-    readonly initial: SyncChannels['theme:sync'];
-    get: Send<'theme:get'>;
-    set: SendOrEmpty<'theme:set'>;
-    reset: Send<'theme:reset'>;
-  };
-  welcome: {
-    get: Send<'welcome:get'>;
-    save: SendOrEmpty<'welcome:save'>;
-    reset: Send<'welcome:reset'>;
-  };
-  getEventSettings: Send<'settings:event:get'>;
-  setEventSettings: SendOrEmpty<'settings:event:set'>;
-  getSavePaths: Send<'settings:paths:get'>;
-  deleteTemplate: Send<'templates:delete'>;
-  pickTemplateImage: Send<'templates:pick-image'>;
-  uploadStripFile: Send<'strip:upload-file'>;
-  /** Sends one record {dataUrl, name}. */
-  saveRawShot(dataUrl: RawShot['dataUrl'], name: RawShot['name']): Promise<PageAnswer<'strip:save-raw'>>;
-  saveStripOverwrite: Send<'strip:save-overwrite'>;
-  saveVideo: Send<'video:save'>;
-  uploadVideoFile: Send<'video:upload-file'>;
-  getPbSession: Send<'nimbrel:session'>;
-  getGalleryBaseUrl: Send<'gallery:base-url'>;
-  buildVideoStripFfmpeg: Send<'video:build-ffmpeg'>;
-  sendEmail: Send<'strip:send-email'>;
-  getPrinted: Send<'strip:printed'>;
-  resetPrinted: Send<'strip:reset-printed'>;
-  perf(line: unknown): void;
-  dslr: {
-    status: Send<'dslr:status'>;
-    start: Send<'dslr:start'>;
-    stop: Send<'dslr:stop'>;
-    capture: Send<'dslr:capture'>;
-    fps: Send<'dslr:fps'>;
-    onFrame(callback: (frame: PushChannels['dslr:frame']) => void): Unsubscribe;
-  };
+/** A member that sends request channel `C`; `pack` turns the member's arguments into the channel's. */
+export interface RequestMember<C extends RequestChannel = RequestChannel, P extends unknown[] = never[]> {
+  readonly kind: 'request';
+  readonly channel: C;
+  readonly pack: (...args: P) => ChannelArgs<C>;
 }
+
+/** A property read once through a synchronous channel; `read` turns the answer (or undefined,
+ * when the read fails) into the member's value. */
+export interface SyncMember<C extends SyncChannel = SyncChannel> {
+  readonly kind: 'sync';
+  readonly channel: C;
+  readonly read: (value: unknown) => SyncChannels[C];
+}
+
+/** A subscription to a push channel: each call adds one listener and hands back its disposer. */
+export interface PushMember<C extends PushChannel = PushChannel> {
+  readonly kind: 'push';
+  readonly channel: C;
+}
+
+/** A one-way send; it answers nothing and swallows a failing send. */
+export interface OneWayMember<C extends OneWayChannel = OneWayChannel, P extends unknown[] = never[]> {
+  readonly kind: 'oneWay';
+  readonly channel: C;
+  readonly pack: (...args: P) => OneWayChannels[C];
+}
+
+/** A helper the page runs itself, without a channel. */
+export interface LocalMember<F extends (...args: never[]) => string = (...args: never[]) => string> {
+  readonly kind: 'local';
+  readonly fn: F;
+}
+
+export type BridgeMember = RequestMember<RequestChannel, never> | SyncMember | PushMember | OneWayMember<OneWayChannel, never> | LocalMember;
+
+/** A group of members (the bridge itself, `update`, `theme`, `welcome`, `dslr`). */
+export interface MemberGroup {
+  readonly [member: string]: BridgeMember | MemberGroup;
+}
+
+export function isBridgeMember(entry: BridgeMember | MemberGroup): entry is BridgeMember {
+  return typeof (entry as { kind?: unknown }).kind === 'string';
+}
+
+/** Sends `channel` with the member's first `arity` arguments, in order (a missing one as undefined). */
+function send<C extends RequestChannel>(channel: C, arity: ChannelArgs<C>['length']): RequestMember<C, ChannelArgs<C>> {
+  return { kind: 'request', channel, pack: (...args) => Array.from({ length: arity }, (_, i) => args[i]) as ChannelArgs<C> };
+}
+
+/** Sends `channel` with the arguments `pack` makes of the member's own. */
+function packed<C extends RequestChannel, P extends unknown[]>(channel: C, pack: (...args: P) => ChannelArgs<C>): RequestMember<C, P> {
+  return { kind: 'request', channel, pack };
+}
+
+/** A missing record goes as {}; the host cleans every record it receives into a whole one. */
+function orEmpty<T>(v: T | undefined): T {
+  return v === undefined || v === null || (v as unknown) === '' ? ({} as T) : v;
+}
+
+/** Sends the channel's one argument, or {} when called without (or with an empty value). */
+function sendOrEmpty<C extends RequestChannel & { [K in RequestChannel]: ChannelArgs<K> extends [unknown] ? K : never }[RequestChannel]>(
+  channel: C,
+): RequestMember<C, [arg?: ChannelArgs<C>[0]]> {
+  return packed(channel, (arg?: ChannelArgs<C>[0]) => [orEmpty(arg)] as ChannelArgs<C>);
+}
+
+function sync<C extends SyncChannel>(channel: C, read: (value: unknown) => SyncChannels[C]): SyncMember<C> {
+  return { kind: 'sync', channel, read };
+}
+
+function push<C extends PushChannel>(channel: C): PushMember<C> {
+  return { kind: 'push', channel };
+}
+
+function oneWay<C extends OneWayChannel, P extends unknown[]>(channel: C, pack: (...args: P) => OneWayChannels[C]): OneWayMember<C, P> {
+  return { kind: 'oneWay', channel, pack };
+}
+
+function local<F extends (...args: never[]) => string>(fn: F): LocalMember<F> {
+  return { kind: 'local', fn };
+}
+
+/** "strip:///" plus the absolute path with every backslash turned into "/" (nothing else encoded). */
+export function stripUrl(path: string): string {
+  return 'strip:///' + String(path).replace(/\\/g, '/');
+}
+
+/** Every member of the bridge, in the bridge's own order, with the channel it sends. */
+export const BRIDGE_MEMBERS = {
+  saveStrip: send('strip:save', 2),
+  saveStripAs: send('strip:save-as', 2),
+  printStrip: send('strip:print', 2),
+  printStripFile: send('strip:print-file', 2),
+  deleteStrip: send('strip:delete', 1),
+  listPrinters: send('printers:list', 0),
+  getPrintSettings: send('settings:print:get', 0),
+  setPrintSettings: send('settings:print:set', 1),
+  getTimerSettings: send('settings:timer:get', 0),
+  setTimerSettings: send('settings:timer:set', 1),
+  /** The version text, read once at load ("" when missing or when the read fails). */
+  appVersion: sync('app:version', (v) => (v === undefined || v === null ? '' : String(v))),
+  getAbout: send('app:about', 0),
+  update: {
+    get: send('update:get', 0),
+    check: send('update:check', 0),
+    dismiss: send('update:dismiss', 0),
+    open: send('update:open', 0),
+    quit: send('update:quit', 0),
+    onState: push('update:state'),
+  },
+  getPinSettings: send('settings:pin:get', 0),
+  /** Sends the PIN as text ("" when missing); a number sends its digits. */
+  verifyPin: packed('settings:pin:verify', (pin?: ChannelArgs<'settings:pin:verify'>[0] | number) => [
+    pin === undefined || pin === null ? '' : String(pin),
+  ]),
+  setPinSettings: sendOrEmpty('settings:pin:set'),
+  listStrips: send('strip:list', 0),
+  openOutputFolder: send('strip:open-folder', 0),
+  revealStrip: send('strip:reveal', 1),
+  stripUrl: local(stripUrl),
+  listTemplates: send('templates:list', 0),
+  saveTemplate: send('templates:save', 1),
+  restoreDefaultTemplates: send('templates:defaults', 0),
+  theme: {
+    /** The theme of the page's first paint, read once at load (null when missing or failed). */
+    initial: sync('theme:sync', (v) => (v === undefined ? null : (v as AppTheme | null))),
+    get: send('theme:get', 0),
+    set: sendOrEmpty('theme:set'),
+    reset: send('theme:reset', 0),
+  },
+  welcome: {
+    get: send('welcome:get', 0),
+    save: sendOrEmpty('welcome:save'),
+    reset: send('welcome:reset', 0),
+  },
+  getEventSettings: send('settings:event:get', 0),
+  setEventSettings: sendOrEmpty('settings:event:set'),
+  getSavePaths: send('settings:paths:get', 0),
+  deleteTemplate: send('templates:delete', 1),
+  pickTemplateImage: send('templates:pick-image', 0),
+  uploadStripFile: send('strip:upload-file', 2),
+  /** Sends one record {dataUrl, name}. */
+  saveRawShot: packed('strip:save-raw', (dataUrl: string, name: string) => [{ dataUrl, name }]),
+  saveStripOverwrite: send('strip:save-overwrite', 2),
+  saveVideo: send('video:save', 3),
+  uploadVideoFile: send('video:upload-file', 2),
+  getPbSession: send('nimbrel:session', 0),
+  getGalleryBaseUrl: send('gallery:base-url', 0),
+  buildVideoStripFfmpeg: send('video:build-ffmpeg', 1),
+  sendEmail: send('strip:send-email', 2),
+  getPrinted: send('strip:printed', 1),
+  resetPrinted: send('strip:reset-printed', 1),
+  perf: oneWay('perf:log', (line: unknown) => String(line)),
+  dslr: {
+    status: send('dslr:status', 0),
+    start: send('dslr:start', 0),
+    stop: send('dslr:stop', 0),
+    capture: send('dslr:capture', 0),
+    fps: send('dslr:fps', 0),
+    onFrame: push('dslr:frame'),
+  },
+} satisfies MemberGroup;
+
+/** What one map entry is on the bridge object. */
+type MemberOf<E> =
+  E extends RequestMember<infer C, infer P>
+    ? (...args: P) => Promise<PageAnswer<C>>
+    : E extends SyncMember<infer C>
+      ? SyncChannels[C]
+      : E extends PushMember<infer C>
+        ? (callback: (payload: PushChannels[C]) => void) => Unsubscribe
+        : E extends OneWayMember<OneWayChannel, infer P>
+          ? (...args: P) => void
+          : E extends LocalMember<infer F>
+            ? F
+            : BridgeOf<E>;
+
+type SyncKeys<G> = { [K in keyof G]: G[K] extends SyncMember ? K : never }[keyof G];
+type Flat<T> = { [K in keyof T]: T[K] };
+/** The object a group of the map makes: sync members are read-only properties, the rest methods. */
+type BridgeOf<G> = Flat<{ readonly [K in SyncKeys<G>]: MemberOf<G[K]> } & { [K in Exclude<keyof G, SyncKeys<G>>]: MemberOf<G[K]> }>;
+
+/** The bridge object: an interface over the map, so that it reads as `TovrinBridge` in messages. */
+export interface TovrinBridge extends BridgeOf<typeof BRIDGE_MEMBERS> {}
+
+/** The request channels the map sends. */
+type SentChannels<G> = { [K in keyof G]: G[K] extends RequestMember<infer C, infer _P> ? C : G[K] extends BridgeMember ? never : SentChannels<G[K]> }[keyof G];
+// Every request channel has its member: a channel added to the table alone fails the build here.
+export type EveryChannelHasAMember = Holds<NoneMissing<Exclude<RequestChannel, SentChannels<typeof BRIDGE_MEMBERS>>>>;
 
 declare global {
   interface Window {
@@ -93,11 +220,6 @@ declare global {
     tovrinE2E: boolean;
     tovrinE2ERecMs: number;
   }
-}
-
-/** "strip:///" plus the absolute path with every backslash turned into "/" (nothing else encoded). */
-export function stripUrl(path: string): string {
-  return 'strip:///' + String(path).replace(/\\/g, '/');
 }
 
 /** `TOVRIN_E2E_REC_MS` as the page sees it: a number above 0, fractions kept, else 0. */

@@ -7,9 +7,9 @@
 // host's loopback server), which then carries the requests, answers and pushes. When the socket
 // cannot be opened, or closes, the reserved path carries them instead.
 
-import type { TovrinBridge, Unsubscribe } from './bridge-api.js';
-import { stripUrl } from './bridge-api.js';
-import type { ChannelArgs, PageAnswer, RequestChannel } from './channels.js';
+import type { BridgeMember, MemberGroup, TovrinBridge, Unsubscribe } from './bridge-api.js';
+import { BRIDGE_MEMBERS, isBridgeMember } from './bridge-api.js';
+import type { PushChannel } from './channels.js';
 import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, MAX_REQUEST_BYTES, decodeMessage, encodeMessage, type WireAnswer } from './wire.js';
 
 interface BridgeConfig {
@@ -62,13 +62,10 @@ declare const __tovrinBridgeConfig: BridgeConfig;
     throw new Error(answer.error || 'request failed');
   }
 
-  /** Sends one request channel with exactly the arguments its row takes; the answer is the
-   * channel's own (or the blocked record where its gate can refuse). */
-  function invoke<C extends RequestChannel>(channel: C, ...args: ChannelArgs<C>): Promise<PageAnswer<C>> {
-    if (socketState === 'closed') return post('invoke', { channel, args }) as Promise<PageAnswer<C>>;
-    return socketReady.then((open) =>
-      open ? socketRequest(channel, args) : post('invoke', { channel, args }),
-    ) as Promise<PageAnswer<C>>;
+  /** Sends one request channel with the arguments its member packed. */
+  function invoke(channel: string, args: unknown[]): Promise<unknown> {
+    if (socketState === 'closed') return post('invoke', { channel, args });
+    return socketReady.then((open) => (open ? socketRequest(channel, args) : post('invoke', { channel, args })));
   }
 
   function getSync(path: string): string {
@@ -179,7 +176,7 @@ declare const __tovrinBridgeConfig: BridgeConfig;
   // Pushes arrive as answers of a long-running request that is renewed after each delivery.
   const listeners: Record<string, Set<(payload: never) => void>> = { 'update:state': new Set(), 'dslr:frame': new Set() };
   let polling = false;
-  function subscribe(channel: 'update:state' | 'dslr:frame', cb: (payload: never) => void): Unsubscribe {
+  function subscribe(channel: PushChannel, cb: (payload: never) => void): Unsubscribe {
     const set = listeners[channel]!;
     // Each call adds its own listener, even for the same callback.
     const own = (payload: never) => cb(payload);
@@ -229,98 +226,44 @@ declare const __tovrinBridgeConfig: BridgeConfig;
     /* no socket: the reserved path carries everything */
   }
 
-  let appVersion = '';
-  try {
-    const v = readSync('app:version');
-    appVersion = v === undefined || v === null || v === '' ? '' : String(v);
-  } catch {
-    appVersion = '';
-  }
-  let initialTheme: unknown = null;
-  try {
-    const t = readSync('theme:sync');
-    initialTheme = t === undefined ? null : t;
-  } catch {
-    initialTheme = null;
-  }
-
-  // A missing record goes as {}; the host cleans every record it receives into a whole one.
-  const orEmpty = <T,>(v: T | undefined): T => (v === undefined || v === null || (v as unknown) === '' ? ({} as T) : v);
-
-  const bridge: TovrinBridge = {
-    saveStrip: (dataUrl, meta) => invoke('strip:save', dataUrl, meta),
-    saveStripAs: (dataUrl, suggested) => invoke('strip:save-as', dataUrl, suggested),
-    printStrip: (dataUrl, req) => invoke('strip:print', dataUrl, req),
-    printStripFile: (path, req) => invoke('strip:print-file', path, req),
-    deleteStrip: (path) => invoke('strip:delete', path),
-    listPrinters: () => invoke('printers:list'),
-    getPrintSettings: () => invoke('settings:print:get'),
-    setPrintSettings: (settings) => invoke('settings:print:set', settings),
-    getTimerSettings: () => invoke('settings:timer:get'),
-    setTimerSettings: (settings) => invoke('settings:timer:set', settings),
-    appVersion,
-    getAbout: () => invoke('app:about'),
-    update: {
-      get: () => invoke('update:get'),
-      check: () => invoke('update:check'),
-      dismiss: () => invoke('update:dismiss'),
-      open: () => invoke('update:open'),
-      quit: () => invoke('update:quit'),
-      onState: (cb) => subscribe('update:state', cb as (p: never) => void),
-    },
-    getPinSettings: () => invoke('settings:pin:get'),
-    verifyPin: (pin) => invoke('settings:pin:verify', pin === undefined || pin === null ? '' : String(pin)),
-    setPinSettings: (payload) => invoke('settings:pin:set', orEmpty(payload)),
-    listStrips: () => invoke('strip:list'),
-    openOutputFolder: () => invoke('strip:open-folder'),
-    revealStrip: (path) => invoke('strip:reveal', path),
-    stripUrl,
-    listTemplates: () => invoke('templates:list'),
-    saveTemplate: (template) => invoke('templates:save', template),
-    restoreDefaultTemplates: () => invoke('templates:defaults'),
-    theme: {
-      initial: initialTheme as TovrinBridge['theme']['initial'],
-      get: () => invoke('theme:get'),
-      set: (theme) => invoke('theme:set', orEmpty(theme)),
-      reset: () => invoke('theme:reset'),
-    },
-    welcome: {
-      get: () => invoke('welcome:get'),
-      save: (layout) => invoke('welcome:save', orEmpty(layout)),
-      reset: () => invoke('welcome:reset'),
-    },
-    getEventSettings: () => invoke('settings:event:get'),
-    setEventSettings: (payload) => invoke('settings:event:set', orEmpty(payload)),
-    getSavePaths: () => invoke('settings:paths:get'),
-    deleteTemplate: (id) => invoke('templates:delete', id),
-    pickTemplateImage: () => invoke('templates:pick-image'),
-    uploadStripFile: (path, opts) => invoke('strip:upload-file', path, opts),
-    saveRawShot: (dataUrl, name) => invoke('strip:save-raw', { dataUrl, name }),
-    saveStripOverwrite: (path, dataUrl) => invoke('strip:save-overwrite', path, dataUrl),
-    saveVideo: (buf, ext, meta) => invoke('video:save', buf, ext, meta),
-    uploadVideoFile: (path, opts) => invoke('video:upload-file', path, opts),
-    getPbSession: () => invoke('nimbrel:session'),
-    getGalleryBaseUrl: () => invoke('gallery:base-url'),
-    buildVideoStripFfmpeg: (req) => invoke('video:build-ffmpeg', req),
-    sendEmail: (email, photoUrl) => invoke('strip:send-email', email, photoUrl),
-    getPrinted: (captureId) => invoke('strip:printed', captureId),
-    resetPrinted: (captureId) => invoke('strip:reset-printed', captureId),
-    perf: (line) => {
-      try {
-        oneWay('perf:log', String(line));
-      } catch {
-        /* swallowed */
+  /** One member of the map as it stands on the bridge. A synchronous read happens here, once. */
+  function memberOf(entry: BridgeMember): unknown {
+    switch (entry.kind) {
+      case 'request': {
+        const { channel, pack } = entry as unknown as { channel: string; pack: (...args: unknown[]) => unknown[] };
+        return (...args: unknown[]) => invoke(channel, pack(...args));
       }
-    },
-    dslr: {
-      status: () => invoke('dslr:status'),
-      start: () => invoke('dslr:start'),
-      stop: () => invoke('dslr:stop'),
-      capture: () => invoke('dslr:capture'),
-      fps: () => invoke('dslr:fps'),
-      onFrame: (cb) => subscribe('dslr:frame', cb as (p: never) => void),
-    },
-  };
+      case 'sync': {
+        let value: unknown;
+        try {
+          value = readSync(entry.channel);
+        } catch {
+          value = undefined;
+        }
+        return entry.read(value);
+      }
+      case 'push':
+        return (cb: (payload: never) => void) => subscribe(entry.channel, cb);
+      case 'oneWay': {
+        const { channel, pack } = entry as unknown as { channel: string; pack: (...args: unknown[]) => unknown };
+        return (...args: unknown[]) => {
+          try {
+            oneWay(channel, pack(...args));
+          } catch {
+            /* swallowed */
+          }
+        };
+      }
+      case 'local':
+        return entry.fn;
+    }
+  }
+  function groupOf(members: MemberGroup): Record<string, unknown> {
+    const group: Record<string, unknown> = {};
+    for (const [key, entry] of Object.entries(members)) group[key] = isBridgeMember(entry) ? memberOf(entry) : groupOf(entry);
+    return group;
+  }
+  const bridge = groupOf(BRIDGE_MEMBERS) as unknown as TovrinBridge;
 
   const define = (name: string, value: unknown) =>
     Object.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: true });
@@ -354,7 +297,7 @@ declare const __tovrinBridgeConfig: BridgeConfig;
     },
     true,
   );
-  window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
+  installPointerRules();
 })(__tovrinBridgeConfig);
 
 interface Pipe {
@@ -510,5 +453,23 @@ function installSecondaryKeys(origin: string): void {
     },
     true,
   );
-  window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
+  installPointerRules();
+}
+
+/**
+ * What the window swallows of the pointer: the context menu, the browser's own handling of a
+ * drop (a dropped link or picture would open it), and the middle button's default actions
+ * (opening a link in a new window, auto-scroll, pasting). The page's own handlers still run.
+ */
+function installPointerRules(): void {
+  const cancel = (e: Event) => e.preventDefault();
+  window.addEventListener('contextmenu', cancel, true);
+  window.addEventListener('dragover', cancel, true);
+  window.addEventListener('drop', cancel, true);
+  const middle = (e: MouseEvent) => {
+    if (e.button === 1) e.preventDefault();
+  };
+  window.addEventListener('mousedown', middle, true);
+  window.addEventListener('mouseup', middle, true);
+  window.addEventListener('auxclick', middle, true);
 }

@@ -163,8 +163,8 @@ export const CHANNEL_TABLE = [
 ] as const satisfies readonly ChannelRow[];
 
 type TableRow = (typeof CHANNEL_TABLE)[number];
-type NoneMissing<Missing> = [Missing] extends [never] ? true : Missing;
-type Holds<T extends true> = T;
+export type NoneMissing<Missing> = [Missing] extends [never] ? true : Missing;
+export type Holds<T extends true> = T;
 // Every channel of RequestChannels has its row (and `satisfies` above keeps rows to known
 // channels): a channel added on one side only fails the build here, naming the channel.
 export type EveryChannelHasARow = Holds<NoneMissing<Exclude<RequestChannel, TableRow['channel']>>>;

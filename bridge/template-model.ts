@@ -4,6 +4,8 @@
 // Every box of a template (photo cell, QR box, date stamp, text field) is stored in fractions of
 // the sheet: `x` and `w` of the sheet width, `y` and `h` of the sheet height.
 
+import { isRecord } from './plain-data.js';
+
 /** Layout type. "panorama" is a landscape sheet, every other type a portrait sheet. */
 export type TemplateType = 'classic' | 'panorama' | 'collage' | 'love';
 
@@ -237,10 +239,6 @@ export const DEFAULT_STRIP_COLORS: Readonly<TemplateColors> = Object.freeze({
 /** The four cells a new template starts with (a fresh list on every call), none linked. */
 export function defaultCells(): TemplateCell[] {
   return [0.08, 0.28, 0.48, 0.68].map((y) => ({ x: 0.22, y, w: 0.56, h: 0.17 }));
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function listOf<T>(v: unknown): T[] {

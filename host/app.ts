@@ -33,7 +33,7 @@ import { acquireSingleInstanceLock, type SingleInstanceLock } from './shell/sing
 import { zenityDialogs } from './shell/dialogs.js';
 import { xdgFileManager } from './shell/file-manager.js';
 import type { BoothWindow, Dialogs, FileManager } from './shell/types.js';
-import type { SelfRun, SelfRunPort } from '../selfrun/port.js';
+import type { SelfRun, SelfRunPort } from './self-run-port.js';
 
 export interface StartHostOptions {
   env?: NodeJS.ProcessEnv;

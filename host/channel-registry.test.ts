@@ -14,14 +14,14 @@ describe('channel registry', () => {
       ran++;
       return { path: '/p.png' };
     });
-    reg.handle('strip:upload-file', async () => ({ queued: true }));
+    reg.handle('strip:upload-file', async () => ({ queued: true as const }));
     const lines: string[] = [];
     const restore = setLogSink((_l, line) => lines.push(line));
     try {
-      expect(await reg.invoke('strip:save', [])).toEqual({ path: '/p.png' });
+      expect(await reg.invokeFromPage('strip:save', [])).toEqual({ path: '/p.png' });
       block = true;
-      expect(await reg.invoke('strip:save', [])).toMatchObject({ ok: false, error: 'UPDATE_REQUIRED', blocked: true });
-      expect(await reg.invoke('strip:upload-file', [])).toEqual({ queued: true });
+      expect(await reg.invokeFromPage('strip:save', [])).toMatchObject({ ok: false, error: 'UPDATE_REQUIRED', blocked: true });
+      expect(await reg.invokeFromPage('strip:upload-file', [])).toEqual({ queued: true });
     } finally {
       restore();
     }
@@ -32,7 +32,7 @@ describe('channel registry', () => {
 
   it('wraps only channels registered after the hook, and a failing hook never fails the request', async () => {
     const reg = new ChannelRegistry();
-    reg.handle('strip:printed', async () => ({ printed: false }));
+    reg.handle('strip:printed', async () => ({ printed: false as const }));
     const seen: string[] = [];
     reg.installHook((ch) => {
       seen.push(ch);

@@ -5,7 +5,9 @@
 import {
   CHANNEL_ROWS,
   type ChannelAnswer,
+  type ChannelArgs,
   type OneWayChannel,
+  type PageAnswer,
   type RequestChannel,
   type SyncChannel,
   type SyncChannels,
@@ -112,8 +114,15 @@ export class ChannelRegistry {
     return this.handlers.has(channel);
   }
 
-  /** Runs one request. Fails when the channel has no handler or the handler fails. */
-  async invoke(channel: string, args: unknown[]): Promise<unknown> {
+  /** Runs one request of a channel of the table with exactly its arguments, and answers what
+   * the page would receive. Fails when the channel has no handler or the handler fails. */
+  async invoke<C extends RequestChannel>(channel: C, args: ChannelArgs<C>): Promise<PageAnswer<C>> {
+    return (await this.invokeFromPage(channel, args)) as PageAnswer<C>;
+  }
+
+  /** Runs one request as it came from the page: any name, any arguments (each handler reads
+   * its own). Fails when the channel has no handler or the handler fails. */
+  async invokeFromPage(channel: string, args: unknown[]): Promise<unknown> {
     const h = this.handlers.get(channel);
     if (!h) throw new NoHandlerError(channel);
     return h(Array.isArray(args) ? args : []);

@@ -26,12 +26,15 @@ const shipped = JSON.parse(fs.readFileSync(path.join(hostDataDir, 'default-templ
 const HEX = /^#[0-9a-fA-F]{6}$/;
 
 describe('shipped default templates', () => {
-  it('holds at least four designs with portrait and landscape sheets and a colour-choice "Color Strip"', () => {
+  it('holds at least four designs with portrait and landscape sheets and a colour-choice design, none named "Color Strip"', () => {
     expect(shipped.length).toBeGreaterThanOrEqual(4);
     expect(shipped.some((t) => t.type === 'panorama')).toBe(true);
     expect(shipped.some((t) => t.type !== 'panorama')).toBe(true);
-    const colorStrip = shipped.find((t) => t.name === 'Color Strip');
-    expect(colorStrip && allowsColorChoice(colorStrip)).toBe(true);
+    // After START the chooser opens the first colour-choice design by itself; the name it looks
+    // for first is left to the operator's own designs (and the self-run's), so no shipped design
+    // takes it.
+    expect(shipped.some((t) => allowsColorChoice(t))).toBe(true);
+    expect(shipped.map((t) => t.name)).not.toContain('Color Strip');
     expect(new Set(shipped.map((t) => t.id)).size).toBe(shipped.length);
   });
 

@@ -294,7 +294,7 @@ describe('channels', () => {
     ['an http photo URL', ['a@x.co', 'http://x/p.png'], 'Photo is not uploaded yet'],
     ['no photo URL', ['a@x.co', null], 'Photo is not uploaded yet'],
   ])('refuses %s without a request', async (_l, args, error) => {
-    expect(await setUp().invoke('strip:send-email', args)).toEqual({ ok: false, error });
+    expect(await setUp().invokeFromPage('strip:send-email', args)).toEqual({ ok: false, error });
     expect(server.requests).toEqual([]);
   });
 

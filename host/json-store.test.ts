@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from './channel-registry.js';
 import type { HostContext } from './host-context.js';
 import type { HostPaths } from './host-paths.js';
+import type { UploadFileResult } from './gallery-client.js';
 import { sweepTempFiles, sweepTempFilesBelow, writeFileAtomic } from './json-store.js';
 import { ledgerAppend, ledgerRead } from './ledger.js';
 import { setLogSink } from './log.js';
@@ -64,7 +65,7 @@ const STORES: [string, string, () => Promise<void>, (text: string) => void][] = 
     async () => {
       const reg = new ChannelRegistry();
       registerTemplateChannels(reg, ctx());
-      expect(await reg.invoke('templates:save', [{ id: 'custom-a', name: 'A', shots: 1, cells: [cell] }])).toEqual({ ok: true });
+      expect(await reg.invokeFromPage('templates:save', [{ id: 'custom-a', name: 'A', shots: 1, cells: [cell] }])).toEqual({ ok: true });
     },
     (text) => expect(JSON.parse(text)).toMatchObject([{ id: 'custom-a' }]),
   ],
@@ -81,7 +82,7 @@ const STORES: [string, string, () => Promise<void>, (text: string) => void][] = 
       fs.mkdirSync(paths.outputRoot, { recursive: true });
       const file = path.join(paths.outputRoot, 'a.png');
       fs.writeFileSync(file, 'png');
-      const queue = new UploadQueue({ file: path.join(paths.dataDir, 'upload-queue.json'), upload: async () => ({}), e2e: false });
+      const queue = new UploadQueue({ file: path.join(paths.dataDir, 'upload-queue.json'), upload: async () => ({}) as UploadFileResult, e2e: false });
       await queue.load();
       queue.enqueue(file, { kind: 'strip' });
       await queue.idle();

@@ -13,7 +13,7 @@
 import fs from 'node:fs/promises';
 import fsSync from 'node:fs';
 import path from 'node:path';
-import { log } from './log.js';
+import { errorText, log } from './log.js';
 
 /** What a store accepts as its stored value (for example "a JSON object"). */
 export type StoreShape = (value: unknown) => boolean;
@@ -28,10 +28,6 @@ export type StoreRead =
   | { kind: 'damaged'; bytes: Buffer; reason: string }
   /** The file is there but cannot be read (no access, a folder of that name...). */
   | { kind: 'unreadable'; error: Error };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Why a text is not JSON, without any of the text itself: the parser's message may quote the

@@ -81,14 +81,14 @@ describe('the ledger hook', () => {
     answering('strip:send-email', { ok: false, error: 'Invalid email' });
 
     const printReq = { copies: 1, paper: '5R', deviceName: 'Booth Printer', captureId: '1754373792000' };
-    await reg.invoke('strip:save', ['data:image/png;base64,AAAA', meta]);
+    await reg.invokeFromPage('strip:save', ['data:image/png;base64,AAAA', meta]);
     await reg.invoke('video:save', [new Uint8Array([1]), 'webm', { theme: 'classic-gf', captureId: '1754373792000' }]);
-    await reg.invoke('strip:print', ['data:image/png;base64,AAAA', printReq]);
-    await reg.invoke('strip:print', ['data:image/png;base64,AAAA', printReq]);
+    await reg.invokeFromPage('strip:print', ['data:image/png;base64,AAAA', printReq]);
+    await reg.invokeFromPage('strip:print', ['data:image/png;base64,AAAA', printReq]);
     await reg.invoke('strip:print-file', ['/p/Event/Template/tovrin_1.png', { copies: 1 }]);
-    await reg.invoke('strip:upload-file', ['/p/Event/Template/tovrin_1.png', { kind: 'strip' }]);
-    await reg.invoke('strip:upload-file', ['/p/Event/Raw/tovrin_1_raw_1.jpg', { kind: 'raw' }]);
-    await reg.invoke('video:upload-file', ['/p/Event/Videos/v.mp4', { kind: 'video' }]);
+    await reg.invokeFromPage('strip:upload-file', ['/p/Event/Template/tovrin_1.png', { kind: 'strip' }]);
+    await reg.invokeFromPage('strip:upload-file', ['/p/Event/Raw/tovrin_1_raw_1.jpg', { kind: 'raw' }]);
+    await reg.invokeFromPage('video:upload-file', ['/p/Event/Videos/v.mp4', { kind: 'video' }]);
     await reg.invoke('strip:send-email', ['guest@example', 'https://g.example/s/AB12']);
 
     const ts = '"ts":"2026-08-05T06:03:12.345Z"';
@@ -128,7 +128,7 @@ describe('the ledger hook', () => {
       throw new Error('disk full');
     });
     await reg.invoke('strip:save-raw', [{ dataUrl: 'data:image/jpeg;base64,', name: 'a.jpg' }]);
-    await reg.invoke('video:build-ffmpeg', [{}]);
+    await reg.invokeFromPage('video:build-ffmpeg', [{}]);
     await expect(reg.invoke('strip:save', ['data:,', {}])).rejects.toThrow('disk full');
     expect(fs.existsSync(file)).toBe(false);
   });
@@ -139,7 +139,7 @@ describe('the ledger hook', () => {
     fs.writeFileSync(dataDir, 'a file where the data folder should be');
     const answer = { url: 'https://g.example/s/1' };
     answering('strip:upload-file', answer);
-    expect(await reg.invoke('strip:upload-file', ['/p/a.png', { kind: 'strip' }])).toBe(answer);
+    expect(await reg.invokeFromPage('strip:upload-file', ['/p/a.png', { kind: 'strip' }])).toBe(answer);
     expect(logs.some((l) => l.startsWith('[ledger] write failed: '))).toBe(true);
   });
 

@@ -1,5 +1,6 @@
 // Host log: every line begins with its bracketed area tag ("[save] ...").
-// Tests may replace the sink to read the lines back.
+// Tests may replace the sink to read the lines back. Also the text of a failure, as log lines
+// and the handlers' error answers carry it.
 
 import { cutText, LOG_LINE_MAX } from './text-limits.js';
 
@@ -28,6 +29,11 @@ function safeJson(v: unknown): string {
   } catch {
     return String(v);
   }
+}
+
+/** The message of an error, or the value turned into text. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 export const log = {

@@ -86,7 +86,7 @@ describe('print settings', () => {
     [{ printerName: 42, paper: 'A4', copies: 3 }, { printerName: '', paper: '4R', copies: 1 }],
     [undefined, { printerName: '', paper: '4R', copies: 1 }],
   ])('set %j stores %j', async (sent, stored) => {
-    expect(await reg.invoke('settings:print:set', [sent])).toEqual({ ok: true });
+    expect(await reg.invokeFromPage('settings:print:set', [sent])).toEqual({ ok: true });
     const raw = await readSettingsRaw(paths);
     expect({ printerName: raw.printerName, paper: raw.paper, copies: raw.copies }).toEqual(stored);
     expect(await reg.invoke('settings:print:get', [])).toEqual(stored);
@@ -127,7 +127,7 @@ describe('timer settings', () => {
     [{ enabled: 0 }, { enabled: true, minutes: 5 }],
     [{}, { enabled: true, minutes: 5 }],
   ])('set %j stores %j (both keys always)', async (sent, stored) => {
-    expect(await reg.invoke('settings:timer:set', [sent])).toEqual({ ok: true });
+    expect(await reg.invokeFromPage('settings:timer:set', [sent])).toEqual({ ok: true });
     const raw = await readSettingsRaw(paths);
     expect({ enabled: raw.enabled, minutes: raw.minutes }).toEqual(stored);
   });
@@ -167,6 +167,9 @@ describe('event name', () => {
     [' . . .. ', ''],
     ['a\\b/c*d"e<f>g|h', 'a b c d e f g h'],
     ['tab\there\nnew\u0001line', 'tab here new line'],
+    ['\u202egnp.exe', 'gnp.exe'],
+    ['Party\u202a\u202b\u202c\u202d\u202eNight', 'Party Night'],
+    ['\u2066Gala\u2069 \u2067x\u2068', 'Gala x'],
     ['many    blanks', 'many blanks'],
     ['../../etc', 'etc'],
     ['x'.repeat(70), 'x'.repeat(60)],
@@ -263,7 +266,7 @@ describe('setters', () => {
     const before = { printerName: 'Old', paper: '4R', copies: 1, enabled: true, minutes: 5 };
     await storeRaw(before);
     vi.spyOn(fs, 'writeFile').mockRejectedValueOnce(new Error('EIO: i/o error, write'));
-    expect(await reg.invoke(channel, [sent])).toEqual({ ok: false, error: 'EIO: i/o error, write' });
+    expect(await reg.invokeFromPage(channel, [sent])).toEqual({ ok: false, error: 'EIO: i/o error, write' });
     expect(await readSettingsRaw(paths)).toEqual(before);
     expect((await fs.readdir(paths.dataDir)).sort()).toEqual(['settings.json']);
   });

@@ -11,7 +11,7 @@ import { DisposerStack, type Disposer } from './disposer.js';
 import { isRecord } from './args.js';
 import type { HostContext } from './host-context.js';
 import type { HostPaths } from './host-paths.js';
-import { log } from './log.js';
+import { errorText, log } from './log.js';
 import { readSettingsRaw, writeSettings, type SettingsLocation } from './settings-file.js';
 import { registerThemeChannels } from './theme-store.js';
 import { registerWelcomeChannels } from './welcome-store.js';
@@ -21,10 +21,6 @@ import { registerPinChannels, type PinStoreOptions } from './pin-store.js';
 export type EventLocation = Pick<HostPaths, 'dataDir' | 'outputRoot'>;
 
 export const EVENT_NAME_MAX_CHARS = 60;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Print settings
@@ -109,8 +105,9 @@ export async function writeTimerSettings(loc: SettingsLocation, req: unknown): P
 // Event name and folders
 
 /**
- * Cleans an event name into a folder name: characters a folder name cannot hold and control
- * characters become blanks, runs of white space collapse to one blank, dots and blanks go from
+ * Cleans an event name into a folder name: characters a folder name cannot hold, control
+ * characters and the bidirectional embedding, override and isolate marks (which would make the
+ * folder's name read backwards) become blanks, runs of white space collapse to one blank, dots and blanks go from
  * both ends, and the first 60 characters are kept (with any dot or blank the cut leaves at the
  * end removed as well).
  */
@@ -132,7 +129,7 @@ export function sanitizeEventName(v: unknown): string {
   const text = sent.length > EVENT_NAME_INPUT_MAX ? sent.slice(0, EVENT_NAME_INPUT_MAX) : sent;
   const trimEnds = trimDotsAndBlanks;
   // eslint-disable-next-line no-control-regex
-  const cleaned = trimEnds(text.replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ').replace(/\s+/g, ' '));
+  const cleaned = trimEnds(text.replace(/[\\/:*?"<>|\u0000-\u001f\u202a-\u202e\u2066-\u2069]/g, ' ').replace(/\s+/g, ' '));
   const chars = Array.from(cleaned);
   if (chars.length <= EVENT_NAME_MAX_CHARS) return cleaned;
   return trimEnds(chars.slice(0, EVENT_NAME_MAX_CHARS).join(''));

@@ -122,9 +122,9 @@ describe('strip:save', () => {
   it('names by capture id, counts up on a taken name and logs size and target', async () => {
     const url = dataUrl(pngBytes(2410, 3590));
     const meta = { theme: 'classic', paper: '4R', captureId: '1786000000000' };
-    const a = (await reg.invoke('strip:save', [url, meta])) as { path: string };
-    const b = (await reg.invoke('strip:save', [url, meta])) as { path: string };
-    const c = (await reg.invoke('strip:save', [url, meta])) as { path: string };
+    const a = (await reg.invokeFromPage('strip:save', [url, meta])) as { path: string };
+    const b = (await reg.invokeFromPage('strip:save', [url, meta])) as { path: string };
+    const c = (await reg.invokeFromPage('strip:save', [url, meta])) as { path: string };
     const dir = path.join(eventDir(), 'Template');
     expect([a.path, b.path, c.path]).toEqual(['', '_1', '_2'].map((s) => path.join(dir, `tovrin_1786000000000${s}.png`)));
     expect(fs.readFileSync(a.path)).toEqual(pngBytes(2410, 3590));
@@ -133,7 +133,7 @@ describe('strip:save', () => {
 
   it.each([['guard-probe-7'], [''], [undefined], [12.5]])('capture id %j gives a stamp name, made unique within one second', async (captureId) => {
     const url = dataUrl(Buffer.from('tiny'));
-    const a = (await reg.invoke('strip:save', [url, { captureId }])) as { path: string };
+    const a = (await reg.invokeFromPage('strip:save', [url, { captureId }])) as { path: string };
     const b = (await reg.invoke('strip:save', [url, {}])) as { path: string };
     expect(path.basename(a.path)).toBe('tovrin_20260805_140312.png');
     expect(path.basename(b.path)).toBe('tovrin_20260805_140312_1.png');
@@ -142,7 +142,7 @@ describe('strip:save', () => {
   });
 
   it('a numeric capture id counts as its digits', async () => {
-    const r = (await reg.invoke('strip:save', [dataUrl(pngBytes(1, 1)), { captureId: 42 }])) as { path: string };
+    const r = (await reg.invokeFromPage('strip:save', [dataUrl(pngBytes(1, 1)), { captureId: 42 }])) as { path: string };
     expect(path.basename(r.path)).toBe('tovrin_42.png');
   });
 
@@ -163,7 +163,7 @@ describe('strip:save', () => {
     fs.rmSync(path.join(root, 'Party'), { recursive: true });
     fs.writeFileSync(path.join(root, 'Party'), 'a file where the event folder belongs');
     await expect(reg.invoke('strip:save', [dataUrl(pngBytes(1, 1)), { captureId: '8' }])).rejects.toThrow();
-    await expect(reg.invoke('strip:save', [42, {}])).rejects.toThrow('dataUrl: expected text');
+    await expect(reg.invokeFromPage('strip:save', [42, {}])).rejects.toThrow('dataUrl: expected text');
   });
 
   it('is refused by the action gate while an update is required', async () => {
@@ -202,7 +202,7 @@ describe('strip:save-raw', () => {
     ['a missing data URL', { name: 'x.jpg' }],
     ['no record at all', undefined],
   ])('%s answers "Invalid raw shot" and writes nothing', async (_n, shot) => {
-    expect(await reg.invoke('strip:save-raw', [shot])).toEqual({ error: 'Invalid raw shot' });
+    expect(await reg.invokeFromPage('strip:save-raw', [shot])).toEqual({ error: 'Invalid raw shot' });
     expect(fs.existsSync(root)).toBe(false);
   });
 
@@ -221,17 +221,17 @@ describe('video:save', () => {
     ['webm', 'webm'],
     [undefined, 'webm'],
   ])('ext %j stores .%s', async (ext, stored) => {
-    const r = (await reg.invoke('video:save', [new Uint8Array([1, 2, 3]), ext, { theme: 'love', captureId: '99' }])) as { path: string; name: string };
+    const r = (await reg.invokeFromPage('video:save', [new Uint8Array([1, 2, 3]), ext, { theme: 'love', captureId: '99' }])) as { path: string; name: string };
     expect(r).toEqual({ path: path.join(eventDir(), 'Videos', `tovrin_99-video.${stored}`), name: `tovrin_99-video.${stored}` });
     expect([...fs.readFileSync(r.path)]).toEqual([1, 2, 3]);
     expect(logs).toContain(`[video] saved tovrin_99-video.${stored} (3 bytes, theme=love)`);
   });
 
   it('names by the stamp without a usable capture id and refuses non-bytes', async () => {
-    const r = (await reg.invoke('video:save', [new Uint8Array([1]).buffer, 'mp4', {}])) as { name: string };
+    const r = (await reg.invokeFromPage('video:save', [new Uint8Array([1]).buffer, 'mp4', {}])) as { name: string };
     expect(r.name).toBe('tovrin_20260805_140312-video.mp4');
     expect(logs).toContain('[video] saved tovrin_20260805_140312-video.mp4 (1 bytes, theme=?)');
-    await expect(reg.invoke('video:save', ['abc', 'mp4', {}])).rejects.toThrow('buf: expected bytes');
+    await expect(reg.invokeFromPage('video:save', ['abc', 'mp4', {}])).rejects.toThrow('buf: expected bytes');
   });
 });
 
@@ -290,8 +290,8 @@ describe('strip:save-overwrite and strip:delete', () => {
 
   it('paths outside the root are refused by overwrite and delete, and nothing changes', async () => {
     for (const p of [...outside(), 42, undefined]) {
-      expect(await reg.invoke('strip:save-overwrite', [p, dataUrl(Buffer.from('evil'))])).toEqual({ ok: false, error: 'Forbidden path' });
-      expect(await reg.invoke('strip:delete', [p])).toEqual({ ok: false, error: 'Forbidden path' });
+      expect(await reg.invokeFromPage('strip:save-overwrite', [p, dataUrl(Buffer.from('evil'))])).toEqual({ ok: false, error: 'Forbidden path' });
+      expect(await reg.invokeFromPage('strip:delete', [p])).toEqual({ ok: false, error: 'Forbidden path' });
     }
     expect(fs.readFileSync(path.join(home, 'Pictures', 'x.png'), 'utf8')).toBe('outside');
     expect(fs.existsSync(root)).toBe(true);

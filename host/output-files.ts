@@ -1,5 +1,6 @@
-// The output tree under <Pictures>/TovrinPhotobooth: the file helpers every area uses (inside-root
-// test, unique names, timestamp names, data URL decoding) and the save, list and delete channels.
+// The output tree under <Pictures>/TovrinPhotobooth: the file helpers every area uses (unique
+// names, timestamp names, data URL decoding; the inside-root test, from root-paths.ts) and the
+// save, list and delete channels.
 // The page never touches the file system: it hands over data URLs and bytes and gets absolute
 // paths back.
 
@@ -13,10 +14,13 @@ import type { ChannelRegistry } from './channel-registry.js';
 import { DisposerStack, type Disposer } from './disposer.js';
 import type { HostContext } from './host-context.js';
 import { tempPathBeside, writeFileAtomic } from './json-store.js';
-import { log } from './log.js';
+import { errorText, log } from './log.js';
 import { assertFolderInsideRoot, ForbiddenPathError, realFileInsideRoot } from './root-paths.js';
 import { pathsInfo } from './operator-settings.js';
 import { cutText, FIELD_TEXT_MAX } from './text-limits.js';
+
+// The inside-root test lives with the real-path checks built on it.
+export { isInsideOutputRoot, resolveInsideOutputRoot, type InsideRootOptions } from './root-paths.js';
 
 export const FORBIDDEN_PATH = 'Forbidden path';
 export const INVALID_RAW_SHOT = 'Invalid raw shot';
@@ -26,46 +30,6 @@ export const STRIP_LIST_LIMIT = 500;
 const STRIP_LIST_DEPTH = 2;
 /** Folder names whose files belong to the event folder above them. */
 const EVENT_SUB_FOLDERS = new Set(['Template', 'Raw', 'Videos']);
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Inside-root test
-
-export interface InsideRootOptions {
-  /** Compare without letter case. Default: where the file system ignores case (Windows, macOS). */
-  caseInsensitive?: boolean;
-}
-
-function defaultCaseInsensitive(): boolean {
-  return process.platform === 'win32' || process.platform === 'darwin';
-}
-
-/**
- * The inside-root test. Resolves `p` to an absolute, normalised path (a relative path is taken
- * against the working directory; "." and ".." fold away) and answers it when it lies below the
- * output root; answers null for anything else: the root itself, a sibling whose name merely
- * begins with the root's name (TovrinPhotobooth2), a non-text value. Links are not followed.
- * Letter case is ignored only where the file system ignores it: on a case-sensitive file
- * system another letter case names another folder.
- */
-export function resolveInsideOutputRoot(p: unknown, outputRoot: string, opts: InsideRootOptions = {}): string | null {
-  if (typeof p !== 'string' || p === '' || p.includes('\0')) return null;
-  const impl = process.platform === 'win32' ? path.win32 : path.posix;
-  const resolved = impl.resolve(p);
-  const root = impl.resolve(outputRoot);
-  const prefix = root.endsWith(impl.sep) ? root : root + impl.sep;
-  const ci = opts.caseInsensitive ?? defaultCaseInsensitive();
-  const a = ci ? resolved.toLowerCase() : resolved;
-  const b = ci ? prefix.toLowerCase() : prefix;
-  return a.length > b.length && a.startsWith(b) ? resolved : null;
-}
-
-export function isInsideOutputRoot(p: unknown, outputRoot: string, opts: InsideRootOptions = {}): boolean {
-  return resolveInsideOutputRoot(p, outputRoot, opts) !== null;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Names

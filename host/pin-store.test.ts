@@ -185,7 +185,7 @@ describe('settings:pin:verify', () => {
   ])('%s', async (_label, candidate, custom, expected) => {
     await storeRaw(customPinKeys(custom));
     const reg = boot({ defaultPin: '2468' });
-    expect(await reg.invoke('settings:pin:verify', [candidate])).toEqual(expected);
+    expect(await reg.invokeFromPage('settings:pin:verify', [candidate])).toEqual(expected);
   });
 
   it('an unreadable settings file counts as empty: the default PIN is in force', async () => {
@@ -266,7 +266,7 @@ describe('settings:pin:set', () => {
 
   it.each([[undefined], [null], ['1234'], [[1]]])('a payload of %j counts as an empty request', async (payload) => {
     const reg = boot({ defaultPin: '2468' });
-    expect(await reg.invoke('settings:pin:set', [payload])).toEqual({ ok: false, error: 'CURRENT_PIN_WRONG' });
+    expect(await reg.invokeFromPage('settings:pin:set', [payload])).toEqual({ ok: false, error: 'CURRENT_PIN_WRONG' });
   });
 });
 

@@ -10,7 +10,7 @@ import type { ChannelRegistry } from './channel-registry.js';
 import { DisposerStack, type Disposer } from './disposer.js';
 import { isRecord } from './args.js';
 import type { HostContext } from './host-context.js';
-import { log } from './log.js';
+import { errorText, log } from './log.js';
 import { createFileExclusiveSync, keepDamagedCopySync } from './json-store.js';
 import { readSettingsRaw, writeSettings, type SettingsLocation, type SettingsObject } from './settings-file.js';
 
@@ -128,10 +128,6 @@ function asPinText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export interface PinStoreOptions {

@@ -61,7 +61,7 @@ function channels(opts: { e2e?: boolean; printers?: PrinterBackend; renderer?: P
   const reg = new ChannelRegistry();
   const ctx = { paths, env: process.env, e2e: opts.e2e ?? false, pdf: windowHost } as unknown as HostContext;
   const dispose = registerPrintChannels(reg, ctx, { tempDir: () => tmp, printers: opts.printers, renderer: opts.renderer });
-  return { reg, dispose, print: (dataUrl: unknown, req: unknown) => reg.invoke('strip:print', [dataUrl, req]) as Promise<PrintResult> };
+  return { reg, dispose, print: (dataUrl: unknown, req: unknown) => reg.invokeFromPage('strip:print', [dataUrl, req]) as Promise<PrintResult> };
 }
 
 const pngUrl = (w: number, h: number) => `data:image/png;base64,${solidPng(w, h, RED).toString('base64')}`;
@@ -249,7 +249,7 @@ describe('strip:print-file', { timeout: CUPS_TEST_TIMEOUT_MS }, () => {
     expect(missing.ok).toBe(false);
     expect(missing.error).toMatch(/^ENOENT: no such file or directory/);
     for (const p of [outside, paths.outputRoot + '2/x.png', path.join(paths.outputRoot, '..', 'other.png'), 'x.png', 42]) {
-      expect(await reg.invoke('strip:print-file', [p, {}])).toEqual({ ok: false, error: 'Forbidden path' });
+      expect(await reg.invokeFromPage('strip:print-file', [p, {}])).toEqual({ ok: false, error: 'Forbidden path' });
     }
     dispose();
     expect(fs.readdirSync(tmp)).toEqual([]);
@@ -264,9 +264,9 @@ describe('printed-once guard through strip:print', () => {
     const guard = new PrintedGuard(paths.dataDir, { now: () => new Date(t++) });
     const dispose = registerPrintChannels(reg, ctx, { guard, tempDir: () => tmp });
     const req = { paper: '4R', landscape: false, silent: true, copies: 1, captureId: '1786000000000' };
-    expect(await reg.invoke('strip:print', ['data:image/png;base64,AAAA', req])).toEqual({ ok: true });
+    expect(await reg.invokeFromPage('strip:print', ['data:image/png;base64,AAAA', req])).toEqual({ ok: true });
     expect(logs).toContain('[print] e2e simulate paper=4R landscape=false copies=1');
-    expect(await reg.invoke('strip:print', ['data:image/png;base64,AAAA', req])).toEqual({
+    expect(await reg.invokeFromPage('strip:print', ['data:image/png;base64,AAAA', req])).toEqual({
       ok: false,
       alreadyPrinted: true,
       printedAt: '2026-08-05T10:00:00.000Z',
@@ -277,10 +277,10 @@ describe('printed-once guard through strip:print', () => {
     expect(await reg.invoke('strip:reset-printed', ['1786000000000'])).toEqual({ ok: true });
     expect(await reg.invoke('strip:reset-printed', ['1786000000000'])).toEqual({ ok: false });
     expect(await reg.invoke('strip:printed', ['1786000000000'])).toEqual({ printed: false });
-    expect(await reg.invoke('strip:print', ['data:,', req])).toEqual({ ok: true });
+    expect(await reg.invokeFromPage('strip:print', ['data:,', req])).toEqual({ ok: true });
     expect(await reg.invoke('strip:printed', ['1786000000000'])).toMatchObject({ at: '2026-08-05T10:00:00.001Z' });
     // An empty capture id prints every time and is never recorded.
-    for (let i = 0; i < 2; i++) expect(await reg.invoke('strip:print', ['data:,', { ...req, captureId: '' }])).toEqual({ ok: true });
+    for (let i = 0; i < 2; i++) expect(await reg.invokeFromPage('strip:print', ['data:,', { ...req, captureId: '' }])).toEqual({ ok: true });
     expect(await reg.invoke('strip:printed', [''])).toEqual({ printed: false });
     expect(await reg.invoke('strip:reset-printed', [''])).toEqual({ ok: false });
     expect([...guard.readPrintedMap().keys()]).toEqual(['1786000000000']);

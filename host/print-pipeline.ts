@@ -12,7 +12,7 @@ import { isRecord } from './args.js';
 import type { ChannelRegistry } from './channel-registry.js';
 import { DisposerStack, type Disposer } from './disposer.js';
 import type { HostContext } from './host-context.js';
-import { log } from './log.js';
+import { errorText, log } from './log.js';
 import { FORBIDDEN_PATH, registerOutputFileChannels, type OutputFileOptions } from './output-files.js';
 import { ForbiddenPathError, readRegularFile, realFileInsideRoot } from './root-paths.js';
 import { readPrintSettings } from './operator-settings.js';
@@ -43,10 +43,6 @@ export function rejectedText(deviceName: string | null): string {
 
 export function fallbackNote(route: string, paper: Paper): string {
   return `printed on ${route} — set the printer driver's paper to photo size (10x15cm for 4R) for a true ${paper}`;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,13 +1,46 @@
-// The inside-root test on the real file system: a path from the page names something inside the
-// output root only when the real path of its folder (links resolved) lies in the real path of the
-// root, and the thing itself is a regular file (or, for a new file, nothing yet). Links as the
-// last component, folders, FIFOs, sockets and devices are refused. Files are opened without
-// following a link and without blocking, and checked again on the open handle.
+// The inside-root test: first on the path's text (below the output root once resolved), then on
+// the real file system: a path from the page names something inside the output root only when
+// the real path of its folder (links resolved) lies in the real path of the root, and the thing
+// itself is a regular file (or, for a new file, nothing yet). Links as the last component,
+// folders, FIFOs, sockets and devices are refused. Files are opened without following a link
+// and without blocking, and checked again on the open handle.
 
 import fs from 'node:fs/promises';
 import fsSync from 'node:fs';
 import path from 'node:path';
-import { resolveInsideOutputRoot, type InsideRootOptions } from './output-files.js';
+
+export interface InsideRootOptions {
+  /** Compare without letter case. Default: where the file system ignores case (Windows, macOS). */
+  caseInsensitive?: boolean;
+}
+
+function caseInsensitive(opts: InsideRootOptions): boolean {
+  return opts.caseInsensitive ?? (process.platform === 'win32' || process.platform === 'darwin');
+}
+
+/**
+ * The inside-root test. Resolves `p` to an absolute, normalised path (a relative path is taken
+ * against the working directory; "." and ".." fold away) and answers it when it lies below the
+ * output root; answers null for anything else: the root itself, a sibling whose name merely
+ * begins with the root's name (TovrinPhotobooth2), a non-text value. Links are not followed.
+ * Letter case is ignored only where the file system ignores it: on a case-sensitive file
+ * system another letter case names another folder.
+ */
+export function resolveInsideOutputRoot(p: unknown, outputRoot: string, opts: InsideRootOptions = {}): string | null {
+  if (typeof p !== 'string' || p === '' || p.includes('\0')) return null;
+  const impl = process.platform === 'win32' ? path.win32 : path.posix;
+  const resolved = impl.resolve(p);
+  const root = impl.resolve(outputRoot);
+  const prefix = root.endsWith(impl.sep) ? root : root + impl.sep;
+  const ci = caseInsensitive(opts);
+  const a = ci ? resolved.toLowerCase() : resolved;
+  const b = ci ? prefix.toLowerCase() : prefix;
+  return a.length > b.length && a.startsWith(b) ? resolved : null;
+}
+
+export function isInsideOutputRoot(p: unknown, outputRoot: string, opts: InsideRootOptions = {}): boolean {
+  return resolveInsideOutputRoot(p, outputRoot, opts) !== null;
+}
 
 /** A path refused by the real inside-root test: outside the root, a link, or not a regular file. */
 export class ForbiddenPathError extends Error {
@@ -15,10 +48,6 @@ export class ForbiddenPathError extends Error {
     super(`Forbidden path: ${target}`);
     this.name = 'ForbiddenPathError';
   }
-}
-
-function caseInsensitive(opts: InsideRootOptions): boolean {
-  return opts.caseInsensitive ?? (process.platform === 'win32' || process.platform === 'darwin');
 }
 
 /** Is `p` the folder `root` itself or below it (both real, absolute paths)? */

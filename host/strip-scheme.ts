@@ -6,8 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Disposer } from './disposer.js';
 import type { HostContext } from './host-context.js';
-import type { InsideRootOptions } from './output-files.js';
-import { ForbiddenPathError, openRegularFile, realFileInsideRoot } from './root-paths.js';
+import { ForbiddenPathError, openRegularFile, realFileInsideRoot, type InsideRootOptions } from './root-paths.js';
 import { STRIP_ORIGIN_PATH, type SchemeHandler, type SchemeRequest, type SchemeResponse } from './shell/types.js';
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -31,7 +31,7 @@ const file = () => path.join(dataDir, 'templates.json');
 const backups = () => path.join(dataDir, 'backups');
 const stored = async (): Promise<unknown> => JSON.parse(await fs.readFile(file(), 'utf8'));
 const listBackups = async (): Promise<string[]> => (await fs.readdir(backups()).catch(() => [] as string[])).sort();
-const invoke = (channel: string, ...args: unknown[]) => reg.invoke(channel, args);
+const invoke = (channel: string, ...args: unknown[]) => reg.invokeFromPage(channel, args);
 const ids = (list: unknown) => (list as { id: string }[]).map((t) => t.id);
 
 async function writeStored(text: string): Promise<void> {

@@ -14,7 +14,7 @@ import { isRecord } from './args.js';
 import type { ChannelRegistry } from './channel-registry.js';
 import { DisposerStack, type Disposer } from './disposer.js';
 import type { HostContext } from './host-context.js';
-import { log } from './log.js';
+import { errorText, log } from './log.js';
 import { isJsonArray, queueFileTask, readJsonStore, replaceJsonStore } from './json-store.js';
 import { MAX_VALUE_DEPTH, nestedDeeperThan } from './request-bounds.js';
 import { readSettingsRaw, writeSettings } from './settings-file.js';
@@ -40,10 +40,6 @@ export interface TemplateStoreOptions {
   hostDataDir: string;
   /** Clock for the backup stamps (tests). */
   now?: () => Date;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The list filter: `id` and `name` are texts and every cell is a record with finite x, y, w, h. */

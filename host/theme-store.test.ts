@@ -54,7 +54,7 @@ describe('sanitizeTheme', () => {
 
 describe('theme channels', () => {
   it('theme:set stores the cleaned theme, updates the cache and logs it', async () => {
-    const res = await reg.invoke('theme:set', [{ name: 'Mint', accent: '#00FF99', id: 'drop-me' }]);
+    const res = await reg.invokeFromPage('theme:set', [{ name: 'Mint', accent: '#00FF99', id: 'drop-me' }]);
     const theme = { ...DEFAULT_APP_THEME, name: 'Mint', accent: '#00ff99' };
     expect(res).toEqual({ ok: true, theme });
     expect((await readSettingsRaw(paths)).theme).toEqual(theme);

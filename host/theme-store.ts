@@ -7,7 +7,7 @@ import type { ChannelRegistry } from './channel-registry.js';
 import { DisposerStack, type Disposer } from './disposer.js';
 import { isRecord } from './args.js';
 import type { HostContext } from './host-context.js';
-import { log } from './log.js';
+import { errorText, log } from './log.js';
 import { readSettingsRaw, readSettingsRawSync, writeSettings, type SettingsLocation } from './settings-file.js';
 
 export { DEFAULT_APP_THEME };
@@ -55,10 +55,6 @@ export function clearThemeCache(loc: SettingsLocation): void {
 
 export async function readTheme(loc: SettingsLocation): Promise<AppTheme> {
   return sanitizeTheme((await readSettingsRaw(loc)).theme);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export async function writeTheme(loc: SettingsLocation, sent: unknown): Promise<ThemeSaveResult> {

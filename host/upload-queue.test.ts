@@ -329,7 +329,7 @@ describe('the upload channels', () => {
     ['video:upload-file', 'v.mov', 'application/octet-stream'],
   ])('%s sends %s as %s', async (channel, name, type) => {
     const { reg } = setUp();
-    const r = await reg.invoke(channel, [outFile(name), { captureId: '1', kind: channel.startsWith('video') ? 'video' : 'strip' }]);
+    const r = await reg.invokeFromPage(channel, [outFile(name), { captureId: '1', kind: channel.startsWith('video') ? 'video' : 'strip' }]);
     expect(r).toHaveProperty('url');
     expect(server.uploads()[0]).toMatchObject({ fileName: name, contentType: type });
   });
@@ -343,8 +343,8 @@ describe('the upload channels', () => {
     ['an empty path', () => ''],
   ])('refuses %s and queues nothing', async (_l, p) => {
     const { reg, queue } = setUp();
-    expect(await reg.invoke('strip:upload-file', [p(), { captureId: '1', kind: 'strip' }])).toEqual({ error: 'Forbidden path' });
-    expect(await reg.invoke('video:upload-file', [p(), { captureId: '1', kind: 'video' }])).toEqual({ error: 'Forbidden path' });
+    expect(await reg.invokeFromPage('strip:upload-file', [p(), { captureId: '1', kind: 'strip' }])).toEqual({ error: 'Forbidden path' });
+    expect(await reg.invokeFromPage('video:upload-file', [p(), { captureId: '1', kind: 'video' }])).toEqual({ error: 'Forbidden path' });
     expect(queue.pending).toEqual([]);
     expect(fs.existsSync(queueFile())).toBe(false);
     expect(server.requests).toEqual([]);
@@ -352,7 +352,7 @@ describe('the upload channels', () => {
 
   it('queues a file sent with options that are not a record, without capture id and kind', async () => {
     const { reg } = setUp();
-    expect(await reg.invoke('strip:upload-file', [outFile('x.png'), 'junk'])).toHaveProperty('url');
+    expect(await reg.invokeFromPage('strip:upload-file', [outFile('x.png'), 'junk'])).toHaveProperty('url');
     expect(server.uploads()[0]!.fields).toEqual({});
   });
 
@@ -394,6 +394,40 @@ describe('start-up', () => {
     expect(queue.pending).toEqual([{ ...stored, attempts: 5 }]);
     expect(timers.pendingDelays()).toEqual([120000]); // the stored attempts count goes on
     expect(storedQueue()).toEqual([{ ...stored, attempts: 5 }]);
+  });
+
+  it('without an upload key counts no attempt over many starts, sends nothing, and still answers and keeps new files', async () => {
+    const kept = outFile('kept.png');
+    fs.mkdirSync(dataDir, { recursive: true });
+    const stored = { filePath: kept, captureId: '1', kind: 'strip', mimeType: 'image/png', attempts: 2, queuedAt: 5 };
+    fs.writeFileSync(queueFile(), JSON.stringify([stored]));
+    const ctx = { e2e: false, env: {}, paths: { dataDir, outputRoot } } as unknown as HostContext;
+    const noKey = () => new GalleryClient({ baseUrl: server.baseUrl, uploadKey: null, dataDir });
+    for (let start = 0; start < 5; start++) {
+      const queue = createUploadQueue(ctx, noKey(), timers);
+      await queue.init();
+      await queue.idle();
+      timers.advance(10 * 60_000);
+      await queue.idle();
+      expect(queue.pending).toEqual([stored]);
+      expect(timers.pendingDelays()).toEqual([]);
+      queue.dispose();
+    }
+    // A page request still gets its answer, and its file waits behind the stored one.
+    const queue = createUploadQueue(ctx, noKey(), timers);
+    await queue.init();
+    const reg = new ChannelRegistry();
+    registerUploadChannels(reg, ctx, queue);
+    const shot = outFile('Raw/tovrin_1_raw_1.jpg');
+    const answer = reg.invoke('strip:upload-file', [shot, { captureId: '1', kind: 'raw' }]);
+    await settle();
+    timers.advance(20_000);
+    expect(await answer).toEqual({ queued: true });
+    await queue.idle();
+    expect(queue.pending.map((i) => [path.basename(i.filePath), i.attempts])).toEqual([['kept.png', 2], ['tovrin_1_raw_1.jpg', 0]]);
+    expect(storedQueue()).toEqual(queue.pending);
+    expect(server.requests).toEqual([]);
+    expect(lines.filter((l) => l.includes('held: nothing is sent without an upload key'))).toHaveLength(6);
   });
 
   it.each([['missing', null], ['not JSON', '{oops'], ['not a list', '{"filePath":"x"}']])('starts empty from a %s queue file', async (_l, text) => {

@@ -19,7 +19,7 @@ import {
   type UploadFileResult,
 } from './gallery-client.js';
 import type { HostContext } from './host-context.js';
-import { log } from './log.js';
+import { errorText, log } from './log.js';
 import { FORBIDDEN_PATH } from './output-files.js';
 import { realFileInsideRoot } from './root-paths.js';
 import { isJsonArray, readJsonStore, replaceJsonStore } from './json-store.js';
@@ -81,16 +81,17 @@ export interface UploadQueueOptions {
    * link to elsewhere). An item that fails it is dropped. Default: every path.
    */
   accept?: (filePath: string) => boolean;
+  /**
+   * Can anything be sent at all (an upload key is set)? While not, the queue holds its items as
+   * they are: no attempt is made, so none is counted, and no retry is scheduled. Default: yes.
+   */
+  canSend?: () => boolean;
 }
 
 type Outcome = UploadSuccess | null;
 
 function itemKey(filePath: string, kind: string): string {
   return `${filePath}\u0000${kind}`;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** True when the path names an existing regular file (a folder can never be uploaded). */
@@ -124,6 +125,8 @@ export class UploadQueue {
   private readonly e2e: boolean;
   private readonly timers: QueueTimers;
   private readonly accept: (filePath: string) => boolean;
+  private readonly canSend: () => boolean;
+  private heldLogged = false;
   private items: UploadQueueItem[] = [];
   private running: Promise<void> | null = null;
   private retryTimer: unknown = null;
@@ -137,6 +140,7 @@ export class UploadQueue {
     this.e2e = opts.e2e ?? false;
     this.timers = opts.timers ?? realTimers;
     this.accept = opts.accept ?? (() => true);
+    this.canSend = opts.canSend ?? (() => true);
   }
 
   /** The queued items in queue order (copies). */
@@ -293,6 +297,12 @@ export class UploadQueue {
         this.settle(item, null);
         continue;
       }
+      if (!this.e2e && !this.canSend()) {
+        if (!this.heldLogged) log.warn(`[uploadQueue] ${this.items.length} upload(s) held: nothing is sent without an upload key`);
+        this.heldLogged = true;
+        this.running = null;
+        return;
+      }
       const r = await this.uploadOne(item);
       if ('url' in r) {
         log.info(`[uploadQueue] uploaded ${name} (${item.kind})`);
@@ -420,6 +430,7 @@ export function createUploadQueue(ctx: HostContext, client: GalleryClient, timer
     timers,
     // The path passed the real inside-root test when it was queued; it must still pass when sent.
     accept: (p) => realFileInsideRoot(p, ctx.paths.outputRoot) !== null,
+    canSend: () => client.hasUploadKey,
   });
 }
 

@@ -419,7 +419,7 @@ describe('requests that cannot be built', () => {
   it('answers the blocked record while an update is mandatory, before any work', async () => {
     const reg = new ChannelRegistry(() => UPDATE_BLOCKED_RESULT);
     registerVideoBuildChannel(reg, { paths: paths as HostPaths, env: {} }, { tempDir: work });
-    expect(await reg.invoke('video:build-ffmpeg', [{ cells: FOUR_CELLS, durationMs: 1000 }])).toEqual(UPDATE_BLOCKED_RESULT);
+    expect(await reg.invokeFromPage('video:build-ffmpeg', [{ cells: FOUR_CELLS, durationMs: 1000 }])).toEqual(UPDATE_BLOCKED_RESULT);
     expect(fs.readdirSync(work)).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import type { ChannelRegistry } from './channel-registry.js';
 import type { Disposer } from './disposer.js';
 import type { HostContext } from './host-context.js';
 import type { HostPaths } from './host-paths.js';
-import { log } from './log.js';
+import { errorText, log } from './log.js';
 import { pathsInfo } from './operator-settings.js';
 import { assertFolderInsideRoot } from './root-paths.js';
 import { decodeDataUrl, timestampName, uniquePath, usableCaptureId } from './output-files.js';
@@ -408,10 +408,6 @@ export interface VideoBuildOptions {
   now?: () => Date;
   /** Replaces the ffmpeg run (tests and benchmarks); default `runFfmpeg`. */
   run?: (args: readonly string[]) => Promise<void>;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

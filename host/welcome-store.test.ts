@@ -186,7 +186,7 @@ describe('welcome channels', () => {
   });
 
   it('welcome:save with nothing stores the cleaned defaults, enabled', async () => {
-    const res = (await reg.invoke('welcome:save', [{}])) as { ok: true; config: WelcomeLayout };
+    const res = (await reg.invokeFromPage('welcome:save', [{}])) as { ok: true; config: WelcomeLayout };
     expect(res.ok).toBe(true);
     expect(res.config).toEqual({ ...sanitizeWelcome({}), enabled: true });
     const text = await fs.readFile(welcomeFilePath(paths), 'utf8');
@@ -194,7 +194,7 @@ describe('welcome channels', () => {
     expect(text).toContain('\n  "enabled": true');
     expect(await reg.invoke('welcome:get', [])).toEqual(res.config);
     expect(logs).toEqual(['[welcome] saved (bg=no, texts=0)']);
-    expect((await reg.invoke('welcome:save', [undefined])) as { ok: boolean }).toMatchObject({ ok: true, config: { enabled: true } });
+    expect((await reg.invokeFromPage('welcome:save', [undefined])) as { ok: boolean }).toMatchObject({ ok: true, config: { enabled: true } });
   });
 
   it('welcome:save with enabled false keeps the design but stores enabled false', async () => {
@@ -206,12 +206,12 @@ describe('welcome channels', () => {
   });
 
   it('welcome:save answers what was kept after dropping a background over the limit', async () => {
-    const res = (await reg.invoke('welcome:save', [{ bgImage: dataUrl(12 * MIB) }])) as { ok: true; config: WelcomeLayout };
+    const res = (await reg.invokeFromPage('welcome:save', [{ bgImage: dataUrl(12 * MIB) }])) as { ok: true; config: WelcomeLayout };
     expect(res).toMatchObject({ ok: true, config: { bgImage: null } });
   });
 
   it('welcome:reset deletes the file (a missing one is no error) and answers the built-in layout', async () => {
-    await reg.invoke('welcome:save', [{ enabled: true }]);
+    await reg.invokeFromPage('welcome:save', [{ enabled: true }]);
     expect(await reg.invoke('welcome:reset', [])).toEqual({ ok: true, config: DEFAULT_WELCOME });
     await expect(fs.stat(welcomeFilePath(paths))).rejects.toThrow();
     expect(await reg.invoke('welcome:reset', [])).toEqual({ ok: true, config: DEFAULT_WELCOME });
@@ -219,16 +219,16 @@ describe('welcome channels', () => {
   });
 
   it('a save requested before a reset never lands after it', async () => {
-    const save = reg.invoke('welcome:save', [{ enabled: true }]);
+    const save = reg.invokeFromPage('welcome:save', [{ enabled: true }]);
     const reset = reg.invoke('welcome:reset', []);
     await Promise.all([save, reset]);
     expect(await reg.invoke('welcome:get', [])).toEqual(DEFAULT_WELCOME);
   });
 
   it('a failed save answers the error and keeps the stored layout', async () => {
-    await reg.invoke('welcome:save', [{ texts: [{ text: 'Kept' }] }]);
+    await reg.invokeFromPage('welcome:save', [{ texts: [{ text: 'Kept' }] }]);
     vi.spyOn(fs, 'writeFile').mockRejectedValueOnce(new Error('ENOSPC: no space left on device'));
-    expect(await reg.invoke('welcome:save', [{ texts: [{ text: 'Lost' }] }])).toEqual({ ok: false, error: 'ENOSPC: no space left on device' });
+    expect(await reg.invokeFromPage('welcome:save', [{ texts: [{ text: 'Lost' }] }])).toEqual({ ok: false, error: 'ENOSPC: no space left on device' });
     expect(((await reg.invoke('welcome:get', [])) as WelcomeLayout).texts[0]!.text).toBe('Kept');
     expect(await fs.readdir(paths.dataDir)).toEqual(['welcome.json']);
   });

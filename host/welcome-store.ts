@@ -16,7 +16,7 @@ import type { ChannelRegistry } from './channel-registry.js';
 import { DisposerStack, type Disposer } from './disposer.js';
 import { isRecord } from './args.js';
 import type { HostContext } from './host-context.js';
-import { log } from './log.js';
+import { errorText, log } from './log.js';
 import { isJsonObject, protectBeforeOverwrite, queueFileTask, replaceJsonStore } from './json-store.js';
 import type { SettingsLocation } from './settings-file.js';
 
@@ -191,10 +191,6 @@ export function sanitizeWelcome(v: unknown): WelcomeLayout {
 
 // ---------------------------------------------------------------------------------------------
 // Store
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The stored layout, cleaned; the built-in layout when the file is missing or unreadable. */
 export async function readWelcome(loc: SettingsLocation): Promise<WelcomeLayout> {

@@ -148,7 +148,7 @@ const DESIGNS: Design[] = [
     template: {
       id: 'custom-mkb0g920-c0lr',
       type: 'classic',
-      name: 'Color Strip',
+      name: 'Color Classic',
       shots: 4,
       label: null,
       c: colors({}),

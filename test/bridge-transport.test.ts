@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../host/log.js';
 import { APP_ORIGIN } from '../host/shell/window-host.js';
 import type { LoopbackTransport } from '../host/shell/loopback-transport.js';
-import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
+import { makeTestDirs, openOtherPage, startTestHost, type TestHost } from './host-harness.js';
 
 function loopbackOf(t: TestHost): LoopbackTransport {
   return (t.host.windowHost as unknown as { loopback: LoopbackTransport }).loopback;
@@ -117,7 +117,7 @@ describe('the bridge socket of the main window', () => {
   it('gives another window of the app origin no socket and leaves the main one connected', async () => {
     const before = loopbackOf(t).connection();
     expect(before).not.toBeNull();
-    const other = await t.page.context().newPage();
+    const other = await openOtherPage(t);
     try {
       await other.route(APP_ORIGIN + '/other.html', (r) => r.fulfill({ contentType: 'text/html', body: '<p>other</p>' }));
       await other.goto(APP_ORIGIN + '/other.html');
@@ -135,7 +135,7 @@ describe('the bridge socket of the main window', () => {
 
   it('refuses a page of another origin even with a valid session key', async () => {
     const session = loopbackOf(t).newSession();
-    const other = await t.page.context().newPage();
+    const other = await openOtherPage(t);
     try {
       await other.route('https://elsewhere.invalid/**', (r) =>
         r.fulfill({ contentType: 'text/html', headers: { 'content-security-policy': "connect-src ws:" }, body: '<p>elsewhere</p>' }),

@@ -41,7 +41,7 @@ describe('the channels of the running booth', () => {
       if (SKIP.has(channel)) continue;
       for (const args of GARBAGE) {
         const settled = await Promise.race([
-          t.host.registry.invoke(channel, args).then(
+          t.host.registry.invokeFromPage(channel, args).then(
             () => true,
             (err: unknown) => {
               if (err instanceof NoHandlerError) noHandler.add(channel);

@@ -11,11 +11,11 @@ import type { Template } from '../bridge/template-model.js';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
 
 const shipped = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'host', 'data', 'default-templates.json'), 'utf8')) as Template[];
-const colorStrip = shipped.find((t) => t.name === 'Color Strip')!;
+const colorClassic = shipped.find((t) => t.name === 'Color Classic')!;
 const WHITE = { paperBg: '#ffffff', stripBg: '#ffffff', perfZoneBg: '#ffffff', footerBg: '#ffffff' };
 const LONG_NAME = 'Anna and Benedikt Summer Wedding at the Lakeside Boathouse';
 /** A light design without a thumbnail (drawn by the preview) and with a name far too long for one line. */
-const longWhite: Template = { ...colorStrip, id: 'custom-longname-wh1t', name: LONG_NAME, c: { ...colorStrip.c, ...WHITE } };
+const longWhite: Template = { ...colorClassic, id: 'custom-longname-wh1t', name: LONG_NAME, c: { ...colorClassic.c, ...WHITE } };
 const designs = [...shipped, longWhite];
 
 type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../host/shell/window-host.js';
 import { readString } from '../host/args.js';
 import type { SelfRunPort } from '../selfrun/port.js';
-import { startTestHost, makeTestDirs, type TestHost } from './host-harness.js';
+import { openOtherPage, startTestHost, makeTestDirs, type TestHost } from './host-harness.js';
 
 const MEMBERS = [
   'saveStrip', 'saveStripAs', 'printStrip', 'printStripFile', 'deleteStrip', 'listPrinters', 'getPrintSettings',
@@ -197,7 +197,7 @@ describe('the page of a running booth', () => {
     expect(r.subframeHasBridge).toBe(false);
     expect(r.direct).toBe(403);
     // Another top-level page of the app's origin gets a bridge object, but the host refuses it.
-    const other = await t.page.context().newPage();
+    const other = await openOtherPage(t);
     try {
       await other.route(APP_ORIGIN + '/frame.html', (rt) => rt.fulfill({ contentType: 'text/html', body: '<p>other window</p>' }));
       await other.goto(APP_ORIGIN + '/frame.html');

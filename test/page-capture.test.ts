@@ -191,6 +191,49 @@ describe('the capture screen on the live camera', () => {
     expect(vb.w).toBeLessThan(1280);
   });
 
+  it('a chosen camera that is not there: both requests log the error by name and message, then demo frames', async () => {
+    await call(page, 'clearLogs');
+    await mount(page, { type: 'classic', theme: builtInTemplate('classic', 2), cameraDeviceId: 'no-such-camera', e2e: true });
+    await until(() => mode(page)).toBe('demo');
+    expect(await attr(page, '[data-testid=capture-screen]', 'data-demo-reason')).toBe('failed');
+    const failed = (await logs(page)).filter((l) => l.startsWith('[camera] camera request'));
+    expect(failed).toHaveLength(2);
+    for (const [i, line] of failed.entries()) expect(line).toMatch(new RegExp(`^\\[camera\\] camera request ${i + 1}/2 failed: (OverconstrainedError|NotFoundError)\\b`));
+  });
+
+  it.each([
+    ['KEEP', 'accept-shot', 1],
+    ['RETRY', 'retake-shot', 0],
+  ])('%s held near its rim is counted; the review keeps the same buttons from its opening to the answer', async (_name, button, taken) => {
+    await mount(page, { type: 'classic', theme: builtInTemplate('classic', 2), e2e: true });
+    await until(() => mode(page)).toBe('live');
+    // Every review button node that shows up from the press on.
+    await page.evaluate(() => {
+      const seen = ((window as unknown as { __reviewButtons: Element[] }).__reviewButtons = []);
+      const note = () => {
+        for (const el of document.querySelectorAll('[data-testid=accept-shot], [data-testid=retake-shot]')) if (!seen.includes(el)) seen.push(el);
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await press(page);
+    await review(page);
+    // Let the review settle, then press close to the button's rim and hold, as a finger would.
+    await page.waitForTimeout(500);
+    const b = (await page.getByTestId(button).boundingBox())!;
+    const r = b.width / 2;
+    const off = (0.93 * r) / Math.SQRT2;
+    await page.mouse.move(b.x + r + off, b.y + r + off);
+    await page.mouse.down();
+    await page.waitForTimeout(250);
+    await page.mouse.up();
+    await page.locator('[data-testid=shot-review]').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await shotsTaken(page)).toBe(taken);
+    expect(await page.evaluate(() => (window as unknown as { __reviewButtons: Element[] }).__reviewButtons.map((el) => el.getAttribute('data-testid')).sort())).toEqual([
+      'accept-shot',
+      'retake-shot',
+    ]);
+  });
+
   it('takes one press per shot however fast the taps come, one answer per review, and locks what the review covers', async () => {
     await mount(page, { type: 'classic', theme: builtInTemplate('classic', 2), e2e: true });
     await until(() => mode(page)).toBe('live');
@@ -412,7 +455,10 @@ describe('the capture screen in demo mode', () => {
         expect(info).toMatchObject({ mime: 'image/jpeg', width: 1080, height: Math.round(1080 / (1795 / 1205)) });
       }
       expect(out.clips).toHaveLength(2);
-      expect((await logs(page)).some((l) => l.startsWith('[camera] camera request 2/2 failed'))).toBe(true);
+      expect((await logs(page)).filter((l) => l.startsWith('[camera] camera request'))).toEqual([
+        '[camera] camera request 1/2 failed: NotAllowedError: Permission denied',
+        '[camera] camera request 2/2 failed: NotAllowedError: Permission denied',
+      ]);
     } finally {
       await bp.close();
     }

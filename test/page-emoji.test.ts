@@ -83,6 +83,8 @@ describe('emoji and symbols in the page', () => {
       el.textContent = '⧉';
       document.body.appendChild(el);
     });
+    // The engine picks the fallback face when it lays the text out: wait for a frame to be drawn.
+    await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
     expect(await facesOf(page, '[data-probe=rare]')).toEqual(['Symbola']);
   });
 });

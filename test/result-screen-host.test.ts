@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PrintSettings } from '../bridge/records/settings.js';
 import { DEFAULT_STRIP_COLORS, type Template } from '../bridge/template-model.js';
 import { setLogSink } from '../host/log.js';
-import type { ResultPageApi, ShotSpec } from './fixtures/result-page.js';
+import type { ResultPageApi, ShotShape } from './fixtures/result-page.js';
 import { readPng, type PngPixels } from './fixtures/png-read.js';
 import { acceptedJobs, assertCupsRunning, pageSize, pdfOfJob, rasterPdf } from './fixtures/printed-pdfs.js';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
@@ -66,7 +66,7 @@ const panorama: Template = {
 };
 
 /** Photo 0 is red over blue (4:3, so it can move up and down in the wide cells), photo 1 green. */
-const SHOTS: ShotSpec[] = [
+const SHOTS: ShotShape[] = [
   { w: 400, h: 300, top: RED, bottom: BLUE },
   { w: 400, h: 300, top: GREEN },
 ];
@@ -95,7 +95,7 @@ async function fresh(p: Page, settings?: Partial<PrintSettings>) {
   }
 }
 
-async function mount(p: Page, template: Template, shots: (ShotSpec | string)[] = SHOTS, opts: Parameters<ResultPageApi['mountResult']>[2] = {}) {
+async function mount(p: Page, template: Template, shots: (ShotShape | string)[] = SHOTS, opts: Parameters<ResultPageApi['mountResult']>[2] = {}) {
   await p.evaluate(([tpl, s, o]) => window.T.mountResult(tpl, s, o), [template, shots, opts] as const);
   return (await p.getByTestId('result-screen').getAttribute('data-capture-id'))!;
 }

@@ -12,10 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Template } from '../bridge/template-model.js';
 import { findBrowser } from '../host/shell/find-browser.js';
 import type { UploadsPageApi } from './fixtures/uploads-page.js';
-import { FakeGalleryServer } from './gallery-test-server.js';
+import { FakeGalleryServer, parseMultipart } from './gallery-test-server.js';
 import { startTestHost, type TestHost } from './host-harness.js';
 import { bundlePage } from './page-bundle.js';
-import { CELLS, CLIP_SPECS, COLOURS, decodeQr, eventDir, hex, near, throwawayCert, uploadsTemplate, videoStripFindings } from './uploads-fixtures.js';
+import { CELLS, CLIP_SHAPES, COLOURS, decodeQr, eventDir, hex, near, throwawayCert, uploadsTemplate, videoStripFindings } from './uploads-fixtures.js';
 
 const ENTRY = path.resolve('test/fixtures/uploads-page.tsx');
 type Win = Window & { T: UploadsPageApi; __tqUploadDiag?: unknown; __tqRawDiag?: unknown; __tqVideoPath?: string; __tqQrUrl?: string | null };
@@ -44,13 +44,13 @@ function pathWithoutFfmpeg(): string {
 /** Records the clips in the page and makes the frame image; gives the template. */
 async function prepare(page: Page, qr: boolean, id?: string): Promise<Template> {
   const frame = await page.evaluate(
-    async ({ specs, colour, cells }) => {
+    async ({ shapes, colour, cells }) => {
       const T = (window as unknown as Win).T;
-      const made = await T.recordClips(specs);
+      const made = await T.recordClips(shapes);
       if (made.filter((m) => m.bytes > 0).length !== 2) throw new Error(`clips not recorded: ${JSON.stringify(made)}`);
       return T.frame(603, 898, colour, cells);
     },
-    { specs: CLIP_SPECS, colour: hex(COLOURS.frame), cells: CELLS },
+    { shapes: CLIP_SHAPES, colour: hex(COLOURS.frame), cells: CELLS },
   );
   return uploadsTemplate({ qr, bgImage: frame, id });
 }
@@ -150,6 +150,52 @@ describe('result screen uploads with ffmpeg on the search path', () => {
     const mine = server.uploads().slice(before);
     expect(mine.map((u) => u.fields.kind).sort()).toEqual(['raw', 'raw', 'raw', 'strip', 'video']);
     expect(mine.every((u) => u.fields.capture === captureId)).toBe(true);
+  });
+
+  it('a strip upload answered after 3 s: the lock covers the whole screen and takes its taps while the answer is out, and goes once it is in', async () => {
+    const answer = server.onUpload;
+    const DELAY_MS = 3000;
+    let answeredAt = 0;
+    let lockUpWhenAnswered = -1;
+    server.onUpload = async (req) => {
+      if (parseMultipart(req.body, String(req.headers['content-type'])).fields.kind === 'strip') {
+        await new Promise((r) => setTimeout(r, DELAY_MS));
+        lockUpWhenAnswered = await t.page.getByTestId('upload-lock').count();
+        answeredAt = Date.now();
+      }
+      return answer(req);
+    };
+    try {
+      const galleryTaps = await t.page.evaluate(() => (window as unknown as Win).T.calls.gallery);
+      await mount(t.page, await prepare(t.page, false));
+      const lock = t.page.getByTestId('upload-lock');
+      await lock.waitFor({ state: 'visible', timeout: 10_000 });
+      const cover = await t.page.evaluate(() => {
+        const el = document.querySelector('[data-testid="upload-lock"]')!;
+        const r = el.getBoundingClientRect();
+        const [w, h] = [window.innerWidth, window.innerHeight];
+        // every point of a 5 × 5 grid over the window hits the lock
+        const missed: string[] = [];
+        for (const fx of [0.01, 0.25, 0.5, 0.75, 0.99])
+          for (const fy of [0.01, 0.25, 0.5, 0.75, 0.99]) {
+            const hit = document.elementFromPoint(fx * w, fy * h);
+            if (!hit || !el.contains(hit)) missed.push(`${fx},${fy}: ${hit?.getAttribute('data-testid') ?? hit?.tagName}`);
+          }
+        return { covers: r.left <= 0 && r.top <= 0 && r.right >= w && r.bottom >= h, missed };
+      });
+      expect(cover, 'the upload lock covers the window and every tap lands on it').toEqual({ covers: true, missed: [] });
+      const gallery = (await t.page.getByTestId('gallery-btn').boundingBox())!;
+      await t.page.mouse.click(gallery.x + gallery.width / 2, gallery.y + gallery.height / 2);
+      expect(await t.page.evaluate(() => (window as unknown as Win).T.calls.gallery), 'a tap on GALLERY under the upload lock').toBe(galleryTaps);
+
+      await lock.waitFor({ state: 'detached', timeout: 15_000 });
+      const goneAfterMs = Date.now() - answeredAt;
+      expect(lockUpWhenAnswered, 'the upload lock still up when the gallery answers').toBe(1);
+      // the re-save 400 ms after the answer, then the lock goes
+      expect(goneAfterMs, 'the upload lock goes soon after the answer').toBeLessThan(3000);
+    } finally {
+      server.onUpload = answer;
+    }
   });
 
   it('the lock stays while the server holds its answer and is gone within 25 s; queued counts as done without a re-save', async () => {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Template } from '../bridge/template-model.js';
-import type { ClipSpec } from './fixtures/uploads-page.js';
+import type { ClipShape } from './fixtures/uploads-page.js';
 
 export type RGB = [number, number, number];
 
@@ -43,7 +43,7 @@ export const CELL_EXPECT: { early: RGB; late: RGB }[] = [
   { early: COLOURS.clip0First, late: COLOURS.clip0Then },
 ];
 
-export const CLIP_SPECS: (ClipSpec | null)[] = [
+export const CLIP_SHAPES: (ClipShape | null)[] = [
   { first: hex(COLOURS.clip0First), then: hex(COLOURS.clip0Then), switchMs: 1200, ms: 2400 },
   { first: hex(COLOURS.clip1First), then: hex(COLOURS.clip1Then), switchMs: 1200, ms: 2400 },
   null,

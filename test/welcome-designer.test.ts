@@ -15,6 +15,7 @@ import type { HostContext } from '../host/host-context.js';
 import { registerTemplateChannels } from '../host/template-store.js';
 import { registerWelcomeChannels } from '../host/welcome-store.js';
 import { stageRect } from '../page/src/welcome/welcome-placement.js';
+import { IMAGE_UNREADABLE } from '../page/src/welcome/WelcomeDesigner.js';
 import { scriptedDialogs, startTestHost, type TestHost } from './host-harness.js';
 import { launchTestBrowser, openBundledPage, type BundledPage } from './page-bundle.js';
 import type { DesignerTestApi } from './fixtures/welcome-designer-page.js';
@@ -72,7 +73,7 @@ beforeAll(async () => {
       await context.exposeFunction('__invoke', async (channel: string, args: unknown[]) => {
         const o = overrides.get(channel);
         if (o) return o();
-        return reg.invoke(channel, args);
+        return reg.invokeFromPage(channel, args);
       });
       await context.addInitScript(() => {
         window.__streams = [];
@@ -403,6 +404,28 @@ describe('saving and restoring', () => {
     await page.waitForTimeout(100);
     expect(await msg()).toBe('Image too large (max 8 MB)');
     expect(await page.locator('[data-testid^="wd-image-row-"]').count()).toBe(0);
+  });
+
+  it('a file that is not a picture is refused as an image and as the background, and nothing of it is saved', async () => {
+    const fake = path.join(tmp, 'notes.png');
+    fs.writeFileSync(fake, 'these are my notes, not a picture\n');
+    await open();
+    await id('wd-mode-custom').click();
+    dialogs.answers.push(fake);
+    await id('wd-add-image').click();
+    await until(msg).toBe(IMAGE_UNREADABLE);
+    expect(await msgColour()).toBe(RED);
+    expect(await page.locator('[data-testid^="wd-image-row-"]').count()).toBe(0);
+    // A real picture still goes in; then the same file as the background is refused too.
+    await addImage(square);
+    await until(msg).toMatch(/^Image added/);
+    dialogs.answers.push(fake);
+    await id('wd-bg-upload').click();
+    await until(msg).toBe(IMAGE_UNREADABLE);
+    expect(await msgColour()).toBe(RED);
+    await save();
+    expect(stored()).toMatchObject({ enabled: true, bgImage: null });
+    expect(stored().images).toHaveLength(1);
   });
 });
 

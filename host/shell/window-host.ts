@@ -28,7 +28,8 @@ import { log } from '../log.js';
 import { findBrowser } from './find-browser.js';
 import { LoopbackTransport, type BridgeConnection } from './loopback-transport.js';
 import { contentTypeFor } from './content-types.js';
-import { coverScreen } from './screen-cover.js';
+import { ScreenCover } from './screen-cover.js';
+import { keepOnOrigin, originOf, pageOf, refusesNavigation } from './window-guard.js';
 import {
   STRIP_ORIGIN_PATH,
   type BoothWindow,
@@ -99,6 +100,8 @@ class ChromiumWindow implements BoothWindow {
   private state: string = 'normal';
   /** The bridge socket of the current document, when it has one. */
   socket: () => BridgeConnection | null = () => null;
+  /** Fits a visible kiosk window's page to its screen (null when headless). */
+  cover: ScreenCover | null = null;
 
   constructor(
     readonly kind: 'main' | 'secondary',
@@ -188,7 +191,9 @@ class ChromiumWindow implements BoothWindow {
   }
   async toggleFullScreen(): Promise<void> {
     const full = await this.isFullScreen();
+    if (full) await this.cover?.clear();
     await this.setWindowState(full ? 'normal' : 'fullscreen');
+    if (!full) await this.cover?.apply();
   }
 
   push<C extends PushChannel>(channel: C, payload: PushChannels[C]): void {
@@ -290,6 +295,12 @@ export class WindowHost implements PdfRenderer {
   private readonly pageOrigin: string;
   /** The loopback server of the bulk transport (null when everything goes through interception). */
   private loopback: LoopbackTransport | null = null;
+  /** Pages the host opened itself; any other page (a pop-up of the page) is closed at once. */
+  private readonly ownPages = new WeakSet<Page>();
+  /** The host's own page openings under way. */
+  private readonly opening = new Set<Promise<Page>>();
+  /** The persistent context's first page, which the first main window takes. */
+  private firstPage: Page | null = null;
 
   constructor(readonly opts: WindowHostOptions) {
     const env = opts.env;
@@ -365,6 +376,9 @@ export class WindowHost implements PdfRenderer {
     this.context.on('close', () => {
       if (!this.closing) void this.afterLastWindow();
     });
+    for (const p of this.context.pages()) this.ownPages.add(p);
+    this.firstPage = this.context.pages()[0] ?? null;
+    this.context.on('page', (p) => void this.vetNewPage(p));
     this.browserWatch = await BrowserWatch.start(this.context.browser());
     await this.setMediaPermission(true);
     await this.context.addInitScript({ content: this.bridgeScriptSource() });
@@ -405,10 +419,33 @@ export class WindowHost implements PdfRenderer {
     return `(function (__tovrinBridgeConfig) {\n${src}\n})(${JSON.stringify(cfg)});`;
   }
 
+  /** Opens a page of the host's own (a window the booth opens itself). */
+  private async openOwnPage(): Promise<Page> {
+    const opening = this.requireContext().newPage();
+    this.opening.add(opening);
+    try {
+      const page = await opening;
+      this.ownPages.add(page);
+      return page;
+    } finally {
+      this.opening.delete(opening);
+    }
+  }
+
+  /** A page appeared: unless the host opened it, it is closed before it shows anything. */
+  private async vetNewPage(page: Page): Promise<void> {
+    await Promise.allSettled([...this.opening]);
+    await new Promise((r) => setImmediate(r));
+    if (this.ownPages.has(page) || page.isClosed()) return;
+    log.warn('[app] refused a window the booth did not open:', page.url().slice(0, 200) || '(no address yet)');
+    await page.close().catch(() => undefined);
+    if (!this.headless) await this.main?.focus().catch(() => undefined);
+  }
+
   async createMainWindow(): Promise<BoothWindow> {
-    const context = this.requireContext();
-    const existing = context.pages().find((p) => !this.isKnownPage(p));
-    const page = existing ?? (await context.newPage());
+    const first = this.firstPage;
+    this.firstPage = null;
+    const page = first && !first.isClosed() ? first : await this.openOwnPage();
     const win = new ChromiumWindow('main', page);
     const loopback = this.loopback;
     if (loopback) win.socket = () => loopback.connection();
@@ -431,14 +468,18 @@ export class WindowHost implements PdfRenderer {
     } catch (err) {
       log.error('[app] page load failed:', err);
     }
-    if (!this.headless) await win.setWindowState('fullscreen').catch(() => undefined);
-    if (!this.headless) await coverScreen(page);
+    // The main window stays on the booth's page: what lands it elsewhere loads the booth again.
+    win.onClosed(keepOnOrigin(page, this.pageOrigin, async () => void (await page.goto(target, { waitUntil: 'load' }))));
+    if (!this.headless) {
+      await win.setWindowState('fullscreen').catch(() => undefined);
+      win.cover = new ScreenCover(page);
+      await win.cover.apply();
+    }
     return win;
   }
 
   async openSecondaryWindow(opts: SecondaryWindowOptions): Promise<BoothWindow> {
-    const context = this.requireContext();
-    const page = await context.newPage();
+    const page = await this.openOwnPage();
     const win = new ChromiumWindow('secondary', page);
     this.track(win);
     secondaryWindows.set(page, { win, opts });
@@ -446,11 +487,6 @@ export class WindowHost implements PdfRenderer {
     if (this.headless) await page.setViewportSize({ width: opts.width, height: opts.height }).catch(() => undefined);
     await win.setHtml(opts.html);
     return win;
-  }
-
-  private isKnownPage(p: Page): boolean {
-    for (const w of this.windows) if (w.page === p) return true;
-    return false;
   }
 
   private track(win: ChromiumWindow): void {
@@ -578,6 +614,15 @@ export class WindowHost implements PdfRenderer {
     const req = route.request();
     const url = req.url();
     try {
+      // A page the booth did not open loads nothing; it is closed as soon as it is seen.
+      const from = pageOf(req);
+      if (from && !this.ownPages.has(from)) return await route.abort('blockedbyclient');
+      // The main window never leaves the booth's page. Refused as aborted, the navigation
+      // leaves the current document as it was (no error page).
+      if (refusesNavigation(req, this.mainPage(), this.pageOrigin)) {
+        log.warn('[app] refused a navigation of the main window to', url.slice(0, 200));
+        return await route.abort('aborted');
+      }
       if (url.startsWith(APP_ORIGIN + '/')) {
         const pathname = new URL(url).pathname;
         if (pathname.startsWith(BRIDGE_PATH)) return await this.onBridge(route, pathname.slice(BRIDGE_PATH.length));
@@ -761,7 +806,7 @@ export class WindowHost implements PdfRenderer {
       const list = Array.isArray(args) ? args : [];
       const refused = requestArgsRefusal(list);
       if (refused) throw new Error(refused);
-      const value = await this.registry!.invoke(channel, list);
+      const value = await this.registry!.invokeFromPage(channel, list);
       return { ok: true, value: value === undefined ? null : value };
     } catch (err) {
       return { ok: false, error: errorText(err) };
@@ -815,14 +860,6 @@ export class WindowHost implements PdfRenderer {
       });
     });
     this.main?.attachSocket(conn);
-  }
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
   }
 }
 

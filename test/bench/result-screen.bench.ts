@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { DEFAULT_STRIP_COLORS, type Template } from '../../bridge/template-model.js';
-import type { ResultPageApi, ShotSpec } from '../fixtures/result-page.js';
+import type { ResultPageApi, ShotShape } from '../fixtures/result-page.js';
 import { makeTestDirs, startTestHost, type TestHost } from '../host-harness.js';
 import { bundlePage } from '../page-bundle.js';
 
@@ -43,7 +43,7 @@ const fourUp: Template = {
 };
 const withTexts: Template = { ...fourUp, id: 'bench-texts', texts: [{ x: 0.3, y: 0.72, w: 0.64, h: 0.1, placeholder: 'YOUR MESSAGE' }] };
 /** Camera-sized shots. */
-const SHOTS: ShotSpec[] = [0, 1, 2, 3].map((i) => ({ w: 1920, h: 1280, top: ['#c04040', '#40c040', '#4040c0', '#c0c040'][i]!, bottom: '#202020' }));
+const SHOTS: ShotShape[] = [0, 1, 2, 3].map((i) => ({ w: 1920, h: 1280, top: ['#c04040', '#40c040', '#4040c0', '#c0c040'][i]!, bottom: '#202020' }));
 
 let t: TestHost;
 let page: Page;

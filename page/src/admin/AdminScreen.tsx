@@ -2,6 +2,7 @@
 // shown is read from the host when the screen opens; every change is written back through it.
 
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { isRecord } from '../../../bridge/plain-data.js';
 import type { PrinterEntry } from '../../../bridge/records/print.js';
 import type { EventPaths, PrintSettings, TimerSettings } from '../../../bridge/records/settings.js';
 import { PAGE_DEFAULT_TIMER_SETTINGS, readTimerAnswer } from '../app/guest-timer.js';
@@ -16,14 +17,11 @@ import { COLOR, PANEL_DISPLAY_FONT, PANEL_MONO_FONT, SIZE, outlineButton } from 
 import { PrintSettingsPanel } from './PrintSettingsPanel.js';
 import { AdminStudioMount } from './studio-mount.js';
 import { TimerSettingsPanel } from './TimerSettingsPanel.js';
+import { useSaveAction } from './use-save-action.js';
 
 export type { AdminScreenProps } from '../app/screen-contracts.js';
 
 const INITIAL_PRINT_DRAFT: PrintSettings = { printerName: '', paper: '4R', copies: 1 };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function readPrinters(v: unknown): PrinterEntry[] | null {
   if (!Array.isArray(v)) return null;
@@ -67,9 +65,8 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
   const [printDraft, setPrintDraft] = useState<PrintSettings>(INITIAL_PRINT_DRAFT);
   const [eventName, setEventName] = useState('');
   const [eventPaths, setEventPaths] = useState<EventPaths | null>(null);
-  const [printMessage, setPrintMessage] = useState('');
-  const [printSaving, setPrintSaving] = useState(false);
-  const printSavingRef = useRef(false);
+  const printSave = useSaveAction(shown);
+  const setPrintMessage = printSave.setMessage;
   const printReadRef = useRef(0);
 
   useEffect(() => {
@@ -101,16 +98,12 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
     });
   }, [host]);
 
-  const savePrintAndEventSettings = useCallback(async () => {
-    if (printSavingRef.current) return;
-    printSavingRef.current = true;
-    setPrintSaving(true);
-    setPrintMessage('');
+  const runPrintSave = printSave.run;
+  const savePrintAndEventSettings = useCallback(() => {
     // Saves from the draft as it stands at the press.
     const draft = printDraft;
     const name = eventName;
-    let message: string;
-    try {
+    return runPrintSave(async () => {
       const printAnswer = await host.setPrintSettings({ printerName: draft.printerName, paper: draft.paper, copies: draft.copies });
       const eventAnswer = await host.setEventSettings({ eventName: name });
       const ev: unknown = eventAnswer;
@@ -119,21 +112,14 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
         const paths = readPaths(ev.paths);
         if (paths) setEventPaths(paths);
       }
-      message = printSaveMessage(printAnswer, eventAnswer);
-    } catch (err) {
-      message = 'Save error: ' + failureText(err);
-    }
-    printSavingRef.current = false;
-    if (!shown.current) return;
-    setPrintMessage(message);
-    setPrintSaving(false);
-  }, [host, printDraft, eventName]);
+      return printSaveMessage(printAnswer, eventAnswer);
+    });
+  }, [host, printDraft, eventName, runPrintSave]);
 
   // ---- guest timer -----------------------------------------------------------------------
   const [timerDraft, setTimerDraft] = useState<TimerSettings>({ ...PAGE_DEFAULT_TIMER_SETTINGS });
-  const [timerMessage, setTimerMessage] = useState('');
-  const [timerSaving, setTimerSaving] = useState(false);
-  const timerSavingRef = useRef(false);
+  const timerSave = useSaveAction(shown);
+  const setTimerMessage = timerSave.setMessage;
   const timerReadRef = useRef(0);
 
   const openTimer = useCallback(() => {
@@ -156,23 +142,15 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
     setTimerMessage('');
   }, []);
 
-  const saveTimer = useCallback(async () => {
-    if (timerSavingRef.current) return;
-    timerSavingRef.current = true;
-    setTimerSaving(true);
-    setTimerMessage('');
-    let message: string;
-    try {
-      const answer = await host.setTimerSettings({ enabled: timerDraft.enabled, minutes: timerDraft.minutes });
-      message = saveMessage(answer, 'TIMER SETTINGS SAVED ✓');
-    } catch (err) {
-      message = 'Save error: ' + failureText(err);
-    }
-    timerSavingRef.current = false;
-    if (!shown.current) return;
-    setTimerMessage(message);
-    setTimerSaving(false);
-  }, [host, timerDraft]);
+  const runTimerSave = timerSave.run;
+  const saveTimer = useCallback(
+    () =>
+      runTimerSave(async () => {
+        const answer = await host.setTimerSettings({ enabled: timerDraft.enabled, minutes: timerDraft.minutes });
+        return saveMessage(answer, 'TIMER SETTINGS SAVED ✓');
+      }),
+    [host, timerDraft, runTimerSave],
+  );
 
   // ---- camera picker ---------------------------------------------------------------------
   const [devices, setDevices] = useState<CameraDevice[] | null>(null);
@@ -296,14 +274,14 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
           eventName={eventName}
           onEventName={setEventName}
           paths={eventPaths}
-          message={printMessage}
-          saving={printSaving}
+          message={printSave.message}
+          saving={printSave.saving}
           onSave={() => void savePrintAndEventSettings()}
           onClose={close}
         />
       ) : null}
       {panel === 'timer' ? (
-        <TimerSettingsPanel draft={timerDraft} onDraft={changeTimer} message={timerMessage} saving={timerSaving} onSave={() => void saveTimer()} onClose={close} />
+        <TimerSettingsPanel draft={timerDraft} onDraft={changeTimer} message={timerSave.message} saving={timerSave.saving} onSave={() => void saveTimer()} onClose={close} />
       ) : null}
       {panel === 'camera' ? (
         <CameraPicker cameraId={cameraId} cameraLabel={cameraLabel} devices={devices} detecting={detecting} status={cameraStatus} onPick={pickCamera} onClose={close} />

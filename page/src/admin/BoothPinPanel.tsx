@@ -4,6 +4,7 @@
 // the page's markup; they are read at the press and emptied after a change.
 
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { isRecord } from '../../../bridge/plain-data.js';
 import type { PinSettings } from '../../../bridge/records/pin.js';
 import type { ClosablePanelProps } from '../panels/registries.js';
 import { useHost } from '../host-client/index.js';
@@ -49,10 +50,6 @@ function PinField({ caption, testId, inputRef, disabled }: { caption: string; te
       />
     </label>
   );
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function BoothPinPanel({ onClose }: ClosablePanelProps) {

@@ -4,8 +4,9 @@
 import type { PrinterEntry } from '../../../bridge/records/print.js';
 import type { EventPaths, PrintSettings } from '../../../bridge/records/settings.js';
 import { eventFolderPreview, limitEventName, previewLines } from './admin-rules.js';
-import { CAPTION, CLOSE_BUTTON, COLOR, NOTE, PANEL_MONO_FONT, SIZE, TITLE, outlineButton, primaryButton, panelCard } from './console-tokens.js';
+import { CAPTION, CLOSE_BUTTON, COLOR, NOTE, PANEL_MONO_FONT, SIZE, TITLE, outlineButton, panelCard } from './console-tokens.js';
 import { Overlay } from './Overlay.js';
+import { SaveRow } from './SaveRow.js';
 
 export const NO_PRINTERS_NOTE = 'No printers detected on this PC. The strip will still print — Windows uses its default printer.';
 
@@ -149,21 +150,14 @@ export function PrintSettingsPanel(p: PrintSettingsPanelProps) {
         COPIES · FIXED 1 PER PRINT
       </div>
 
-      {p.message !== '' ? (
-        <div data-testid="print-settings-msg" role="status" style={{ marginTop: 14, fontSize: 13, color: p.message.endsWith('✓') ? COLOR.accent : COLOR.error }}>
-          {p.message}
-        </div>
-      ) : null}
-
-      <button
-        type="button"
-        data-testid="save-print-settings"
-        disabled={p.saving}
-        onClick={p.onSave}
-        style={{ ...primaryButton(p.saving), width: '100%', marginTop: 16, fontSize: 15, minHeight: 48 }}
-      >
-        {p.saving ? 'SAVING…' : '💾 SAVE PRINT SETTINGS'}
-      </button>
+      <SaveRow
+        message={p.message}
+        messageTestId="print-settings-msg"
+        saving={p.saving}
+        onSave={p.onSave}
+        saveTestId="save-print-settings"
+        label="💾 SAVE PRINT SETTINGS"
+      />
       <div style={{ ...NOTE, marginTop: 10 }}>The guest PRINT button prints DIRECTLY with these settings — no dialog, no popup.</div>
     </Overlay>
   );

@@ -3,6 +3,7 @@
 // default, and closing without SAVE brings back the stored colours.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { isRecord } from '../../../bridge/plain-data.js';
 import type { AppTheme, AppThemeColorField } from '../../../bridge/records/theme.js';
 import { useHost } from '../host-client/index.js';
 import type { ClosablePanelProps } from '../panels/registries.js';
@@ -23,10 +24,6 @@ import {
 
 /** The stored theme is awaited this long; a host that does not answer gives the default theme. */
 export const THEME_READ_LIMIT_MS = 8000;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function PresetCard({ p, on, onPick }: { p: ThemePreset; on: boolean; onPick: () => void }) {
   return (

@@ -3,8 +3,9 @@
 
 import type { TimerSettings } from '../../../bridge/records/settings.js';
 import { clampMinutes, minutesCaption, TIMER_PRESETS, timerValueText } from './admin-rules.js';
-import { CAPTION, CLOSE_BUTTON, COLOR, NOTE, PANEL_DISPLAY_FONT, TITLE, outlineButton, panelCard, primaryButton } from './console-tokens.js';
+import { CAPTION, CLOSE_BUTTON, COLOR, NOTE, PANEL_DISPLAY_FONT, TITLE, outlineButton, panelCard } from './console-tokens.js';
 import { Overlay } from './Overlay.js';
+import { SaveRow } from './SaveRow.js';
 
 export interface TimerSettingsPanelProps {
   draft: TimerSettings;
@@ -100,21 +101,14 @@ export function TimerSettingsPanel(p: TimerSettingsPanelProps) {
         </div>
       </div>
 
-      {p.message !== '' ? (
-        <div data-testid="timer-settings-msg" role="status" style={{ marginTop: 14, fontSize: 13, color: p.message.endsWith('✓') ? COLOR.accent : COLOR.error }}>
-          {p.message}
-        </div>
-      ) : null}
-
-      <button
-        type="button"
-        data-testid="save-timer-settings"
-        disabled={p.saving}
-        onClick={p.onSave}
-        style={{ ...primaryButton(p.saving), width: '100%', marginTop: 16, fontSize: 15, minHeight: 48 }}
-      >
-        {p.saving ? 'SAVING…' : '💾 SAVE TIMER SETTINGS'}
-      </button>
+      <SaveRow
+        message={p.message}
+        messageTestId="timer-settings-msg"
+        saving={p.saving}
+        onSave={p.onSave}
+        saveTestId="save-timer-settings"
+        label="💾 SAVE TIMER SETTINGS"
+      />
       <div style={{ ...NOTE, marginTop: 10 }}>Applies from the next START — no restart needed. The operator unlock PIN stays as it is.</div>
     </Overlay>
   );

@@ -2,6 +2,7 @@
 // operator's about panel with its update check.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { isRecord } from '../../../bridge/plain-data.js';
 import type { AboutInfo, UpdateState } from '../../../bridge/records/update.js';
 import { unavailable, useHost } from '../host-client/index.js';
 import type { ClosablePanelProps, UpdateBannerProps, UpdateBlockProps } from '../panels/registries.js';
@@ -162,10 +163,6 @@ export function UpdateBlock({ state, onDownload, onExit }: UpdateBlockProps) {
       </button>
     </div>
   );
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function isUnavailable(err: unknown, member: string): boolean {

@@ -22,7 +22,7 @@ const trimEnds = (s: string) => s.replace(/^[. ]+|[. ]+$/g, '');
 /** Cleans an event name the way the host does before it names a folder after it. */
 export function cleanEventName(v: string): string {
   // eslint-disable-next-line no-control-regex
-  const cleaned = trimEnds(v.replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ').replace(/\s+/g, ' '));
+  const cleaned = trimEnds(v.replace(/[\\/:*?"<>|\u0000-\u001f\u202a-\u202e\u2066-\u2069]/g, ' ').replace(/\s+/g, ' '));
   const chars = Array.from(cleaned);
   if (chars.length <= EVENT_NAME_MAX_CHARS) return cleaned;
   return trimEnds(chars.slice(0, EVENT_NAME_MAX_CHARS).join(''));

@@ -15,6 +15,7 @@ describe('event folder preview', () => {
     ['a/b\\c:d*e?f"g<h>i|j', 'a b c d e f g h i j'],
     ['  ..Party.. ', 'Party'],
     ['tab\there\nnew', 'tab here new'],
+    ['Gala\u202e2026\u2066 night\u2069', 'Gala 2026 night'],
     ['x'.repeat(59) + ' .y', 'x'.repeat(59)],
     ['. . / : ', ''],
     ['', ''],

@@ -238,8 +238,13 @@ export function AppRoot({ screens }: AppRootProps) {
         </AnimatePresence>
       </div>
       {ticking ? LAYER(10, <SessionTimerChip remainingMs={timer.remainingMs} />) : null}
+      {/* The banner lies under the lock, which covers the whole booth until the PIN is in. */}
+      {showBanner ? (
+        <div inert={timer.locked} style={{ position: 'relative', zIndex: 15 }}>
+          <UpdateBannerSlot state={updateState} onLater={onLater} onUpdate={openUpdate} />
+        </div>
+      ) : null}
       {timer.locked ? LAYER(20, <LockScreen onUnlock={onUnlock} digits={pinDigits} />) : null}
-      {showBanner ? LAYER(30, <UpdateBannerSlot state={updateState} onLater={onLater} onUpdate={openUpdate} />) : null}
       {showBlock ? LAYER(40, <UpdateBlockSlot state={updateState} onDownload={openUpdate} onExit={quitForUpdate} />) : null}
     </div>
   );

@@ -3,6 +3,7 @@
 // UPDATE and EXIT hand over to the update service.
 
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { isRecord } from '../../../bridge/plain-data.js';
 import type { UpdateState } from '../../../bridge/records/update.js';
 import { useHost } from '../host-client/index.js';
 
@@ -13,10 +14,6 @@ export interface UpdateControls {
   onLater: () => void;
   openUpdate: () => void;
   quitForUpdate: () => void;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function useUpdateState(): UpdateControls {

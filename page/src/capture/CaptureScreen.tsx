@@ -24,6 +24,7 @@ import {
   NO_RECORDER_WAIT_MS,
   VIDEO_FRAME_CHECKS,
   VIDEO_FRAME_CHECK_MS,
+  cameraErrorText,
   clipCanvasSize,
   clipTiming,
   countdownNumbers,
@@ -211,7 +212,7 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
         try {
           stream = await requestCamera(cameraDeviceId);
         } catch (err) {
-          console.warn(`[camera] camera request ${attempt}/2 failed:`, err instanceof Error ? err.message : String(err));
+          console.warn(`[camera] camera request ${attempt}/2 failed:`, cameraErrorText(err));
           if (attempt < 2) {
             await sleep(CAMERA_RETRY_MS);
             if (!wanted()) return;
@@ -829,27 +830,48 @@ function BarButton({ testId, onClick, children }: { testId: string; onClick: () 
   );
 }
 
+/**
+ * A review button. The button itself is the hit box and never changes size or element during the
+ * review; only its face inside shrinks on press, so a tap near the rim that ends after the shrink
+ * still lands on the button (a shrinking hit box would leave the release outside it, and the tap
+ * would be lost).
+ */
 function ReviewButton({ testId, label, onClick, colour, children }: { testId: string; label: string; onClick: () => void; colour: string; children: string }) {
   return (
-    <motion.button
+    <button
       type="button"
       data-testid={testId}
       aria-label={label}
-      whileTap={{ scale: 0.88 }}
       onClick={onClick}
       style={{
         width: T.reviewButton,
         height: T.reviewButton,
         borderRadius: '50%',
-        border: `3px solid ${colour}`,
-        background: 'rgba(0,0,0,0.55)',
-        color: colour,
-        fontSize: 'clamp(30px, 4vmin, 48px)',
+        border: 'none',
+        padding: 0,
+        background: 'transparent',
         cursor: 'pointer',
       }}
     >
-      {children}
-    </motion.button>
+      <motion.span
+        aria-hidden
+        whileTap={{ scale: 0.88 }}
+        style={{
+          display: 'grid',
+          placeItems: 'center',
+          width: '100%',
+          height: '100%',
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          border: `3px solid ${colour}`,
+          background: 'rgba(0,0,0,0.55)',
+          color: colour,
+          fontSize: 'clamp(30px, 4vmin, 48px)',
+        }}
+      >
+        {children}
+      </motion.span>
+    </button>
   );
 }
 

@@ -2,14 +2,9 @@
 // clipped to the rounded box, and the framed photo cell of the print sheet.
 
 import { roundRectPath, strokeRoundRect, type Ctx2D } from './shapes.js';
-import { imageSize, type PixelBox, type StripImage } from './sheet.js';
+import { imageSize, type PhotoAdjust, type PixelBox, type StripImage } from './sheet.js';
 
-/** The guest's framing of one photo: zoom 1..6 and pan as fractions of the drawn box. */
-export interface PhotoAdjust {
-  scale: number;
-  dx: number;
-  dy: number;
-}
+export type { PhotoAdjust } from './sheet.js';
 
 /**
  * The adjustment as it is drawn: `scale` held to 1..6 (1 when not a number), and the pan held so

@@ -4,7 +4,13 @@
 // width (1205 portrait; the built-in landscape layout uses 1795).
 
 import { PAPER_PIXELS, type PaperKey, type SheetBox, type Template } from '../../../bridge/template-model.js';
-import type { PhotoAdjust } from './photo-fit.js';
+
+/** The guest's framing of one photo: zoom 1..6 and pan as fractions of the drawn box. */
+export interface PhotoAdjust {
+  scale: number;
+  dx: number;
+  dy: number;
+}
 
 /** A decoded picture the compositor can draw. */
 export type StripImage = HTMLImageElement | HTMLCanvasElement | HTMLVideoElement | ImageBitmap | OffscreenCanvas;

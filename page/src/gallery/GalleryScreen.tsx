@@ -2,6 +2,7 @@
 // one-copy reprint and a delete behind a confirmation. BACK leads to the landing.
 
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { errorText, isRecord } from '../../../bridge/plain-data.js';
 import type { StripListEntry } from '../../../bridge/records/files.js';
 import type { GalleryScreenProps } from '../app/screen-contracts.js';
 import { useHost } from '../host-client/index.js';
@@ -9,14 +10,6 @@ import { BACKDROP_STYLE, COLOR, FONT, LABEL_STYLE, RADIUS, buttonStyle } from '.
 
 /** Windows at least this wide show five columns instead of four. */
 export const FIVE_COLUMNS_FROM = 1800;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function readList(answer: unknown): StripListEntry[] {
   if (!Array.isArray(answer)) throw new Error('the strip listing was not a list');

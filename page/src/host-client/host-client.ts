@@ -5,12 +5,13 @@
 // host fails keeps its own error. Subscriptions hand back their disposer (one that does nothing
 // when the bridge has no such member); calling it again is harmless.
 //
-// The client is built once with stable members, so `host.update.get` is the same function on
-// every render and may stand in an effect's dependencies. The bridge itself is looked up afresh
-// on every call, so a bridge that appears later is used.
+// The client is made by walking the bridge's member map (bridge/bridge-api.ts), so it has exactly
+// the bridge's members. It is built once with stable members, so `host.update.get` is the same
+// function on every render and may stand in an effect's dependencies. The bridge itself is
+// looked up afresh on every call, so a bridge that appears later is used.
 
-import type { TovrinBridge, Unsubscribe } from '../../../bridge/bridge-api.js';
-import { stripUrl as localStripUrl } from '../../../bridge/bridge-api.js';
+import type { BridgeMember, MemberGroup, TovrinBridge, Unsubscribe } from '../../../bridge/bridge-api.js';
+import { BRIDGE_MEMBERS, isBridgeMember } from '../../../bridge/bridge-api.js';
 import type { UpdateBlockedResult } from '../../../bridge/records/common.js';
 
 /** The host as a screen sees it: exactly the bridge object's members and types. */
@@ -40,9 +41,6 @@ export function unavailable(member: string, cause?: unknown): Error {
 type Owner = Record<string, unknown> | undefined;
 type AnyFn = (...args: unknown[]) => unknown;
 
-type RequestKey<O> = { [K in keyof O]: O[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof O] & string;
-type SubscribeKey<O> = { [K in keyof O]: O[K] extends (callback: never) => Unsubscribe ? K : never }[keyof O] & string;
-
 function asRecord(read: () => unknown): Owner {
   try {
     const v = read();
@@ -70,157 +68,101 @@ function valueOf(owner: Owner, key: string): unknown {
   }
 }
 
-/** Request senders over one owner (the bridge or one of its groups). */
-function senders<O>(owner: () => Owner, prefix: string) {
-  return <K extends RequestKey<O>>(key: K): O[K] => {
-    const name = prefix + key;
-    const send = (...args: unknown[]): Promise<unknown> => {
-      const o = owner();
-      const fn = memberOf(o, key);
-      if (!fn) return Promise.reject(unavailable(name));
-      try {
-        return Promise.resolve(fn.apply(o, args));
-      } catch (err) {
-        return Promise.reject(unavailable(name, err));
-      }
-    };
-    return send as unknown as O[K];
+/** A request sender over one owner (the bridge or one of its groups). */
+function sender(owner: () => Owner, key: string, name: string) {
+  return (...args: unknown[]): Promise<unknown> => {
+    const o = owner();
+    const fn = memberOf(o, key);
+    if (!fn) return Promise.reject(unavailable(name));
+    try {
+      return Promise.resolve(fn.apply(o, args));
+    } catch (err) {
+      return Promise.reject(unavailable(name, err));
+    }
   };
 }
 
-/** Subscriptions over one owner: each call hands back a disposer that removes exactly its listener. */
-function subscribers<O>(owner: () => Owner) {
-  return <K extends SubscribeKey<O>>(key: K): O[K] => {
-    const subscribe = (callback: unknown): Unsubscribe => {
-      const o = owner();
-      const fn = memberOf(o, key);
-      let off: unknown;
+/** A subscription over one owner: each call hands back a disposer that removes exactly its listener. */
+function subscriber(owner: () => Owner, key: string) {
+  return (callback: unknown): Unsubscribe => {
+    const o = owner();
+    const fn = memberOf(o, key);
+    let off: unknown;
+    try {
+      off = fn?.call(o, callback);
+    } catch {
+      off = undefined;
+    }
+    let done = false;
+    return () => {
+      if (done || typeof off !== 'function') return;
+      done = true;
       try {
-        off = fn?.call(o, callback);
+        (off as () => void)();
       } catch {
-        off = undefined;
+        // already gone
       }
-      let done = false;
-      return () => {
-        if (done || typeof off !== 'function') return;
-        done = true;
-        try {
-          (off as () => void)();
-        } catch {
-          // already gone
-        }
-      };
     };
-    return subscribe as unknown as O[K];
   };
+}
+
+/** One member of the map on the client, over the bridge's own member of that name. */
+function clientMember(owner: () => Owner, key: string, name: string, entry: BridgeMember): PropertyDescriptor {
+  switch (entry.kind) {
+    case 'request':
+      return { value: sender(owner, key, name) };
+    case 'sync': {
+      // Read from the bridge on every access, in the member's own shape.
+      const read = entry.read;
+      return { get: () => read(valueOf(owner(), key)) };
+    }
+    case 'push':
+      return { value: subscriber(owner, key) };
+    case 'oneWay':
+      return {
+        value: (...args: unknown[]) => {
+          const o = owner();
+          try {
+            memberOf(o, key)?.apply(o, args);
+          } catch {
+            // a failing one-way send is dropped
+          }
+        },
+      };
+    case 'local': {
+      const local = entry.fn as AnyFn;
+      return {
+        value: (...args: unknown[]) => {
+          const o = owner();
+          const fn = memberOf(o, key);
+          try {
+            if (fn) return String(fn.apply(o, args));
+          } catch {
+            // the local helper gives the same text
+          }
+          return local(...args);
+        },
+      };
+    }
+  }
+}
+
+/** The client of one group of the map (the bridge itself or one of its groups), frozen. */
+function groupClient(members: MemberGroup, owner: () => Owner, prefix: string): object {
+  const client = {};
+  for (const [key, entry] of Object.entries(members)) {
+    const group = () => asRecord(() => owner()?.[key]);
+    const member = isBridgeMember(entry) ? clientMember(owner, key, prefix + key, entry) : { value: groupClient(entry, group, prefix + key + '.') };
+    Object.defineProperty(client, key, { enumerable: true, configurable: true, ...('value' in member ? { writable: true } : {}), ...member });
+  }
+  return Object.freeze(client);
 }
 
 const windowBridge = (): unknown => (typeof window === 'undefined' ? undefined : (window as { tovrin?: unknown }).tovrin);
 
 /** A client over the bridge object found by `source` (default: `window.tovrin`). */
 export function hostClient(source: () => unknown = windowBridge): HostClient {
-  const top = () => asRecord(source);
-  const group = (name: string) => () => asRecord(() => top()?.[name]);
-
-  const send = senders<TovrinBridge>(top, '');
-  const update = group('update');
-  const sendUpdate = senders<TovrinBridge['update']>(update, 'update.');
-  const theme = group('theme');
-  const sendTheme = senders<TovrinBridge['theme']>(theme, 'theme.');
-  const sendWelcome = senders<TovrinBridge['welcome']>(group('welcome'), 'welcome.');
-  const dslr = group('dslr');
-  const sendDslr = senders<TovrinBridge['dslr']>(dslr, 'dslr.');
-
-  const client: HostClient = {
-    saveStrip: send('saveStrip'),
-    saveStripAs: send('saveStripAs'),
-    printStrip: send('printStrip'),
-    printStripFile: send('printStripFile'),
-    deleteStrip: send('deleteStrip'),
-    listPrinters: send('listPrinters'),
-    getPrintSettings: send('getPrintSettings'),
-    setPrintSettings: send('setPrintSettings'),
-    getTimerSettings: send('getTimerSettings'),
-    setTimerSettings: send('setTimerSettings'),
-    get appVersion() {
-      const v = valueOf(top(), 'appVersion');
-      return v === undefined || v === null ? '' : String(v);
-    },
-    getAbout: send('getAbout'),
-    update: Object.freeze({
-      get: sendUpdate('get'),
-      check: sendUpdate('check'),
-      dismiss: sendUpdate('dismiss'),
-      open: sendUpdate('open'),
-      quit: sendUpdate('quit'),
-      onState: subscribers<TovrinBridge['update']>(update)('onState'),
-    }),
-    getPinSettings: send('getPinSettings'),
-    verifyPin: send('verifyPin'),
-    setPinSettings: send('setPinSettings'),
-    listStrips: send('listStrips'),
-    openOutputFolder: send('openOutputFolder'),
-    revealStrip: send('revealStrip'),
-    stripUrl(path) {
-      const o = top();
-      const fn = memberOf(o, 'stripUrl');
-      try {
-        if (fn) return String(fn.call(o, path));
-      } catch {
-        // the local helper gives the same text
-      }
-      return localStripUrl(path);
-    },
-    listTemplates: send('listTemplates'),
-    saveTemplate: send('saveTemplate'),
-    restoreDefaultTemplates: send('restoreDefaultTemplates'),
-    theme: Object.freeze({
-      get initial() {
-        return (valueOf(theme(), 'initial') ?? null) as TovrinBridge['theme']['initial'];
-      },
-      get: sendTheme('get'),
-      set: sendTheme('set'),
-      reset: sendTheme('reset'),
-    }),
-    welcome: Object.freeze({
-      get: sendWelcome('get'),
-      save: sendWelcome('save'),
-      reset: sendWelcome('reset'),
-    }),
-    getEventSettings: send('getEventSettings'),
-    setEventSettings: send('setEventSettings'),
-    getSavePaths: send('getSavePaths'),
-    deleteTemplate: send('deleteTemplate'),
-    pickTemplateImage: send('pickTemplateImage'),
-    uploadStripFile: send('uploadStripFile'),
-    saveRawShot: send('saveRawShot'),
-    saveStripOverwrite: send('saveStripOverwrite'),
-    saveVideo: send('saveVideo'),
-    uploadVideoFile: send('uploadVideoFile'),
-    getPbSession: send('getPbSession'),
-    getGalleryBaseUrl: send('getGalleryBaseUrl'),
-    buildVideoStripFfmpeg: send('buildVideoStripFfmpeg'),
-    sendEmail: send('sendEmail'),
-    getPrinted: send('getPrinted'),
-    resetPrinted: send('resetPrinted'),
-    perf(line) {
-      const o = top();
-      try {
-        memberOf(o, 'perf')?.call(o, line);
-      } catch {
-        // a failing performance line is dropped
-      }
-    },
-    dslr: Object.freeze({
-      status: sendDslr('status'),
-      start: sendDslr('start'),
-      stop: sendDslr('stop'),
-      capture: sendDslr('capture'),
-      fps: sendDslr('fps'),
-      onFrame: subscribers<TovrinBridge['dslr']>(dslr)('onFrame'),
-    }),
-  };
-  return Object.freeze(client);
+  return groupClient(BRIDGE_MEMBERS, () => asRecord(source), '') as HostClient;
 }
 
 /** A typed client over a test's stand-in bridge; the members it leaves out are unavailable. */

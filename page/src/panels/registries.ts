@@ -3,6 +3,7 @@
 // (slots.tsx) read them at every render.
 
 import type { ComponentType } from 'react';
+import { isRecord } from '../../../bridge/plain-data.js';
 import type { UpdateState } from '../../../bridge/records/update.js';
 
 export interface ClosablePanelProps {
@@ -39,10 +40,6 @@ export const PANEL_REGISTRY_ORDER: readonly PanelRegistryName[] = ['__TovBoothPi
 
 declare global {
   interface Window extends Partial<PanelRegistries> {}
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Creates the registry when it is missing (or not a record) and answers it. */

@@ -216,6 +216,27 @@ describe('first render and saves', () => {
   });
 });
 
+describe('the sheet for an overwrite of the saved file', () => {
+  it.each([
+    ['a 4R file saved on a 5R booth stays 4R', base, { paper: '4R', texts: [] as string[] }],
+    ['a file saved on ready at 5R stays 5R, with the texts typed since', withTexts, { paper: '5R', texts: ['HI'] }],
+  ])('%s; the screen keeps the 5R sheet', async (_name, template, want) => {
+    const { flow, draws, saves } = setup({ template });
+    await settle(flow);
+    if (template.texts?.length) flow.setText(0, 'HI');
+    flow.setQrLink('https://g.example/p/1700000000000');
+    const png = flow.hookContext.sheetPng();
+    expect(png).not.toBeNull();
+    const sheet = sheetOf(await png!);
+    expect(sheet.paper).toBe(saves[0]!.png.paper);
+    expect(sheet).toMatchObject({ paper: want.paper, qrUrl: 'https://g.example/p/1700000000000' });
+    expect(sheet.texts ?? []).toEqual(want.texts);
+    expect(draws[draws.length - 1]!.paper).toBe('5R');
+    flow.dispose();
+    expect(flow.hookContext.sheetPng()).toBeNull();
+  });
+});
+
 describe('print', () => {
   async function ready(o: Setup = {}) {
     const s = setup(o);

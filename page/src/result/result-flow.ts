@@ -224,6 +224,8 @@ export class ResultFlow {
   private bg: StripImage | null = null;
   /** The path of the saved strip file, once a save answered one. */
   private savedPath: string | null = null;
+  /** The paper of the saved strip file: its overwrites keep it. */
+  private savedPaper: PaperKey | null = null;
   private readySaveTried = false;
   private printingNow = false;
   private started = false;
@@ -271,7 +273,7 @@ export class ResultFlow {
       setQrLink: (link) => flow.setQrLink(link),
       qrLink: () => flow.current.qrLink,
       stripUploadEnded: this.stripUploadEnded,
-      sheetPng: () => (flow.left || !flow.photos ? null : (flow.redraw.flush(), flow.deps.surface.png())),
+      sheetPng: () => flow.overwritePng(),
       isShown: () => !flow.left,
     };
   }
@@ -419,6 +421,7 @@ export class ResultFlow {
       const path = answerPath(answer);
       if (!path) throw new Error(noPathReason(answer));
       this.savedPath = path;
+      this.savedPaper = '4R';
       this.set({ savedNote: path });
       this.afterSave(path);
     } catch (err) {
@@ -446,12 +449,29 @@ export class ResultFlow {
       const path = answerPath(answer);
       if (!path) throw new Error(noPathReason(answer));
       this.savedPath = path;
+      this.savedPaper = paper;
       this.set({ phase: 'Ready', message: TEXT.savedTo(path) });
       this.afterSave(path);
     } catch (err) {
       deps.log?.('[save] save failed:', err);
       this.set({ phase: 'Ready', message: TEXT.saveFailed(errorText(err)) });
     }
+  }
+
+  /**
+   * The PNG that overwrites the saved file: the sheet as currently drawn, at the paper the file
+   * was saved at (a 4R file stays 4R on a 5R booth). Null once the screen has been left.
+   */
+  private overwritePng(): Promise<string> | null {
+    if (this.left || !this.photos) return null;
+    this.redraw.flush();
+    const paper = this.savedPaper ?? this.current.paper;
+    if (paper === this.current.paper) return this.deps.surface.png();
+    // Drawn at the file's paper and taken in one step, then the sheet on screen is drawn back.
+    this.deps.surface.draw(this.drawOptions(paper, true));
+    const png = this.deps.surface.png();
+    this.drawCurrent();
+    return png;
   }
 
   private loadPrintSettings(): void {

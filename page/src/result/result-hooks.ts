@@ -40,7 +40,7 @@ export interface ResultHookContext {
   qrLink(): string | null;
   /** Fired at the end of the screen's first strip upload. */
   readonly stripUploadEnded: OneShot;
-  /** The PNG of the sheet as currently drawn (null once the screen has been left). */
+  /** The PNG of the sheet as currently drawn, at the saved file's paper (null once the screen has been left). */
   sheetPng(): Promise<string> | null;
   /** False once the guest has left the screen: what a flow would show is then dropped. */
   isShown(): boolean;

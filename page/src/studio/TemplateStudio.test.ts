@@ -73,7 +73,7 @@ beforeAll(async () => {
         if (wait) await new Promise((r) => setTimeout(r, wait));
         if (failOnce.delete(channel)) throw new Error(`${channel} failed`);
         try {
-          return await reg.invoke(channel, args);
+          return await reg.invokeFromPage(channel, args);
         } finally {
           answered.push(channel);
         }

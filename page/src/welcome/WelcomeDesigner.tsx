@@ -5,6 +5,7 @@
 
 import { createPortal } from 'react-dom';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
+import { errorText, isRecord } from '../../../bridge/plain-data.js';
 import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
 import { loadImage } from '../drawing/images.js';
 import { useHost } from '../host-client/index.js';
@@ -45,13 +46,8 @@ interface Message {
   error: boolean;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+/** A picked file that is not a picture. */
+export const IMAGE_UNREADABLE = 'Image error: that file is not a picture (PNG, JPEG, WebP or BMP)';
 
 /**
  * The designer's own camera: video only, 1280 x 720 ideally, the system's default camera. The
@@ -229,8 +225,9 @@ function DesignerPanel({ onClose }: ClosablePanelProps) {
   };
 
   // One picture dialog at a time: a press while one is open (ADD IMAGE or UPLOAD IMAGE) does nothing.
+  // A picked file that does not decode as a picture (a text file named .png) is refused.
   const pickingRef = useRef(false);
-  const pick = async (): Promise<string | null> => {
+  const pick = async (): Promise<{ src: string; img: HTMLImageElement } | null> => {
     if (pickingRef.current) return null;
     pickingRef.current = true;
     let answer: unknown;
@@ -248,7 +245,16 @@ function DesignerPanel({ onClose }: ClosablePanelProps) {
       fail(answer.error);
       return null;
     }
-    return typeof answer.dataUrl === 'string' ? answer.dataUrl : null;
+    if (typeof answer.dataUrl !== 'string') return null;
+    const src = answer.dataUrl;
+    let img: HTMLImageElement;
+    try {
+      img = await loadImage(src);
+    } catch {
+      if (mounted.current) fail(IMAGE_UNREADABLE);
+      return null;
+    }
+    return mounted.current ? { src, img } : null;
   };
 
   const addImage = async () => {
@@ -257,16 +263,11 @@ function DesignerPanel({ onClose }: ClosablePanelProps) {
       fail('Max 6 images');
       return;
     }
-    const src = await pick();
-    if (!src || !mounted.current) return;
+    const picked = await pick();
+    if (!picked || !mounted.current) return;
+    const { src, img } = picked;
     info('Image added — drag to move, corner to resize (aspect locked), slider to rotate');
-    let aspect = 1;
-    try {
-      const img = await loadImage(src);
-      aspect = img.naturalWidth / Math.max(1, img.naturalHeight) || 1;
-    } catch {
-      aspect = 1;
-    }
+    const aspect = img.naturalWidth / Math.max(1, img.naturalHeight) || 1;
     const r = stageRef.current?.getBoundingClientRect();
     const sw = r && r.width > 0 ? r.width : 1600;
     const sh = r && r.height > 0 ? r.height : 900;
@@ -277,8 +278,9 @@ function DesignerPanel({ onClose }: ClosablePanelProps) {
   };
 
   const uploadBackground = async () => {
-    const src = await pick();
-    if (!src || !mounted.current) return;
+    const picked = await pick();
+    if (!picked || !mounted.current) return;
+    const { src } = picked;
     edit((l) => ({ ...l, bgImage: src }));
     info('Background set — SAVE to apply it on the welcome screen');
   };

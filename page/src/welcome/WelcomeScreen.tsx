@@ -3,6 +3,7 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { motion } from 'motion/react';
+import { isRecord } from '../../../bridge/plain-data.js';
 import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
 import { useCameraPreview } from './camera-preview.js';
 import { useSoftPulse } from './soft-pulse.js';
@@ -13,10 +14,6 @@ import { useHost, type HostClient } from '../host-client/index.js';
 export type { WelcomeScreenProps } from '../app/screen-contracts.js';
 
 const FILL: CSSProperties = { position: 'absolute', inset: 0 };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function useWindowSize(): { w: number; h: number } {
   const [size, setSize] = useState({ w: 1920, h: 1080 });

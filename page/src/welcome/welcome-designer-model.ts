@@ -3,6 +3,7 @@
 // and resize maths on the stage. Boxes are fractions of the stage; pointer deltas arrive in
 // screen pixels together with the stage's size in pixels.
 
+import { isRecord } from '../../../bridge/plain-data.js';
 import type { WelcomeImage, WelcomeLayout, WelcomeText } from '../../../bridge/records/welcome.js';
 
 export const MAX_TEXTS = 8;
@@ -61,10 +62,6 @@ export function clampRange(v: number, lo: number, hi: number): number {
 export function fractionToPercent(v: unknown): string {
   const n = typeof v === 'number' && Number.isFinite(v) ? v : 0;
   return `${(clampRange(n, 0, 1) * 100).toFixed(2)}%`;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The answer of `welcome:get` laid over the base. Not a record: the base. */
