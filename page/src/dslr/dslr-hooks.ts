@@ -69,7 +69,7 @@ const state = {
   /** A frame is on its way into the track; a newer one is not queued behind it. */
   writing: false,
   /** The newest frame, kept (frame-track way) so that a new stream starts on it and a camera that goes away leaves it shown. */
-  last: null as ImageBitmap | null,
+  last: null as Picture | null,
   installed: false,
 };
 
@@ -111,7 +111,7 @@ function ensureDslrCanvas(width: number, height: number, drawn = true): HTMLCanv
 }
 
 /** Writes one frame of the bitmap into the frame track; a write still under way drops this one. */
-function writeFrame(img: ImageBitmap): void {
+function writeFrame(img: Picture): void {
   const writer = state.writer;
   if (!writer || state.writing) return;
   let frame: VideoFrame;
@@ -155,19 +155,47 @@ function primeStream(stream: MediaStream): void {
   }
 }
 
-const gate = new FrameGate<ImageBitmap>({
-  // Decoding runs off the main thread, straight from the bytes.
-  decode: (bytes) => createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })),
+/** A decoded live-view frame: a video frame from the image decoder, else a bitmap. */
+type Picture = VideoFrame | ImageBitmap;
+
+const widthOf = (p: Picture) => ('displayWidth' in p ? p.displayWidth : p.width);
+const heightOf = (p: Picture) => ('displayHeight' in p ? p.displayHeight : p.height);
+
+type ImageDecoderClass = new (init: { data: BufferSource; type: string }) => {
+  decode(): Promise<{ image: VideoFrame }>;
+  close(): void;
+};
+
+/**
+ * Decodes one JPEG off the main thread, straight from the bytes: the platform's image decoder
+ * gives a video frame as the JPEG holds it (no colour conversion, no blob handed to the
+ * browser); without it, a bitmap from a blob.
+ */
+async function decodeFrame(bytes: Uint8Array): Promise<Picture> {
+  const Decoder = (window as unknown as { ImageDecoder?: ImageDecoderClass }).ImageDecoder;
+  if (typeof Decoder === 'function') {
+    const decoder = new Decoder({ data: bytes as Uint8Array<ArrayBuffer>, type: 'image/jpeg' });
+    try {
+      return (await decoder.decode()).image;
+    } finally {
+      decoder.close();
+    }
+  }
+  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+}
+
+const gate = new FrameGate<Picture>({
+  decode: decodeFrame,
   paint: (img) => {
     if (frameTrackClass()) {
-      ensureDslrCanvas(img.width, img.height, false);
+      ensureDslrCanvas(widthOf(img), heightOf(img), false);
       const old = state.last;
       state.last = img;
       if (old && old !== img) old.close();
       writeFrame(img);
       return;
     }
-    ensureDslrCanvas(img.width, img.height);
+    ensureDslrCanvas(widthOf(img), heightOf(img));
     state.ctx?.drawImage(img, 0, 0);
   },
   release: (img) => {
