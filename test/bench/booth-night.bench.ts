@@ -92,8 +92,29 @@ describe('a night at the booth', () => {
       const idleGc = treeMemory(b.pid);
       console.log(`[bench] idle landing: ${fmt(idle)}; collected ${fmt(idleGc)} (aim < 300 MB)`);
 
+      const role = (r: Record<string, number>, frames: number) =>
+        Object.entries(r)
+          .filter(([, v]) => v / frames >= 0.1)
+          .sort((x, y) => y[1] - x[1])
+          .map(([k, v]) => `${k} ${(v / frames).toFixed(1)}`)
+          .join(', ');
       const pv = await previewCost(b, '[data-testid=landing-preview]', 8000);
-      console.log(`[bench] landing camera preview ${pv.size}: ${pv.fps.toFixed(1)} fps shown, ${pv.msPerFrame.toFixed(1)} ms CPU per frame (aim < 10 ms)`);
+      console.log(
+        `[bench] landing camera preview ${pv.size}: ${pv.fps.toFixed(1)} fps shown, ${pv.msPerFrame.toFixed(1)} ms CPU per frame (aim < 10 ms) [${role(pv.byRole, pv.frames)}]`,
+      );
+      // The capture screen's live preview, before the first shot; then back to the landing.
+      await b.click('[data-scene=landing] [data-testid=start]');
+      await b.wait('[data-testid=start-capturing]:not([disabled])', { timeout: 30_000 });
+      await b.click('[data-testid=start-capturing]');
+      await b.wait('[data-testid=capture-screen][data-mode=live]', { timeout: 30_000 });
+      await sleep(2000);
+      const cv = await previewCost(b, '[data-testid=camera-video]', 8000);
+      console.log(
+        `[bench] capture screen camera preview ${cv.size}: ${cv.fps.toFixed(1)} fps shown, ${cv.msPerFrame.toFixed(1)} ms CPU per frame (aim < 10 ms) [${role(cv.byRole, cv.frames)}]`,
+      );
+      await b.click('[data-testid=camera-home]');
+      await b.wait('[data-scene=landing] [data-testid=start]', { timeout: 30_000 });
+      await sleep(6000);
 
       const after: { raw: TreeMemory; gc: TreeMemory }[] = [];
       for (let n = 1; n <= SESSIONS; n++) {
