@@ -30,15 +30,21 @@ function dataUrlBlob(source: string): Blob | null {
 
 /**
  * Decodes a base64 data URL into a bitmap, off the main thread and outside the decode cache;
- * the caller closes it (releasePicture). Other sources load as an <img> through `fallback`.
- * Fails with "image load failed" whatever the cause.
+ * the caller closes it (releasePicture). Other sources, and data the bitmap decoder refuses, load
+ * through `fallback` (an <img>), which gives the failure when there is one.
  */
 export async function decodePicture<T>(source: string, fallback: (source: string) => Promise<T>): Promise<ImageBitmap | T> {
-  const blob = typeof createImageBitmap === 'function' && typeof source === 'string' ? dataUrlBlob(source) : null;
+  let blob: Blob | null = null;
+  try {
+    blob = typeof createImageBitmap === 'function' && typeof source === 'string' ? dataUrlBlob(source) : null;
+  } catch {
+    blob = null; // not valid base64: the <img> decides
+  }
   if (!blob) return fallback(source);
   try {
     return await createImageBitmap(blob);
   } catch {
-    throw new Error('image load failed');
+    // A format the bitmap decoder does not take (an SVG, say) still loads as an <img>.
+    return fallback(source);
   }
 }
