@@ -1,16 +1,14 @@
 // The landing's soft pulse, at a cost that fits a booth PC that composites in software. An endless
 // animation on the compositor asks for a new frame 60 times a second for as long as the screen
-// stands; the pulse only needs a new opacity a few times a second, so it is set from a timer at
-// PULSE_STEP_MS, eased, and only while the page is shown.
+// stands; the pulse only needs a new opacity when it has moved by a step too small to see, so
+// it is set from a timer: PULSE_LEVELS even steps from low to high and back, eased (quick in the
+// middle, slow at the ends), which is about five changes a second, and only while the page is shown.
 
 import { useEffect, type RefObject } from 'react';
 
 export const PULSE_PERIOD_MS = 2400;
-/**
- * About seven changes a second: 16 eased steps a period, none above 0.09 in opacity, which the
- * eye takes for a soft pulse; each step costs a compositor frame of its own.
- */
-export const PULSE_STEP_MS = 150;
+/** Steps from low to high: with 0.55 to 1, each step is 0.075 of opacity. */
+export const PULSE_LEVELS = 6;
 
 /** The opacity at time t: from `low` up to `high` and back, eased in and out, over one period. */
 export function pulseOpacity(t: number, low: number, high: number, periodMs = PULSE_PERIOD_MS): number {
@@ -19,22 +17,41 @@ export function pulseOpacity(t: number, low: number, high: number, periodMs = PU
   return low + (high - low) * wave;
 }
 
+/**
+ * The times within one period (0 ≤ t < period) at which the eased pulse crosses each of its
+ * even steps, rising then falling: 2 × levels of them.
+ */
+export function pulseStepTimes(periodMs = PULSE_PERIOD_MS, levels = PULSE_LEVELS): number[] {
+  const rising: number[] = [];
+  for (let k = 0; k < levels; k++) rising.push((Math.acos(1 - (2 * k) / levels) / (2 * Math.PI)) * periodMs);
+  return [...rising, ...rising.map((t) => periodMs - t).reverse().slice(0, -1), periodMs / 2].sort((a, b) => a - b);
+}
+
 /** Pulses the element's opacity between low and high while it is mounted and the page is visible. */
 export function useSoftPulse(ref: RefObject<HTMLElement | null>, low: number, high: number): void {
   useEffect(() => {
-    let timer: ReturnType<typeof setInterval> | null = null;
+    const steps = pulseStepTimes();
+    let timer: ReturnType<typeof setTimeout> | null = null;
     const t0 = performance.now();
-    const step = () => {
+    const level = (t: number) => {
+      // The step's own level, so that rounding of the timer never shows a value between steps.
+      const v = pulseOpacity(t, low, high);
+      const step = (high - low) / PULSE_LEVELS;
+      return low + Math.round((v - low) / step) * step;
+    };
+    const tick = () => {
+      const t = performance.now() - t0;
       const el = ref.current;
-      if (el) el.style.opacity = pulseOpacity(performance.now() - t0, low, high).toFixed(3);
+      if (el) el.style.opacity = level(t).toFixed(3);
+      const inPeriod = t % PULSE_PERIOD_MS;
+      const next = steps.find((s) => s > inPeriod + 1) ?? PULSE_PERIOD_MS + steps[0]!;
+      timer = setTimeout(tick, next - inPeriod);
     };
     const run = () => {
       const shown = document.visibilityState !== 'hidden';
-      if (shown && timer === null) {
-        step();
-        timer = setInterval(step, PULSE_STEP_MS);
-      } else if (!shown && timer !== null) {
-        clearInterval(timer);
+      if (shown && timer === null) tick();
+      else if (!shown && timer !== null) {
+        clearTimeout(timer);
         timer = null;
       }
     };
@@ -42,7 +59,7 @@ export function useSoftPulse(ref: RefObject<HTMLElement | null>, low: number, hi
     document.addEventListener('visibilitychange', run);
     return () => {
       document.removeEventListener('visibilitychange', run);
-      if (timer !== null) clearInterval(timer);
+      if (timer !== null) clearTimeout(timer);
     };
   }, [ref, low, high]);
 }
