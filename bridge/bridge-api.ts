@@ -162,6 +162,7 @@ export const BRIDGE_MEMBERS = {
   getEventSettings: send('settings:event:get', 0),
   setEventSettings: sendOrEmpty('settings:event:set'),
   getSavePaths: send('settings:paths:get', 0),
+  getDataFolder: send('settings:data-folder:get', 0),
   deleteTemplate: send('templates:delete', 1),
   pickTemplateImage: send('templates:pick-image', 0),
   uploadStripFile: send('strip:upload-file', 2),

@@ -1,6 +1,6 @@
 // The one table of every channel between page and host. Both halves derive their types from it:
 // the bridge members on the page side (bridge-api.ts) and the handler registration on the host
-// side (host/channel-registry.ts). A channel is declared once here.
+// side (host/core/channel-registry.ts). A channel is declared once here.
 
 import type { ActionKind, ActionResult, UpdateBlockedResult } from './records/common.js';
 import type { AboutInfo, UpdateState } from './records/update.js';
@@ -43,6 +43,8 @@ export interface RequestChannels {
   'welcome:reset': { args: []; answer: WelcomeSaveResult };
   'settings:event:get': { args: []; answer: EventSettings };
   'settings:paths:get': { args: []; answer: EventPaths };
+  /** The per-user data folder as an absolute path (read-only; the PIN panel's recovery hint names it). */
+  'settings:data-folder:get': { args: []; answer: { path: string } };
   'settings:event:set': { args: [payload: { eventName?: string }]; answer: EventSettingsResult };
   'settings:pin:get': { args: []; answer: PinSettings };
   'settings:pin:verify': { args: [pin: string]; answer: PinCheckResult };
@@ -131,6 +133,7 @@ export const CHANNEL_TABLE = [
   { channel: 'welcome:reset', gate: 'admin', ledger: false },
   { channel: 'settings:event:get', gate: 'none', ledger: false },
   { channel: 'settings:paths:get', gate: 'none', ledger: false },
+  { channel: 'settings:data-folder:get', gate: 'none', ledger: false },
   { channel: 'settings:event:set', gate: 'admin', ledger: false },
   { channel: 'settings:pin:get', gate: 'none', ledger: false },
   { channel: 'settings:pin:verify', gate: 'none', ledger: false },

@@ -19,7 +19,7 @@ import {
   type Template,
 } from '../bridge/template-model.js';
 import { findBrowser } from './shell/find-browser.js';
-import { TemplateStore, isValidStoredTemplate, saveRefusal } from './template-store.js';
+import { TemplateStore, isValidStoredTemplate, saveRefusal } from './stores/template-store.js';
 
 const hostDataDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'data');
 const shipped = JSON.parse(fs.readFileSync(path.join(hostDataDir, 'default-templates.json'), 'utf8')) as Template[];

@@ -1,7 +1,7 @@
 // Process entry of the booth host.
 
 import { startHost } from './app.js';
-import { log } from './log.js';
+import { log } from './core/log.js';
 
 process.on('unhandledRejection', (err) => log.error('[app] unhandled rejection:', err));
 process.on('uncaughtException', (err) => log.error('[app] uncaught exception:', err));

@@ -3,8 +3,8 @@
 // end of the program with its exit code. The host builds the port and
 // hands it in; the self-run imports nothing of the host's start-up.
 
-import type { e2eMode } from './env-flags.js';
-import type { HostPaths } from './host-paths.js';
+import type { e2eMode } from './core/env-flags.js';
+import type { HostPaths } from './core/host-paths.js';
 import type { BoothWindow } from './shell/types.js';
 
 /** "deny" refuses every camera permission (the page runs on demo frames); "allow" allows it. */

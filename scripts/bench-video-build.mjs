@@ -15,9 +15,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const mod = await import(path.join(root, 'dist/host/host/video-build.js'));
+const mod = await import(path.join(root, 'dist/host/host/video/video-build.js'));
 const { buildFfmpegStrip, planBuild, readBuildInput, runFfmpeg } = mod;
-const { setLogSink } = await import(path.join(root, 'dist/host/host/log.js'));
+const { setLogSink } = await import(path.join(root, 'dist/host/host/core/log.js'));
 setLogSink(() => undefined);
 
 const runs = Number(process.argv[2] ?? 5);

@@ -8,7 +8,7 @@ import type { PlainValue, ScriptWindow } from './drivers.js';
 import type { RunState } from './run-state.js';
 import type { SelfRunMode } from './port.js';
 import { readSettingsFile, readTimerFile, writeSettingsFile, type StoredPrintKeys, type StoredTimerKeys } from './settings-reader.js';
-import type { SettingsObject } from '../host/settings-file.js';
+import type { SettingsObject } from '../host/core/settings-file.js';
 
 export interface RunEnvironment {
   win: ScriptWindow;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../test/page-bundle.js';
-import { setLogSink } from '../host/log.js';
+import { setLogSink } from '../host/core/log.js';
 import { click, nav, runScript, shot, waitFor, type ScriptWindow } from './drivers.js';
 
 let browser: Browser;

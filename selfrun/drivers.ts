@@ -4,7 +4,7 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { log } from '../host/log.js';
+import { log } from '../host/core/log.js';
 
 /** What the drivers need of a window: scripts in its page and its current image. */
 export interface ScriptWindow {

@@ -1,6 +1,6 @@
 // The state of one self-run: its named findings, its steps, and what the clean-up needs.
 
-import { log } from '../host/log.js';
+import { log } from '../host/core/log.js';
 import type { PlainValue } from './drivers.js';
 import type { StoredPrintKeys } from './settings-reader.js';
 

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { log } from '../host/log.js';
+import { log } from '../host/core/log.js';
 import { RunContext, type Pass, type RunEnvironment } from './context.js';
 import { RunState } from './run-state.js';
 import { readSettingsFile } from './settings-reader.js';

@@ -2,7 +2,7 @@
 // The writes go through the host's merge-write, so they queue behind the host's own writes.
 
 import fs from 'node:fs/promises';
-import { readSettingsRaw, settingsFilePath, writeSettings, type SettingsObject } from '../host/settings-file.js';
+import { readSettingsRaw, settingsFilePath, writeSettings, type SettingsObject } from '../host/core/settings-file.js';
 
 export interface StoredPrintKeys {
   printerName: string;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { ChannelRegistry } from '../host/channel-registry.js';
+import type { ChannelRegistry } from '../host/core/channel-registry.js';
 import type { RequestChannel } from '../bridge/channels.js';
 
 /** Polls with room for a busy machine. */

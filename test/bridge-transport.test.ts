@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../host/log.js';
+import { setLogSink } from '../host/core/log.js';
 import { APP_ORIGIN } from '../host/shell/window-host.js';
 import type { LoopbackTransport } from '../host/shell/loopback-transport.js';
 import { makeTestDirs, openOtherPage, startTestHost, type TestHost } from './host-harness.js';

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL_TABLE } from '../bridge/channels.js';
-import { NoHandlerError } from '../host/channel-registry.js';
+import { NoHandlerError } from '../host/core/channel-registry.js';
 import { startTestHost, type TestHost } from './host-harness.js';
 
 const GARBAGE: unknown[][] = [

@@ -1,6 +1,6 @@
 // The chooser's detail view laid out on real screen sizes in the running booth, measured from
 // element boxes: "◀" and "▶" beside the preview box, the design's name clear of the guest timer
-// chip, the hints over the preview on a backing that reads on a white design, and thumbnails
+// chip, the hints just above and below the preview (never over the design) and readable, and thumbnails
 // with at least one image pixel per screen pixel of the box they fill.
 
 import fs from 'node:fs';
@@ -124,9 +124,12 @@ describe('the chooser detail view on real screen sizes', () => {
       if (design.id === longWhite.id) {
         await page.waitForTimeout(400); // the entering slide
         for (const hint of ['◀ SWIPE TO BROWSE ▶', 'TAP THE STRIP TO START']) {
-          const loc = page.getByTestId('detail-preview').getByText(hint, { exact: true });
+          // Just above and just below the box, never over the design, within its width.
+          const loc = page.getByTestId('design-detail').getByText(hint, { exact: true });
           const hb = (await loc.boundingBox())!;
-          expect(hb.x >= box.left && hb.x + hb.width <= box.right && hb.y >= box.top && hb.y + hb.height <= box.bottom, hint).toBe(true);
+          expect(hb.x >= box.left && hb.x + hb.width <= box.right, hint).toBe(true);
+          expect(hb.y + hb.height <= box.top || hb.y >= box.bottom, hint).toBe(true);
+          expect(Math.min(Math.abs(box.top - (hb.y + hb.height)), Math.abs(hb.y - box.bottom)), hint).toBeLessThanOrEqual(12);
           expect(creamContrast(await medianLuminance(page, await loc.screenshot())), `${hint} at ${w} x ${h}`).toBeGreaterThanOrEqual(7);
         }
       }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../host/log.js';
+import { setLogSink } from '../host/core/log.js';
 import { fakeEdsdk } from './fixtures/fake-edsdk/control.js';
 import { makeTestDirs, startTestHost, type TestDirs, type TestHost } from './host-harness.js';
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../host/log.js';
+import { setLogSink } from '../host/core/log.js';
 import type { ResultPageApi } from './fixtures/result-page.js';
 import { acceptedJobs, assertCupsRunning, pageSize, pdfOfJob } from './fixtures/printed-pdfs.js';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
@@ -88,7 +88,8 @@ describe('the gallery', () => {
   it('with no saved strip says so and shows no grid; BACK calls back', async () => {
     await openGallery(t.page);
     await t.page.getByText('NO STRIPS YET').waitFor();
-    expect(await t.page.getByText('CAPTURED STRIPS ARE SAVED TO PICTURES\\TOVRINPHOTOBOOTH').count()).toBe(1);
+    // The output root of this machine, in the capitals of the rest of the line.
+    expect(await t.page.getByText(`CAPTURED STRIPS ARE SAVED TO ${t.dirs.outputRoot.toUpperCase()}`).count()).toBe(1);
     expect(await t.page.getByTestId('gallery-grid').count()).toBe(0);
     await t.page.getByTestId('gallery-back').click();
     expect(await t.page.evaluate(() => window.T.calls.back)).toBe(1);

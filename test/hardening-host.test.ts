@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_REQUEST_BYTES } from '../bridge/wire.js';
-import { setLogSink } from '../host/log.js';
+import { setLogSink } from '../host/core/log.js';
 import { solidPng } from './fixtures/images.js';
 import { makeTestDirs, recordingFileManager, startTestHost, testEnv, type TestHost } from './host-harness.js';
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../host/shell/window-host.js';
-import { readString } from '../host/args.js';
+import { readString } from '../host/core/args.js';
 import type { SelfRunPort } from '../selfrun/port.js';
 import { openOtherPage, startTestHost, makeTestDirs, type TestHost } from './host-harness.js';
 
@@ -17,7 +17,7 @@ const MEMBERS = [
   'setPrintSettings', 'getTimerSettings', 'setTimerSettings', 'appVersion', 'getAbout', 'update', 'getPinSettings',
   'verifyPin', 'setPinSettings', 'listStrips', 'openOutputFolder', 'revealStrip', 'stripUrl', 'listTemplates',
   'saveTemplate', 'restoreDefaultTemplates', 'theme', 'welcome', 'getEventSettings', 'setEventSettings',
-  'getSavePaths', 'deleteTemplate', 'pickTemplateImage', 'uploadStripFile', 'saveRawShot', 'saveStripOverwrite',
+  'getSavePaths', 'getDataFolder', 'deleteTemplate', 'pickTemplateImage', 'uploadStripFile', 'saveRawShot', 'saveStripOverwrite',
   'saveVideo', 'uploadVideoFile', 'getPbSession', 'getGalleryBaseUrl', 'buildVideoStripFfmpeg', 'sendEmail', 'getPrinted',
   'resetPrinted', 'perf', 'dslr',
 ];

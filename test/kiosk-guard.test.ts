@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../host/log.js';
+import { setLogSink } from '../host/core/log.js';
 import { APP_ORIGIN } from '../host/shell/window-host.js';
 import { startTestHost, type TestHost } from './host-harness.js';
 

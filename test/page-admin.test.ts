@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { defaultEventName } from '../host/operator-settings.js';
+import { defaultEventName } from '../host/stores/operator-settings.js';
 import { openAdmin, readSettings, sceneOf, spyChannel, tapFast, textOf, until, type ChannelSpy } from './admin-test-kit.js';
 import { startTestHost, type TestHost } from './host-harness.js';
 

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PrintSettings } from '../bridge/records/settings.js';
 import { DEFAULT_STRIP_COLORS, type Template } from '../bridge/template-model.js';
-import { setLogSink } from '../host/log.js';
+import { setLogSink } from '../host/core/log.js';
 import type { ResultPageApi, ShotShape } from './fixtures/result-page.js';
 import { readPng, type PngPixels } from './fixtures/png-read.js';
 import { acceptedJobs, assertCupsRunning, pageSize, pdfOfJob, rasterPdf } from './fixtures/printed-pdfs.js';
@@ -469,8 +469,8 @@ describe('a booth without printers', () => {
     await fresh(bare.page);
     const id = await mount(bare.page, twoUp, SHOTS, { qrLink: 'https://gallery.example/p/x' });
     await until(() => phase(bare.page)).toBe('Ready');
-    expect(await bare.page.getByTestId('no-printer-note').textContent()).toBe(
-      'No printers detected on this PC. The strip is saved — print it from the Pictures\\TovrinPhotobooth folder as usual.',
+    await until(() => bare.page.getByTestId('no-printer-note').textContent()).toBe(
+      `No printers detected on this PC. The strip is saved — print it from the ${bare.dirs.outputRoot} folder as usual.`,
     );
     expect(await bare.page.getByTestId('print-btn').isDisabled()).toBe(true);
     expect(await bare.page.getByTestId('print-target').count()).toBe(0);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { hashBoothPin } from '../host/pin-store.js';
+import { hashBoothPin } from '../host/stores/pin-store.js';
 import { runSelfRun } from '../selfrun/self-run.js';
 import type { SelfRunMode } from '../selfrun/port.js';
 import { makeTestDirs, startTestHost, testEnv, type TestDirs, type TestHost } from './host-harness.js';

@@ -4,11 +4,11 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ChannelRegistry } from '../host/channel-registry.js';
-import type { Disposer } from '../host/disposer.js';
-import type { HostContext } from '../host/host-context.js';
-import type { HostPaths } from '../host/host-paths.js';
-import { setLogSink } from '../host/log.js';
+import { ChannelRegistry } from '../host/core/channel-registry.js';
+import type { Disposer } from '../host/core/disposer.js';
+import type { HostContext } from '../host/core/host-context.js';
+import type { HostPaths } from '../host/core/host-paths.js';
+import { setLogSink } from '../host/core/log.js';
 
 export interface StoreTestBed {
   paths: HostPaths;

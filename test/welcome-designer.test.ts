@@ -10,10 +10,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WelcomeLayout } from '../bridge/records/welcome.js';
-import { ChannelRegistry } from '../host/channel-registry.js';
-import type { HostContext } from '../host/host-context.js';
-import { registerTemplateChannels } from '../host/template-store.js';
-import { registerWelcomeChannels } from '../host/welcome-store.js';
+import { ChannelRegistry } from '../host/core/channel-registry.js';
+import type { HostContext } from '../host/core/host-context.js';
+import { registerTemplateChannels } from '../host/stores/template-store.js';
+import { registerWelcomeChannels } from '../host/stores/welcome-store.js';
 import { stageRect } from '../page/src/welcome/welcome-placement.js';
 import { IMAGE_UNREADABLE } from '../page/src/welcome/WelcomeDesigner.js';
 import { scriptedDialogs, startTestHost, type TestHost } from './host-harness.js';
@@ -517,6 +517,20 @@ describe('the landing shows what the stage showed', () => {
         if (!item.startsWith('wd-text')) expect(Math.abs(got.height - want.h * st.height), where).toBeLessThan(2);
       }
     }
+    // Both stack in one order, bottom first (neither sets a z-index, so the document order is
+    // the painting order): a picture laid over the camera box shows above it on the landing
+    // and on the stage alike.
+    const paintOrder = (p: Page, ids: readonly string[]) =>
+      p.evaluate((want) => {
+        const found = [...document.querySelectorAll('[data-testid]')].map((e) => e.getAttribute('data-testid')!).filter((t) => want.includes(t));
+        const zs = found.map((t) => getComputedStyle(document.querySelector(`[data-testid="${t}"]`)!).zIndex);
+        return { found, zs: [...new Set(zs)] };
+      }, ids as string[]);
+    const stageOrder = await paintOrder(page, ITEMS);
+    const landingOrder = await paintOrder(booth.page, Object.values(LANDING));
+    expect(stageOrder.found).toEqual(['wd-camera', 'wd-image-0', 'wd-text-0', 'wd-text-1', 'wd-start']);
+    expect(landingOrder.found).toEqual(stageOrder.found.map((t) => LANDING[t as (typeof ITEMS)[number]]));
+    expect([stageOrder.zs, landingOrder.zs]).toEqual([['auto'], ['auto']]);
   });
 
   it('a layout saved on the default page leaves the built-in landing while it stays stored', async () => {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeEdsdk } from '../../test/fixtures/fake-edsdk/control.js';
-import { setLogSink } from '../log.js';
+import { setLogSink } from '../core/log.js';
 import { DslrBridge, errStr, systemClock, tempStillName, type BridgeClock, type DslrBridgeOptions } from './bridge.js';
 
 const fake = fakeEdsdk();

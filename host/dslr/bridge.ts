@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DslrCaptureResult, DslrCaptureStats, DslrLiveResult, DslrStatus } from '../../bridge/records/dslr.js';
-import { resolveHostPaths } from '../host-paths.js';
-import { log } from '../log.js';
+import { resolveHostPaths } from '../core/host-paths.js';
+import { log } from '../core/log.js';
 import { copyBytes, loadEdsdk, type EdsDirectoryItemInfo, type EdsRef, type Edsdk } from './edsdk.js';
 
 /** SDK error names used in error texts. */

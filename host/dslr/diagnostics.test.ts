@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../log.js';
+import { setLogSink } from '../core/log.js';
 import type { BoothWindow } from '../shell/types.js';
 import { DslrBridge } from './bridge.js';
 import { pngSize, runDslrDiagnostics, scheduleDslrDiagnostics } from './diagnostics.js';

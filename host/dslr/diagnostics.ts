@@ -4,11 +4,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Disposer } from '../disposer.js';
-import { isSet } from '../env-flags.js';
-import type { HostContext } from '../host-context.js';
-import { writeFileAtomicSync } from '../json-store.js';
-import { log } from '../log.js';
+import type { Disposer } from '../core/disposer.js';
+import { isSet } from '../core/env-flags.js';
+import type { HostContext } from '../core/host-context.js';
+import { writeFileAtomicSync } from '../core/json-store.js';
+import { log } from '../core/log.js';
 import type { BoothWindow } from '../shell/types.js';
 import { dslrBridge, type DslrBridge } from './bridge.js';
 

@@ -3,10 +3,10 @@
 // reaches the ledger (their table rows say so). Failures become answers, never thrown errors.
 
 import type { DslrCaptureResult, DslrLiveResult, DslrStatus } from '../../bridge/records/dslr.js';
-import type { ChannelRegistry } from '../channel-registry.js';
-import { DisposerStack, type Disposer } from '../disposer.js';
-import type { HostContext } from '../host-context.js';
-import { configurePerfLog, firstChars, perfLog } from '../perf-log.js';
+import type { ChannelRegistry } from '../core/channel-registry.js';
+import { DisposerStack, type Disposer } from '../core/disposer.js';
+import type { HostContext } from '../core/host-context.js';
+import { configurePerfLog, firstChars, perfLog } from '../core/perf-log.js';
 import type { BoothWindow } from '../shell/types.js';
 import { DEFAULT_CAPTURE_TIMEOUT_MS, dslrBridge, type DslrBridge } from './bridge.js';
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeEdsdk } from '../../test/fixtures/fake-edsdk/control.js';
-import { setLogSink } from '../log.js';
+import { setLogSink } from '../core/log.js';
 import { DslrBridge } from './bridge.js';
 
 const fake = fakeEdsdk();

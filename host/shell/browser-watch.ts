@@ -3,7 +3,7 @@
 // with a failure code, so a supervisor restarts the booth.
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { log } from '../log.js';
+import { log } from '../core/log.js';
 
 /** Exit code of a host whose browser ended without being asked to. */
 export const BROWSER_DIED_EXIT_CODE = 1;

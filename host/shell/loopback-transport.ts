@@ -14,7 +14,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
-import { log } from '../log.js';
+import { log } from '../core/log.js';
 import type { SchemeHandler } from './types.js';
 
 const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';

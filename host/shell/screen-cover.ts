@@ -9,7 +9,7 @@
 // row, and the window's extra row below the screen stays empty.
 
 import type { CDPSession, Page } from 'playwright-core';
-import { log } from '../log.js';
+import { log } from '../core/log.js';
 
 export interface Rect {
   left: number;

@@ -4,7 +4,7 @@
 
 import type { PushChannel, PushChannels } from '../../bridge/channels.js';
 import type { FileHandle } from 'node:fs/promises';
-import type { Disposer } from '../disposer.js';
+import type { Disposer } from '../core/disposer.js';
 
 /** A window of the app: the main kiosk window or the Reports window. */
 export interface BoothWindow {

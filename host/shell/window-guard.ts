@@ -9,8 +9,8 @@
 //   page is loaded again, at most once every `RELOAD_GAP_MS`.
 
 import type { Frame, Page, Request } from 'playwright-core';
-import type { Disposer } from '../disposer.js';
-import { log } from '../log.js';
+import type { Disposer } from '../core/disposer.js';
+import { log } from '../core/log.js';
 
 /** The least time between two reloads of a page that keeps leaving. */
 export const RELOAD_GAP_MS = 2000;

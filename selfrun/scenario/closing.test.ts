@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../host/log.js';
+import { setLogSink } from '../../host/core/log.js';
 import { deleteFiles, landscapeTemplate, lineWith } from './closing.js';
 import { isFrameGrey, videoMeasures } from './portrait.js';
 

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { log } from '../../host/log.js';
+import { log } from '../../host/core/log.js';
 import type { Template } from '../../bridge/template-model.js';
 import type { PlainValue } from '../drivers.js';
 import type { Pass, RunContext } from '../context.js';

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { E2E_PLACEHOLDER_BASE_URL } from '../../host/gallery-client.js';
+import { E2E_PLACEHOLDER_BASE_URL } from '../../host/gallery/gallery-client.js';
 import type { PlainValue } from '../drivers.js';
 import { mediaDurationMs, mp4FrameCount } from '../mp4.js';
 import type { Pass, RunContext } from '../context.js';

@@ -18,7 +18,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, it } from 'vitest';
-import { setLogSink } from '../../host/log.js';
+import { setLogSink } from '../../host/core/log.js';
 import { fakeEdsdk } from '../fixtures/fake-edsdk/control.js';
 import { APP_ORIGIN } from '../../host/shell/window-host.js';
 import { startTestHost } from '../host-harness.js';

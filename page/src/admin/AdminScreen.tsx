@@ -233,7 +233,7 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
           }}
         >
           <div style={{ fontFamily: PANEL_DISPLAY_FONT, fontSize: 30, letterSpacing: '0.06em', lineHeight: 1, whiteSpace: 'nowrap' }}>
-            ADMIN <span style={{ color: COLOR.accent }}>TEMPLATE STUDIO</span>
+            ADMIN <span style={{ color: COLOR.accentText }}>TEMPLATE STUDIO</span>
           </div>
           <div style={{ fontSize: 10, letterSpacing: '0.2em', color: COLOR.fainter, whiteSpace: 'nowrap', marginRight: 'auto' }}>CTRL+SHIFT+A · ADMIN ONLY</div>
           <button type="button" data-testid="camera-picker" style={HEADER_BUTTON} onClick={() => void openCameraPicker()}>
@@ -257,7 +257,7 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
           <button type="button" data-testid="open-pin-settings" style={HEADER_BUTTON} onClick={() => setPanel('pin')}>
             🔒 BOOTH PIN
           </button>
-          <button type="button" data-testid="admin-exit" style={{ ...HEADER_BUTTON, borderColor: COLOR.accent, color: COLOR.accent }} onClick={onExit}>
+          <button type="button" data-testid="admin-exit" style={{ ...HEADER_BUTTON, borderColor: COLOR.accent, color: COLOR.accentText }} onClick={onExit}>
             ✕ EXIT
           </button>
         </header>

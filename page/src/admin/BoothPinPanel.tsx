@@ -8,6 +8,7 @@ import { isRecord } from '../../../bridge/plain-data.js';
 import type { PinSettings } from '../../../bridge/records/pin.js';
 import type { ClosablePanelProps } from '../panels/registries.js';
 import { useHost } from '../host-client/index.js';
+import { FOLDER_PENDING, useDataFolder } from '../app/booth-folders.js';
 import { failureText } from './admin-rules.js';
 import { CLOSE_BUTTON, COLOR, NOTE, PANEL_DISPLAY_FONT, PANEL_MONO_FONT, outlineButton, primaryButton } from './console-tokens.js';
 import { Overlay } from './Overlay.js';
@@ -54,6 +55,7 @@ function PinField({ caption, testId, inputRef, disabled }: { caption: string; te
 
 export function BoothPinPanel({ onClose }: ClosablePanelProps) {
   const host = useHost();
+  const dataFolder = useDataFolder(host);
   const [settings, setSettings] = useState<PinSettings | null>(null);
   const [message, setMessage] = useState('');
   const [isError, setIsError] = useState(false);
@@ -150,7 +152,7 @@ export function BoothPinPanel({ onClose }: ClosablePanelProps) {
       cardStyle={{
         width: 470,
         maxWidth: '94vw',
-        maxHeight: '94vh',
+        maxHeight: 'min(94vh, 100%)',
         overflowY: 'auto',
         background: COLOR.fixedCard,
         border: `1px solid ${COLOR.fixedEdge}`,
@@ -162,7 +164,7 @@ export function BoothPinPanel({ onClose }: ClosablePanelProps) {
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
         <h2 style={{ fontFamily: PANEL_DISPLAY_FONT, fontSize: 30, letterSpacing: '0.06em', margin: 0, fontWeight: 400 }}>
-          🔒 BOOTH <span style={{ color: COLOR.accent }}>PIN</span>
+          🔒 BOOTH <span style={{ color: COLOR.accentText }}>PIN</span>
         </h2>
         <button type="button" data-testid="pin-close" aria-label="close" style={{ ...CLOSE_BUTTON, color: COLOR.fixedText, borderColor: COLOR.fixedEdge }} onClick={onClose}>
           ✕
@@ -181,7 +183,7 @@ export function BoothPinPanel({ onClose }: ClosablePanelProps) {
           letterSpacing: '0.08em',
           border: `1px solid ${custom ? COLOR.amberEdge : COLOR.fixedEdge}`,
           background: custom ? COLOR.amberTint : 'transparent',
-          color: custom ? COLOR.accent : COLOR.fixedText,
+          color: custom ? COLOR.accentText : COLOR.fixedText,
         }}
       >
         {pinStatusText(settings)}
@@ -190,7 +192,7 @@ export function BoothPinPanel({ onClose }: ClosablePanelProps) {
       <PinField caption="NEW PIN (4–6 DIGITS)" testId="pin-new-input" inputRef={newRef} disabled={saving} />
       <PinField caption="CONFIRM NEW PIN" testId="pin-confirm-input" inputRef={confirmRef} disabled={saving} />
       {message !== '' ? (
-        <div data-testid="pin-msg" role="status" style={{ marginTop: 14, fontSize: 13, color: isError ? COLOR.error : COLOR.accent }}>
+        <div data-testid="pin-msg" role="status" style={{ marginTop: 14, fontSize: 13, color: isError ? COLOR.error : COLOR.accentText }}>
           {message}
         </div>
       ) : null}
@@ -205,7 +207,7 @@ export function BoothPinPanel({ onClose }: ClosablePanelProps) {
         ) : null}
       </div>
       <div style={{ ...NOTE, marginTop: 16 }}>
-        Stored hashed in settings.json — the PIN itself is never written to disk. Forgot it? Delete the keys pin_salt and pin_hash in settings.json in %APPDATA%\tovrin-photobooth; the default PIN then applies again.
+        Stored hashed in settings.json — the PIN itself is never written to disk. Forgot it? Delete the keys pin_salt and pin_hash in settings.json in {dataFolder ?? FOLDER_PENDING}; the default PIN then applies again.
       </div>
     </Overlay>
   );

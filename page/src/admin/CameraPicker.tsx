@@ -47,7 +47,7 @@ function Row({ testId, text, selected, onPick }: { testId: string; text: string;
       }}
     >
       <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text}</span>
-      {selected ? <span style={{ color: COLOR.accent, fontSize: 11, letterSpacing: '0.12em', flexShrink: 0 }}>● SELECTED</span> : null}
+      {selected ? <span style={{ color: COLOR.accentText, fontSize: 11, letterSpacing: '0.12em', flexShrink: 0 }}>● SELECTED</span> : null}
     </button>
   );
 }
@@ -65,7 +65,7 @@ export function CameraPicker(p: CameraPickerProps) {
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
         <h2 style={TITLE}>
-          📷 <span style={{ color: COLOR.accent }}>CAMERA</span>
+          📷 <span style={{ color: COLOR.accentText }}>CAMERA</span>
         </h2>
         <button type="button" data-testid="close-camera-picker" aria-label="close" style={CLOSE_BUTTON} onClick={p.onClose}>
           ✕
@@ -82,7 +82,7 @@ export function CameraPicker(p: CameraPickerProps) {
             borderRadius: SIZE.radiusSmall,
             fontSize: 12,
             lineHeight: 1.5,
-            color: p.status === 'ok' ? COLOR.accent : COLOR.error,
+            color: p.status === 'ok' ? COLOR.accentText : COLOR.error,
             border: `1px solid ${p.status === 'ok' ? COLOR.edge : COLOR.error}`,
           }}
         >

@@ -6,9 +6,16 @@ import type { EventPaths, PrintSettings } from '../../../bridge/records/settings
 import { eventFolderPreview, limitEventName, previewLines } from './admin-rules.js';
 import { CAPTION, CLOSE_BUTTON, COLOR, NOTE, PANEL_MONO_FONT, SIZE, TITLE, outlineButton, panelCard } from './console-tokens.js';
 import { Overlay } from './Overlay.js';
+import { FOLDER_PENDING } from '../app/booth-folders.js';
 import { SaveRow } from './SaveRow.js';
 
-export const NO_PRINTERS_NOTE = 'No printers detected on this PC. The strip will still print — Windows uses its default printer.';
+/**
+ * What this booth does without a printer: the guest's PRINT stays off and every strip is still
+ * saved in the output root (`root`, "…" until the host has named it).
+ */
+export function noPrintersNote(root: string | null | undefined): string {
+  return `No printers detected on this PC. The strip will not print — it is still saved in ${root || FOLDER_PENDING}, and the guest's PRINT turns on once a printer is installed.`;
+}
 
 const PAPER_CAPTIONS: Record<PrintSettings['paper'], string> = {
   '4R': '4×6 IN · 102×152 MM',
@@ -43,7 +50,7 @@ export function PrintSettingsPanel(p: PrintSettingsPanelProps) {
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
         <h2 style={TITLE}>
-          🖨 PRINT <span style={{ color: COLOR.accent }}>SETTINGS</span>
+          🖨 PRINT <span style={{ color: COLOR.accentText }}>SETTINGS</span>
         </h2>
         <button type="button" data-testid="close-print-settings" aria-label="close" style={CLOSE_BUTTON} onClick={p.onClose}>
           ✕
@@ -54,7 +61,7 @@ export function PrintSettingsPanel(p: PrintSettingsPanelProps) {
         <div style={CAPTION}>PRINTER</div>
         {p.printers.length === 0 ? (
           <div data-testid="admin-no-printers" style={{ ...NOTE, marginTop: 8, color: COLOR.cream }}>
-            {NO_PRINTERS_NOTE}
+            {noPrintersNote(p.paths?.root)}
           </div>
         ) : (
           <select

@@ -17,7 +17,7 @@ export function SaveRow(p: SaveRowProps) {
   return (
     <>
       {p.message !== '' ? (
-        <div data-testid={p.messageTestId} role="status" style={{ marginTop: 14, fontSize: 13, color: p.message.endsWith('✓') ? COLOR.accent : COLOR.error }}>
+        <div data-testid={p.messageTestId} role="status" style={{ marginTop: 14, fontSize: 13, color: p.message.endsWith('✓') ? COLOR.accentText : COLOR.error }}>
           {p.message}
         </div>
       ) : null}

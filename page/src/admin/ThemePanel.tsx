@@ -8,6 +8,19 @@ import type { AppTheme, AppThemeColorField } from '../../../bridge/records/theme
 import { useHost } from '../host-client/index.js';
 import type { ClosablePanelProps } from '../panels/registries.js';
 import { applyTheme } from '../theme/theme.js';
+import { contrast, parseHex } from '../theme/theme-contrast.js';
+
+/**
+ * Text on the working theme's accent, as the whole page writes it: its ink, or its text colour
+ * where that reads better on the accent (a light theme).
+ */
+function onAccentOf(t: { accent: string; ink: string; cream: string }): string {
+  const a = parseHex(t.accent);
+  const ink = parseHex(t.ink);
+  const cream = parseHex(t.cream);
+  if (!a || !ink || !cream) return t.ink;
+  return contrast(ink, a) >= contrast(cream, a) ? t.ink : t.cream;
+}
 import { failureText, saveMessage } from './admin-rules.js';
 import { CAPTION, CLOSE_BUTTON, COLOR, NOTE, PANEL_DISPLAY_FONT, PANEL_MONO_FONT, backdropStyle } from './console-tokens.js';
 import { Overlay } from './Overlay.js';
@@ -199,7 +212,7 @@ export function ThemePanel({ onClose }: ClosablePanelProps) {
       cardStyle={{
         width: 640,
         maxWidth: '95vw',
-        maxHeight: '92vh',
+        maxHeight: 'min(92vh, 100%)',
         overflowY: 'auto',
         background: COLOR.card,
         border: `1px solid ${COLOR.edge}`,
@@ -211,7 +224,7 @@ export function ThemePanel({ onClose }: ClosablePanelProps) {
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
         <h2 style={{ fontFamily: PANEL_DISPLAY_FONT, fontSize: 30, letterSpacing: '0.06em', margin: 0, fontWeight: 400 }}>
-          🎨 APP <span style={{ color: COLOR.accent }}>THEME</span>
+          🎨 APP <span style={{ color: COLOR.accentText }}>THEME</span>
         </h2>
         <button type="button" data-testid="theme-close" aria-label="close" style={CLOSE_BUTTON} onClick={close}>
           ✕
@@ -246,12 +259,12 @@ export function ThemePanel({ onClose }: ClosablePanelProps) {
         style={{ marginTop: 18, padding: '16px 18px', background: working.ink, border: `1px solid ${working.edge}`, borderRadius: 12, display: 'flex', alignItems: 'center', gap: 12, flexWrap: 'wrap' }}
       >
         <span style={{ fontFamily: PANEL_DISPLAY_FONT, fontSize: 26, letterSpacing: '0.1em', color: working.cream, marginRight: 'auto' }}>PREVIEW</span>
-        <span style={{ background: working.accent, color: working.ink, borderRadius: 8, padding: '8px 16px', fontWeight: 700, fontSize: 12, letterSpacing: '0.12em' }}>START</span>
+        <span style={{ background: working.accent, color: onAccentOf(working), borderRadius: 8, padding: '8px 16px', fontWeight: 700, fontSize: 12, letterSpacing: '0.12em' }}>START</span>
         <span style={{ border: `1px solid ${working.edge}`, color: working.cream, borderRadius: 8, padding: '8px 16px', fontSize: 12, letterSpacing: '0.12em' }}>SECONDARY</span>
       </div>
 
       {message !== '' ? (
-        <div data-testid="theme-msg" role="status" style={{ marginTop: 14, fontSize: 13, color: isError ? COLOR.error : COLOR.accent }}>
+        <div data-testid="theme-msg" role="status" style={{ marginTop: 14, fontSize: 13, color: isError ? COLOR.error : COLOR.accentText }}>
           {message}
         </div>
       ) : null}
@@ -262,7 +275,7 @@ export function ThemePanel({ onClose }: ClosablePanelProps) {
           data-testid="theme-save"
           disabled={busy}
           onClick={() => void save()}
-          style={{ ...btnBase, flex: 1, background: working.accent, color: working.ink, border: `1px solid ${working.accent}`, opacity: busy ? 0.55 : 1, cursor: busy ? 'default' : 'pointer' }}
+          style={{ ...btnBase, flex: 1, background: working.accent, color: onAccentOf(working), border: `1px solid ${working.accent}`, opacity: busy ? 0.55 : 1, cursor: busy ? 'default' : 'pointer' }}
         >
           {busy ? 'SAVING…' : '💾 SAVE THEME'}
         </button>

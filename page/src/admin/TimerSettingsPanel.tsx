@@ -33,7 +33,7 @@ export function TimerSettingsPanel(p: TimerSettingsPanelProps) {
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
         <h2 style={TITLE}>
-          ⏱ TIMER <span style={{ color: COLOR.accent }}>SETTINGS</span>
+          ⏱ TIMER <span style={{ color: COLOR.accentText }}>SETTINGS</span>
         </h2>
         <button type="button" data-testid="close-timer-settings" aria-label="close" style={CLOSE_BUTTON} onClick={p.onClose}>
           ✕
@@ -75,7 +75,7 @@ export function TimerSettingsPanel(p: TimerSettingsPanelProps) {
           <button type="button" data-testid="timer-minus" aria-label="minus one minute" style={STEP_BUTTON} onClick={() => step(-1)}>
             −
           </button>
-          <div data-testid="timer-value" style={{ fontFamily: PANEL_DISPLAY_FONT, fontSize: 64, lineHeight: 1, minWidth: 150, textAlign: 'center', color: COLOR.accent }}>
+          <div data-testid="timer-value" style={{ fontFamily: PANEL_DISPLAY_FONT, fontSize: 64, lineHeight: 1, minWidth: 150, textAlign: 'center', color: COLOR.accentText }}>
             {timerValueText(minutes)}
           </div>
           <button type="button" data-testid="timer-plus" aria-label="plus one minute" style={STEP_BUTTON} onClick={() => step(1)}>

@@ -20,7 +20,7 @@ const OUTLINE = {
   borderRadius: 10,
   background: 'transparent',
   color: COLOR.fixedText,
-  border: '1px solid rgba(255,255,255,0.35)',
+  border: `1px solid ${COLOR.fixedEdge}`,
   cursor: 'pointer',
   minHeight: 44,
 } as const;
@@ -64,10 +64,10 @@ export function UpdateBanner({ state, onLater, onUpdate }: UpdateBannerProps) {
         boxShadow: '0 10px 40px rgba(0,0,0,0.5)',
       }}
     >
-      <div style={{ fontSize: 26, color: COLOR.accent }}>⬆</div>
+      <div style={{ fontSize: 26, color: COLOR.accentText }}>⬆</div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontFamily: PANEL_DISPLAY_FONT, fontSize: 20, letterSpacing: '0.06em' }}>
-          UPDATE AVAILABLE — <span style={{ color: COLOR.accent }}>{formatVersion(state?.latest)}</span>
+          UPDATE AVAILABLE — <span style={{ color: COLOR.accentText }}>{formatVersion(state?.latest)}</span>
         </div>
         {notes !== null ? (
           <div data-testid="update-banner-notes" style={{ fontSize: 12, opacity: 0.7, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
@@ -137,25 +137,25 @@ export function UpdateBlock({ state, onDownload, onExit }: UpdateBlockProps) {
         textAlign: 'center',
       }}
     >
-      <div style={{ fontSize: 64, color: COLOR.accent, lineHeight: 1 }}>⬆</div>
+      <div style={{ fontSize: 64, color: COLOR.accentText, lineHeight: 1 }}>⬆</div>
       <div id="update-block-title" data-testid="update-block-title" style={{ fontFamily: PANEL_DISPLAY_FONT, fontSize: 46, letterSpacing: '0.08em', lineHeight: 1 }}>
         UPDATE REQUIRED
       </div>
       <div data-testid="update-block-versions" style={{ fontSize: 18 }}>
-        {formatVersion(state?.current)} <span style={{ color: COLOR.accent }}>→</span> {latest}
+        {formatVersion(state?.current)} <span style={{ color: COLOR.accentText }}>→</span> {latest}
       </div>
       {notes !== null ? (
         <div data-testid="update-block-notes" style={{ maxWidth: 560, fontSize: 13, lineHeight: 1.6, opacity: 0.8, whiteSpace: 'pre-wrap' }}>
           {notes}
         </div>
       ) : null}
-      <div data-testid="update-block-size" style={{ fontSize: 11, letterSpacing: '0.18em', opacity: 0.55 }}>
+      <div data-testid="update-block-size" style={{ fontSize: 11, letterSpacing: '0.18em', color: COLOR.faint }}>
         SIZE {formatBytes(state?.size)} · RELEASED {formatUpdateTime(state?.published_at || '')}
       </div>
       <button ref={downloadRef} type="button" data-testid="update-download" style={{ ...FILLED, fontSize: 16, padding: '14px 28px' }} onClick={download}>
         DOWNLOAD UPDATE
       </button>
-      <div style={{ maxWidth: 560, fontSize: 12, lineHeight: 1.6, opacity: 0.6 }}>
+      <div style={{ maxWidth: 560, fontSize: 12, lineHeight: 1.6, color: COLOR.faint }}>
         Capture, print and admin stay locked until this booth runs {latest} or newer. Install the download, then reopen the booth.
       </div>
       <button type="button" data-testid="update-exit" style={OUTLINE} onClick={onExit}>
@@ -257,7 +257,7 @@ export function AboutPanel({ onClose }: ClosablePanelProps) {
       cardStyle={{
         width: 480,
         maxWidth: '94vw',
-        maxHeight: '94vh',
+        maxHeight: 'min(94vh, 100%)',
         overflowY: 'auto',
         background: COLOR.fixedCard,
         border: `1px solid ${COLOR.fixedEdge}`,
@@ -269,7 +269,7 @@ export function AboutPanel({ onClose }: ClosablePanelProps) {
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginBottom: 10 }}>
         <h2 style={{ fontFamily: PANEL_DISPLAY_FONT, fontSize: 30, letterSpacing: '0.06em', margin: 0, fontWeight: 400 }}>
-          ℹ ABOUT <span style={{ color: COLOR.accent }}>THIS BOOTH</span>
+          ℹ ABOUT <span style={{ color: COLOR.accentText }}>THIS BOOTH</span>
         </h2>
         <button type="button" data-testid="about-close" aria-label="close" style={{ ...CLOSE_BUTTON, color: COLOR.fixedText, borderColor: COLOR.fixedEdge }} onClick={onClose}>
           ✕
@@ -280,12 +280,12 @@ export function AboutPanel({ onClose }: ClosablePanelProps) {
       <Row caption="LAST CHECK" value={checked} testId="about-checked" />
       <Row caption="RUNTIME" value={runtimeText(about)} testId="about-runtime" />
       {lastError !== '' ? (
-        <div data-testid="about-error" style={{ marginTop: 12, fontSize: 12, color: COLOR.accent }}>
+        <div data-testid="about-error" style={{ marginTop: 12, fontSize: 12, color: COLOR.accentText }}>
           Last check: {lastError} — the booth keeps running.
         </div>
       ) : null}
       {message !== '' ? (
-        <div data-testid="about-msg" role="status" style={{ marginTop: 12, fontSize: 13, color: COLOR.accent }}>
+        <div data-testid="about-msg" role="status" style={{ marginTop: 12, fontSize: 13, color: COLOR.accentText }}>
           {message}
         </div>
       ) : null}

@@ -8,8 +8,8 @@ export const TIMER_PRESETS: readonly number[] = [1, 2, 3, 5, 10, 15, 20, 30];
 export const TIMER_MIN_MINUTES = 1;
 export const TIMER_MAX_MINUTES = 60;
 
-/** The root shown before the host has named its output folder. */
-export const PREVIEW_ROOT_BEFORE_ANSWER = '…\\Pictures\\TovrinPhotobooth';
+/** The root shown before the host has named its output folder (no platform's path: it is not known yet). */
+export const PREVIEW_ROOT_BEFORE_ANSWER = '…';
 
 /** What the field keeps of a typed text: its first 60 characters. */
 export function limitEventName(typed: string): string {
@@ -43,12 +43,13 @@ export interface FolderPreview {
 
 /**
  * The three folders the event name in the field will give. The folders are joined with the
- * separator the host's root uses (a backslash on Windows, a slash elsewhere).
+ * separator the host's root uses: a backslash for a root written with backslashes (Windows),
+ * else a slash.
  */
 export function eventFolderPreview(field: string, paths: Pick<EventPaths, 'root'> | null, now: Date = new Date()): FolderPreview {
   const folder = cleanEventName(field) || defaultEventFolder(now);
   const root = paths && typeof paths.root === 'string' && paths.root !== '' ? paths.root : PREVIEW_ROOT_BEFORE_ANSWER;
-  const sep = root.includes('\\') || !root.includes('/') ? '\\' : '/';
+  const sep = root.includes('\\') ? '\\' : '/';
   const base = root.endsWith(sep) ? root.slice(0, -1) : root;
   const join = (leaf: string) => [base, folder, leaf].join(sep);
   return { template: join('Template'), raw: join('Raw'), videos: join('Videos') };

@@ -15,21 +15,23 @@ export const COLOR = {
   card2: 'var(--color-card2)',
   edge: 'var(--color-edge)',
   cream: 'var(--color-cream)',
+  /** The accent as a text colour (derived from the theme so that it reads on its backgrounds). */
+  accentText: 'var(--color-accent-text, var(--color-accent))',
   /** Error text of every panel. */
-  error: '#ff6b6b',
-  /** Captions and notes. */
-  faint: 'rgba(255,255,255,0.45)',
-  fainter: 'rgba(255,255,255,0.3)',
-  /** Fixed card of the PIN and about panels. */
-  fixedCard: '#151515',
-  fixedEdge: '#2a2a2a',
-  fixedText: '#f4f4f4',
-  inputBg: '#0f0f0f',
+  error: 'var(--color-error-text, #ff6b6b)',
+  /** Captions and notes: the text colour as faint as the theme allows while it still reads. */
+  faint: 'var(--color-dim)',
+  fainter: 'var(--color-dim)',
+  /** Card, border, text and inputs of the PIN and about panels: the theme's own. */
+  fixedCard: 'var(--color-card)',
+  fixedEdge: 'var(--color-edge)',
+  fixedText: 'var(--color-cream)',
+  inputBg: 'var(--color-ink)',
   /** Text on an accent fill. */
-  onAccent: '#0a0a0a',
-  /** Amber tint of the custom PIN status box. */
-  amberTint: 'rgba(245,166,35,0.1)',
-  amberEdge: 'rgba(245,166,35,0.55)',
+  onAccent: 'var(--color-on-accent, #0a0a0a)',
+  /** Accent tint of the custom PIN status box. */
+  amberTint: 'color-mix(in srgb, var(--color-accent) 10%, transparent)',
+  amberEdge: 'color-mix(in srgb, var(--color-accent) 55%, transparent)',
 } as const;
 
 export const SIZE = {
@@ -48,7 +50,7 @@ export function backdropStyle(alpha: number, z = 50): CSSProperties {
     position: 'fixed',
     inset: 0,
     zIndex: z,
-    background: `rgba(0,0,0,${alpha})`,
+    background: `color-mix(in srgb, var(--color-ink) ${Math.round(alpha * 100)}%, transparent)`,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
@@ -123,7 +125,7 @@ export function panelCard(width: number): CSSProperties {
   return {
     width,
     maxWidth: '94vw',
-    maxHeight: '92vh',
+    maxHeight: 'min(92vh, 100%)',
     overflowY: 'auto',
     background: COLOR.card,
     border: `1px solid ${COLOR.edge}`,

@@ -3,7 +3,7 @@
 // formatters and the theme overlay.
 
 import { describe, expect, it } from 'vitest';
-import { defaultEventName, sanitizeEventName } from '../../../host/operator-settings.js';
+import { defaultEventName, sanitizeEventName } from '../../../host/stores/operator-settings.js';
 import { cleanEventName, eventFolderPreview, limitEventName, minutesCaption, previewLines, printSaveMessage, timerValueText } from './admin-rules.js';
 import { pinDigitsOnly, pinFormError, pinRefusalText, pinStatusText } from './pin-rules.js';
 import { APP_THEME_PRESETS, PAGE_DEFAULT_APP_THEME, presetMatches, themeFromAnswer } from './theme-presets.js';
@@ -41,7 +41,8 @@ describe('event folder preview', () => {
       'RAW       /home/op/Pictures/TovrinPhotobooth/Gala/Raw',
       'VIDEOS    /home/op/Pictures/TovrinPhotobooth/Gala/Videos',
     ]);
-    expect(eventFolderPreview('Gala', null).videos).toBe('…\\Pictures\\TovrinPhotobooth\\Gala\\Videos');
+    // Before the answer no platform's folder is named.
+    expect(eventFolderPreview('Gala', null).videos).toBe('…/Gala/Videos');
   });
 
   it('keeps at most 60 typed characters, emoji counted as one', () => {

@@ -11,7 +11,7 @@ import { UpdateBannerSlot, UpdateBlockSlot } from '../panels/slots.js';
 import { LockScreen } from './LockScreen.js';
 import { nextScene, SCENE_TRANSITION, type Scene, type SceneTrigger } from './scenes.js';
 import type { SceneScreens } from './screen-contracts.js';
-import { SessionTimerChip } from './SessionTimerChip.js';
+import { SessionTimerChip, TIMER_BAND_PX } from './SessionTimerChip.js';
 import {
   DEMO_CAMERA_LABEL,
   emptySession,
@@ -222,7 +222,13 @@ export function AppRoot({ screens }: AppRootProps) {
 
   return (
     <div data-scene={scene} style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: 'var(--color-ink)' }}>
-      <div inert={timer.locked} style={{ position: 'absolute', inset: 0, zIndex: 0 }}>
+      {/* While the chip shows, the scene lies below its band; layout containment keeps the
+          screens' fixed overlays (panels, locks) inside the scene's own box too. */}
+      <div
+        inert={timer.locked}
+        data-scene-area=""
+        style={{ position: 'absolute', inset: 0, top: ticking ? TIMER_BAND_PX : 0, zIndex: 0, contain: 'layout' }}
+      >
         <AnimatePresence>
           <motion.div
             key={scene}

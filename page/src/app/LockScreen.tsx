@@ -127,7 +127,7 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
         <div style={{ fontFamily: 'var(--font-display)', fontSize: 88, letterSpacing: '0.08em', lineHeight: 1, color: 'var(--color-accent)' }}>
           TIME'S UP
         </div>
-        <div style={{ fontFamily: 'var(--font-mono)', fontSize: 15, letterSpacing: '0.3em', opacity: 0.75 }}>ENTER PIN TO UNLOCK</div>
+        <div style={{ fontFamily: 'var(--font-mono)', fontSize: 15, letterSpacing: '0.3em', color: 'var(--color-dim)' }}>ENTER PIN TO UNLOCK</div>
 
         <div data-testid="lock-digits" style={{ display: 'flex', gap: 12, margin: '10px 0 2px' }}>
           {Array.from({ length: n }, (_, i) => {
@@ -205,7 +205,7 @@ function KeyButton(props: { testId: string; onPress: () => void; disabled?: bool
         borderRadius: 14,
         border: '1px solid var(--color-edge)',
         background: props.accent ? 'var(--color-accent)' : 'var(--color-card2)',
-        color: props.accent ? 'var(--color-ink)' : 'var(--color-cream)',
+        color: props.accent ? 'var(--color-on-accent)' : 'var(--color-cream)',
         fontFamily: 'var(--font-mono)',
         fontSize: props.small ? 15 : 28,
         fontWeight: 700,

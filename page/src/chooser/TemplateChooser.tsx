@@ -13,7 +13,7 @@ import {
   type TemplateType,
 } from '../../../bridge/template-model.js';
 import { DETAIL_SLIDE_VARIANTS, fallbackPreviewBox, fitPreviewBox, type Size } from '../drawing/template-preview.js';
-import { autoOpenIndex, designCount, releaseAction, wrapIndex } from './chooser-rules.js';
+import { autoOpenIndex, CARD_MIN_W, CARD_PICTURE_RATIO, cardGrid, designCount, releaseAction, wrapIndex } from './chooser-rules.js';
 import type { ChooserScreenProps } from '../app/screen-contracts.js';
 import { useHost } from '../host-client/index.js';
 import { TemplatePreview } from './TemplatePreview.js';
@@ -30,11 +30,16 @@ interface Press {
 }
 
 const ACCENT = 'var(--color-accent, #F5A623)';
+const ACCENT_TEXT = 'var(--color-accent-text, #F5A623)';
 const INK = 'var(--color-ink, #0a0a0a)';
 const CARD = 'var(--color-card, #151515)';
 const CARD2 = 'var(--color-card2, #1f1f1f)';
 const EDGE = 'var(--color-edge, #2a2a2a)';
 const CREAM = 'var(--color-cream, #f0ece4)';
+/** Text on an accent fill: the theme's ink or text colour, whichever reads better on the accent. */
+const ON_ACCENT = 'var(--color-on-accent, #111111)';
+/** Secondary texts: the text colour as faint as the theme allows while it still reads. */
+const DIM = 'var(--color-dim, rgba(240, 236, 228, 0.6))';
 const DISPLAY = 'var(--font-display)';
 const MONO = 'var(--font-mono)';
 const SWATCH_GLOW = '0 0 14px rgba(245,166,35,0.7)';
@@ -44,11 +49,13 @@ const SWATCH_GLOW = '0 0 14px rgba(245,166,35,0.7)';
 const ARROW_W = 56;
 /** ... this far from its edge. The preview region keeps room for them on both sides. */
 const ARROW_GAP = 14;
-/**
- * Width kept free at the centre of the detail's top row: the guest timer chip is laid over the
- * top centre of every screen, and the design's name must not run under it.
- */
-const CHIP_CLEARANCE = 240;
+/** The card grid's gap and the padding of its area. */
+const GRID_GAP = 22;
+const GRID_PAD_X = 32;
+const GRID_PAD_Y = 14;
+/** Height of the row above and of the row below the preview box that hold its two hints. */
+const HINT_ROW = 34;
+const HINT_GAP = 6;
 
 const buttonBase: CSSProperties = {
   fontFamily: MONO,
@@ -144,6 +151,20 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
     if (shown) onPick(shown.type, shown);
   };
 
+  // The grid's area, measured like the detail's region: the cards are sized for the screen.
+  const [gridArea, setGridArea] = useState<HTMLDivElement | null>(null);
+  const [gridSize, setGridSize] = useState<Size | null>(null);
+  useEffect(() => {
+    if (!gridArea) return;
+    const measure = () => setGridSize({ w: gridArea.clientWidth - 2 * GRID_PAD_X, h: gridArea.clientHeight - 2 * GRID_PAD_Y });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(gridArea);
+    return () => ro.disconnect();
+  }, [gridArea]);
+  const grid = gridSize ? cardGrid(gridSize, templates.length, GRID_GAP) : { columns: Math.max(1, templates.length), cardW: CARD_MIN_W };
+
   // The detail's preview region is measured at once and on every change of its size.
   const [region, setRegion] = useState<HTMLDivElement | null>(null);
   useEffect(() => {
@@ -196,7 +217,9 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
     setDragX(0);
   };
 
-  const box = shown ? (area ? fitPreviewBox(shown, area) : fallbackPreviewBox(shown)) : null;
+  // The two hints sit in rows of their own above and below the box, never over the design.
+  const boxArea = area ? { w: area.w, h: Math.max(0, area.h - 2 * HINT_ROW) } : null;
+  const box = shown ? (boxArea ? fitPreviewBox(shown, boxArea) : fallbackPreviewBox(shown)) : null;
   const colourOffered = shown ? allowsColorChoice(shown) : false;
 
   return (
@@ -204,7 +227,6 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
       style={{
         position: 'relative',
         height: '100%',
-        minHeight: '100vh',
         display: 'flex',
         flexDirection: 'column',
         background: INK,
@@ -216,7 +238,7 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
       <header style={{ display: 'flex', alignItems: 'center', gap: 18, padding: '22px 32px 12px' }}>
         <div style={{ fontFamily: DISPLAY, fontSize: 44, letterSpacing: 3, color: CREAM }}>CHOOSE TEMPLATE</div>
         {templates.length > 0 && (
-          <div data-role="design-count" style={{ fontSize: 14, letterSpacing: 2, color: ACCENT }}>
+          <div data-role="design-count" style={{ fontSize: 14, letterSpacing: 2, color: ACCENT_TEXT }}>
             {designCount(templates.length)}
           </div>
         )}
@@ -227,14 +249,15 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
       </header>
 
       <motion.div
+        ref={setGridArea}
         initial={{ x: 30, opacity: 0 }}
         animate={{ x: 0, opacity: 1 }}
         transition={{ duration: 0.22 }}
-        style={{ flex: 1, overflowY: 'auto', padding: '12px 32px 24px' }}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${GRID_PAD_Y}px ${GRID_PAD_X}px`, display: 'flex', flexDirection: 'column' }}
       >
         {templates.length === 0 ? (
           <div data-testid="custom-empty" style={{ maxWidth: 620, margin: '12vh auto 0', textAlign: 'center' }}>
-            <div style={{ fontFamily: DISPLAY, fontSize: 40, letterSpacing: 3, color: ACCENT }}>NO TEMPLATES YET</div>
+            <div style={{ fontFamily: DISPLAY, fontSize: 40, letterSpacing: 3, color: ACCENT_TEXT }}>NO TEMPLATES YET</div>
             <p style={{ fontSize: 15, lineHeight: 1.6, opacity: 0.85 }}>
               The booth prints only your own designs. Open the admin studio (Ctrl+Shift+A, or the ⚙ on the home screen) to
               build your first custom strip.
@@ -243,10 +266,10 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
         ) : (
           <div
             data-testid="custom-templates"
-            style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 22 }}
+            style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignContent: 'center', gap: GRID_GAP, margin: 'auto 0', maxWidth: grid.columns * (grid.cardW + GRID_GAP) - GRID_GAP, alignSelf: 'center' }}
           >
             {templates.map((t, i) => (
-              <DesignCard key={`${t.id}-${i}`} template={t} index={i} selected={selected === i} onOpen={() => openCard(i)} />
+              <DesignCard key={`${t.id}-${i}`} template={t} index={i} selected={selected === i} width={grid.cardW} onOpen={() => openCard(i)} />
             ))}
           </div>
         )}
@@ -258,7 +281,7 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
         <button data-testid="back-types" type="button" style={buttonBase} onClick={onBack}>
           ← HOME
         </button>
-        <div style={{ fontSize: 13, letterSpacing: 2, opacity: 0.7 }}>TAP A DESIGN FOR A FULL-SCREEN PREVIEW</div>
+        <div style={{ fontSize: 13, letterSpacing: 2, color: DIM }}>TAP A DESIGN FOR A FULL-SCREEN PREVIEW</div>
       </footer>
 
       <AnimatePresence>
@@ -284,7 +307,8 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
             <div
               style={{
                 display: 'grid',
-                gridTemplateColumns: `minmax(0, 1fr) ${CHIP_CLEARANCE}px minmax(0, 1fr)`,
+                gridTemplateColumns: 'minmax(0, 1fr) auto',
+                gap: 24,
                 alignItems: 'center',
                 padding: '16px 24px 8px',
               }}
@@ -299,7 +323,6 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
                   </div>
                 )}
               </div>
-              <div />
               <div data-role="detail-info" style={detailInfo}>
                 {shown.shots} PHOTOS · {selected + 1}/{templates.length} DESIGNS{isGf(shown) ? ' · GF ❤' : ''}
               </div>
@@ -394,9 +417,9 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
                         </div>
                       </motion.div>
                     </AnimatePresence>
-                    <div style={{ ...overlayText, top: 10 }}>◀ SWIPE TO BROWSE ▶</div>
-                    <div style={{ ...overlayText, bottom: 10 }}>TAP THE STRIP TO START</div>
                   </div>
+                  <div data-role="detail-hint" style={{ ...overlayText, bottom: `calc(100% + ${HINT_GAP}px)` }}>◀ SWIPE TO BROWSE ▶</div>
+                  <div data-role="detail-hint" style={{ ...overlayText, top: `calc(100% + ${HINT_GAP}px)` }}>TAP THE STRIP TO START</div>
                   <button
                     data-testid="detail-next"
                     type="button"
@@ -413,7 +436,7 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
             <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 24, padding: '10px 24px 18px' }}>
               {colourOffered && (
                 <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-                  <div style={{ fontSize: 12, letterSpacing: 2, opacity: 0.8 }}>STRIP COLOR</div>
+                  <div style={{ fontSize: 12, letterSpacing: 2, color: DIM }}>STRIP COLOR</div>
                   {STRIP_COLOR_CHOICES.map((choice) => {
                     const on = choice.key === colorKey;
                     return (
@@ -469,7 +492,7 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
                   letterSpacing: 3,
                   padding: '12px 34px',
                   background: ACCENT,
-                  color: '#111111',
+                  color: ON_ACCENT,
                   border: 'none',
                 }}
               >
@@ -499,7 +522,7 @@ const detailInfo: CSSProperties = {
   maxWidth: '100%',
   fontSize: 13,
   letterSpacing: 2,
-  color: ACCENT,
+  color: ACCENT_TEXT,
   whiteSpace: 'nowrap',
   overflow: 'hidden',
   textOverflow: 'ellipsis',
@@ -509,10 +532,11 @@ const overlayText: CSSProperties = {
   position: 'absolute',
   left: '50%',
   transform: 'translateX(-50%)',
-  maxWidth: 'calc(100% - 16px)',
+  maxWidth: '100%',
+  lineHeight: `${HINT_ROW - HINT_GAP - 10}px`,
   padding: '5px 12px',
   borderRadius: 999,
-  background: `color-mix(in srgb, ${INK} 82%, transparent)`,
+  background: INK,
   whiteSpace: 'nowrap',
   overflow: 'hidden',
   textOverflow: 'ellipsis',
@@ -535,9 +559,13 @@ const arrowButton: CSSProperties = {
   textAlign: 'center',
 };
 
+/** The row at the top of a card's picture that holds its badges, and its caption band. */
+const BADGE_ROW = 32;
+const CARD_CAPTION_PX = 28;
+
 const badge: CSSProperties = {
   position: 'absolute',
-  top: 10,
+  top: 6,
   padding: '3px 8px',
   borderRadius: 6,
   fontFamily: MONO,
@@ -550,11 +578,13 @@ function DesignCard({
   template: t,
   index,
   selected,
+  width,
   onOpen,
 }: {
   template: Template;
   index: number;
   selected: boolean;
+  width: number;
   onOpen: () => void;
 }) {
   return (
@@ -569,7 +599,8 @@ function DesignCard({
       whileTap={{ scale: 0.95 }}
       style={{
         position: 'relative',
-        width: 264,
+        width,
+        flex: 'none',
         padding: 0,
         display: 'flex',
         flexDirection: 'column',
@@ -584,29 +615,33 @@ function DesignCard({
         fontFamily: MONO,
       }}
     >
-      <div style={{ position: 'relative', height: 330, width: '100%', background: CARD2 }}>
-        {t.thumb ? (
-          <img
-            data-testid={`thumb-${t.id}`}
-            src={t.thumb}
-            alt={t.name}
-            draggable={false}
-            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-          />
-        ) : (
-          <TemplatePreview template={t} style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />
-        )}
+      {/* The picture shows the whole design, inset below the badges; the caption is the band
+          at the picture's foot, under the design rather than over it. */}
+      <div style={{ position: 'relative', height: Math.round(width * CARD_PICTURE_RATIO), width: '100%', background: CARD2, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ flex: 1, minHeight: 0, padding: `${BADGE_ROW}px 10px 6px`, boxSizing: 'border-box' }}>
+          {t.thumb ? (
+            <img
+              data-testid={`thumb-${t.id}`}
+              src={t.thumb}
+              alt={t.name}
+              draggable={false}
+              style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+            />
+          ) : (
+            <TemplatePreview template={t} style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />
+          )}
+        </div>
         <div
+          data-role="card-caption"
           style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            padding: '18px 0 8px',
+            flex: 'none',
+            height: CARD_CAPTION_PX,
+            lineHeight: `${CARD_CAPTION_PX}px`,
             textAlign: 'center',
             fontSize: 11,
             letterSpacing: 2,
-            background: 'linear-gradient(transparent, rgba(0,0,0,0.75))',
+            background: CARD,
+            borderTop: `1px solid ${EDGE}`,
             pointerEvents: 'none',
           }}
         >
@@ -615,9 +650,9 @@ function DesignCard({
         {isGf(t) ? (
           <div style={{ ...badge, left: 10, background: '#E24A9E', color: '#ffffff' }}>GF ❤</div>
         ) : (
-          <div style={{ ...badge, left: 10, background: ACCENT, color: '#111111' }}>CUSTOM</div>
+          <div style={{ ...badge, left: 10, background: ACCENT, color: ON_ACCENT }}>CUSTOM</div>
         )}
-        {selected && <div style={{ ...badge, right: 10, background: ACCENT, color: '#111111' }}>✓</div>}
+        {selected && <div style={{ ...badge, right: 10, background: ACCENT, color: ON_ACCENT }}>✓</div>}
       </div>
       <div style={{ padding: '10px 14px 14px', width: '100%', boxSizing: 'border-box' }}>
         <div
@@ -632,7 +667,7 @@ function DesignCard({
         >
           {t.name}
         </div>
-        <div style={{ fontSize: 12, letterSpacing: 1, opacity: 0.75 }}>{t.shots} PHOTOS</div>
+        <div style={{ fontSize: 12, letterSpacing: 1, color: DIM }}>{t.shots} PHOTOS</div>
       </div>
     </motion.button>
   );

@@ -39,3 +39,33 @@ export function releaseAction(dx: number, dy: number, elapsedMs: number): Releas
 export function designCount(n: number): string {
   return `${n} ${n === 1 ? 'DESIGN' : 'DESIGNS'}`;
 }
+
+/** The grid's cards: at least 264 px wide, the picture 330 / 264 of the width high ... */
+export const CARD_MIN_W = 264;
+export const CARD_PICTURE_RATIO = 330 / 264;
+/** ... (the caption band included) above the name block, this many pixels high. */
+export const CARD_FOOT_PX = 76;
+/** Cards never grow past this width. */
+export const CARD_MAX_W = 560;
+
+/**
+ * Cards laid out for the area they fill: the column count that gives the largest cards with
+ * every card on screen, and that card width (264 at the least: more cards than fit then scroll).
+ */
+export function cardGrid(area: { w: number; h: number }, n: number, gap: number): { columns: number; cardW: number } {
+  if (n <= 0 || !(area.w > 0) || !(area.h > 0)) return { columns: 1, cardW: CARD_MIN_W };
+  let best = { columns: 1, cardW: 0 };
+  for (let c = 1; c <= n; c++) {
+    const rows = Math.ceil(n / c);
+    const byWidth = (area.w - (c - 1) * gap) / c;
+    const byHeight = ((area.h - (rows - 1) * gap) / rows - CARD_FOOT_PX) / CARD_PICTURE_RATIO;
+    const w = Math.min(byWidth, byHeight, CARD_MAX_W);
+    if (w > best.cardW + 0.5) best = { columns: c, cardW: w };
+  }
+  if (best.cardW < CARD_MIN_W) {
+    // Not all fit: as many columns of the smallest cards as the width takes.
+    const columns = Math.max(1, Math.min(n, Math.floor((area.w + gap) / (CARD_MIN_W + gap))));
+    return { columns, cardW: CARD_MIN_W };
+  }
+  return { columns: best.columns, cardW: Math.floor(best.cardW) };
+}

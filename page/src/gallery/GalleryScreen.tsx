@@ -6,6 +6,7 @@ import { errorText, isRecord } from '../../../bridge/plain-data.js';
 import type { StripListEntry } from '../../../bridge/records/files.js';
 import type { GalleryScreenProps } from '../app/screen-contracts.js';
 import { useHost } from '../host-client/index.js';
+import { useOutputRoot, withOutputRoot } from '../app/booth-folders.js';
 import { BACKDROP_STYLE, COLOR, FONT, LABEL_STYLE, RADIUS, buttonStyle } from '../theme/screen-tokens.js';
 
 /** Windows at least this wide show five columns instead of four. */
@@ -29,7 +30,7 @@ function useColumns(): number {
 
 const panelStyle: CSSProperties = {
   width: 'min(520px, 92vw)',
-  maxHeight: '92vh',
+  maxHeight: 'min(92vh, 100%)',
   overflow: 'auto',
   background: COLOR.card,
   border: `1px solid ${COLOR.edge}`,
@@ -45,6 +46,7 @@ const nameStyle: CSSProperties = { fontSize: 13, whiteSpace: 'nowrap', overflow:
 
 export function GalleryScreen({ onBack }: GalleryScreenProps) {
   const host = useHost();
+  const outputRoot = useOutputRoot(host);
   const [strips, setStrips] = useState<StripListEntry[] | null>(null);
   const [loadError, setLoadError] = useState('');
   const [statusText, setStatusText] = useState('');
@@ -160,7 +162,7 @@ export function GalleryScreen({ onBack }: GalleryScreenProps) {
       <div inert={overlayOpen} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 18, padding: '20px 28px', borderBottom: `1px solid ${COLOR.edge}` }}>
           <div style={{ fontFamily: FONT.display, fontSize: 44, letterSpacing: 2, lineHeight: 1 }}>
-            SAVED <span style={{ color: COLOR.accent }}>STRIPS</span>
+            SAVED <span style={{ color: COLOR.accentText }}>STRIPS</span>
           </div>
           <div style={{ flex: 1 }} />
           {statusText ? (
@@ -184,7 +186,7 @@ export function GalleryScreen({ onBack }: GalleryScreenProps) {
           ) : strips.length === 0 ? (
             <div style={{ textAlign: 'center', marginTop: '18vh' }}>
               <div style={{ fontFamily: FONT.display, fontSize: 56, letterSpacing: 2 }}>NO STRIPS YET</div>
-              <div style={{ ...LABEL_STYLE, fontSize: 13, marginTop: 8 }}>CAPTURED STRIPS ARE SAVED TO PICTURES\TOVRINPHOTOBOOTH</div>
+              <div style={{ ...LABEL_STYLE, fontSize: 13, marginTop: 8 }}>{withOutputRoot('CAPTURED STRIPS ARE SAVED TO PICTURES\\TOVRINPHOTOBOOTH', outputRoot)}</div>
             </div>
           ) : (
             <div data-testid="gallery-grid" style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 18 }}>
@@ -220,7 +222,7 @@ export function GalleryScreen({ onBack }: GalleryScreenProps) {
         <div style={BACKDROP_STYLE}>
           <div data-testid="gallery-print-panel" role="dialog" aria-modal="true" style={panelStyle}>
             <div style={{ fontFamily: FONT.display, fontSize: 38, letterSpacing: 1.5 }}>
-              🖨 PRINT <span style={{ color: COLOR.accent }}>COPIES</span>
+              🖨 PRINT <span style={{ color: COLOR.accentText }}>COPIES</span>
             </div>
             <div style={{ ...nameStyle, fontSize: 14 }} title={printTarget.name}>
               {printTarget.name}

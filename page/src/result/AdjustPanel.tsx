@@ -25,7 +25,7 @@ interface Drag {
 
 const panelStyle: CSSProperties = {
   maxWidth: '94vw',
-  maxHeight: '94vh',
+  maxHeight: 'min(94vh, 100%)',
   overflow: 'auto',
   background: COLOR.card,
   border: `1px solid ${COLOR.edge}`,

@@ -17,7 +17,7 @@ export interface GuestTextsProps {
 export function GuestTexts({ fields, texts, onChange }: GuestTextsProps) {
   if (fields.length === 0) return null;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }} data-testid="guest-texts">
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }} data-testid="guest-texts">
       <div style={LABEL_STYLE}>YOUR MESSAGE</div>
       {fields.map((f, i) => (
         <input
@@ -32,9 +32,9 @@ export function GuestTexts({ fields, texts, onChange }: GuestTextsProps) {
           onChange={(e) => onChange(i, e.currentTarget.value)}
           style={{
             fontFamily: fontCss(f.font),
-            fontSize: 22,
-            padding: '12px 14px',
-            minHeight: 52,
+            fontSize: 20,
+            padding: '8px 12px',
+            minHeight: 46,
             borderRadius: RADIUS,
             border: `1px solid ${COLOR.edge}`,
             background: COLOR.ink,
@@ -44,7 +44,7 @@ export function GuestTexts({ fields, texts, onChange }: GuestTextsProps) {
           }}
         />
       ))}
-      <div style={{ fontFamily: FONT.mono, fontSize: 11, letterSpacing: 1, color: COLOR.dim }}>TYPE YOUR MESSAGE — IT APPEARS ON THE STRIP BELOW THE PHOTOS</div>
+      <div style={{ fontFamily: FONT.mono, fontSize: 11, lineHeight: 1.35, letterSpacing: 0.5, color: COLOR.dim }}>TYPE YOUR MESSAGE — IT APPEARS ON THE STRIP BELOW THE PHOTOS</div>
     </div>
   );
 }

@@ -14,6 +14,7 @@ import { SoundCues } from '../sound/sound-cues.js';
 import { COLOR, FONT, LABEL_STYLE, RADIUS, buttonStyle } from '../theme/screen-tokens.js';
 import { AdjustPanel } from './AdjustPanel.js';
 import { GuestTexts } from './GuestTexts.js';
+import { useOutputRoot, withOutputRoot } from '../app/booth-folders.js';
 import {
   NO_PRINTER_NOTE,
   ResultFlow,
@@ -75,18 +76,90 @@ declare global {
   }
 }
 
-const column: CSSProperties = {
-  width: 360,
-  flex: '0 0 360px',
+// Layout. On a screen wider than high the sheet stands left of a column of everything else, at
+// most 570 px high on an 800 px screen and at most the same share of a taller one; on an upright screen the sheet takes the top at the full height left over
+// and the rest lies below it in two columns. Nothing in the column scrolls on the booth's
+// screens: long texts stay on one line, cut with an ellipsis, with the whole text as the title.
+
+const SIDE_SHEET_MAX_H = 570;
+/** The sheet's share of the window height beside the column (570 of 800). */
+const SIDE_SHEET_SHARE = 570 / 800;
+const SHEET_PAD = 20;
+const SHEET_GAP = 12;
+const PIXEL_LINE_H = 18;
+const HINT_H = 28;
+
+const ONE_LINE: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
+
+const sideColumn: CSSProperties = {
+  width: 'clamp(400px, 32vw, 460px)',
+  flex: 'none',
   height: '100%',
   overflowY: 'auto',
   background: COLOR.card,
   borderLeft: `1px solid ${COLOR.edge}`,
-  padding: '22px 20px 18px',
+  padding: '14px 18px',
   display: 'flex',
   flexDirection: 'column',
-  gap: 14,
+  gap: 10,
 };
+
+const stackedPanel: CSSProperties = {
+  flex: 'none',
+  maxHeight: '50%',
+  overflowY: 'auto',
+  background: COLOR.card,
+  borderTop: `1px solid ${COLOR.edge}`,
+  padding: '18px 22px 22px',
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+  gap: 22,
+  alignItems: 'start',
+};
+
+const panelColumn: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 12, minWidth: 0 };
+
+/**
+ * The sheet's size on screen in the room left beside its pixel line and hint: as
+ * large as fits at the sheet's aspect; beside the column at most 570 px high, or 570 / 800 of a
+ * taller window. Null before the box is measured.
+ */
+export function sheetDisplaySize(
+  box: { w: number; h: number } | null,
+  aspect: number,
+  stacked: boolean,
+  windowH: number = SIDE_SHEET_MAX_H / SIDE_SHEET_SHARE,
+): { w: number; h: number } | null {
+  if (!box || !(box.w > 0) || !(box.h > 0) || !(aspect > 0)) return null;
+  let h = stacked ? box.h : Math.min(box.h, Math.max(SIDE_SHEET_MAX_H, SIDE_SHEET_SHARE * windowH));
+  let w = h * aspect;
+  if (w > box.w) {
+    w = box.w;
+    h = w / aspect;
+  }
+  return { w: Math.floor(w), h: Math.floor(h) };
+}
+
+/** The content box of an element, measured now and on every change; and whether the window is upright. */
+function useScreenShape(): { box: { w: number; h: number } | null; setBox: (el: HTMLElement | null) => void; upright: boolean } {
+  const [el, setBox] = useState<HTMLElement | null>(null);
+  const [box, setSize] = useState<{ w: number; h: number } | null>(null);
+  const [upright, setUpright] = useState(() => window.innerHeight > window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setUpright(window.innerHeight > window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  useEffect(() => {
+    if (!el) return;
+    const measure = () => setSize({ w: el.clientWidth, h: el.clientHeight });
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [el]);
+  return { box, setBox, upright };
+}
 
 export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome, onGallery, hooks }: ResultScreenOwnProps) {
   const host = useHost();
@@ -124,6 +197,8 @@ export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome,
 
   const landscape = flow.landscapeSheet;
   const hasBackground = flow.backgroundFixed;
+  const outputRoot = useOutputRoot(host);
+  const { box: sheetArea, setBox: setSheetBox, upright: stacked } = useScreenShape();
 
   // The canvas starts at the 4R sheet size so the layout does not jump at the first drawing.
   useLayoutEffect(() => {
@@ -175,148 +250,178 @@ export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome,
   const panelOpen = s.selectedPhoto !== null && flow.photo(s.selectedPhoto) !== null;
   const selectedScale = s.selectedPhoto !== null ? (s.adjusts[s.selectedPhoto]?.scale ?? 1) : 1;
 
+  const sheetPx = landscape ? PAPER_PIXELS[s.paper].landscape : PAPER_PIXELS[s.paper].portrait;
+  const sheetRoom = sheetArea ? { w: sheetArea.w - 2 * SHEET_PAD, h: sheetArea.h - 2 * SHEET_PAD - PIXEL_LINE_H - HINT_H - 2 * SHEET_GAP } : null;
+  const shown = sheetDisplaySize(sheetRoom, sheetPx.w / sheetPx.h, stacked, window.innerHeight);
+  const name = String(theme.name ?? '').toUpperCase();
+  const message = s.message ? withOutputRoot(s.message, outputRoot) : '';
+  const noPrinterNote = withOutputRoot(NO_PRINTER_NOTE, outputRoot);
+
+  const about = (
+    <>
+      <div style={{ minWidth: 0 }}>
+        <div data-testid="result-name" title={name} style={{ fontFamily: FONT.display, fontSize: 34, lineHeight: 1.15, letterSpacing: 1, ...ONE_LINE }}>
+          {name}
+        </div>
+        <div style={{ ...LABEL_STYLE, marginTop: 4, ...ONE_LINE }}>
+          {String(theme.type).toUpperCase()} · {theme.shots} SHOTS
+        </div>
+        {theme.label ? (
+          <div
+            style={{
+              display: 'inline-block',
+              marginTop: 6,
+              padding: '3px 10px',
+              borderRadius: 999,
+              background: 'rgba(255,105,150,0.16)',
+              color: COLOR.cream,
+              border: '1px solid #ff8fb1',
+              fontSize: 12,
+              letterSpacing: 1,
+            }}
+          >
+            GF ❤ {theme.label}
+          </div>
+        ) : null}
+      </div>
+
+      <div style={{ minWidth: 0 }}>
+        <div style={LABEL_STYLE}>SHEET SIZE</div>
+        <div data-testid="sheet-size-label" style={{ fontFamily: FONT.display, fontSize: 24, lineHeight: 1.1, letterSpacing: 1, marginTop: 2, ...ONE_LINE }}>
+          {sheetLabel(s.paper, hasBackground, landscape)}
+        </div>
+        <div style={{ ...LABEL_STYLE, fontSize: 11, marginTop: 2 }}>SET IN ADMIN → PRINT SETTINGS</div>
+      </div>
+
+      <GuestTexts fields={fields} texts={s.texts} onChange={(i, v) => flow.setText(i, v)} />
+
+      {message ? (
+        <div data-testid="result-message" title={message} style={{ fontSize: 13, lineHeight: 1.4, color: s.phase === 'Failed' ? COLOR.danger : COLOR.cream, ...ONE_LINE }}>
+          {message}
+        </div>
+      ) : null}
+
+      {s.savedNote ? (
+        <div data-testid="saved-note" title={s.savedNote} style={{ fontSize: 11, lineHeight: 1.4, color: COLOR.dim, ...ONE_LINE }}>
+          SAVED: {s.savedNote}
+        </div>
+      ) : null}
+    </>
+  );
+
+  const actions = (
+    <>
+      {uploads ? <QrBox state={up} /> : null}
+
+      <div
+        data-testid="print-panel"
+        style={{
+          marginTop: stacked ? 0 : 'auto',
+          background: COLOR.card2,
+          border: `1px solid ${COLOR.edge}`,
+          borderRadius: RADIUS,
+          padding: 12,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 8,
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'baseline', gap: 12, minWidth: 0 }}>
+          <div style={{ fontFamily: FONT.display, fontSize: 24, lineHeight: 1, letterSpacing: 2, flex: 'none' }}>PRINT</div>
+          {s.printers.length > 0 ? (
+            <div data-testid="print-target" title={`→ ${printerLabel(s.printers, s.chosenPrinter)} · ${hasBackground ? '4R' : s.paper}`} style={{ fontSize: 12, color: COLOR.dim, ...ONE_LINE }}>
+              → {printerLabel(s.printers, s.chosenPrinter)} · {hasBackground ? '4R' : s.paper}
+            </div>
+          ) : null}
+        </div>
+        {s.printerMissing ? (
+          <div data-testid="printer-missing" style={{ fontSize: 12, lineHeight: 1.35, color: COLOR.warning, overflowWrap: 'anywhere' }}>
+            {printerMissingText(s.chosenPrinter)}
+          </div>
+        ) : null}
+        <button
+          type="button"
+          data-testid="print-btn"
+          data-printed={s.printed ? '1' : '0'}
+          disabled={printDisabled}
+          onClick={() => void flow.print()}
+          style={{ ...buttonStyle({ primary: !s.printed, disabled: printDisabled, size: 'lg' }), minHeight: 56, padding: '10px 16px' }}
+        >
+          {printButtonLabel(s)}
+        </button>
+        {s.printMessage ? (
+          <div data-testid="print-message" title={s.printMessage} style={{ fontSize: 12, lineHeight: 1.35, overflowWrap: 'anywhere' }}>
+            {s.printMessage}
+          </div>
+        ) : null}
+        {s.printers.length === 0 ? (
+          <div data-testid="no-printer-note" style={{ fontSize: 11, lineHeight: 1.35, color: COLOR.dim }}>
+            {noPrinterNote}
+          </div>
+        ) : null}
+      </div>
+
+      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: 8 }}>
+        <button type="button" data-testid="retake-btn" disabled={busy} onClick={onRetake} style={{ ...buttonStyle({ disabled: busy }), padding: '10px 6px' }}>
+          ⟲ RETAKE
+        </button>
+        <button type="button" data-testid="home-btn" disabled={busy} onClick={onHome} style={{ ...buttonStyle({ disabled: busy }), padding: '10px 6px' }}>
+          ⌂ HOME
+        </button>
+        <button type="button" data-testid="gallery-btn" onClick={onGallery} style={{ ...buttonStyle(), padding: '10px 6px' }}>
+          GALLERY
+        </button>
+      </div>
+    </>
+  );
+
   return (
     <div
       data-testid="result-screen"
       data-phase={s.phase}
       data-capture-id={captureId}
+      data-layout={stacked ? 'stacked' : 'side'}
       style={{ position: 'absolute', inset: 0, display: 'flex', background: COLOR.ink, color: COLOR.cream, fontFamily: FONT.mono }}
     >
-      <div inert={panelOpen || locked} style={{ display: 'flex', flex: 1, minWidth: 0, height: '100%' }}>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24 }}>
-          <div data-testid="pixel-line" style={{ ...LABEL_STYLE, fontSize: 13 }}>
-            {pixelLine(s.paper, landscape)}
-          </div>
-          <canvas
-            ref={canvasRef}
-            data-testid="result-canvas"
-            onClick={onSheetClick}
-            style={{
-              display: 'block',
-              maxHeight: 570,
-              maxWidth: '100%',
-              width: 'auto',
-              height: 'auto',
-              minHeight: 0,
-              background: COLOR.card2,
-              borderRadius: 6,
-              boxShadow: '0 18px 60px rgba(0,0,0,0.55)',
-              cursor: s.photosLoaded ? 'pointer' : 'default',
-            }}
-          />
-          <div style={{ fontFamily: FONT.display, fontSize: 22, letterSpacing: 1.5, color: COLOR.accent, textAlign: 'center' }}>
-            ✏️ TAP A PHOTO ON THE STRIP TO MOVE / ZOOM IT
-          </div>
-        </div>
-
-        <div style={column} data-testid="result-column">
-          <div>
-            <div style={{ fontFamily: FONT.display, fontSize: 36, lineHeight: 1, letterSpacing: 1, overflowWrap: 'anywhere' }}>{String(theme.name ?? '').toUpperCase()}</div>
-            <div style={{ ...LABEL_STYLE, marginTop: 6 }}>
-              {String(theme.type).toUpperCase()} · {theme.shots} SHOTS
+      <div inert={panelOpen || locked} style={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', flex: 1, minWidth: 0, minHeight: 0, height: '100%' }}>
+        <div ref={setSheetBox} style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: SHEET_PAD }}>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: SHEET_GAP, maxWidth: '100%' }}>
+            <div data-testid="pixel-line" style={{ ...LABEL_STYLE, fontSize: 13, lineHeight: `${PIXEL_LINE_H}px` }}>
+              {pixelLine(s.paper, landscape)}
             </div>
-            {theme.label ? (
-              <div
-                style={{
-                  display: 'inline-block',
-                  marginTop: 8,
-                  padding: '4px 10px',
-                  borderRadius: 999,
-                  background: 'rgba(255,105,150,0.16)',
-                  color: '#ff8fb1',
-                  fontSize: 12,
-                  letterSpacing: 1,
-                }}
-              >
-                GF ❤ {theme.label}
-              </div>
-            ) : null}
-          </div>
-
-          <div>
-            <div style={LABEL_STYLE}>SHEET SIZE</div>
-            <div data-testid="sheet-size-label" style={{ fontFamily: FONT.display, fontSize: 24, letterSpacing: 1, marginTop: 4 }}>
-              {sheetLabel(s.paper, hasBackground, landscape)}
-            </div>
-            <div style={{ ...LABEL_STYLE, fontSize: 11, marginTop: 2 }}>SET IN ADMIN → PRINT SETTINGS</div>
-          </div>
-
-          <GuestTexts fields={fields} texts={s.texts} onChange={(i, v) => flow.setText(i, v)} />
-
-          {s.message ? (
-            <div data-testid="result-message" style={{ fontSize: 13, lineHeight: 1.4, color: s.phase === 'Failed' ? COLOR.danger : COLOR.cream, overflowWrap: 'anywhere' }}>
-              {s.message}
-            </div>
-          ) : null}
-
-          {s.savedNote ? (
-            <div data-testid="saved-note" title={s.savedNote} style={{ fontSize: 11, color: COLOR.dim, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              SAVED: {s.savedNote}
-            </div>
-          ) : null}
-
-          {uploads ? <QrBox state={up} /> : null}
-
-          {/* The print panel and the way out stay in view at the bottom of the column. */}
-          <div style={{ position: 'sticky', bottom: 0, marginTop: 'auto', display: 'flex', flexDirection: 'column', gap: 10, background: COLOR.card, paddingTop: 6, zIndex: 1 }}>
-            <div
-              data-testid="print-panel"
+            <canvas
+              ref={canvasRef}
+              data-testid="result-canvas"
+              onClick={onSheetClick}
               style={{
+                display: 'block',
+                width: shown ? shown.w : 'auto',
+                height: shown ? shown.h : 'auto',
+                maxWidth: '100%',
+                maxHeight: shown ? undefined : SIDE_SHEET_MAX_H,
                 background: COLOR.card2,
-                border: `1px solid ${COLOR.edge}`,
-                borderRadius: RADIUS,
-                padding: 14,
-                display: 'flex',
-                flexDirection: 'column',
-                gap: 10,
+                borderRadius: 6,
+                boxShadow: '0 18px 60px rgba(0,0,0,0.55)',
+                cursor: s.photosLoaded ? 'pointer' : 'default',
               }}
-            >
-              <div style={{ fontFamily: FONT.display, fontSize: 24, letterSpacing: 2 }}>PRINT</div>
-              {s.printers.length > 0 ? (
-                <div data-testid="print-target" style={{ fontSize: 12, color: COLOR.dim, overflowWrap: 'anywhere' }}>
-                  → {printerLabel(s.printers, s.chosenPrinter)} · {hasBackground ? '4R' : s.paper}
-                </div>
-              ) : null}
-              {s.printerMissing ? (
-                <div data-testid="printer-missing" style={{ fontSize: 12, lineHeight: 1.4, color: COLOR.warning, overflowWrap: 'anywhere' }}>
-                  {printerMissingText(s.chosenPrinter)}
-                </div>
-              ) : null}
-              <button
-                type="button"
-                data-testid="print-btn"
-                data-printed={s.printed ? '1' : '0'}
-                disabled={printDisabled}
-                onClick={() => void flow.print()}
-                style={buttonStyle({ primary: !s.printed, disabled: printDisabled, size: 'lg' })}
-              >
-                {printButtonLabel(s)}
-              </button>
-              {s.printMessage ? (
-                <div data-testid="print-message" style={{ fontSize: 12, lineHeight: 1.4, overflowWrap: 'anywhere' }}>
-                  {s.printMessage}
-                </div>
-              ) : null}
-              {s.printers.length === 0 ? (
-                <div data-testid="no-printer-note" style={{ fontSize: 12, lineHeight: 1.4, color: COLOR.dim }}>
-                  {NO_PRINTER_NOTE}
-                </div>
-              ) : null}
+            />
+            <div style={{ fontFamily: FONT.display, fontSize: 22, lineHeight: `${HINT_H}px`, letterSpacing: 1.5, color: COLOR.accentText, textAlign: 'center' }}>
+              ✏️ TAP A PHOTO ON THE STRIP TO MOVE / ZOOM IT
             </div>
-
-            <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
-              <button type="button" data-testid="retake-btn" disabled={busy} onClick={onRetake} style={buttonStyle({ disabled: busy })}>
-                ⟲ RETAKE
-              </button>
-              <button type="button" data-testid="home-btn" disabled={busy} onClick={onHome} style={buttonStyle({ disabled: busy })}>
-                ⌂ HOME
-              </button>
-            </div>
-            <button type="button" data-testid="gallery-btn" onClick={onGallery} style={buttonStyle()}>
-              GALLERY
-            </button>
           </div>
         </div>
+
+        {stacked ? (
+          <div data-testid="result-column" style={stackedPanel}>
+            <div className="result-parts" style={panelColumn}>{about}</div>
+            <div className="result-parts" style={panelColumn}>{actions}</div>
+          </div>
+        ) : (
+          <div data-testid="result-column" className="result-parts" style={sideColumn}>
+            {about}
+            {actions}
+          </div>
+        )}
       </div>
 
       {panelOpen ? (

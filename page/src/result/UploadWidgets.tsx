@@ -13,11 +13,12 @@ const qrBox: CSSProperties = {
   background: QR_BOX_BG,
   color: '#111111',
   borderRadius: 12,
-  padding: 14,
+  padding: '8px 12px',
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
-  gap: 10,
+  gap: 6,
+  flex: 'none',
 };
 
 const placeholder: CSSProperties = {

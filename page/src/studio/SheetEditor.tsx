@@ -174,7 +174,7 @@ export function SheetEditor({ template, selection, qrLink, onOutcome, onDragTemp
     >
       <div style={{ fontFamily: STUDIO_FONT.mono, fontSize: 10, letterSpacing: '0.1em', color: STUDIO_COLOR.faint, textAlign: 'center' }}>
         {'CLICK SHEET TO ADD PHOTO · DRAG TO MOVE · CORNER TO RESIZE · 🔒 LAYERS STAY PUT · '}
-        <span data-testid="cell-count" style={{ color: STUDIO_COLOR.accent }}>{`${cells}/${BOX_LIMITS.cell}`}</span>
+        <span data-testid="cell-count" style={{ color: STUDIO_COLOR.accentText }}>{`${cells}/${BOX_LIMITS.cell}`}</span>
       </div>
       <canvas
         ref={canvasRef}

@@ -21,6 +21,7 @@ import {
   isLandscapeSheet,
   layerRows,
   listEntryLine,
+  sheetTypeNote,
   type LayerRowModel,
   type StudioSelection,
 } from './studio-model.js';
@@ -85,7 +86,7 @@ export function TemplateListColumn({ templates, currentId, restoring, onNew, onP
               }}
             >
               <div style={{ fontFamily: STUDIO_FONT.display, fontSize: 20, letterSpacing: '0.04em', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{t.name}</div>
-              <div style={{ fontFamily: STUDIO_FONT.mono, fontSize: 10, color: current ? STUDIO_COLOR.accent : STUDIO_COLOR.faint, letterSpacing: '0.08em' }}>{listEntryLine(t)}</div>
+              <div style={{ fontFamily: STUDIO_FONT.mono, fontSize: 10, color: current ? STUDIO_COLOR.accentText : STUDIO_COLOR.faint, letterSpacing: '0.08em' }}>{listEntryLine(t)}</div>
             </button>
           );
         })}
@@ -168,7 +169,7 @@ export function PropertyColumn(p: PropertyColumnProps) {
             ))}
           </div>
           <p data-testid="type-note" style={noteStyle}>
-            {`${isLandscapeSheet(t) ? 'LANDSCAPE SHEET' : 'PORTRAIT SHEET · 4×6 / 5×7'} · ${t.cells.length} PHOTOS CAPTURED`}
+            {sheetTypeNote(t)}
           </p>
         </Block>
 
@@ -224,7 +225,7 @@ export function PropertyColumn(p: PropertyColumnProps) {
         <Block heading="QR CODE · SCAN TO DOWNLOAD">
           {qrs.length > 0 ? (
             <>
-              <p style={{ ...noteStyle, color: STUDIO_COLOR.accent, marginTop: 0 }}>
+              <p style={{ ...noteStyle, color: STUDIO_COLOR.accentText, marginTop: 0 }}>
                 {qr && sel.qr !== null ? `EDITING QR ${sel.qr + 1} — DRAG THE BOX ON THE SHEET · CORNER HANDLE RESIZES` : 'CLICK A QR BOX ON THE SHEET TO EDIT ITS LABEL'}
               </p>
               <input
@@ -246,7 +247,7 @@ export function PropertyColumn(p: PropertyColumnProps) {
         <Block heading="DATE STAMP · FILM EDGE">
           {dates.length > 0 ? (
             <>
-              <p style={{ ...noteStyle, color: STUDIO_COLOR.accent, marginTop: 0 }}>
+              <p style={{ ...noteStyle, color: STUDIO_COLOR.accentText, marginTop: 0 }}>
                 {stamp && sel.date !== null ? `EDITING DATE ${sel.date + 1} — DRAG THE BOX ON THE SHEET · CORNER HANDLE RESIZES` : 'CLICK A DATE BOX ON THE SHEET TO EDIT ITS COLOR'}
               </p>
               <label style={{ display: 'flex', alignItems: 'center', gap: 8, fontFamily: STUDIO_FONT.mono, fontSize: 10, color: STUDIO_COLOR.cream }}>
@@ -300,7 +301,7 @@ export function PropertyColumn(p: PropertyColumnProps) {
           <button type="button" data-testid="save-template" disabled={p.busy.save} onClick={p.onSave} style={{ ...studioButton({ active: true, disabled: p.busy.save }), flex: 1, fontSize: 14, minHeight: 40 }}>
             💾 SAVE TEMPLATE
           </button>
-          <button type="button" data-testid="delete-template" disabled={p.busy.delete} onClick={p.onDelete} style={{ ...studioButton({ disabled: p.busy.delete }), minHeight: 40, color: '#ff8a8a' }}>
+          <button type="button" data-testid="delete-template" disabled={p.busy.delete} onClick={p.onDelete} style={{ ...studioButton({ disabled: p.busy.delete }), minHeight: 40, color: STUDIO_COLOR.danger }}>
             DELETE
           </button>
         </div>
@@ -362,7 +363,7 @@ function TextFieldEditor({
   const stored = String(field.maxLen ?? DEFAULT_TEXT_MAX_LEN);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <p style={{ ...noteStyle, color: STUDIO_COLOR.accent, marginTop: 0 }}>{`EDITING TEXT FIELD ${index + 1} — CLICK A BOX ON THE SHEET TO SELECT`}</p>
+      <p style={{ ...noteStyle, color: STUDIO_COLOR.accentText, marginTop: 0 }}>{`EDITING TEXT FIELD ${index + 1} — CLICK A BOX ON THE SHEET TO SELECT`}</p>
       <input data-testid="text-placeholder" placeholder="Placeholder (guest hint)" value={field.placeholder ?? ''} onChange={(e) => onPatch({ placeholder: e.target.value })} style={inputStyle} />
       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
         <input

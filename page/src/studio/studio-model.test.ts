@@ -34,6 +34,7 @@ import {
   setDateColor,
   setQrLabel,
   sheetCanvasSize,
+  sheetTypeNote,
   toggleLayerLock,
   typeForPicture,
   type SheetDrag,
@@ -45,6 +46,18 @@ function tpl(extra: Partial<Template> = {}): Template {
 }
 const sel = (s: Partial<StudioSelection> = {}): StudioSelection => ({ ...NO_SELECTION, ...s });
 const box = (x: number, y: number, w: number, h: number) => ({ x, y, w, h });
+
+describe('the strip type note counts the photos the guest takes', () => {
+  const cell = (dupOf?: number): TemplateCell => ({ ...box(0, 0, 0.2, 0.2), ...(dupOf === undefined ? {} : { dupOf }) });
+  it.each([
+    ['eight cells, one linked duplicate', 'classic', [cell(), cell(), cell(), cell(), cell(), cell(), cell(), cell(0)], 'PORTRAIT SHEET · 4×6 / 5×7 · 7 PHOTOS CAPTURED'],
+    ['eight cells, four duplicates', 'classic', [cell(), cell(), cell(), cell(), cell(0), cell(1), cell(2), cell(3)], 'PORTRAIT SHEET · 4×6 / 5×7 · 4 PHOTOS CAPTURED'],
+    ['a duplicate of a later cell is a photo of its own', 'panorama', [cell(1), cell()], 'LANDSCAPE SHEET · 2 PHOTOS CAPTURED'],
+    ['no cells', 'collage', [], 'PORTRAIT SHEET · 4×6 / 5×7 · 0 PHOTOS CAPTURED'],
+  ] as const)('%s', (_l, type, cells, want) => {
+    expect(sheetTypeNote(tpl({ type, cells: [...cells] }))).toBe(want);
+  });
+});
 
 describe('sheet size', () => {
   it.each([

@@ -629,3 +629,12 @@ function errorOf(answer: { error?: unknown } | null | undefined): string {
 export function listEntryLine(t: Template): string {
   return `${String(t.type).toUpperCase()} · ${Array.isArray(t.cells) ? t.cells.length : 0} PHOTOS`;
 }
+
+/**
+ * The note under the strip type: the sheet, " · ", the number of photos the guest takes (a
+ * linked duplicate cell repeats a photo and is not one of them) and " PHOTOS CAPTURED".
+ */
+export function sheetTypeNote(t: Template): string {
+  const captured = resolveCellPhotos(Array.isArray(t.cells) ? t.cells : []).captureOrder.length;
+  return `${isLandscapeSheet(t) ? 'LANDSCAPE SHEET' : 'PORTRAIT SHEET · 4×6 / 5×7'} · ${captured} PHOTOS CAPTURED`;
+}

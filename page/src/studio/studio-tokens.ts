@@ -16,11 +16,13 @@ export const STUDIO_COLOR = {
   edge: 'var(--color-edge, #262626)',
   cream: 'var(--color-cream, #f0ece4)',
   amber: '#F5A623',
-  faint: 'rgba(255,255,255,0.5)',
-  fainter: 'rgba(255,255,255,0.32)',
-  inputBg: '#0f0f0f',
-  onAccent: '#0a0a0a',
-  ok: '#7ddc8a',
+  accentText: 'var(--color-accent-text, #f5a623)',
+  faint: 'var(--color-dim, rgba(240, 236, 228, 0.6))',
+  fainter: 'var(--color-dim, rgba(240, 236, 228, 0.6))',
+  inputBg: 'var(--color-ink, #0a0a0a)',
+  onAccent: 'var(--color-on-accent, #0a0a0a)',
+  ok: 'var(--color-ok-text, #7ddc8a)',
+  danger: 'var(--color-error-text, #ff6b6b)',
 } as const;
 
 export const STUDIO_SIZE = {
@@ -58,7 +60,7 @@ export const headingStyle: CSSProperties = {
   fontFamily: STUDIO_FONT.mono,
   fontSize: STUDIO_SIZE.caption,
   letterSpacing: '0.16em',
-  color: STUDIO_COLOR.accent,
+  color: STUDIO_COLOR.accentText,
   margin: '0 0 6px',
   fontWeight: 700,
 };

@@ -10,11 +10,16 @@ export const COLOR = {
   card2: 'var(--color-card2, #161616)',
   edge: 'var(--color-edge, #262626)',
   cream: 'var(--color-cream, #f0ece4)',
-  dim: 'rgba(240, 236, 228, 0.55)',
-  danger: '#ff5a4f',
-  warning: '#ffb347',
-  ok: '#7ddc8a',
-  backdrop: 'rgba(0, 0, 0, 0.78)',
+  /** Captions and notes, and the accent as a text colour: derived so they read on any theme. */
+  dim: 'var(--color-dim, rgba(240, 236, 228, 0.6))',
+  accentText: 'var(--color-accent-text, #f5a623)',
+  /** Text on an accent fill. */
+  onAccent: 'var(--color-on-accent, #0a0a0a)',
+  danger: 'var(--color-error-text, #ff6b6b)',
+  warning: 'var(--color-warning-text, #ffb347)',
+  ok: 'var(--color-ok-text, #7ddc8a)',
+  /** The theme's background colour, see-through, under a modal panel. */
+  backdrop: 'color-mix(in srgb, var(--color-ink, #0a0a0a) 78%, transparent)',
 } as const;
 
 export const FONT = {
@@ -37,7 +42,7 @@ export function buttonStyle(opts: { primary?: boolean; disabled?: boolean; size?
     borderRadius: RADIUS,
     border: opts.primary ? 'none' : `1px solid ${COLOR.edge}`,
     background: opts.primary ? COLOR.accent : COLOR.card2,
-    color: opts.primary ? COLOR.ink : COLOR.cream,
+    color: opts.primary ? COLOR.onAccent : COLOR.cream,
     cursor: opts.disabled ? 'not-allowed' : 'pointer',
     opacity: opts.disabled ? 0.45 : 1,
     touchAction: 'manipulation',

@@ -3,6 +3,7 @@
 // re-colours the whole page at once.
 
 import type { AppThemeColorField } from '../../../bridge/records/theme.js';
+import { deriveThemeColours, parseHex, type Rgb } from './theme-contrast.js';
 
 /** Colour field of `AppTheme` -> CSS variable, in this order. */
 export const THEME_CSS_VARS: Readonly<Record<AppThemeColorField, string>> = Object.freeze({
@@ -12,6 +13,16 @@ export const THEME_CSS_VARS: Readonly<Record<AppThemeColorField, string>> = Obje
   card2: '--color-card2',
   edge: '--color-edge',
   cream: '--color-cream',
+});
+
+/** Variables derived from the six, written with them (theme-contrast.ts). */
+export const DERIVED_CSS_VARS = Object.freeze({
+  onAccent: '--color-on-accent',
+  dim: '--color-dim',
+  accentText: '--color-accent-text',
+  errorText: '--color-error-text',
+  warningText: '--color-warning-text',
+  okText: '--color-ok-text',
 });
 
 const HEX_COLOR = /^#[0-9a-fA-F]{3,8}$/;
@@ -30,4 +41,25 @@ export function applyTheme(theme: unknown): void {
     const v = rec[field];
     if (typeof v === 'string' && HEX_COLOR.test(v)) style.setProperty(cssVar, v);
   }
+  writeDerivedColours();
+}
+
+/** Recomputes the derived variables from the six as they now stand on the root element. */
+function writeDerivedColours(): void {
+  const root = document.documentElement;
+  const cs = getComputedStyle(root);
+  const read = (field: AppThemeColorField): Rgb | null => parseHex(root.style.getPropertyValue(THEME_CSS_VARS[field]) || cs.getPropertyValue(THEME_CSS_VARS[field]));
+  const accent = read('accent');
+  const ink = read('ink');
+  const card = read('card');
+  const card2 = read('card2');
+  const cream = read('cream');
+  if (!accent || !ink || !card || !card2 || !cream) return;
+  const d = deriveThemeColours({ accent, ink, card, card2, cream });
+  root.style.setProperty(DERIVED_CSS_VARS.onAccent, d.onAccent);
+  root.style.setProperty(DERIVED_CSS_VARS.dim, d.dim);
+  root.style.setProperty(DERIVED_CSS_VARS.accentText, d.accentText);
+  root.style.setProperty(DERIVED_CSS_VARS.errorText, d.errorText);
+  root.style.setProperty(DERIVED_CSS_VARS.warningText, d.warningText);
+  root.style.setProperty(DERIVED_CSS_VARS.okText, d.okText);
 }

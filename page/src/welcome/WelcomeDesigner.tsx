@@ -30,7 +30,7 @@ import {
   type DragState,
 } from './welcome-designer-model.js';
 
-const ERROR_RED = '#ff6b6b';
+const ERROR_RED = 'var(--color-error-text, #ff6b6b)';
 
 /** The stored layout is awaited this long; a host that does not answer gives the base layout. */
 export const WELCOME_READ_LIMIT_MS = 8000;
@@ -360,7 +360,7 @@ function DesignerPanel({ onClose }: ClosablePanelProps) {
       <div style={S.card}>
         <header style={S.header}>
           <div style={S.title}>
-            🖼 WELCOME <span style={{ color: 'var(--color-accent)' }}>SCREEN</span>
+            🖼 WELCOME <span style={{ color: 'var(--color-accent-text)' }}>SCREEN</span>
           </div>
           <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
             <Btn testId="wd-mode-default" on={!custom} onClick={() => edit((l) => ({ ...l, enabled: false }))}>
@@ -393,20 +393,7 @@ function DesignerPanel({ onClose }: ClosablePanelProps) {
               {layout.bgImage ? <img src={layout.bgImage} alt="" draggable={false} style={S.cover} /> : null}
               <div style={{ position: 'absolute', inset: 0, background: '#000', opacity: backgroundDim(layout), pointerEvents: 'none' }} />
 
-              {layout.images.map((img, i) => {
-                const p = placeImage(UNIT, img);
-                return (
-                  <Item key={`img-${i}`} testId={`wd-image-${i}`} box={p} selected={isSel('image', i)} onPress={(e, mode) => press(e, 'image', i, mode)}>
-                    <img
-                      src={img.src}
-                      alt=""
-                      draggable={false}
-                      style={{ width: '100%', height: '100%', objectFit: 'contain', transform: `rotate(${p.rotation}deg)`, opacity: p.opacity, pointerEvents: 'none' }}
-                    />
-                  </Item>
-                );
-              })}
-
+              {/* The landing's order, bottom first: camera, images, texts, START. */}
               {layout.camera.enabled !== false
                 ? (() => {
                     const c = placeCamera(UNIT, layout.camera);
@@ -431,31 +418,19 @@ function DesignerPanel({ onClose }: ClosablePanelProps) {
                   })()
                 : null}
 
-              {(() => {
-                const s = placeStart(UNIT, layout.start);
+              {layout.images.map((img, i) => {
+                const p = placeImage(UNIT, img);
                 return (
-                  <Item testId="wd-start" box={s} selected={isSel('start')} radius={s.radius} onPress={(e, mode) => press(e, 'start', 0, mode)}>
-                    <div
-                      style={{
-                        ...S.fill,
-                        borderRadius: s.radius,
-                        background: 'var(--color-accent)',
-                        color: 'var(--color-ink)',
-                        display: 'flex',
-                        alignItems: 'center',
-                        justifyContent: 'center',
-                        fontFamily: 'var(--font-display)',
-                        fontSize: stageFontPx(stagePx, fontPercent(layout.start.fontSize)),
-                        letterSpacing: '0.12em',
-                        overflow: 'hidden',
-                        whiteSpace: 'nowrap',
-                      }}
-                    >
-                      {s.label}
-                    </div>
+                  <Item key={`img-${i}`} testId={`wd-image-${i}`} box={p} selected={isSel('image', i)} onPress={(e, mode) => press(e, 'image', i, mode)}>
+                    <img
+                      src={img.src}
+                      alt=""
+                      draggable={false}
+                      style={{ width: '100%', height: '100%', objectFit: 'contain', transform: `rotate(${p.rotation}deg)`, opacity: p.opacity, pointerEvents: 'none' }}
+                    />
                   </Item>
                 );
-              })()}
+              })}
 
               {layout.texts.map((t, i) => {
                 const p = placeText(UNIT, t);
@@ -486,9 +461,35 @@ function DesignerPanel({ onClose }: ClosablePanelProps) {
                 );
               })}
 
+              {(() => {
+                const s = placeStart(UNIT, layout.start);
+                return (
+                  <Item testId="wd-start" box={s} selected={isSel('start')} radius={s.radius} onPress={(e, mode) => press(e, 'start', 0, mode)}>
+                    <div
+                      style={{
+                        ...S.fill,
+                        borderRadius: s.radius,
+                        background: 'var(--color-accent)',
+                        color: 'var(--color-on-accent)',
+                        display: 'flex',
+                        alignItems: 'center',
+                        justifyContent: 'center',
+                        fontFamily: 'var(--font-display)',
+                        fontSize: stageFontPx(stagePx, fontPercent(layout.start.fontSize)),
+                        letterSpacing: '0.12em',
+                        overflow: 'hidden',
+                        whiteSpace: 'nowrap',
+                      }}
+                    >
+                      {s.label}
+                    </div>
+                  </Item>
+                );
+              })()}
+
               {!custom ? (
                 <div data-testid="wd-default-note" style={S.note} onPointerDown={(e) => e.stopPropagation()}>
-                  <div style={{ fontFamily: 'var(--font-display)', fontSize: 30, letterSpacing: '0.1em', color: 'var(--color-accent)' }}>BUILT-IN WELCOME PAGE</div>
+                  <div style={{ fontFamily: 'var(--font-display)', fontSize: 30, letterSpacing: '0.1em', color: 'var(--color-accent-text)' }}>BUILT-IN WELCOME PAGE</div>
                   <div style={{ maxWidth: 560, fontSize: 13, lineHeight: 1.6, opacity: 0.85 }}>
                     The booth shows the default home page: live camera background, TOVRIN PHOTOBOOTH title, tagline and the START button. Switch to CUSTOM PAGE to
                     design your own, or start from a copy of this page below.
@@ -499,7 +500,7 @@ function DesignerPanel({ onClose }: ClosablePanelProps) {
                 </div>
               ) : null}
             </div>
-            <div data-testid="wd-msg" style={{ ...S.msg, color: message?.error ? ERROR_RED : 'var(--color-accent)' }}>
+            <div data-testid="wd-msg" style={{ ...S.msg, color: message?.error ? ERROR_RED : 'var(--color-accent-text)' }}>
               {message?.text ?? ''}
             </div>
           </div>
@@ -848,7 +849,7 @@ function Btn({
         border: `1px solid ${on ? 'var(--color-accent)' : 'var(--color-edge)'}`,
         borderRadius: 8,
         background: on ? 'var(--color-accent)' : 'var(--color-card2)',
-        color: on ? 'var(--color-ink)' : 'var(--color-cream)',
+        color: on ? 'var(--color-on-accent)' : 'var(--color-cream)',
         fontFamily: 'var(--font-mono)',
         fontSize: small ? 11 : 12,
         fontWeight: 700,
@@ -866,7 +867,7 @@ function Btn({
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section style={{ display: 'flex', flexDirection: 'column', gap: 8, paddingBottom: 12, borderBottom: '1px solid var(--color-edge)' }}>
-      <div style={{ fontSize: 11, letterSpacing: '0.18em', opacity: 0.7 }}>{title}</div>
+      <div style={{ fontSize: 11, letterSpacing: '0.18em', color: 'var(--color-dim)' }}>{title}</div>
       {children}
     </section>
   );
@@ -901,7 +902,7 @@ const S = {
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    background: 'rgba(0,0,0,0.86)',
+    background: 'color-mix(in srgb, var(--color-ink) 86%, transparent)',
     color: 'var(--color-cream)',
     fontFamily: 'var(--font-mono)',
   },
@@ -922,7 +923,7 @@ const S = {
   body: { display: 'flex', gap: 20, alignItems: 'flex-start', flexWrap: 'wrap' },
   left: { flex: '3 1 480px', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 },
   right: { flex: '2 1 280px', minWidth: 280, display: 'flex', flexDirection: 'column', gap: 12 },
-  hint: { fontSize: 11, letterSpacing: '0.14em', opacity: 0.65 },
+  hint: { fontSize: 11, letterSpacing: '0.14em', color: 'var(--color-dim)' },
   stage: {
     position: 'relative',
     alignSelf: 'center',
@@ -940,7 +941,7 @@ const S = {
     top: 6,
     fontSize: 10,
     letterSpacing: '0.2em',
-    color: 'var(--color-accent)',
+    color: 'var(--color-accent-text)',
     textShadow: '0 1px 4px #000',
     pointerEvents: 'none',
   },
@@ -955,7 +956,7 @@ const S = {
     gap: 14,
     padding: 24,
     textAlign: 'center',
-    background: 'rgba(10,10,10,0.88)',
+    background: 'var(--color-ink)',
   },
   msg: { minHeight: 20, fontSize: 13, letterSpacing: '0.06em' },
   row: { display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' },
@@ -981,14 +982,14 @@ const S = {
   },
   range: { width: '100%', accentColor: 'var(--color-accent)' },
   listRow: { display: 'flex', gap: 8, alignItems: 'center', padding: 6, borderRadius: 8, background: 'var(--color-card2)' },
-  empty: { fontSize: 12, opacity: 0.6, padding: '6px 2px' },
+  empty: { fontSize: 12, color: 'var(--color-dim)', padding: '6px 2px' },
   saveBtn: {
     padding: '14px 16px',
     minHeight: 52,
     border: 'none',
     borderRadius: 10,
     background: 'var(--color-accent)',
-    color: 'var(--color-ink)',
+    color: 'var(--color-on-accent)',
     fontFamily: 'var(--font-display)',
     fontSize: 22,
     letterSpacing: '0.1em',

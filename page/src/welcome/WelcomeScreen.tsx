@@ -49,6 +49,9 @@ function footerVersion(host: HostClient): string {
   return 'TOVRIN PHOTOBOOTH v' + (text === '' ? '1.0' : text);
 }
 
+const inkAt = (pct: number) => `color-mix(in srgb, var(--color-ink) ${pct}%, transparent)`;
+const VIGNETTE = `radial-gradient(ellipse at center, ${inkAt(72)} 0%, ${inkAt(35)} 45%, ${inkAt(0)} 75%)`;
+
 export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, previewDisabled = false }: WelcomeScreenProps) {
   const { w: W, h: H } = useWindowSize();
   const host = useHost();
@@ -98,9 +101,11 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
         style={{ ...previewStyle, objectFit: 'cover', opacity: live ? 1 : 0, transition: 'opacity 700ms ease', background: 'transparent' }}
       />
 
-      {layout ? null : <div style={{ ...FILL, background: '#000', opacity: 0.45 }} />}
+      {/* The built-in page's shade and the vignette are of the theme's background colour (black
+          on the default theme), so the theme's text colour reads over the camera on a light theme too. */}
+      {layout ? null : <div style={{ ...FILL, background: 'var(--color-ink)', opacity: 0.45 }} />}
 
-      <div style={{ ...FILL, pointerEvents: 'none', background: 'radial-gradient(ellipse at center, rgba(0,0,0,0.72) 0%, rgba(0,0,0,0.35) 45%, rgba(0,0,0,0) 75%)' }} />
+      <div style={{ ...FILL, pointerEvents: 'none', background: VIGNETTE }} />
       <div
         style={{
           position: 'absolute',
@@ -130,8 +135,7 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
           fontFamily: MONO_FACE,
           fontSize: 12,
           letterSpacing: '0.18em',
-          color: 'var(--color-cream)',
-          opacity: 0.45,
+          color: 'var(--color-dim)',
           pointerEvents: 'none',
         }}
       >
@@ -168,7 +172,7 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
 
 function Hero({ onStart }: { onStart: () => void }) {
   const pulseRef = useRef<HTMLDivElement | null>(null);
-  useSoftPulse(pulseRef, 0.55, 1);
+  useSoftPulse(pulseRef, 1, 1.05, (el, v) => (el.style.transform = `scale(${v.toFixed(4)})`));
   return (
     <motion.div
       initial={{ opacity: 0, y: 30 }}
@@ -180,14 +184,14 @@ function Hero({ onStart }: { onStart: () => void }) {
           alone, with no repaint of the screen around it. */}
       <div
         ref={pulseRef}
-        style={{ fontFamily: MONO_FACE, fontSize: 16, letterSpacing: '0.4em', color: 'var(--color-accent)', marginBottom: 18, opacity: 0.55, willChange: 'opacity' }}
+        style={{ fontFamily: MONO_FACE, fontSize: 16, letterSpacing: '0.4em', color: 'var(--color-accent-text)', marginBottom: 18, willChange: 'transform' }}
       >
         · WELCOME TO THE BOOTH ·
       </div>
       <h1 style={{ margin: 0, fontFamily: DISPLAY_FACE, fontWeight: 400, fontSize: 104, lineHeight: 1, letterSpacing: '0.04em' }}>
-        <span style={{ color: 'var(--color-cream)' }}>TOVRIN</span> <span style={{ color: 'var(--color-accent)' }}>PHOTOBOOTH</span>
+        <span style={{ color: 'var(--color-cream)' }}>TOVRIN</span> <span style={{ color: 'var(--color-accent-text)' }}>PHOTOBOOTH</span>
       </h1>
-      <div style={{ marginTop: 18, fontFamily: MONO_FACE, fontSize: 14, letterSpacing: '0.24em', color: 'var(--color-cream)', opacity: 0.75 }}>
+      <div style={{ marginTop: 18, fontFamily: MONO_FACE, fontSize: 14, letterSpacing: '0.24em', color: 'var(--color-cream)' }}>
         FOUR STRIPS · ONE MOMENT — CAPTURE · PRINT · KEEP
       </div>
       <motion.button
@@ -202,7 +206,7 @@ function Hero({ onStart }: { onStart: () => void }) {
           border: 'none',
           borderRadius: 14,
           background: 'var(--color-accent)',
-          color: 'var(--color-ink)',
+          color: 'var(--color-on-accent)',
           fontFamily: DISPLAY_FACE,
           fontSize: 44,
           letterSpacing: '0.16em',
@@ -286,7 +290,7 @@ function CustomStage({ layout, stage, onStart }: { layout: WelcomeLayout; stage:
           border: 'none',
           borderRadius: start.radius,
           background: 'var(--color-accent)',
-          color: 'var(--color-ink)',
+          color: 'var(--color-on-accent)',
           fontFamily: DISPLAY_FACE,
           fontSize: start.fontPx,
           letterSpacing: '0.12em',

@@ -1,0 +1,147 @@
+// Handler registration for every channel of bridge/channels.ts. The registry applies the action
+// gate of each channel (from the table) before the handler runs, and runs every request through
+// the hooks installed before the channel was registered (the ledger hook).
+
+import {
+  CHANNEL_ROWS,
+  type ChannelAnswer,
+  type ChannelArgs,
+  type OneWayChannel,
+  type PageAnswer,
+  type RequestChannel,
+  type SyncChannel,
+  type SyncChannels,
+} from '../../bridge/channels.js';
+import type { ActionKind, UpdateBlockedResult } from '../../bridge/records/common.js';
+import type { Disposer } from './disposer.js';
+import { log } from './log.js';
+
+export type RequestHandler<C extends RequestChannel = RequestChannel> = (
+  args: unknown[],
+) => ChannelAnswer<C> | Promise<ChannelAnswer<C>> | UpdateBlockedResult | Promise<UpdateBlockedResult>;
+
+/** Sees every request of the channels registered after it: channel, arguments and answer. */
+export type RequestHook = (channel: RequestChannel, args: unknown[], answer: unknown) => void | Promise<void>;
+
+/** Answers the blocked record when the gate refuses `kind`, else null. */
+export type ActionGate = (kind: ActionKind) => UpdateBlockedResult | null;
+
+export class NoHandlerError extends Error {
+  constructor(channel: string) {
+    super(`No handler registered for '${channel}'`);
+    this.name = 'NoHandlerError';
+  }
+}
+
+type WrappedHandler = (args: unknown[]) => Promise<unknown>;
+
+export class ChannelRegistry {
+  private readonly handlers = new Map<string, WrappedHandler>();
+  private readonly syncHandlers = new Map<string, () => unknown>();
+  private readonly oneWay = new Map<string, (payload: unknown) => void>();
+  private readonly hooks: RequestHook[] = [];
+
+  constructor(private gate: ActionGate = () => null) {}
+
+  setGate(gate: ActionGate): void {
+    this.gate = gate;
+  }
+
+  /** Installs a hook that wraps every request channel registered from now on. */
+  installHook(hook: RequestHook): Disposer {
+    this.hooks.push(hook);
+    return () => {
+      const i = this.hooks.indexOf(hook);
+      if (i >= 0) this.hooks.splice(i, 1);
+    };
+  }
+
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): Disposer {
+    const row = CHANNEL_ROWS.get(channel);
+    if (!row) throw new Error(`Unknown channel '${channel}'`);
+    if (this.handlers.has(channel)) throw new Error(`Channel '${channel}' already has a handler`);
+    const hooks = [...this.hooks];
+    const gated: WrappedHandler = async (args) => {
+      if (row.gate !== 'none') {
+        const blocked = this.gate(row.gate);
+        if (blocked) return blocked;
+      }
+      return handler(args);
+    };
+    const wrapped: WrappedHandler = async (args) => {
+      const answer = await gated(args);
+      for (const hook of hooks) {
+        try {
+          await hook(channel, args, answer);
+        } catch (err) {
+          log.warn('[ledger] hook failed:', err);
+        }
+      }
+      return answer;
+    };
+    this.handlers.set(channel, wrapped);
+    return () => {
+      if (this.handlers.get(channel) === wrapped) this.handlers.delete(channel);
+    };
+  }
+
+  handleSync<C extends SyncChannel>(channel: C, fn: () => SyncChannels[C]): Disposer {
+    this.syncHandlers.set(channel, fn);
+    return () => {
+      if (this.syncHandlers.get(channel) === fn) this.syncHandlers.delete(channel);
+    };
+  }
+
+  onOneWay(channel: OneWayChannel, fn: (payload: unknown) => void): Disposer {
+    this.oneWay.set(channel, fn);
+    return () => {
+      if (this.oneWay.get(channel) === fn) this.oneWay.delete(channel);
+    };
+  }
+
+  /** Removes the handler of a channel, whoever registered it. */
+  remove(channel: RequestChannel): void {
+    this.handlers.delete(channel);
+  }
+
+  /** Registers a handler in place of any existing one (tests and diagnostics). */
+  override<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): Disposer {
+    this.handlers.delete(channel);
+    return this.handle(channel, handler);
+  }
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** Runs one request of a channel of the table with exactly its arguments, and answers what
+   * the page would receive. Fails when the channel has no handler or the handler fails. */
+  async invoke<C extends RequestChannel>(channel: C, args: ChannelArgs<C>): Promise<PageAnswer<C>> {
+    return (await this.invokeFromPage(channel, args)) as PageAnswer<C>;
+  }
+
+  /** Runs one request as it came from the page: any name, any arguments (each handler reads
+   * its own). Fails when the channel has no handler or the handler fails. */
+  async invokeFromPage(channel: string, args: unknown[]): Promise<unknown> {
+    const h = this.handlers.get(channel);
+    if (!h) throw new NoHandlerError(channel);
+    return h(Array.isArray(args) ? args : []);
+  }
+
+  /** A synchronous read; throws when nothing answers it (the bridge then uses its fallback). */
+  readSync(channel: string): unknown {
+    const fn = this.syncHandlers.get(channel);
+    if (!fn) throw new NoHandlerError(channel);
+    return fn();
+  }
+
+  sendOneWay(channel: string, payload: unknown): void {
+    const fn = this.oneWay.get(channel);
+    if (!fn) return;
+    try {
+      fn(payload);
+    } catch (err) {
+      log.warn(`[app] one-way '${channel}' failed:`, err);
+    }
+  }
+}

@@ -1,0 +1,39 @@
+// strip:open-folder and strip:reveal: the system file manager.
+
+import type { ChannelRegistry } from '../core/channel-registry.js';
+import { readString } from '../core/args.js';
+import { DisposerStack, type Disposer } from '../core/disposer.js';
+import type { HostContext } from '../core/host-context.js';
+import { log } from '../core/log.js';
+import { FORBIDDEN_PATH } from './output-files.js';
+import { realFolderOfFileInsideRoot } from './root-paths.js';
+import { cutText, FIELD_TEXT_MAX } from '../core/text-limits.js';
+import path from 'node:path';
+
+export interface InlineChannelDeps {
+  /** Creates the current event's Template, Raw and Videos folders; answers the event folder. */
+  ensureEventFolder: () => Promise<string>;
+}
+
+export function registerInlineChannels(reg: ChannelRegistry, ctx: HostContext, deps: InlineChannelDeps): Disposer {
+  const d = new DisposerStack();
+  d.add(
+    reg.handle('strip:open-folder', async () => {
+      const folder = await deps.ensureEventFolder();
+      await ctx.fileManager.openFolder(folder).catch((err) => log.warn('[app] file manager failed:', err));
+    }),
+  );
+  d.add(
+    reg.handle('strip:reveal', async (args) => {
+      const file = readString(args[0], 'path');
+      // Only a folder of the output tree is shown: anything else would open a way out of the kiosk.
+      const folder = realFolderOfFileInsideRoot(file, ctx.paths.outputRoot);
+      if (!folder) {
+        log.warn(`[app] reveal refused (${FORBIDDEN_PATH}): ${cutText(file, FIELD_TEXT_MAX)}`);
+        return;
+      }
+      await ctx.fileManager.showItemInFolder(path.join(folder, path.basename(file))).catch((err) => log.warn('[app] file manager failed:', err));
+    }),
+  );
+  return () => d.dispose();
+}

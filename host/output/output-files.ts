@@ -1,0 +1,322 @@
+// The output tree under <Pictures>/TovrinPhotobooth: the file helpers every area uses (unique
+// names, timestamp names, data URL decoding; the inside-root test, from root-paths.ts) and the
+// save, list and delete channels.
+// The page never touches the file system: it hands over data URLs and bytes and gets absolute
+// paths back.
+
+import fs from 'node:fs/promises';
+import fsSync from 'node:fs';
+import path from 'node:path';
+import type { ActionResult } from '../../bridge/records/common.js';
+import type { SaveAsResult, SaveResult, StripListEntry } from '../../bridge/records/files.js';
+import { isRecord, readBytes, readString } from '../core/args.js';
+import type { ChannelRegistry } from '../core/channel-registry.js';
+import { DisposerStack, type Disposer } from '../core/disposer.js';
+import type { HostContext } from '../core/host-context.js';
+import { tempPathBeside, writeFileAtomic } from '../core/json-store.js';
+import { errorText, log } from '../core/log.js';
+import { assertFolderInsideRoot, ForbiddenPathError, realFileInsideRoot } from './root-paths.js';
+import { pathsInfo } from '../stores/operator-settings.js';
+import { cutText, FIELD_TEXT_MAX } from '../core/text-limits.js';
+
+// The inside-root test lives with the real-path checks built on it.
+export { isInsideOutputRoot, resolveInsideOutputRoot, type InsideRootOptions } from './root-paths.js';
+
+export const FORBIDDEN_PATH = 'Forbidden path';
+export const INVALID_RAW_SHOT = 'Invalid raw shot';
+/** `strip:list` stops collecting once this many PNG files were met. */
+export const STRIP_LIST_LIMIT = 500;
+/** Folders walked below the output root: event folders and their sub-folders. */
+const STRIP_LIST_DEPTH = 2;
+/** Folder names whose files belong to the event folder above them. */
+const EVENT_SUB_FOLDERS = new Set(['Template', 'Raw', 'Videos']);
+
+// ---------------------------------------------------------------------------------------------
+// Names
+
+/** "tovrin_" and the local time as YYYYMMDD_HHMMSS, e.g. tovrin_20260805_140312. */
+export function timestampName(now: Date = new Date()): string {
+  const p2 = (n: number) => String(n).padStart(2, '0');
+  const date = `${String(now.getFullYear()).padStart(4, '0')}${p2(now.getMonth() + 1)}${p2(now.getDate())}`;
+  return `tovrin_${date}_${p2(now.getHours())}${p2(now.getMinutes())}${p2(now.getSeconds())}`;
+}
+
+/** A capture id counts as usable when, taken as text, it is one or more ASCII digits. */
+export function usableCaptureId(v: unknown): string | null {
+  const text = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null;
+  return text !== null && /^[0-9]+$/.test(text) ? text : null;
+}
+
+/**
+ * Splits a base name into stem and extension. The extension is the part from the last dot on;
+ * it is empty when there is no dot, when the only dot is the first character, and for "..".
+ */
+export function splitExtension(base: string): { stem: string; ext: string } {
+  const ext = path.posix.extname(base);
+  return { stem: ext ? base.slice(0, -ext.length) : base, ext };
+}
+
+/** Candidate i of a base name: the base itself for 0, else stem + "_" + i + extension. */
+function candidateName(base: string, i: number): string {
+  if (i === 0) return base;
+  const { stem, ext } = splitExtension(base);
+  return `${stem}_${i}${ext}`;
+}
+
+function existsNoFollow(p: string): boolean {
+  try {
+    fsSync.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The first free name in `dir` for `base`: the base itself, else stem_1.ext, stem_2.ext, ...
+ * A name counts as taken when a file, folder or link of that name exists.
+ */
+export function uniquePath(dir: string, base: string): string {
+  for (let i = 0; ; i++) {
+    const candidate = path.join(dir, candidateName(base, i));
+    if (!existsNoFollow(candidate)) return candidate;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Data URLs
+
+/** The Base64 decoding of everything after the first comma (of the whole text without one). */
+export function decodeDataUrl(dataUrl: string): Buffer {
+  const comma = dataUrl.indexOf(',');
+  return Buffer.from(comma >= 0 ? dataUrl.slice(comma + 1) : dataUrl, 'base64');
+}
+
+/** Width and height of a PNG header: big-endian 32-bit numbers at offsets 16 and 20. */
+export function pngHeaderSize(data: Uint8Array): { width: number; height: number } | null {
+  if (data.length < 24) return null;
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing files
+
+function tempBeside(dir: string, base: string): string {
+  return tempPathBeside(path.join(dir, base));
+}
+
+/**
+ * Writes `data` under the first free name for `base` in `dir` and answers the path. Choosing
+ * the name and creating the file are one step: the data goes to a temporary file that is then
+ * linked under the candidate name, which fails instead of replacing anything, so a file that
+ * appears meanwhile is never overwritten. On file systems without hard links the candidate is
+ * created exclusively instead.
+ */
+export async function writeNewFile(dir: string, base: string, data: Uint8Array): Promise<string> {
+  const tmp = tempBeside(dir, base);
+  await fs.writeFile(tmp, data, { flag: 'wx' });
+  try {
+    for (let i = 0; ; i++) {
+      const name = candidateName(base, i);
+      if (name === '.' || name === '..') continue; // names the folder itself or its parent
+      const target = path.join(dir, name);
+      try {
+        await fs.link(tmp, target);
+        return target;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') continue;
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw err;
+      }
+      try {
+        await fs.writeFile(target, data, { flag: 'wx' });
+        return target;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw err;
+      }
+    }
+  } finally {
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Replaces (or creates) `file` whole through a temporary file beside it; its folder must exist. */
+export async function writeFileReplacing(file: string, data: Uint8Array): Promise<void> {
+  await writeFileAtomic(file, data, { mkdir: false });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Listing
+
+function eventOfFolder(dir: string): string {
+  const name = path.basename(dir);
+  return EVENT_SUB_FOLDERS.has(name) ? path.basename(path.dirname(dir)) : name;
+}
+
+/**
+ * The PNG files of the output tree, newest first: files in the root, in event folders and in
+ * their sub-folders. The walk stops once `limit` files were collected, before sorting, so with
+ * more files the list holds the first ones met in listing order. Never fails.
+ */
+export async function listStrips(outputRoot: string, limit = STRIP_LIST_LIMIT): Promise<StripListEntry[]> {
+  const found: StripListEntry[] = [];
+  const walk = async (dir: string, budget: number): Promise<void> => {
+    let entries: fsSync.Dirent[];
+    try {
+      entries = await fs.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (found.length >= limit) return;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (budget > 0) await walk(full, budget - 1);
+        continue;
+      }
+      // Links and special files are never served, so they are not listed either.
+      if (!entry.isFile() || !entry.name.toLowerCase().endsWith('.png')) continue;
+      try {
+        const st = await fs.stat(full);
+        found.push({ name: entry.name, path: full, mtime: st.mtimeMs, event: eventOfFolder(dir) });
+      } catch {
+        /* vanished or unreadable: skipped */
+      }
+    }
+  };
+  await walk(outputRoot, STRIP_LIST_DEPTH);
+  return found.sort((a, b) => b.mtime - a.mtime);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Channels
+
+/** Text of a meta field for the log line: the text itself, "?" when missing or not text. */
+function logText(v: unknown): string {
+  return typeof v === 'string' && v !== '' ? cutText(v, FIELD_TEXT_MAX) : '?';
+}
+
+/** A raw shot's name: its last path component with every unusual character made "_". */
+export function reduceRawShotName(v: unknown): string {
+  const text = typeof v === 'string' ? v : '';
+  const last = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
+  return last.replace(/[^A-Za-z0-9._-]/g, '_');
+}
+
+export interface OutputFileOptions {
+  /** The time of a save, for stamp names and the default event folder (tests). */
+  now?: () => Date;
+}
+
+export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContext, opts: OutputFileOptions = {}): Disposer {
+  const d = new DisposerStack();
+  const now = opts.now ?? (() => new Date());
+  const root = ctx.paths.outputRoot;
+  const folders = (at: Date) => pathsInfo(ctx.paths, at);
+
+  d.add(
+    reg.handle('strip:save', async (args): Promise<SaveResult> => {
+      const dataUrl = readString(args[0], 'dataUrl');
+      const meta = isRecord(args[1]) ? args[1] : {};
+      const at = now();
+      const dir = folders(at).template;
+      await fs.mkdir(dir, { recursive: true });
+      assertFolderInsideRoot(dir, root);
+      const id = usableCaptureId(meta.captureId);
+      const bytes = decodeDataUrl(dataUrl);
+      const target = await writeNewFile(dir, id ? `tovrin_${id}.png` : `${timestampName(at)}.png`, bytes);
+      const size = pngHeaderSize(bytes);
+      const sizePart = size ? ` ${size.width}x${size.height}` : '';
+      log.info(`[save] theme=${logText(meta.theme)} paper=${logText(meta.paper)}${sizePart} → ${target}`);
+      return { path: target };
+    }),
+  );
+
+  d.add(
+    reg.handle('strip:save-raw', async (args) => {
+      const shot = isRecord(args[0]) ? args[0] : {};
+      const name = reduceRawShotName(shot.name);
+      const dataUrl = shot.dataUrl;
+      const typed = typeof dataUrl === 'string' && (dataUrl.startsWith('data:image/jpeg;base64,') || dataUrl.startsWith('data:image/png;base64,'));
+      if (!typed || name === '') return { error: INVALID_RAW_SHOT };
+      try {
+        const dir = folders(now()).raw;
+        await fs.mkdir(dir, { recursive: true });
+        assertFolderInsideRoot(dir, root);
+        const target = await writeNewFile(dir, name, decodeDataUrl(dataUrl as string));
+        log.info(`[raw] saved ${path.basename(target)}`);
+        return { path: target };
+      } catch (err) {
+        return { error: err instanceof ForbiddenPathError ? FORBIDDEN_PATH : errorText(err) };
+      }
+    }),
+  );
+
+  d.add(
+    reg.handle('video:save', async (args): Promise<SaveResult> => {
+      const bytes = readBytes(args[0], 'buf');
+      const ext = args[1] === 'mp4' ? 'mp4' : 'webm';
+      const meta = isRecord(args[2]) ? args[2] : {};
+      const at = now();
+      const dir = folders(at).videos;
+      await fs.mkdir(dir, { recursive: true });
+      assertFolderInsideRoot(dir, root);
+      const id = usableCaptureId(meta.captureId);
+      const target = await writeNewFile(dir, `${id ? `tovrin_${id}` : timestampName(at)}-video.${ext}`, bytes);
+      const name = path.basename(target);
+      log.info(`[video] saved ${name} (${bytes.length} bytes, theme=${logText(meta.theme)})`);
+      return { path: target, name };
+    }),
+  );
+
+  d.add(
+    reg.handle('strip:save-as', async (args): Promise<SaveAsResult> => {
+      const dataUrl = readString(args[0], 'dataUrl');
+      const suggested = typeof args[1] === 'string' ? args[1] : '';
+      const at = now();
+      const dir = folders(at).template;
+      await fs.mkdir(dir, { recursive: true });
+      const chosen = await ctx.dialogs.showSaveFile({
+        title: 'Save Photo Strip',
+        defaultPath: path.join(dir, suggested || `${timestampName(at)}.png`),
+        filters: [{ name: 'PNG Image', extensions: ['png'] }],
+      });
+      if (!chosen) return { path: null };
+      // The operator chose the place and confirmed any replacement: no inside-root test.
+      await writeFileReplacing(chosen, decodeDataUrl(dataUrl));
+      return { path: chosen };
+    }),
+  );
+
+  d.add(
+    reg.handle('strip:save-overwrite', async (args): Promise<ActionResult> => {
+      const target = realFileInsideRoot(args[0], root);
+      if (!target) return { ok: false, error: FORBIDDEN_PATH };
+      try {
+        await writeFileReplacing(target, decodeDataUrl(readString(args[1], 'dataUrl')));
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+    }),
+  );
+
+  d.add(
+    reg.handle('strip:delete', async (args): Promise<ActionResult> => {
+      const target = realFileInsideRoot(args[0], root);
+      if (!target) return { ok: false, error: FORBIDDEN_PATH };
+      try {
+        // unlink removes one file, never a folder (a link or folder was refused above).
+        await fs.unlink(target);
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+    }),
+  );
+
+  d.add(reg.handle('strip:list', () => listStrips(root)));
+  return () => d.dispose();
+}

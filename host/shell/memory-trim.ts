@@ -1,0 +1,33 @@
+// A night-long booth gives memory back after every guest. Drawing camera frames and photos onto
+// canvases fills the browser's decoded-picture cache up to its limit (half a gigabyte) and the
+// browser keeps it until memory runs short. The landing screen asks for its layout
+// (`welcome:get`) each time it is shown anew; a few seconds later, once the leaving screen has
+// gone, the main window is asked to give its caches back. Nothing the page holds is touched.
+
+import type { ChannelRegistry } from '../core/channel-registry.js';
+import type { Disposer } from '../core/disposer.js';
+import { log } from '../core/log.js';
+import type { BoothWindow } from './types.js';
+
+/** From the landing's layout request to the trim: the scene change and the release of the last screen. */
+export const TRIM_DELAY_MS = 4000;
+
+export function installLandingTrim(reg: ChannelRegistry, mainWindow: () => BoothWindow | null, delayMs = TRIM_DELAY_MS): Disposer {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const remove = reg.installHook((channel) => {
+    if (channel !== 'welcome:get') return;
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      const win = mainWindow();
+      if (!win || win.isDestroyed() || !win.trimMemory) return;
+      win.trimMemory().catch((err: unknown) => log.warn('[app] memory trim failed:', err instanceof Error ? err.message : String(err)));
+    }, delayMs);
+    timer.unref?.();
+  });
+  return () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    remove();
+  };
+}

@@ -1,0 +1,267 @@
+// The operator settings kept in settings.json that are not designs: the print choice, the guest
+// session timer and the event name with its folders. Also the one registration of every
+// settings channel (print, timer, theme, welcome, event, paths, PIN) in the order of the table.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { ActionResult } from '../../bridge/records/common.js';
+import type { EventPaths, EventSettings, EventSettingsResult, PrintSettings, TimerSettings } from '../../bridge/records/settings.js';
+import type { ChannelRegistry } from '../core/channel-registry.js';
+import { DisposerStack, type Disposer } from '../core/disposer.js';
+import { isRecord } from '../core/args.js';
+import type { HostContext } from '../core/host-context.js';
+import type { HostPaths } from '../core/host-paths.js';
+import { errorText, log } from '../core/log.js';
+import { readSettingsRaw, writeSettings, type SettingsLocation } from '../core/settings-file.js';
+import { registerThemeChannels } from './theme-store.js';
+import { registerWelcomeChannels } from './welcome-store.js';
+import { registerPinChannels, type PinStoreOptions } from './pin-store.js';
+
+/** Where the event folders live: `ctx.paths` (the data folder and the output root). */
+export type EventLocation = Pick<HostPaths, 'dataDir' | 'outputRoot'>;
+
+export const EVENT_NAME_MAX_CHARS = 60;
+
+// ---------------------------------------------------------------------------------------------
+// Print settings
+
+/** Stored print keys as answered: unknown or invalid values give the defaults. */
+export function printSettingsFromStored(stored: Record<string, unknown>): PrintSettings {
+  return {
+    printerName: typeof stored.printerName === 'string' ? stored.printerName : '',
+    paper: stored.paper === '5R' ? '5R' : '4R',
+    copies: stored.copies === 2 ? 2 : 1,
+  };
+}
+
+/** The print keys a request stores: only exact values count. */
+export function coercePrintSettings(req: unknown): PrintSettings {
+  const r = isRecord(req) ? req : {};
+  return {
+    printerName: typeof r.printerName === 'string' ? r.printerName : '',
+    paper: r.paper === '5R' ? '5R' : '4R',
+    copies: r.copies === 2 ? 2 : 1,
+  };
+}
+
+export async function readPrintSettings(loc: SettingsLocation): Promise<PrintSettings> {
+  return printSettingsFromStored(await readSettingsRaw(loc));
+}
+
+export async function writePrintSettings(loc: SettingsLocation, req: unknown): Promise<ActionResult> {
+  try {
+    await writeSettings(loc, { ...coercePrintSettings(req) });
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Timer settings
+
+export const DEFAULT_TIMER_MINUTES = 5;
+
+/**
+ * Session minutes: a number, or a text holding one, rounded (halves up) and clamped to 1..60;
+ * null, false and the empty text count as 0 (so 1); anything else gives 5.
+ */
+export function coerceMinutes(v: unknown): number {
+  let n: number | undefined;
+  if (v === null || v === false || v === '') n = 0;
+  else if (typeof v === 'number' && !Number.isNaN(v)) n = v;
+  else if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) n = Number(v);
+  if (n === undefined) return DEFAULT_TIMER_MINUTES;
+  return Math.min(60, Math.max(1, Math.floor(n + 0.5)));
+}
+
+export function timerSettingsFromStored(stored: Record<string, unknown>, e2e = false): TimerSettings {
+  return {
+    enabled: e2e ? true : stored.enabled !== false,
+    minutes: coerceMinutes(stored.minutes),
+  };
+}
+
+export function coerceTimerSettings(req: unknown): TimerSettings {
+  const r = isRecord(req) ? req : {};
+  return { enabled: r.enabled !== false, minutes: coerceMinutes(r.minutes) };
+}
+
+/** In the self-run mode the timer always reads as enabled, whatever is stored. */
+export async function readTimerSettings(loc: SettingsLocation, opts: { e2e?: boolean } = {}): Promise<TimerSettings> {
+  return timerSettingsFromStored(await readSettingsRaw(loc), opts.e2e ?? false);
+}
+
+export async function writeTimerSettings(loc: SettingsLocation, req: unknown): Promise<ActionResult> {
+  try {
+    await writeSettings(loc, { ...coerceTimerSettings(req) });
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Event name and folders
+
+/**
+ * Cleans an event name into a folder name: characters a folder name cannot hold, control
+ * characters and the bidirectional embedding, override and isolate marks (which would make the
+ * folder's name read backwards) become blanks, runs of white space collapse to one blank, dots and blanks go from
+ * both ends, and the first 60 characters are kept (with any dot or blank the cut leaves at the
+ * end removed as well).
+ */
+const EVENT_NAME_INPUT_MAX = 4096;
+
+/** Removes dots and blanks at both ends, in linear time. */
+function trimDotsAndBlanks(s: string): string {
+  let a = 0;
+  let b = s.length;
+  while (a < b && (s[a] === '.' || s[a] === ' ')) a++;
+  while (b > a && (s[b - 1] === '.' || s[b - 1] === ' ')) b--;
+  return s.slice(a, b);
+}
+
+export function sanitizeEventName(v: unknown): string {
+  const sent = typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+  if (!sent) return '';
+  // Far more than any name needs, so the patterns below never run over unbounded text.
+  const text = sent.length > EVENT_NAME_INPUT_MAX ? sent.slice(0, EVENT_NAME_INPUT_MAX) : sent;
+  const trimEnds = trimDotsAndBlanks;
+  // eslint-disable-next-line no-control-regex
+  const cleaned = trimEnds(text.replace(/[\\/:*?"<>|\u0000-\u001f\u202a-\u202e\u2066-\u2069]/g, ' ').replace(/\s+/g, ' '));
+  const chars = Array.from(cleaned);
+  if (chars.length <= EVENT_NAME_MAX_CHARS) return cleaned;
+  return trimEnds(chars.slice(0, EVENT_NAME_MAX_CHARS).join(''));
+}
+
+/** "Event " and the local date as year-month-day, e.g. "Event 2026-08-05". */
+export function defaultEventName(now: Date = new Date()): string {
+  const mm = String(now.getMonth() + 1).padStart(2, '0');
+  const dd = String(now.getDate()).padStart(2, '0');
+  return `Event ${now.getFullYear()}-${mm}-${dd}`;
+}
+
+interface EventState {
+  name: string;
+  /** Counts in-memory changes, so a slow start-up load never overwrites a newer name. */
+  generation: number;
+}
+
+// The in-memory event name of each data folder (one host per data folder).
+const eventStates = new Map<string, EventState>();
+
+function eventState(loc: Pick<HostPaths, 'dataDir'>): EventState {
+  const key = path.resolve(loc.dataDir);
+  let st = eventStates.get(key);
+  if (!st) {
+    st = { name: '', generation: 0 };
+    eventStates.set(key, st);
+  }
+  return st;
+}
+
+/** The in-memory event name: empty until loaded or set. */
+export function currentEventName(loc: Pick<HostPaths, 'dataDir'>): string {
+  return eventState(loc).name;
+}
+
+/** Makes `name` (cleaned) the in-memory event name; answers the cleaned name. */
+export function setCurrentEventName(loc: Pick<HostPaths, 'dataDir'>, name: unknown): string {
+  const st = eventState(loc);
+  st.name = sanitizeEventName(name);
+  st.generation++;
+  return st.name;
+}
+
+/** The effective event name, worked out afresh on each call (the default follows the date). */
+export function eventName(loc: Pick<HostPaths, 'dataDir'>, now: Date = new Date()): string {
+  return currentEventName(loc) || defaultEventName(now);
+}
+
+/** The folders of the current event. Creates nothing. */
+export function pathsInfo(loc: EventLocation, now: Date = new Date()): EventPaths {
+  const event = eventName(loc, now);
+  const root = loc.outputRoot;
+  const dir = path.join(root, event);
+  return {
+    root,
+    event,
+    template: path.join(dir, 'Template'),
+    raw: path.join(dir, 'Raw'),
+    videos: path.join(dir, 'Videos'),
+  };
+}
+
+/** The event's folder, `<root>/<event>`. */
+export function eventFolder(paths: EventPaths): string {
+  return path.join(paths.root, paths.event);
+}
+
+/** Creates the event's Template, Raw and Videos folders when missing; answers their paths. */
+export async function ensureEventFolders(loc: EventLocation, now: Date = new Date()): Promise<EventPaths> {
+  const paths = pathsInfo(loc, now);
+  for (const dir of [paths.template, paths.raw, paths.videos]) await fs.mkdir(dir, { recursive: true });
+  return paths;
+}
+
+/** Start-up: sets the in-memory event name from settings.json and logs the event folder. Never fails. */
+export async function loadEventName(loc: EventLocation): Promise<void> {
+  const st = eventState(loc);
+  const generation = st.generation;
+  try {
+    const stored = await readSettingsRaw(loc);
+    // A name set while the file was being read is newer than the stored one.
+    if (st.generation === generation) st.name = sanitizeEventName(stored.eventName);
+  } catch {
+    /* the default event name applies */
+  }
+  log.info('[save] event folder = ' + eventFolder(pathsInfo(loc)));
+}
+
+export async function readEventSettings(loc: EventLocation, now: Date = new Date()): Promise<EventSettings> {
+  const stored = sanitizeEventName((await readSettingsRaw(loc)).eventName);
+  const paths = pathsInfo(loc, now);
+  return { eventName: stored || paths.event, paths };
+}
+
+export async function writeEventSettings(loc: EventLocation, req: unknown): Promise<EventSettingsResult> {
+  try {
+    const name = setCurrentEventName(loc, isRecord(req) ? req.eventName : undefined);
+    await writeSettings(loc, { eventName: name });
+    const paths = await ensureEventFolders(loc);
+    log.info('[save] event folder = ' + eventFolder(paths));
+    return { ok: true, eventName: paths.event, paths };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Channels
+
+export interface SettingsChannelOptions {
+  /** PIN store options (tests: clock, default PIN source). */
+  pin?: PinStoreOptions;
+}
+
+/**
+ * Registers the settings channels in table order: print, timer, theme (with `theme:sync` right
+ * after `theme:reset`), welcome, event, paths, data folder and PIN.
+ */
+export function registerSettingsChannels(reg: ChannelRegistry, ctx: HostContext, opts: SettingsChannelOptions = {}): Disposer {
+  const d = new DisposerStack();
+  const paths = ctx.paths;
+  d.add(reg.handle('settings:print:get', () => readPrintSettings(paths)));
+  d.add(reg.handle('settings:print:set', (args) => writePrintSettings(paths, args[0])));
+  d.add(reg.handle('settings:timer:get', () => readTimerSettings(paths, { e2e: ctx.e2e })));
+  d.add(reg.handle('settings:timer:set', (args) => writeTimerSettings(paths, args[0])));
+  d.add(registerThemeChannels(reg, ctx));
+  d.add(registerWelcomeChannels(reg, ctx));
+  d.add(reg.handle('settings:event:get', () => readEventSettings(paths)));
+  d.add(reg.handle('settings:paths:get', () => pathsInfo(paths)));
+  d.add(reg.handle('settings:data-folder:get', () => ({ path: paths.dataDir })));
+  d.add(reg.handle('settings:event:set', (args) => writeEventSettings(paths, args[0])));
+  d.add(registerPinChannels(reg, ctx, opts.pin));
+  return () => d.dispose();
+}

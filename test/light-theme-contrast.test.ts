@@ -1,0 +1,177 @@
+// A light theme (dark text on a light background) on the admin screen, each operator panel and
+// the landing of the running booth: every text the operator reads contrasts at 4.5 : 1 or more
+// with what lies behind it, as the page computes both colours. A booth without a printer also
+// names its own folders and behaviour there, never a Windows path.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
+
+const LIGHT = { name: 'Cream Paper', accent: '#f5a623', ink: '#f7f4ee', card: '#ffffff', card2: '#f3f0ea', edge: '#d8d2c6', cream: '#1a1a1a' };
+
+/**
+ * Texts under `rootSelector` whose contrast with their background is below `min`: every
+ * element with text of its own (and every input with a value), visible and enabled, its colour
+ * composited over the backgrounds of its ancestors (and their opacity) as the page draws them.
+ */
+function lowContrastTexts(page: Page, rootSelector: string, skip: string[] = [], min = 4.5): Promise<string[]> {
+  return page.evaluate(
+    ([sel, skipSel, minimum]) => {
+      const root = document.querySelector(sel);
+      if (!root) return [`no ${sel}`];
+      const probe = document.createElement('canvas').getContext('2d')!;
+      // Any CSS colour (rgb(), color(srgb …), color-mix results) to [r, g, b, a] in 0..255 / 0..1.
+      const parse = (css: string): [number, number, number, number] => {
+        const m = /^color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)(?: \/ ([\d.e-]+))?\)$/.exec(css);
+        if (m) return [Number(m[1]) * 255, Number(m[2]) * 255, Number(m[3]) * 255, m[4] === undefined ? 1 : Number(m[4])];
+        const n = /^rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)$/.exec(css);
+        if (n) return [Number(n[1]), Number(n[2]), Number(n[3]), n[4] === undefined ? 1 : Number(n[4])];
+        probe.fillStyle = '#000';
+        probe.fillStyle = css;
+        probe.fillRect(0, 0, 1, 1);
+        const d = probe.getImageData(0, 0, 1, 1).data;
+        probe.clearRect(0, 0, 1, 1);
+        return [d[0]!, d[1]!, d[2]!, d[3]! / 255];
+      };
+      const mix = (fg: number[], bg: number[], a: number) => [0, 1, 2].map((i) => fg[i]! * a + bg[i]! * (1 - a));
+      const lum = (c: number[]) => {
+        const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * lin(c[0]!) + 0.7152 * lin(c[1]!) + 0.0722 * lin(c[2]!);
+      };
+      const contrast = (a: number[], b: number[]) => {
+        const [x, y] = [lum(a), lum(b)];
+        return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+      };
+      /** The background behind el: its own and its ancestors' fills, composited bottom up. */
+      const backgroundOf = (el: Element): number[] => {
+        const layers: [number, number, number, number][] = [];
+        for (let e: Element | null = el; e; e = e.parentElement) {
+          const c = parse(getComputedStyle(e).backgroundColor);
+          if (c[3] > 0) layers.push(c);
+          if (c[3] >= 1) break;
+        }
+        let bg = [255, 255, 255];
+        for (const l of layers.reverse()) bg = mix(l, bg, l[3]);
+        return bg;
+      };
+      const opacityOf = (el: Element) => {
+        let o = 1;
+        for (let e: Element | null = el; e && e !== root.parentElement; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+        return o;
+      };
+      const low: string[] = [];
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        if (skipSel.some((s) => el.closest(s))) continue;
+        if (el.closest(':disabled, [aria-disabled="true"]')) continue;
+        const isInput = el instanceof HTMLInputElement && el.type !== 'range' && el.type !== 'color' && el.value !== '';
+        const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+        if (!ownText && !isInput) continue;
+        if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        const bg = backgroundOf(el);
+        const c = parse(getComputedStyle(el).color);
+        const fg = mix(c, bg, c[3] * opacityOf(el));
+        const k = contrast(fg, bg);
+        if (k < minimum) low.push(`${k.toFixed(2)} "${(isInput ? (el as HTMLInputElement).value : el.textContent ?? '').trim().slice(0, 40)}"`);
+      }
+      return low;
+    },
+    [rootSelector, skip, min] as const,
+  );
+}
+
+const PANELS: { open: string; panel: string; close: string; skip?: string[] }[] = [
+  { open: 'open-print-settings', panel: 'print-settings-panel', close: 'close-print-settings' },
+  { open: 'open-timer-settings', panel: 'timer-settings-panel', close: 'close-timer-settings' },
+  { open: 'camera-picker', panel: 'camera-picker-panel', close: 'close-camera-picker' },
+  // The preset cards show each preset in its own colours.
+  { open: 'open-theme', panel: 'theme-panel', close: 'theme-close', skip: ['[data-testid^="theme-preset-"]'] },
+  // The stage shows the operator's own layout; its default-page note is the designer's.
+  { open: 'open-welcome-designer', panel: 'welcome-designer', close: 'wd-close', skip: ['[data-testid="wd-stage"] > :not([data-testid="wd-default-note"])'] },
+  { open: 'open-about', panel: 'about-panel', close: 'about-close' },
+  { open: 'open-pin-settings', panel: 'pin-status', close: 'pin-close' },
+];
+
+describe('a light theme on the admin screen, its panels and the landing', () => {
+  let t: TestHost;
+  let page: Page;
+
+  beforeAll(async () => {
+    const dirs = makeTestDirs();
+    fs.mkdirSync(dirs.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dirs.dataDir, 'settings.json'), JSON.stringify({ theme: LIGHT }, null, 2));
+    // No printer on this booth: the print settings say what it does without one.
+    t = await startTestHost({ dirs, env: { CUPS_SERVER: '/nonexistent/cups.sock' } });
+    page = t.page;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.reload();
+    await page.getByTestId('start').waitFor();
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('keeps every text of the admin screen and of each panel at 4.5 : 1 or more', { timeout: 90_000 }, async () => {
+    await page.keyboard.press('Control+Shift+A');
+    await page.getByTestId('admin-exit').waitFor();
+    await page.getByTestId('tpl-name').waitFor();
+    await page.waitForTimeout(500);
+    expect(await lowContrastTexts(page, '[data-scene-view="admin"]'), 'admin screen').toEqual([]);
+    for (const p of PANELS) {
+      await page.getByTestId(p.open).click();
+      await page.getByTestId(p.panel).waitFor();
+      await page.waitForTimeout(600); // fades and the first answers
+      // The panel's whole layer: its card and what it shows around it.
+      const layer = `[data-testid="${p.panel}"]`;
+      const root = await page.evaluate((sel) => {
+        const el = document.querySelector(sel)!;
+        // The outermost fixed layer that holds the panel.
+        let top: Element = el;
+        for (let e: Element | null = el; e; e = e.parentElement) if (getComputedStyle(e).position === 'fixed') top = e;
+        top.setAttribute('data-contrast-root', '');
+        return true;
+      }, layer);
+      expect(root).toBe(true);
+      expect(await lowContrastTexts(page, '[data-contrast-root]', p.skip), p.panel).toEqual([]);
+      await page.evaluate(() => document.querySelector('[data-contrast-root]')?.removeAttribute('data-contrast-root'));
+      if (p.panel === 'print-settings-panel') {
+        const note = await page.getByTestId('admin-no-printers').textContent();
+        expect(note).toContain(t.dirs.outputRoot);
+        expect(note).not.toMatch(/Windows/);
+      }
+      if (p.panel === 'pin-status') await expect.poll(() => page.getByText(t.dirs.dataDir, { exact: false }).count()).toBe(1);
+      await page.getByTestId(p.close).click();
+      await page.getByTestId(p.panel).waitFor({ state: 'detached' });
+    }
+    await page.getByTestId('admin-exit').click();
+  });
+
+  it('lays the landing vignette in the theme background, so its dark hero text reads', async () => {
+    // No camera picture: what lies behind the hero is the page's own layers.
+    await page.evaluate(() => localStorage.setItem('tovrin-camera', JSON.stringify({ id: null, label: 'DEMO' })));
+    await page.reload();
+    await page.getByTestId('start').waitFor();
+    await page.waitForTimeout(700);
+    expect(await lowContrastTexts(page, '[data-testid="landing"]', ['[data-testid="admin-gear"]', '[data-testid="landing-version"]'])).toEqual([]);
+    // Beside the title, under the vignette, as drawn: light, not a muddy dark shade.
+    const png = await page.screenshot({ clip: { x: 180, y: 395, width: 60, height: 6 } });
+    const mean = await page.evaluate(async (url) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const x = c.getContext('2d')!;
+      x.drawImage(img, 0, 0);
+      const d = x.getImageData(0, 0, c.width, c.height).data;
+      let s = 0;
+      for (let i = 0; i < d.length; i += 4) s += (d[i]! + d[i + 1]! + d[i + 2]!) / 3;
+      return s / (d.length / 4);
+    }, 'data:image/png;base64,' + png.toString('base64'));
+    expect(mean).toBeGreaterThan(200);
+  });
+});
