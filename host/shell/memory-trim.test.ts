@@ -1,10 +1,11 @@
 // The trim after a guest: the landing's layout request, then (once the leaving screen has had its
-// time) one request to the main window to give its caches back; a burst of requests gives one
-// trim, a closed window none, and a failing trim is only logged.
+// time, and again when the landing has stood a while) a request to the main window to give its
+// caches back; a burst of requests counts as one, a closed window gets none, and a failing trim
+// is only logged.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../core/channel-registry.js';
-import { installLandingTrim, TRIM_DELAY_MS } from './memory-trim.js';
+import { installLandingTrim, SETTLED_TRIM_MS, TRIM_DELAY_MS } from './memory-trim.js';
 import type { BoothWindow } from './types.js';
 
 function fakeWindow(opts: { destroyed?: boolean; fails?: boolean } = {}) {
@@ -44,6 +45,9 @@ describe('the trim when the landing comes back', () => {
     expect(trims).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(trims).toHaveLength(1);
+    // Once more when the landing has stood a while.
+    await vi.advanceTimersByTimeAsync(SETTLED_TRIM_MS);
+    expect(trims).toHaveLength(2);
   });
 
   it.each([
@@ -62,7 +66,7 @@ describe('the trim when the landing comes back', () => {
     const a = setUp(win);
     await a.reg.invoke('welcome:get', []);
     a.dispose();
-    await vi.advanceTimersByTimeAsync(TRIM_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(SETTLED_TRIM_MS);
     expect(trims).toHaveLength(0);
     const b = setUp(null);
     await b.reg.invoke('welcome:get', []);

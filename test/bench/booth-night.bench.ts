@@ -86,7 +86,8 @@ describe('a night at the booth', () => {
     try {
       await b.wait('[data-scene=landing] [data-testid=start]');
       await b.wait('[data-testid=landing-preview][data-live="1"]', { state: 'attached', timeout: 20_000 });
-      await sleep(5000);
+      // Idle: the landing has stood past the booth's settling trim (half a minute after it showed).
+      await sleep(35_000);
       const idle = treeMemory(b.pid);
       await collect(b);
       const idleGc = treeMemory(b.pid);
