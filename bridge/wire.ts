@@ -94,7 +94,11 @@ export function encodeMessage(value: unknown): Uint8Array {
   }
 }
 
-export function decodeMessage(buf: Uint8Array): unknown {
+/** Turns the UTF-8 bytes of a long text back into the text (a faster one may be given). */
+export type LongTextDecoder = (bytes: Uint8Array) => string;
+const decodeUtf8: LongTextDecoder = (b) => fromUtf8.decode(b);
+
+export function decodeMessage(buf: Uint8Array, longText: LongTextDecoder = decodeUtf8): unknown {
   if (buf.byteLength < 4) throw new Error('bridge message too short');
   const len = new DataView(buf.buffer, buf.byteOffset, buf.byteLength).getUint32(0, false);
   if (4 + len > buf.byteLength) throw new Error('bridge message header is cut off');
@@ -110,7 +114,7 @@ export function decodeMessage(buf: Uint8Array): unknown {
     blobs.push(buf.subarray(off, off + n));
     off += n;
   }
-  return revive(parsed.v, blobs, 0);
+  return revive(parsed.v, blobs, 0, longText);
 }
 
 function collectSizes(v: unknown, sizes: number[], depth: number): void {
@@ -139,20 +143,20 @@ function placeholderIndex(r: Record<string, unknown>): number | null {
   return i !== null && Number.isInteger(i) && i >= 0 && i < 1 << 20 ? i : null;
 }
 
-function revive(v: unknown, blobs: Uint8Array[], depth: number): unknown {
+function revive(v: unknown, blobs: Uint8Array[], depth: number, longText: LongTextDecoder): unknown {
   if (depth > 66 || !v || typeof v !== 'object') return v;
-  if (Array.isArray(v)) return v.map((x) => revive(x, blobs, depth + 1));
+  if (Array.isArray(v)) return v.map((x) => revive(x, blobs, depth + 1, longText));
   const r = v as Record<string, unknown>;
   const index = placeholderIndex(r);
   if (index !== null) {
     const b = blobs[index];
     if (!b) throw new Error('bridge message refers to missing bytes');
     // Byte arrays are views into the message, which belongs to this one request or push.
-    return typeof r.$text === 'number' ? fromUtf8.decode(b) : new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    return typeof r.$text === 'number' ? longText(b) : new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
   }
   const src = r.$lit && typeof r.$lit === 'object' && Object.keys(r).length === 1 ? (r.$lit as Record<string, unknown>) : r;
   const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(src)) out[k] = revive(x, blobs, depth + 1);
+  for (const [k, x] of Object.entries(src)) out[k] = revive(x, blobs, depth + 1, longText);
   return out;
 }
 

@@ -52,15 +52,18 @@ afterAll(async () => {
 });
 
 describe('the main window sent to another address', () => {
+  // `blob` stands for a page of the page's own making, at a blob: address of the booth's origin.
   it.each([
     ['a loopback port', () => bait, /refused a navigation of the main window/],
     ['a blank page', () => 'about:blank', /left the booth page for about:blank/],
+    ["another path of the booth's own origin", () => APP_ORIGIN + '/not-the-booth.html', /refused a navigation of the main window/],
+    ['a blob: page the page made', () => 'blob', /left the booth page for blob:/],
   ])('%s: the landing is back within seconds, with a log line', async (_name, target, logged) => {
     lines.length = 0;
     const before = main();
     const url = target();
     await before.evaluate((u) => {
-      location.href = u;
+      location.href = u === 'blob' ? URL.createObjectURL(new Blob(['<h1>not the booth</h1>'], { type: 'text/html' })) : u;
     }, url);
     await until(() => lines.some((l) => logged.test(l)), 10_000).toBe(true);
     await until(() => onLanding(main()), 10_000).toBe(true);

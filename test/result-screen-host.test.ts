@@ -249,6 +249,70 @@ describe('saving the sheet', () => {
   });
 });
 
+describe('the sheet on its way to the file', () => {
+  it('stills handed over decoded give the very sheet the screen draws from the JPEGs', async () => {
+    await fresh(page, { printerName: 'PDF', paper: '4R' });
+    const dir = await templateDir(page);
+    const loaded = await mount(page, twoUp, SHOTS, { nowAt: 1_700_000_000_001 });
+    await until(() => phase(page)).toBe('Ready');
+    const handed = await mount(page, twoUp, SHOTS, { nowAt: 1_700_000_000_002, decoded: true });
+    await until(() => phase(page)).toBe('Ready');
+    const a = savedPng(dir, loaded);
+    const b = savedPng(dir, handed);
+    expect([b.width, b.height]).toEqual([2410, 3590]);
+    const differing: string[] = [];
+    for (let y = 0; y < 3590; y += 5) for (let x = 0; x < 2410; x += 5) if (a.at(x, y).join() !== b.at(x, y).join()) differing.push(`${x},${y}`);
+    expect(differing.slice(0, 5)).toEqual([]);
+    expect(near(b.at(...at(twoUp.cells[0]!, 0.5, 0.25, 2410, 3590)), RED)).toBe(true);
+  });
+
+  it('the PNG encoder takes the pixels of the call and writes what the canvas itself would', async () => {
+    const r = await page.evaluate(() => window.T.encodeBoth(640, 300));
+    expect(r.inWorker).toBe(true);
+    const worker = readPng(Buffer.from(r.worker.slice(r.worker.indexOf(',') + 1), 'base64'));
+    const own = readPng(Buffer.from(r.own.slice(r.own.indexOf(',') + 1), 'base64'));
+    expect([worker.width, worker.height]).toEqual([640, 300]);
+    const differing: string[] = [];
+    for (let y = 0; y < 300; y++) for (let x = 0; x < 640; x++) if (worker.at(x, y).join() !== own.at(x, y).join()) differing.push(`${x},${y}: ${worker.at(x, y)} / ${own.at(x, y)}`);
+    expect(differing.slice(0, 5)).toEqual([]);
+    // Painted over after the calls: neither PNG shows it.
+    expect(worker.at(5, 5)).toEqual([224, 16, 16, 255]);
+    expect(worker.at(5, 295)[3]).toBe(0);
+  });
+
+  it('while the automatic save runs, RETAKE, HOME and PRINT stay disabled and do nothing; leaving still writes the file', async () => {
+    await fresh(page, { printerName: 'PDF', paper: '4R' });
+    const dir = await templateDir(page);
+    await page.evaluate(() => {
+      const real = window.tovrin.saveStrip.bind(window.tovrin);
+      window.T.override.saveStrip = async (...a: unknown[]) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        return real(...(a as Parameters<typeof real>));
+      };
+    });
+    const id = await mount(page, twoUp, SHOTS, { qrLink: 'https://pb.example.com/p/S1/x' });
+    await until(() => page.evaluate(() => window.T.sent.saveStrip?.length ?? 0)).toBe(1);
+    for (const b of ['retake-btn', 'home-btn', 'print-btn']) {
+      expect(await page.getByTestId(b).isDisabled(), b).toBe(true);
+      await page.getByTestId(b).click({ force: true });
+    }
+    expect(await page.evaluate(() => window.T.calls)).toMatchObject({ retake: 0, home: 0 });
+    expect(await phase(page)).toBe('Rendering');
+    await until(() => phase(page)).toBe('Ready');
+    expect(savedFiles(dir)).toContain(`tovrin_${id}.png`);
+    expect(acceptedJobs(logs)).toHaveLength(0);
+    await page.getByTestId('retake-btn').click();
+    expect(await page.evaluate(() => window.T.calls.retake)).toBe(1);
+
+    // GALLERY is the way out during the save: the screen goes, the save goes on to the file.
+    const left = await mount(page, twoUp, SHOTS, { nowAt: 1_700_000_000_003 });
+    await until(() => page.evaluate(() => window.T.sent.saveStrip?.length ?? 0)).toBe(2);
+    await page.getByTestId('gallery-btn').click();
+    await page.evaluate(() => window.T.unmount());
+    await until(() => savedFiles(dir).includes(`tovrin_${left}.png`), 10_000).toBe(true);
+  });
+});
+
 describe('printing once', () => {
   it(
     'fast taps on a slow host print exactly one PDF filling the 4R page; then PRINTED, and HOME 1.5 s later',

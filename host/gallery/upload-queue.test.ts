@@ -428,6 +428,16 @@ describe('start-up', () => {
     expect(storedQueue()).toEqual(queue.pending);
     expect(server.requests).toEqual([]);
     expect(lines.filter((l) => l.includes('held: nothing is sent without an upload key'))).toHaveLength(6);
+    queue.dispose();
+    // The next start with a key sends what was held, in order, and empties the stored queue.
+    const keyed = createUploadQueue(ctx, new GalleryClient({ baseUrl: server.baseUrl, uploadKey: KEY, dataDir }), timers);
+    await keyed.init();
+    await keyed.idle();
+    expect(server.uploads().map((u) => [u.fileName, u.fields.kind])).toEqual([['kept.png', 'strip'], ['tovrin_1_raw_1.jpg', 'raw']]);
+    expect(keyed.pending).toEqual([]);
+    await keyed.persist();
+    expect(storedQueue()).toEqual([]);
+    keyed.dispose();
   });
 
   it.each([['missing', null], ['not JSON', '{oops'], ['not a list', '{"filePath":"x"}']])('starts empty from a %s queue file', async (_l, text) => {

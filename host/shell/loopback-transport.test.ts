@@ -5,7 +5,8 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BridgeConnection, MAX_MESSAGE_BYTES, unmask } from './loopback-transport.js';
+import { decodeMessage, encodeMessage } from '../../bridge/wire.js';
+import { BridgeConnection, MAX_MESSAGE_BYTES, hostLongText, unmask } from './loopback-transport.js';
 
 /** One client frame: masked unless told otherwise. */
 function clientFrame(opcode: number, payload: Uint8Array, opts: { fin?: boolean; masked?: boolean; claimLength?: bigint } = {}): Buffer {
@@ -150,5 +151,17 @@ describe('the bridge socket connection', () => {
     expect(pushed.length).toBeLessThan(200);
     expect(pushed).toEqual([...pushed].sort((a, b) => a - b));
     expect(frames.filter((f) => f.payload[0] === 0xaa).map((f) => f.payload[1])).toEqual([0, 50, 100, 150]);
+  });
+});
+
+describe('long texts of a request on the host', () => {
+  it.each([
+    ['an ASCII data URL', 'data:image/png;base64,' + 'iVBORw0KGgo+/='.repeat(4000)],
+    ['letters beyond ASCII', 'ü€😀'.repeat(3000)],
+    ['ASCII that turns non-ASCII at its very end', 'A'.repeat(9000) + 'é'],
+    ['a leading byte order mark, kept', '\uFEFF' + 'b'.repeat(5000)],
+  ])('come back whole: %s', (_name, text) => {
+    const value = { channel: 'strip:save', args: [text, { captureId: '1' }] };
+    expect(decodeMessage(encodeMessage(value), hostLongText)).toEqual(value);
   });
 });

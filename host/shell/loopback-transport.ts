@@ -10,6 +10,7 @@
 // Bytes cross as bytes on a plain socket instead of Base64 inside DevTools protocol messages.
 // Everything else is refused: another local process knows neither key.
 
+import { isAscii } from 'node:buffer';
 import crypto from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
@@ -204,6 +205,15 @@ export class LoopbackTransport {
       res.end();
     }
   }
+}
+
+/**
+ * Long texts of a request (the data URLs of sheets and shots) back from their bytes: a text of
+ * ASCII alone, as every data URL is, is taken over as it stands, without a UTF-8 decoding pass.
+ */
+export function hostLongText(bytes: Uint8Array): string {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return isAscii(b) ? b.toString('latin1') : b.toString('utf8');
 }
 
 /** XORs a WebSocket payload with its mask, four bytes at a time where the memory allows. */

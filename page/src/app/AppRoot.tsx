@@ -7,6 +7,7 @@ import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } fr
 import { flushSync } from 'react-dom';
 import { AnimatePresence, motion } from 'motion/react';
 import type { Template, TemplateType } from '../../../bridge/template-model.js';
+import { releaseWhenDecoded, type DecodedPicture } from '../drawing/images.js';
 import { UpdateBannerSlot, UpdateBlockSlot } from '../panels/slots.js';
 import { LockScreen } from './LockScreen.js';
 import { nextScene, SCENE_TRANSITION, type Scene, type SceneTrigger } from './scenes.js';
@@ -112,12 +113,18 @@ export function AppRoot({ screens }: AppRootProps) {
   // ---- hand-overs of the screens ---------------------------------------------------------
 
   const handleCaptured = useCallback(
-    (shots: string[], clips: (ShotClip | null)[] | null) => {
-      if (sceneRef.current !== 'camera') return; // a capture screen that is already leaving
+    (shots: string[], clips: (ShotClip | null)[] | null, decoded?: readonly Promise<DecodedPicture>[]) => {
+      if (sceneRef.current !== 'camera') {
+        // A capture screen that is already leaving: its stills are not shown.
+        for (const d of decoded ?? []) releaseWhenDecoded(d);
+        return;
+      }
       console.log(capturedLogLine(shots, clips));
       const list = Array.isArray(shots) ? shots : [];
       flushSync(() => {
-        fireFrom('camera', 'done', () => setSession((s) => ({ ...s, shots: list, clips: clips ?? null, timestamp: new Date() })));
+        fireFrom('camera', 'done', () =>
+          setSession((s) => ({ ...s, shots: list, clips: clips ?? null, decoded: Array.isArray(decoded) && decoded.length === list.length ? decoded : null, timestamp: new Date() })),
+        );
       });
     },
     [fireFrom],
@@ -194,6 +201,7 @@ export function AppRoot({ screens }: AppRootProps) {
             theme={session.theme}
             shots={session.shots}
             clips={session.clips}
+            decoded={session.decoded ?? null}
             timestamp={session.timestamp}
             onRetake={() => fireFrom('result', 'retake')}
             onHome={() => fireFrom('result', 'home', () => setSession(emptySession()))}

@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import type { Template, TemplateType } from '../../../bridge/template-model.js';
 import type { ShotClip } from './session.js';
+import type { DecodedPicture } from '../drawing/images.js';
 
 /** The landing screen's props. */
 export interface WelcomeScreenProps {
@@ -31,9 +32,10 @@ export interface CaptureScreenProps {
   cameraDeviceId: string | null;
   /**
    * Hands the shots over; the result screen is mounted before this returns. Call it from an
-   * event handler or asynchronous code, not while React renders or runs an effect.
+   * event handler or asynchronous code, not while React renders or runs an effect. `decoded`
+   * holds per shot its still already decoded (the result screen then owns and frees them).
    */
-  onDone: (shots: string[], clips: (ShotClip | null)[] | null) => void;
+  onDone: (shots: string[], clips: (ShotClip | null)[] | null, decoded?: readonly Promise<DecodedPicture>[]) => void;
   onBack: () => void;
   onHome: () => void;
 }
@@ -42,6 +44,8 @@ export interface ResultScreenProps {
   theme: Template;
   shots: string[];
   clips: (ShotClip | null)[] | null;
+  /** Per shot its still already decoded by the capture screen, when it handed them over. */
+  decoded?: readonly Promise<DecodedPicture>[] | null;
   timestamp: Date;
   onRetake: () => void;
   onHome: () => void;

@@ -1,6 +1,7 @@
 // The records the app root holds for a guest: the capture session and the camera choice.
 
 import type { Template, TemplateType } from '../../../bridge/template-model.js';
+import type { DecodedPicture } from '../drawing/images.js';
 
 /** One shot's recorded clip, as the capture screen hands it on. */
 export interface ShotClip {
@@ -23,6 +24,8 @@ export interface CaptureSession {
   shots: string[];
   /** Per shot a clip or null, or null for the whole list. */
   clips: (ShotClip | null)[] | null;
+  /** Per shot its still as the capture screen decoded it, for the result screen. */
+  decoded?: readonly Promise<DecodedPicture>[] | null;
   timestamp: Date;
 }
 

@@ -7,7 +7,8 @@ import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { CaptureScreenProps } from '../app/screen-contracts.js';
 import type { ShotClip } from '../app/session.js';
-import { sleep } from '../drawing/images.js';
+import { decodePicture, releaseWhenDecoded, sleep, type DecodedPicture } from '../drawing/images.js';
+import { prepareSheetEncoder } from '../drawing/png-encoder.js';
 import { createClipRecorder, drawVideoFrame, probeClipDurationMs, type ClipRecorder } from '../recording/clip-recorder.js';
 import { SoundCues } from '../sound/sound-cues.js';
 import { StripLayoutMini } from './StripLayoutMini.js';
@@ -151,6 +152,10 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
   const mirroredRef = useRef(true);
   const shotsRef = useRef<string[]>([]);
   const clipsRef = useRef<(ShotClip | null)[]>([]);
+  // Each still decoded while the guest reviews it, for the result screen's first drawing; the
+  // result screen owns them once handed over, this screen frees them otherwise.
+  const decodedRef = useRef<Promise<DecodedPicture>[]>([]);
+  const handedOverRef = useRef(false);
   const reviewOpenRef = useRef(false);
   const onDoneRef = useRef(onDone);
   onDoneRef.current = onDone;
@@ -278,6 +283,8 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
       recorderRef.current = null;
       releaseCanvas(clipCanvasRef.current);
       clipCanvasRef.current = null;
+      if (!handedOverRef.current) for (const d of decodedRef.current) releaseWhenDecoded(d);
+      decodedRef.current = [];
       stopTracks(streamRef.current);
       streamRef.current = null;
       for (const id of timers) clearTimeout(id);
@@ -414,7 +421,10 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
 
     setFlash(true);
     const still = await grabShotStill(n, reviewAspect(plan, n - 1));
-    if (!alive()) return;
+    const decoded = decodePicture(still);
+    // A failed decode is the result screen's to report, when it loads the still itself.
+    decoded.catch(() => undefined);
+    if (!alive()) return releaseWhenDecoded(decoded);
     SoundCues.shutter();
     setCountdown(null);
     if (rafRef.current !== null) cancelAnimationFrame(rafRef.current);
@@ -451,6 +461,7 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
     else console.warn(`[capture] shot ${n} clip failed — still captured anyway`);
 
     clipsRef.current = [...clipsRef.current, clip];
+    decodedRef.current = [...decodedRef.current, decoded];
     shotsRef.current = [...shotsRef.current, still];
     setShots(shotsRef.current);
     console.log(`[capture] shot ${n} ok`);
@@ -470,7 +481,13 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
       console.log('[capture] all shots done, advancing to result');
       const shotsOut = shotsRef.current.slice();
       const clipsOut = clipsRef.current.slice();
-      later(DONE_DELAY_MS, () => onDoneRef.current(shotsOut, clipsOut));
+      const decodedOut = decodedRef.current.slice();
+      // The result screen encodes its sheet as soon as it is drawn: its encoder starts now.
+      prepareSheetEncoder();
+      later(DONE_DELAY_MS, () => {
+        handedOverRef.current = true;
+        onDoneRef.current(shotsOut, clipsOut, decodedOut);
+      });
     }
   }, [m, later]);
 
@@ -479,6 +496,8 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
     reviewOpenRef.current = false;
     shotsRef.current = shotsRef.current.slice(0, -1);
     clipsRef.current = clipsRef.current.slice(0, -1);
+    releaseWhenDecoded(decodedRef.current.at(-1));
+    decodedRef.current = decodedRef.current.slice(0, -1);
     setShots(shotsRef.current);
     setReview(null);
     completeRef.current = false;

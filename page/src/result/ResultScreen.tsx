@@ -6,9 +6,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent } from 'react';
 import { PAPER_PIXELS, type TextField } from '../../../bridge/template-model.js';
 import type { ResultScreenProps } from '../app/screen-contracts.js';
-import { loadImage } from '../drawing/images.js';
+import { loadImage, releasePicture } from '../drawing/images.js';
 import { decodePicture } from '../drawing/release.js';
 import { renderStrip, type StripImage } from '../drawing/strip-compositor.js';
+import { pngDataUrl } from '../drawing/png-encoder.js';
 import { useHost } from '../host-client/index.js';
 import { SoundCues } from '../sound/sound-cues.js';
 import { COLOR, FONT, LABEL_STYLE, RADIUS, buttonStyle } from '../theme/screen-tokens.js';
@@ -43,20 +44,8 @@ const noSubscription = () => () => undefined;
 export function canvasSurface(canvas: HTMLCanvasElement): SheetSurface {
   return {
     draw: (options) => renderStrip(canvas, options),
-    png: () =>
-      new Promise<string>((resolve, reject) => {
-        // toBlob takes the pixels at the call and encodes off the main thread.
-        canvas.toBlob((blob) => {
-          if (!blob) {
-            reject(new Error('the sheet could not be encoded as PNG'));
-            return;
-          }
-          const reader = new FileReader();
-          reader.onload = () => resolve(String(reader.result));
-          reader.onerror = () => reject(new Error('the sheet could not be read back'));
-          reader.readAsDataURL(blob);
-        }, 'image/png');
-      }),
+    // The pixels are taken at the call; the PNG is made away from the page's thread.
+    png: () => pngDataUrl(canvas),
   };
 }
 
@@ -64,9 +53,25 @@ export function canvasSurface(canvas: HTMLCanvasElement): SheetSurface {
 function sheetFontsReady(): Promise<unknown> {
   const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
   if (!fonts) return Promise.resolve();
-  return Promise.all([fonts.load('40px "Bebas Neue"'), fonts.load('20px "Space Mono"'), fonts.load('bold 20px "Space Mono"')])
+  const faces = ['40px "Bebas Neue"', '20px "Space Mono"', 'bold 20px "Space Mono"'];
+  // Loaded already (every session after the first): nothing to wait for.
+  if (fonts.status === 'loaded' && faces.every((f) => fonts.check(f))) return Promise.resolve();
+  return Promise.all(faces.map((f) => fonts.load(f)))
     .catch(() => undefined)
     .then(() => fonts.ready);
+}
+
+/** After the next frame has been painted (at most 100 ms, for a page that paints no frames). */
+function afterFirstFrame(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 declare global {
@@ -161,7 +166,7 @@ function useScreenShape(): { box: { w: number; h: number } | null; setBox: (el: 
   return { box, setBox, upright };
 }
 
-export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome, onGallery, hooks }: ResultScreenOwnProps) {
+export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake, onHome, onGallery, hooks }: ResultScreenOwnProps) {
   const host = useHost();
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const homeRef = useRef(onHome);
@@ -179,12 +184,15 @@ export function ResultScreen({ theme, shots, clips, timestamp, onRetake, onHome,
       host,
       template: theme,
       shots,
+      decoded,
       clips,
       timestamp,
       captureId,
       surface: lazySurface,
       loadImage: (src) => decodePicture(src, loadImage).then(pictures.keep),
+      release: releasePicture,
       fontsReady: sheetFontsReady,
+      shownOnce: afterFirstFrame,
       cues: { success: () => SoundCues.success(), tick: () => SoundCues.tick() },
       onHome: () => homeRef.current(),
       hooks: hooks ?? uploads ?? undefined,

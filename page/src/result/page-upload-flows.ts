@@ -5,13 +5,14 @@ import type { TovrinBridge } from '../../../bridge/bridge-api.js';
 import { releaseCanvas } from '../drawing/release.js';
 import { probeClipDurationMs } from '../recording/clip-recorder.js';
 import { buildVideoOverlay } from '../video/video-overlay.js';
+import { pngDataUrl } from '../drawing/png-encoder.js';
 import { composeVideoStrip } from '../video/video-strip.js';
 import QRCode from 'qrcode';
 import { QR_OPTIONS, UploadFlows, type VideoPieces } from './upload-flows.js';
 
 export const PAGE_VIDEO_PIECES: VideoPieces = {
   buildOverlay: buildVideoOverlay,
-  overlayPng: (c) => c.toDataURL('image/png'),
+  overlayPng: (c) => pngDataUrl(c),
   compose: composeVideoStrip,
   probeDurationMs: (blob) => probeClipDurationMs(blob),
   clipBytes: async (clip) => new Uint8Array(await clip.blob.arrayBuffer()),

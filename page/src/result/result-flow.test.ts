@@ -19,6 +19,7 @@ const base: Template = {
   ],
   bgImage: null,
 };
+const withQr: Template = { ...base, id: 'tpl-qr', qrs: [{ x: 0.7, y: 0.85, w: 0.2, h: 0.12, label: 'SCAN' }] };
 const withTexts: Template = { ...base, id: 'tpl-texts', texts: [{ x: 0.1, y: 0.85, w: 0.8, h: 0.1, placeholder: 'HI', maxLen: 5 }] };
 
 interface Drawn {
@@ -39,6 +40,7 @@ function recorder() {
   return { draws, surface };
 }
 
+const LINK = 'https://g.example/p/1700000000000';
 const sheetOf = (dataUrl: string): Drawn => JSON.parse(dataUrl.slice('data:image/png;base64,'.length));
 
 interface Setup {
@@ -47,6 +49,9 @@ interface Setup {
   shots?: string[];
   loadImage?: (s: string) => Promise<StripImage>;
   fontsReady?: () => Promise<unknown>;
+  decoded?: Promise<StripImage>[];
+  /** Answers the QR link after this many ms (none: never asked). */
+  linkAfterMs?: number;
 }
 
 function setup(o: Setup = {}) {
@@ -69,7 +74,10 @@ function setup(o: Setup = {}) {
     ...o.host,
   };
   const onHome = vi.fn();
-  const flow = new ResultFlow({
+  const released: StripImage[] = [];
+  const flow: ResultFlow = new ResultFlow({
+    decoded: o.decoded,
+    release: (p) => void released.push(p),
     host,
     template: o.template ?? base,
     shots: o.shots ?? ['a', 'b'],
@@ -83,9 +91,13 @@ function setup(o: Setup = {}) {
     hooks: {
       startStripUpload: (p) => void events.push(`upload ${p}`),
       startRawShots: (p) => void events.push(`raw ${p}`),
+      requestQrLink:
+        o.linkAfterMs === undefined
+          ? undefined
+          : () => new Promise<void>((r) => setTimeout(() => (flow.setQrLink(LINK), r()), o.linkAfterMs)),
     },
   });
-  return { flow, draws, saves, prints, events, onHome };
+  return { flow, draws, saves, prints, events, onHome, released };
 }
 
 beforeEach(() => {
@@ -113,8 +125,11 @@ describe('first render and saves', () => {
     await done;
     expect(saves).toHaveLength(1);
     expect(saves[0]!.meta).toEqual({ theme: 'tpl-1', paper: '4R', captureId: '1700000000000' });
-    expect(saves[0]!.png).toMatchObject({ paper: '4R', qrUrl: null });
+    expect(saves[0]!.png.paper).toBe('4R');
+    expect(saves[0]!.png.qrUrl ?? null).toBeNull();
     expect(saves[0]!.png.texts).toBeUndefined();
+    // Without a link the save's sheet is the first drawing itself: it is not drawn again.
+    expect(draws.filter((d) => d.paper === '4R')).toHaveLength(1);
     expect(draws[0]!.paper).toBe('4R');
     expect(draws[draws.length - 1]!.paper).toBe('5R');
     expect(flow.state).toMatchObject({ phase: 'Ready', savedNote: '/out/tovrin_1_1.png', message: '', paper: '5R' });
@@ -122,7 +137,7 @@ describe('first render and saves', () => {
   });
 
   it('the automatic save takes the QR link as soon as it is known', async () => {
-    const { flow, saves } = setup();
+    const { flow, saves } = setup({ template: withQr });
     const done = flow.start();
     await vi.advanceTimersByTimeAsync(400);
     flow.setQrLink('https://g.example/p/1700000000000');
@@ -200,6 +215,48 @@ describe('first render and saves', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(calls).toBe(1);
     expect(events).toEqual(['success']);
+  });
+
+  it.each([
+    // The day's session answers at once: one drawing, with the link, saved as it is; a 4R booth
+    // shows that same drawing.
+    ['answers within the first drawing’s wait', 20, [LINK]],
+    // It answers late: the first drawing goes without it, the automatic save draws it in.
+    ['answers late', 400, [null, LINK]],
+  ] as const)('a sheet with QR boxes whose link %s is drawn as few times as the link needs', async (_name, after, drawn) => {
+    const { flow, draws, saves } = setup({ template: withQr, linkAfterMs: after, host: { getPrintSettings: async () => ({ printerName: 'PDF', paper: '4R', copies: 1 }) } });
+    await settle(flow);
+    expect(draws.map((d) => d.qrUrl ?? null)).toEqual(drawn);
+    expect(saves.map((s) => s.png.qrUrl)).toEqual([LINK]);
+    expect(flow.state.phase).toBe('Ready');
+  });
+
+  it('draws the stills the capture screen decoded, loads only what it could not, and frees them once the screen is left', async () => {
+    const pic = (n: string) => ({ width: 400, height: 300, n }) as unknown as StripImage;
+    const loaded: string[] = [];
+    const { flow, saves, released } = setup({
+      decoded: [Promise.resolve(pic('a')), Promise.reject(new Error('image load failed'))],
+      loadImage: async (s) => (loaded.push(s), pic(`loaded ${s}`)),
+    });
+    await settle(flow);
+    expect(saves).toHaveLength(1);
+    expect(loaded).toEqual(['b']);
+    expect(flow.photo(0)).toMatchObject({ n: 'a' });
+    expect(released).toEqual([]);
+    flow.dispose();
+    expect(released.map((p) => (p as unknown as { n: string }).n)).toEqual(['a', 'loaded b']);
+  });
+
+  it('a screen left while its automatic save waits still saves with the photos, and frees them after', async () => {
+    const { flow, saves, released } = setup({ decoded: [Promise.resolve({ width: 4, height: 3 } as unknown as StripImage), Promise.resolve({ width: 4, height: 3 } as unknown as StripImage)] });
+    const done = flow.start();
+    await vi.advanceTimersByTimeAsync(500);
+    flow.dispose();
+    expect(released).toEqual([]);
+    await vi.advanceTimersByTimeAsync(QR_WAIT_MS);
+    await done;
+    expect(saves).toHaveLength(1);
+    expect(released).toHaveLength(2);
   });
 
   it('a screen left before the first drawing draws and saves nothing', async () => {

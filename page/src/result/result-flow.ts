@@ -5,7 +5,7 @@
 
 import type { PrintRequest } from '../../../bridge/records/print.js';
 import type { SaveMeta } from '../../../bridge/records/files.js';
-import { DEFAULT_TEXT_MAX_LEN, PAPER_PIXELS, type PaperKey, type Template } from '../../../bridge/template-model.js';
+import { DEFAULT_TEXT_MAX_LEN, PAPER_PIXELS, templateQrs, type PaperKey, type Template } from '../../../bridge/template-model.js';
 import type { PhotoAdjust, StripImage, StripRenderOptions } from '../drawing/strip-compositor.js';
 import type { ShotClip } from '../app/session.js';
 import { photoAtPoint, zoomAdjust, moveAdjust, type FitSizes } from './photo-adjust.js';
@@ -58,20 +58,32 @@ export interface ResultFlowDeps {
   host: ResultHost;
   template: Template;
   shots: readonly string[];
+  /** Per shot its still already decoded (handed over by the capture screen); owned from here on. */
+  decoded?: readonly Promise<StripImage>[] | null;
   clips?: readonly (ShotClip | null)[] | null;
   timestamp: Date;
   captureId: string;
   surface: SheetSurface;
   loadImage(source: string): Promise<StripImage>;
   fontsReady(): Promise<unknown>;
+  /** Resolves once the screen has been on screen for a frame (none given: at once). */
+  shownOnce?: () => Promise<unknown>;
   cues: { success(): void; tick(): void };
   onHome(): void;
   hooks?: ResultHooks;
   log?: (...args: unknown[]) => void;
+  /** Frees a photo's pixels once the screen is done with it. */
+  release?: (photo: StripImage) => void;
 }
 
 export const QR_WAIT_MS = 3000;
 export const QR_POLL_MS = 50;
+/**
+ * How long the first drawing of a sheet with QR boxes waits for the gallery session's answer
+ * (asked at mount, answered by the host at once when the day's session is known): with the link
+ * in it the sheet is drawn once, instead of once without and again with it right after.
+ */
+export const FIRST_DRAW_LINK_WAIT_MS = 100;
 export const HOME_AFTER_PRINT_MS = 1500;
 /** How long the save on ready waits for the operator's paper before it saves what it has. */
 export const PAPER_WAIT_MS = 3000;
@@ -220,6 +232,9 @@ export class ResultFlow {
   private readonly hasBackground: boolean;
   private readonly landscape: boolean;
   private readonly hasTextFields: boolean;
+  private readonly hasQrBoxes: boolean;
+  /** Settles when the QR link request of mount has been answered (or could not be sent). */
+  private linkAsked: Promise<unknown> = Promise.resolve();
   private photos: StripImage[] | null = null;
   private bg: StripImage | null = null;
   /** The path of the saved strip file, once a save answered one. */
@@ -231,6 +246,12 @@ export class ResultFlow {
   private started = false;
   private left = false;
   private redrawArmed = false;
+  /** The first render (with the automatic save) is under way: the photos are still drawn. */
+  private rendering = false;
+  /** What the sheet on the canvas was last drawn with, so that an equal redraw is skipped. */
+  private drawnKey: string | null = null;
+  /** Wakes the automatic save's wait when the QR link arrives. */
+  private linkWaiters: (() => void)[] = [];
   private homeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Settles when the print settings and printer list have answered or failed. */
   private settingsSettled: Promise<void> = Promise.resolve();
@@ -245,6 +266,7 @@ export class ResultFlow {
     this.landscape = t.type === 'panorama';
     const fields = Array.isArray(t.texts) ? t.texts : [];
     this.hasTextFields = fields.length > 0;
+    this.hasQrBoxes = templateQrs(t).length > 0;
     this.current = {
       phase: 'Rendering',
       paper: '4R',
@@ -317,7 +339,10 @@ export class ResultFlow {
     this.started = true;
     this.loadPrintSettings();
     this.loadPrintedState();
-    this.callHook(() => this.hooks.requestQrLink?.(this.hookContext));
+    this.callHook(() => {
+      const asked = this.hooks.requestQrLink?.(this.hookContext);
+      if (asked) this.linkAsked = Promise.resolve(asked).catch(() => undefined);
+    });
     if (Array.isArray(this.deps.clips) && this.deps.clips.length > 0) this.callHook(() => this.hooks.startVideoStrip?.(this.hookContext));
     return this.firstRender();
   }
@@ -328,6 +353,9 @@ export class ResultFlow {
    */
   dispose(): void {
     this.left = true;
+    // Nothing is shown any more: redraws stop; the photos go once no drawing needs them.
+    this.redraw.stop();
+    if (!this.rendering) this.releasePhotos();
     if (this.homeTimer !== null) clearTimeout(this.homeTimer);
     this.homeTimer = null;
     this.listeners.clear();
@@ -341,22 +369,61 @@ export class ResultFlow {
     }
   }
 
+  private releasePhotos(): void {
+    const photos = this.photos;
+    const bg = this.bg;
+    this.photos = null;
+    this.bg = null;
+    const release = this.deps.release;
+    if (!release) return;
+    for (const p of photos ?? []) if (p) release(p);
+    if (bg) release(bg);
+  }
+
+  /** The photos: those decoded by the capture screen, else each shot loaded now. */
+  private loadPhotos(): Promise<StripImage[]> {
+    const { deps } = this;
+    const decoded = deps.decoded && deps.decoded.length === deps.shots.length ? deps.decoded : null;
+    return Promise.all(deps.shots.map((s, i) => (decoded?.[i] ? decoded[i]!.catch(() => deps.loadImage(s)) : deps.loadImage(s))));
+  }
+
   private async firstRender(): Promise<void> {
+    this.rendering = true;
+    try {
+      await this.firstRenderSteps();
+    } finally {
+      this.rendering = false;
+      if (this.left) this.releasePhotos();
+    }
+  }
+
+  private async firstRenderSteps(): Promise<void> {
     const { deps } = this;
     try {
       await deps.fontsReady();
-      const photos = await Promise.all(deps.shots.map((s) => deps.loadImage(s)));
+      const photos = await this.loadPhotos();
       let bg: StripImage | null = null;
       if (this.hasBackground) bg = await deps.loadImage(deps.template.bgImage as string).catch(() => null);
-      if (this.left) return;
+      // The screen is shown first: the sheet's first drawing holds the page's thread for a while.
+      await Promise.all([
+        deps.shownOnce?.(),
+        this.hasQrBoxes && !this.current.qrLink ? this.briefly(this.linkAsked, FIRST_DRAW_LINK_WAIT_MS) : undefined,
+      ]);
+      if (this.left) {
+        for (const p of photos) deps.release?.(p);
+        if (bg) deps.release?.(bg);
+        return;
+      }
       this.photos = photos;
       this.bg = bg;
-      deps.surface.draw({ theme: deps.template, photos, paper: '4R', timestamp: deps.timestamp, bg });
+      this.drawSheet({ theme: deps.template, photos, paper: '4R', timestamp: deps.timestamp, bg, qrUrl: this.current.qrLink });
       // From here on every change of paper, texts, link or adjusts redraws the sheet. The
       // automatic save draws its 4R sheet and takes its pixels in one step, so a redraw can
       // never land between the two.
       this.redrawArmed = true;
     } catch (err) {
+      // The stills that did decode are not drawn any more.
+      for (const d of deps.decoded ?? []) d.then((p) => deps.release?.(p), () => undefined);
       if (this.left) return;
       this.photos = null;
       this.set({ phase: 'Failed', message: errorText(err) });
@@ -389,11 +456,35 @@ export class ResultFlow {
     };
   }
 
+  /** What a drawing shows: two drawings of equal keys give the same pixels. */
+  private drawKey(o: StripRenderOptions): string {
+    const texts = this.hasTextFields && o.texts ? o.texts.map((t) => t ?? '') : [];
+    // The link shows only in QR boxes.
+    const link = this.hasQrBoxes ? (o.qrUrl ?? null) : null;
+    return JSON.stringify([o.paper, link, texts, o.adjusts ?? {}]);
+  }
+
+  /** Waits for `p`, at most `ms`. */
+  private async briefly(p: Promise<unknown>, ms: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([p, new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
+    clearTimeout(timer);
+  }
+
+  /** Draws the sheet, unless the canvas already holds this very drawing. */
+  private drawSheet(options: StripRenderOptions): void {
+    const key = this.drawKey(options);
+    if (key === this.drawnKey) return;
+    this.drawnKey = null;
+    this.deps.surface.draw(options);
+    this.drawnKey = key;
+  }
+
   /** The sheet on screen: current paper, guest texts, QR link and adjusts. */
   private drawCurrent(): void {
     if (!this.photos) return;
     try {
-      this.deps.surface.draw(this.drawOptions(this.current.paper, true));
+      this.drawSheet(this.drawOptions(this.current.paper, true));
     } catch (err) {
       this.deps.log?.('[result] redraw failed:', err);
     }
@@ -412,9 +503,16 @@ export class ResultFlow {
   private async autoSave(): Promise<void> {
     const { deps } = this;
     const deadline = Date.now() + QR_WAIT_MS;
-    while (!this.current.qrLink && Date.now() < deadline) await sleep(QR_POLL_MS);
+    while (!this.current.qrLink && Date.now() < deadline) {
+      // Looked at every QR_POLL_MS, and at once when the link arrives.
+      let woke: () => void = () => undefined;
+      const arrived = new Promise<void>((r) => (woke = r));
+      this.linkWaiters.push(woke);
+      await Promise.race([arrived, sleep(Math.min(QR_POLL_MS, Math.max(0, deadline - Date.now())))]);
+      this.linkWaiters = this.linkWaiters.filter((w) => w !== woke);
+    }
     try {
-      deps.surface.draw(this.drawOptions('4R', false));
+      this.drawSheet(this.drawOptions('4R', false));
       const pixels = deps.surface.png();
       const png = await pixels;
       const answer = await deps.host.saveStrip(png, { theme: deps.template.id, paper: '4R', captureId: deps.captureId });
@@ -468,7 +566,7 @@ export class ResultFlow {
     const paper = this.savedPaper ?? this.current.paper;
     if (paper === this.current.paper) return this.deps.surface.png();
     // Drawn at the file's paper and taken in one step, then the sheet on screen is drawn back.
-    this.deps.surface.draw(this.drawOptions(paper, true));
+    this.drawSheet(this.drawOptions(paper, true));
     const png = this.deps.surface.png();
     this.drawCurrent();
     return png;
@@ -574,6 +672,9 @@ export class ResultFlow {
     const next = typeof link === 'string' && link !== '' ? link : null;
     if (next === this.current.qrLink) return;
     this.set({ qrLink: next });
+    const waiters = this.linkWaiters;
+    this.linkWaiters = [];
+    for (const w of waiters) w();
     this.requestRedraw();
   }
 

@@ -47,8 +47,8 @@ export interface ResultHookContext {
 }
 
 export interface ResultHooks {
-  /** At mount: ask for the capture's page link. */
-  requestQrLink?(ctx: ResultHookContext): void;
+  /** At mount: ask for the capture's page link; answers when the request has settled. */
+  requestQrLink?(ctx: ResultHookContext): void | Promise<unknown>;
   /** At mount, when the clips list is not empty. */
   startVideoStrip?(ctx: ResultHookContext): void;
   /** After each save that answered a path, first. */

@@ -40,7 +40,8 @@ export interface UploadFlowsHost {
 /** The page-side pieces of the video flow: the real ones in page-upload-flows.ts, fakes in tests. */
 export interface VideoPieces {
   buildOverlay(template: Template, link: string | null, date: Date, width: number, height: number): HTMLCanvasElement | null;
-  overlayPng(overlay: HTMLCanvasElement): string;
+  /** The overlay as a PNG data URL; its pixels are taken at the call. */
+  overlayPng(overlay: HTMLCanvasElement): string | Promise<string>;
   compose(
     template: Template,
     clips: readonly (ShotClip | null)[],
@@ -179,15 +180,15 @@ export class UploadFlows implements ResultHooks {
   // ---- QR link ---------------------------------------------------------------------------
 
   /** At mount: the day's gallery session gives the capture's page link. */
-  requestQrLink(ctx: ResultHookContext): void {
+  requestQrLink(ctx: ResultHookContext): Promise<void> {
     let asked: Promise<unknown>;
     try {
       asked = Promise.resolve(this.host.getPbSession());
     } catch (err) {
       this.log.warn('[nimbrel] session request failed:', err);
-      return;
+      return Promise.resolve();
     }
-    asked.then(
+    return asked.then(
       (info) => {
         if (!ctx.isShown()) return;
         const prefix = textField(info, 'pagePrefix');
@@ -362,6 +363,9 @@ export class UploadFlows implements ResultHooks {
   private async hostBuild(ctx: ResultHookContext, clips: readonly (ShotClip | null)[], length: number, overlay: HTMLCanvasElement | null): Promise<string | null> {
     const template = ctx.template;
     try {
+      // The overlay's PNG is made while the clips are read.
+      const overlayPng = overlay ? Promise.resolve(this.video.overlayPng(overlay)) : null;
+      overlayPng?.catch(() => undefined);
       const clipBytes: (VideoClipBytes | null)[] = [];
       const stills: string[] = [];
       for (let i = 0; i < clips.length; i++) {
@@ -385,7 +389,7 @@ export class UploadFlows implements ResultHooks {
         durationMs: length,
         theme: template.id,
         captureId: ctx.captureId,
-        overlay: overlay ? this.video.overlayPng(overlay) : null,
+        overlay: overlayPng ? await overlayPng : null,
       };
       const stripBg = template.c?.stripBg;
       if (typeof stripBg === 'string' && stripBg) req.baseColor = stripBg;

@@ -1,0 +1,123 @@
+// PNG data URLs of canvases, encoded away from the page's thread: the pixels are taken at the
+// call (a bitmap copy of the canvas), and a worker of its own turns them into a PNG and then
+// into a data URL, while the page goes on drawing and answering the guest. Jobs run one after
+// the other in the order they were given. Where the page has no such worker (or it fails), the
+// canvas's own toBlob does the work instead.
+
+/** The worker: one job per message, answered with the data URL or an error text. */
+const WORKER_SOURCE = `
+onmessage = async (e) => {
+  const { id, bitmap } = e.data;
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('bitmaprenderer').transferFromImageBitmap(bitmap);
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    postMessage({ id, url: new FileReaderSync().readAsDataURL(blob) });
+  } catch (err) {
+    try { bitmap.close(); } catch {}
+    postMessage({ id, error: String((err && err.message) || err) });
+  }
+};
+`;
+
+type Job = { resolve: (url: string) => void; reject: (err: Error) => void };
+
+let worker: Worker | null = null;
+let workerBroken = false;
+let nextId = 1;
+const jobs = new Map<number, Job>();
+
+function failAll(why: string): void {
+  workerBroken = true;
+  worker?.terminate();
+  worker = null;
+  for (const j of jobs.values()) j.reject(new Error(why));
+  jobs.clear();
+}
+
+function encoderWorker(): Worker | null {
+  if (worker || workerBroken) return worker;
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function' || typeof createImageBitmap !== 'function') {
+    workerBroken = true;
+    return null;
+  }
+  try {
+    const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+    try {
+      worker = new Worker(url);
+    } finally {
+      // The script is fetched when the worker starts; its URL is not needed after that.
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    }
+  } catch {
+    workerBroken = true;
+    return null;
+  }
+  worker.onmessage = (e: MessageEvent<{ id: number; url?: string; error?: string }>) => {
+    const job = jobs.get(e.data.id);
+    if (!job) return;
+    jobs.delete(e.data.id);
+    if (typeof e.data.url === 'string' && e.data.url.startsWith('data:image/png')) job.resolve(e.data.url);
+    else job.reject(new Error(e.data.error || 'the PNG encoder answered nothing'));
+  };
+  worker.onerror = () => failAll('the PNG encoder stopped');
+  return worker;
+}
+
+/** The worker encodes (false: the canvas's own encoder is used). */
+export function encoderWorkerRunning(): boolean {
+  return worker !== null && !workerBroken;
+}
+
+/** Starts the encoder ahead of its first job (a guest is about to need it). */
+export function prepareSheetEncoder(): void {
+  encoderWorker();
+}
+
+/** The canvas's own encoder: toBlob, then the blob read as a data URL. */
+export function canvasPngDataUrl(canvas: HTMLCanvasElement): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    canvas.toBlob((blob) => {
+      if (!blob) {
+        reject(new Error('the sheet could not be encoded as PNG'));
+        return;
+      }
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(new Error('the sheet could not be read back'));
+      reader.readAsDataURL(blob);
+    }, 'image/png');
+  });
+}
+
+/**
+ * The PNG data URL of `canvas` as drawn at the moment of the call. The pixels are copied at once
+ * (drawing on after the call never reaches the PNG); the encoding runs in the worker.
+ */
+export function pngDataUrl(canvas: HTMLCanvasElement): Promise<string> {
+  const w = encoderWorker();
+  if (!w || canvas.width === 0 || canvas.height === 0) return canvasPngDataUrl(canvas);
+  let bitmap: Promise<ImageBitmap>;
+  try {
+    // The copy is made now, within this call; only its hand-over waits.
+    bitmap = createImageBitmap(canvas);
+  } catch {
+    return canvasPngDataUrl(canvas);
+  }
+  // A worker that fails after the hand-over fails this job (the pixels of the call are gone
+  // with it); the next job uses the canvas's own encoder.
+  return bitmap.then(
+    (b) =>
+      new Promise<string>((resolve, reject) => {
+        const live = encoderWorker();
+        if (!live) {
+          b.close();
+          reject(new Error('the PNG encoder stopped'));
+          return;
+        }
+        const id = nextId++;
+        jobs.set(id, { resolve, reject });
+        live.postMessage({ id, bitmap: b }, [b]);
+      }),
+  );
+}
