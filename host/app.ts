@@ -9,6 +9,7 @@ import { e2eEnabled, e2eMode, isSet } from './core/env-flags.js';
 import type { HostContext } from './core/host-context.js';
 import { resolveHostPaths, type HostPaths } from './core/host-paths.js';
 import { log } from './core/log.js';
+import { installLandingTrim } from './shell/memory-trim.js';
 import { ensureEventFolders, eventFolder, loadEventName, registerSettingsChannels } from './stores/operator-settings.js';
 import { loadThemeSync } from './stores/theme-store.js';
 import { defaultPinInForce } from './stores/pin-store.js';
@@ -167,6 +168,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   // 2. No application menu: the window host never shows one.
   // 3. Install the ledger hook (before any channel registration).
   disposers.add(installLedgerHook(registry, ctx.paths));
+  disposers.add(installLandingTrim(registry, () => windowHost.mainWindow()));
   // 4. Register the request channels and theme:sync.
   disposers.add(registerStripChannels(registry, ctx));
   disposers.add(registerVideoBuildChannel(registry, ctx));

@@ -84,6 +84,12 @@ export class ChromiumWindow implements BoothWindow {
   isDestroyed(): boolean {
     return this.closed;
   }
+
+  async trimMemory(): Promise<void> {
+    if (this.closed) return;
+    const s = await this.session();
+    await s.send('Memory.simulatePressureNotification', { level: 'critical' });
+  }
   async isVisible(): Promise<boolean> {
     if (this.closed) return false;
     return (await this.windowState()) !== 'minimized';

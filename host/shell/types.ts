@@ -24,6 +24,11 @@ export interface BoothWindow {
   executeJavaScript<T = unknown>(code: string): Promise<T>;
   /** The current image of the page as PNG. */
   capturePage(): Promise<Buffer>;
+  /**
+   * Asks the browser to give back what its caches hold for the page (decoded pictures and
+   * camera frames, raster tiles, script heaps), as it would under memory pressure.
+   */
+  trimMemory?(): Promise<void>;
   /** Replaces the page's content (secondary windows). */
   setHtml(html: string): Promise<void>;
   onClosed(cb: () => void): Disposer;

@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 300_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // One benchmark at a time: the machine's CPU is what several of them measure.
+    fileParallelism: false,
   },
 } as Parameters<typeof defineConfig>[0]);

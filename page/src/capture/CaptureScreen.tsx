@@ -42,6 +42,7 @@ import {
 import { demoFrameDataUrl, demoStillDataUrl, grabStill, hasCurrentFrame, isFeedBlack, makeDemoFrame } from './capture-drawing.js';
 import { CAPTURE_TOKENS as T } from './tokens.js';
 import { FramePacer } from '../recording/frame-pacer.js';
+import { releaseCanvas } from '../drawing/release.js';
 
 export type CaptureMode = 'starting' | 'live' | 'demo';
 export type DemoReason = 'none' | 'failed' | 'black';
@@ -280,6 +281,7 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
         // ignored
       }
       recorderRef.current = null;
+      releaseCanvas(clipCanvasRef.current);
       clipCanvasRef.current = null;
       if (!handedOverRef.current) for (const d of decodedRef.current) releaseWhenDecoded(d);
       decodedRef.current = [];
@@ -371,8 +373,8 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
     if (!alive()) return rec.cancel();
     setRecording(started && rec.active);
 
+    const demoFrame = started && shotMode === 'demo' ? makeDemoFrame(n, a) : null;
     if (started) {
-      const demoFrame = shotMode === 'demo' ? makeDemoFrame(n, a) : null;
       const steps = new FramePacer(1000 / CLIP_FPS);
       const pump = (t: number) => {
         rafRef.current = null;
@@ -434,7 +436,9 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
       result = null;
     }
     if (recorderRef.current === rec) recorderRef.current = null;
-    clipCanvasRef.current = null;
+    if (clipCanvasRef.current === canvas) clipCanvasRef.current = null;
+    releaseCanvas(canvas);
+    releaseCanvas(demoFrame);
     if (!alive()) return;
     setRecording(false);
     later(FLASH_MS, () => setFlash(false));

@@ -3,6 +3,7 @@
 
 import { DISPLAY_FONT_STACK, MONO_FONT_STACK } from '../../../bridge/template-model.js';
 import { sleep } from '../drawing/images.js';
+import { releaseCanvas } from '../drawing/release.js';
 import { DEMO_SHOT_COLOURS, applyStillGain, demoFrameSize, samplesLive } from './capture-rules.js';
 
 /** Demo frame of shot n (from 1) at the given aspect. */
@@ -32,7 +33,12 @@ export function makeDemoFrame(n: number, aspect: number): HTMLCanvasElement {
 }
 
 export function demoFrameDataUrl(n: number, aspect: number, quality: number): string {
-  return makeDemoFrame(n, aspect).toDataURL('image/jpeg', quality);
+  const c = makeDemoFrame(n, aspect);
+  try {
+    return c.toDataURL('image/jpeg', quality);
+  } finally {
+    releaseCanvas(c);
+  }
 }
 
 /** The demo still of shot n. */
@@ -59,18 +65,22 @@ export async function isFeedBlack(video: HTMLVideoElement | null, cancelled: () 
   c.width = 64;
   c.height = 36;
   const ctx = c.getContext('2d', { willReadFrequently: true });
-  for (let i = 0; i < BLACK_PROBES; i++) {
-    await sleep(i === 0 ? BLACK_FIRST_PROBE_MS : BLACK_PROBE_GAP_MS);
-    if (cancelled()) return false;
-    try {
-      if (!ctx) throw new Error('no 2D context');
-      ctx.drawImage(video, 0, 0, 64, 36);
-      if (samplesLive(ctx.getImageData(0, 0, 64, 36).data)) return false;
-    } catch {
-      // a failed probe counts as dark
+  try {
+    for (let i = 0; i < BLACK_PROBES; i++) {
+      await sleep(i === 0 ? BLACK_FIRST_PROBE_MS : BLACK_PROBE_GAP_MS);
+      if (cancelled()) return false;
+      try {
+        if (!ctx) throw new Error('no 2D context');
+        ctx.drawImage(video, 0, 0, 64, 36);
+        if (samplesLive(ctx.getImageData(0, 0, 64, 36).data)) return false;
+      } catch {
+        // a failed probe counts as dark
+      }
     }
+    return true;
+  } finally {
+    releaseCanvas(c);
   }
-  return true;
 }
 
 /** The whole camera frame, mirrored on request, with the colour gain, as a JPEG of quality 1. */
@@ -80,18 +90,22 @@ export function grabStill(video: HTMLVideoElement, mirror: boolean): string {
   const c = document.createElement('canvas');
   c.width = w;
   c.height = h;
-  const ctx = c.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('no 2D context');
-  if (mirror) {
-    ctx.translate(w, 0);
-    ctx.scale(-1, 1);
+  try {
+    const ctx = c.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('no 2D context');
+    if (mirror) {
+      ctx.translate(w, 0);
+      ctx.scale(-1, 1);
+    }
+    ctx.drawImage(video, 0, 0, w, h);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    const img = ctx.getImageData(0, 0, w, h);
+    applyStillGain(img.data);
+    ctx.putImageData(img, 0, 0);
+    const url = c.toDataURL('image/jpeg', 1);
+    if (!url.startsWith('data:image/jpeg')) throw new Error('still encode failed');
+    return url;
+  } finally {
+    releaseCanvas(c);
   }
-  ctx.drawImage(video, 0, 0, w, h);
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  const img = ctx.getImageData(0, 0, w, h);
-  applyStillGain(img.data);
-  ctx.putImageData(img, 0, 0);
-  const url = c.toDataURL('image/jpeg', 1);
-  if (!url.startsWith('data:image/jpeg')) throw new Error('still encode failed');
-  return url;
 }

@@ -5,6 +5,7 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { Template } from '../../../bridge/template-model.js';
 import { loadImage } from '../drawing/images.js';
+import { releaseCanvas } from '../drawing/release.js';
 import { drawTemplatePreview } from '../drawing/template-preview.js';
 
 export interface TemplatePreviewProps {
@@ -42,6 +43,12 @@ export function TemplatePreview({ template, className, style, w, h }: TemplatePr
       current = false;
     };
   }, [template, w, h]);
+
+  // The preview's pixels go with it (a chooser shows a dozen of them).
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    return () => releaseCanvas(canvas);
+  }, []);
 
   return <canvas ref={canvasRef} className={className} style={style} />;
 }

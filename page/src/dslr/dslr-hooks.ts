@@ -1,7 +1,9 @@
 // Makes the host's Canon DSLR look like an ordinary camera to the whole page. The device listing
 // and the camera request are wrapped: the first use of either tries once to start the DSLR's
-// live view; once frames arrive they are decoded one at a time into a hidden canvas whose
-// capture stream answers every later video request, and the DSLR is listed first. Any failure
+// live view; once frames arrive they are decoded one at a time, off the main thread, and written
+// as they are into one frame track whose clones answer every later video request (where the
+// platform lacks such tracks, they are drawn into a hidden canvas whose capture stream is handed
+// out instead; the hidden canvas carries the frame size either way), and the DSLR is listed first. Any failure
 // before the first frame leaves the page on its webcam for good. `__dslrGrab` gives the capture
 // screen a full-resolution still, `__dslrInfo` the host's diagnostics a statistics record.
 
@@ -40,6 +42,19 @@ declare global {
 }
 
 type CanvasTrack = MediaStreamTrack & { requestFrame?: () => void };
+/** A video track the page writes its own frames into (Chromium's insertable streams). */
+type FrameTrack = MediaStreamTrack & { writable: WritableStream<VideoFrame> };
+type FrameTrackClass = new (init: { kind: 'video' }) => FrameTrack;
+
+/**
+ * The cheap way to hand frames out: each decoded bitmap goes into the stream's track as it is,
+ * with no drawing into a canvas and no read-back of one. Where the platform has no such track,
+ * the frames are drawn into the hidden canvas and its capture stream is handed out.
+ */
+function frameTrackClass(): FrameTrackClass | null {
+  const w = window as unknown as { MediaStreamTrackGenerator?: FrameTrackClass };
+  return typeof w.MediaStreamTrackGenerator === 'function' && typeof VideoFrame === 'function' ? w.MediaStreamTrackGenerator : null;
+}
 
 const state = {
   boot: null as Promise<boolean> | null,
@@ -48,6 +63,13 @@ const state = {
   ctx: null as CanvasRenderingContext2D | null,
   stream: null as MediaStream | null,
   track: null as CanvasTrack | null,
+  /** The frame track every handed-out stream clones, and its writer (frame-track way). */
+  source: null as FrameTrack | null,
+  writer: null as WritableStreamDefaultWriter<VideoFrame> | null,
+  /** A frame is on its way into the track; a newer one is not queued behind it. */
+  writing: false,
+  /** The newest frame, kept (frame-track way) so that a new stream starts on it and a camera that goes away leaves it shown. */
+  last: null as Picture | null,
   installed: false,
 };
 
@@ -71,14 +93,15 @@ function perf(line: string): void {
   }
 }
 
-function ensureDslrCanvas(width: number, height: number): HTMLCanvasElement {
+function ensureDslrCanvas(width: number, height: number, drawn = true): HTMLCanvasElement {
   let c = state.canvas;
   if (c && c.width === width && c.height === height && c.isConnected) return c;
   if (!c) {
     c = document.createElement('canvas');
     c.setAttribute('data-tovrin-dslr', '1');
     state.canvas = c;
-    state.ctx = c.getContext('2d', { alpha: false, desynchronized: true }) as CanvasRenderingContext2D | null;
+    // Without drawing, the canvas only carries the frame size; it needs no context.
+    state.ctx = drawn ? (c.getContext('2d', { alpha: false, desynchronized: true }) as CanvasRenderingContext2D | null) : null;
   }
   if (c.width !== width) c.width = width;
   if (c.height !== height) c.height = height;
@@ -87,20 +110,126 @@ function ensureDslrCanvas(width: number, height: number): HTMLCanvasElement {
   return c;
 }
 
-const gate = new FrameGate<ImageBitmap>({
-  decode: (bytes) => createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })),
+/** Writes one frame of the bitmap into the frame track; a write still under way drops this one. */
+function writeFrame(img: Picture): void {
+  const writer = state.writer;
+  if (!writer || state.writing) return;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(img, { timestamp: Math.round(now() * 1000) });
+  } catch {
+    return;
+  }
+  state.writing = true;
+  writer.write(frame).then(
+    () => {
+      state.writing = false;
+    },
+    () => {
+      state.writing = false;
+      try {
+        frame.close();
+      } catch {
+        // already handed over
+      }
+    },
+  );
+}
+
+/** After a new stream is made, until its consumer has had time to attach. */
+const PRIME_AT_MS = [0, 100, 300, 700, 1500, 3000];
+
+/**
+ * A new stream starts on the newest frame. A frame track hands a frame only to the consumers
+ * already attached, so while no fresh frame comes (a camera that went away) the newest one is
+ * written again a few times until the consumer has surely attached.
+ */
+function primeStream(stream: MediaStream): void {
+  const framesAtStart = gate.stats.drawn;
+  for (const ms of PRIME_AT_MS) {
+    setTimeout(() => {
+      const live = stream.getVideoTracks().some((t) => t.readyState === 'live');
+      if (!live || gate.stats.drawn !== framesAtStart || !state.last) return;
+      writeFrame(state.last);
+    }, ms);
+  }
+}
+
+/** A decoded live-view frame: a video frame from the image decoder, else a bitmap. */
+type Picture = VideoFrame | ImageBitmap;
+
+const widthOf = (p: Picture) => ('displayWidth' in p ? p.displayWidth : p.width);
+const heightOf = (p: Picture) => ('displayHeight' in p ? p.displayHeight : p.height);
+
+type ImageDecoderClass = new (init: { data: BufferSource; type: string }) => {
+  decode(): Promise<{ image: VideoFrame }>;
+  close(): void;
+};
+
+/**
+ * Decodes one JPEG off the main thread, straight from the bytes: the platform's image decoder
+ * gives a video frame as the JPEG holds it (no colour conversion, no blob handed to the
+ * browser); without it, a bitmap from a blob.
+ */
+async function decodeFrame(bytes: Uint8Array): Promise<Picture> {
+  const Decoder = (window as unknown as { ImageDecoder?: ImageDecoderClass }).ImageDecoder;
+  if (typeof Decoder === 'function') {
+    const decoder = new Decoder({ data: bytes as Uint8Array<ArrayBuffer>, type: 'image/jpeg' });
+    try {
+      return (await decoder.decode()).image;
+    } finally {
+      decoder.close();
+    }
+  }
+  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+}
+
+const gate = new FrameGate<Picture>({
+  decode: decodeFrame,
   paint: (img) => {
-    ensureDslrCanvas(img.width, img.height);
+    if (frameTrackClass()) {
+      ensureDslrCanvas(widthOf(img), heightOf(img), false);
+      const old = state.last;
+      state.last = img;
+      if (old && old !== img) old.close();
+      writeFrame(img);
+      return;
+    }
+    ensureDslrCanvas(widthOf(img), heightOf(img));
     state.ctx?.drawImage(img, 0, 0);
   },
-  release: (img) => img.close(),
+  release: (img) => {
+    if (img !== state.last) img.close();
+  },
   now,
   drawn: () => state.track?.requestFrame?.(),
   warn: (msg, detail) => console.warn(msg, detail),
 });
 
-/** The canvas's capture stream, made afresh when the one handed out has ended. */
+/** The one frame track of the page (frame-track way); every stream handed out holds a clone of it. */
+function frameSource(FrameTrackOf: FrameTrackClass): FrameTrack {
+  if (!state.source) {
+    state.source = new FrameTrackOf({ kind: 'video' });
+    state.writer = state.source.writable.getWriter();
+  }
+  return state.source;
+}
+
+/**
+ * The DSLR stream. Frame-track way: a new stream on a clone of the page's frame track for each
+ * request, so a consumer that stops its tracks (the capture screen does when it closes) ends only
+ * its own; the stream starts on the newest frame. Canvas way: the canvas's capture stream, made
+ * afresh when the one handed out has ended.
+ */
 function dslrCanvasStream(): MediaStream | null {
+  const FrameTrackOf = frameTrackClass();
+  if (FrameTrackOf) {
+    if (!state.canvas) return null;
+    const stream = new MediaStream([frameSource(FrameTrackOf).clone()]);
+    state.stream = stream;
+    primeStream(stream);
+    return stream;
+  }
   const s = state.stream;
   if (s && s.getVideoTracks().some((t) => t.readyState === 'live')) return s;
   if (s) {
@@ -119,6 +248,21 @@ function dslrCanvasStream(): MediaStream | null {
   state.stream = stream;
   state.track = (stream.getVideoTracks()[0] as CanvasTrack | undefined) ?? null;
   return stream;
+}
+
+/** The longest a camera request waits for its new track to carry its first frame. */
+const FIRST_TRACK_FRAME_MS = 500;
+
+/**
+ * A camera's track tells its size from the start; a clone of the frame track does once its first
+ * frame has passed (the next live frame, or the newest one written again), so the request waits
+ * for that, briefly.
+ */
+async function untilSized(stream: MediaStream): Promise<void> {
+  const track = stream.getVideoTracks()[0];
+  if (!track || !frameTrackClass()) return;
+  const t0 = now();
+  while (!(track.getSettings().width! > 0) && track.readyState === 'live' && now() - t0 < FIRST_TRACK_FRAME_MS) await sleep(10);
 }
 
 async function bootDslrLiveView(): Promise<boolean> {
@@ -196,6 +340,7 @@ function patchMediaDevices(): void {
     if (wantsVideo(constraints) && (await ensureDslrBoot())) {
       const s = dslrCanvasStream();
       if (s) {
+        await untilSized(s);
         console.info('[dslr] camera request served with the DSLR stream');
         return s;
       }

@@ -7,7 +7,8 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { PAPER_PIXELS, type TextField } from '../../../bridge/template-model.js';
 import type { ResultScreenProps } from '../app/screen-contracts.js';
 import { loadImage, releasePicture } from '../drawing/images.js';
-import { renderStrip } from '../drawing/strip-compositor.js';
+import { decodePicture } from '../drawing/release.js';
+import { renderStrip, type StripImage } from '../drawing/strip-compositor.js';
 import { pngDataUrl } from '../drawing/png-encoder.js';
 import { useHost } from '../host-client/index.js';
 import { SoundCues } from '../sound/sound-cues.js';
@@ -26,6 +27,7 @@ import {
   type SheetSurface,
 } from './result-flow.js';
 import type { ResultHooks } from './result-hooks.js';
+import { PictureKeeper, releaseSheetWhenIdle } from './sheet-release.js';
 import { createPageUploadFlows } from './page-upload-flows.js';
 import { QrBox, UploadLock } from './UploadWidgets.js';
 import type { UploadFlows, UploadFlowsState } from './upload-flows.js';
@@ -171,6 +173,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
   homeRef.current = onHome;
   const [captureId] = useState(() => String(Date.now()));
   const [uploads] = useState<UploadFlows | null>(() => (hooks ? null : createPageUploadFlows(host)));
+  const [pictures] = useState(() => new PictureKeeper<StripImage>());
   const [flow] = useState(() => {
     let surface: SheetSurface | null = null;
     const lazySurface: SheetSurface = {
@@ -186,7 +189,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
       timestamp,
       captureId,
       surface: lazySurface,
-      loadImage,
+      loadImage: (src) => decodePicture(src, loadImage).then(pictures.keep),
       release: releasePicture,
       fontsReady: sheetFontsReady,
       shownOnce: afterFirstFrame,
@@ -216,12 +219,16 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
 
   useEffect(() => {
     void flow.start();
-    return () => flow.dispose();
-  }, [flow]);
+    const canvas = canvasRef.current;
+    return () => {
+      flow.dispose();
+      releaseSheetWhenIdle(flow, canvas, pictures);
+    };
+  }, [flow, pictures]);
 
   useEffect(() => {
     const redraw = flow.redraw;
-    window.__tqSheetDiag = {
+    const diag = {
       get draws() {
         return redraw.draws;
       },
@@ -231,6 +238,11 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
       get pending() {
         return redraw.pending;
       },
+    };
+    window.__tqSheetDiag = diag;
+    return () => {
+      // Leaves the last figures, not a way to the flow (it holds the sheet and the shots).
+      if (window.__tqSheetDiag === diag) window.__tqSheetDiag = { draws: redraw.draws, lastDrawMs: redraw.lastDrawMs, pending: false };
     };
   }, [flow]);
 

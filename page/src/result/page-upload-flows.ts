@@ -1,11 +1,13 @@
 // The result screen's background flows wired to the page: the host client, the window's
 // diagnostics and self-run flags, the sticker overlay, the in-page video strip and the clip probe.
 
+import QRCode from 'qrcode';
+import { releaseCanvas } from '../drawing/release.js';
 import { probeClipDurationMs } from '../recording/clip-recorder.js';
 import { buildVideoOverlay } from '../video/video-overlay.js';
 import { pngDataUrl } from '../drawing/png-encoder.js';
 import { composeVideoStrip } from '../video/video-strip.js';
-import { UploadFlows, type UploadFlowsHost, type VideoPieces } from './upload-flows.js';
+import { QR_OPTIONS, UploadFlows, type UploadFlowsHost, type VideoPieces } from './upload-flows.js';
 
 export const PAGE_VIDEO_PIECES: VideoPieces = {
   buildOverlay: buildVideoOverlay,
@@ -13,9 +15,20 @@ export const PAGE_VIDEO_PIECES: VideoPieces = {
   compose: composeVideoStrip,
   probeDurationMs: (blob) => probeClipDurationMs(blob),
   clipBytes: async (clip) => new Uint8Array(await clip.blob.arrayBuffer()),
+  releaseOverlay: releaseCanvas,
 };
+
+/** The QR image of a link as a PNG data URL, drawn on a canvas of ours that is freed at once. */
+export async function renderQrImage(link: string): Promise<string> {
+  const canvas = document.createElement('canvas');
+  try {
+    return await QRCode.toDataURL(canvas, link, { ...QR_OPTIONS, color: { ...QR_OPTIONS.color } });
+  } finally {
+    releaseCanvas(canvas);
+  }
+}
 
 /** One result screen's flows over the host client. */
 export function createPageUploadFlows(host: UploadFlowsHost): UploadFlows {
-  return new UploadFlows({ host, video: PAGE_VIDEO_PIECES });
+  return new UploadFlows({ host, video: PAGE_VIDEO_PIECES, renderQr: renderQrImage });
 }

@@ -49,6 +49,8 @@ export interface VideoPieces {
   ): Promise<VideoStripResult | null>;
   probeDurationMs(blob: Blob): Promise<number>;
   clipBytes(clip: ShotClip): Promise<Uint8Array>;
+  /** Frees the overlay's pixels once both builds are past it. */
+  releaseOverlay?(overlay: HTMLCanvasElement): void;
 }
 
 export interface UploadFlowsDeps {
@@ -304,6 +306,7 @@ export class UploadFlows implements ResultHooks {
     const clips = ctx.clips;
     if (!Array.isArray(clips) || clips.length === 0 || this.videoRunning) return;
     this.videoRunning = true;
+    let overlay: HTMLCanvasElement | null = null;
     try {
       const length = videoLengthMs(this.selfRun());
       this.log.info(`[video] building strip (durationMs=${length})`);
@@ -312,7 +315,6 @@ export class UploadFlows implements ResultHooks {
       const link = this.current.qrLink;
       const template = ctx.template;
 
-      let overlay: HTMLCanvasElement | null = null;
       try {
         const size = overlaySize(template);
         overlay = this.video.buildOverlay(template, link, ctx.timestamp, size.width, size.height);
@@ -337,6 +339,8 @@ export class UploadFlows implements ResultHooks {
       this.log.warn('[video] strip flow failed:', err);
     } finally {
       this.videoRunning = false;
+      // The overlay has been encoded or drawn by now: its pixels go at once.
+      if (overlay) this.video.releaseOverlay?.(overlay);
     }
   }
 

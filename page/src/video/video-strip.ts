@@ -8,6 +8,8 @@
 import { resolveCellPhotos, type Template, type TemplateCell } from '../../../bridge/template-model.js';
 import type { ShotClip } from '../app/session.js';
 import { loadImage, sleep } from '../drawing/images.js';
+import { decodePicture, releaseCanvas, releasePicture } from '../drawing/release.js';
+import { imageSize } from '../drawing/sheet.js';
 import { roundRectPath } from '../drawing/shapes.js';
 import { createClipRecorder, type ClipRecorder } from '../recording/clip-recorder.js';
 
@@ -165,7 +167,14 @@ export async function composeVideoStrip(
   }
 
   // Stills decoded once, all at once; one that fails is left out.
-  const stillImages = await Promise.all(stills.map((s) => (typeof s === 'string' && s ? loadImage(s).catch(() => null) : Promise.resolve(null))));
+  const stillImages = await Promise.all(
+    stills.map((s) => (typeof s === 'string' && s ? decodePicture(s, loadImage).catch(() => null) : Promise.resolve(null))),
+  );
+  // Everything the call made but the canvas (the window keeps that one when a video came out).
+  const releaseAll = () => {
+    releaseCanvas(frame);
+    for (const img of stillImages) releasePicture(img);
+  };
 
   // Players only for the photo indexes the cells use, in cell order, one after another.
   const { photoForCell } = resolveCellPhotos(cells);
@@ -184,6 +193,8 @@ export async function composeVideoStrip(
   } catch (err) {
     console.warn(`${TAG} clip load failed:`, err);
     releasePlayers(players);
+    releaseAll();
+    releaseCanvas(canvas);
     return null;
   }
 
@@ -196,6 +207,8 @@ export async function composeVideoStrip(
   }
   if (!started) {
     releasePlayers(players);
+    releaseAll();
+    releaseCanvas(canvas);
     return null;
   }
 
@@ -214,7 +227,10 @@ export async function composeVideoStrip(
       roundRectPath(ctx, box.x, box.y, box.w, box.h, box.r);
       ctx.clip();
       if (video) drawCover(ctx, video, video.videoWidth || box.w, video.videoHeight || box.h, box.x, box.y, box.w, box.h);
-      else if (still) drawCover(ctx, still, still.naturalWidth, still.naturalHeight, box.x, box.y, box.w, box.h);
+      else if (still) {
+        const size = imageSize(still);
+        drawCover(ctx, still, size.w, size.h, box.x, box.y, box.w, box.h);
+      }
       ctx.restore();
     }
   };
@@ -240,8 +256,12 @@ export async function composeVideoStrip(
     result = null;
   } finally {
     releasePlayers(players);
+    releaseAll();
   }
-  if (!result) return null;
+  if (!result) {
+    releaseCanvas(canvas);
+    return null;
+  }
   window.__tqVideoCanvas = canvas;
   const buf = new Uint8Array(await result.blob.arrayBuffer());
   const seconds = typeof result.seconds === 'number' ? result.seconds : Math.max(1, Math.round(durationMs / 1000));

@@ -6,6 +6,7 @@ import { motion } from 'motion/react';
 import { isRecord } from '../../../bridge/plain-data.js';
 import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
 import { useCameraPreview } from './camera-preview.js';
+import { useSoftPulse } from './soft-pulse.js';
 import { backgroundDim, placeCamera, placeImage, placeStart, placeText, stageRect, DISPLAY_FACE, MONO_FACE } from './welcome-placement.js';
 import type { WelcomeScreenProps } from '../app/screen-contracts.js';
 import { useHost, type HostClient } from '../host-client/index.js';
@@ -170,6 +171,8 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
 }
 
 function Hero({ onStart }: { onStart: () => void }) {
+  const pulseRef = useRef<HTMLDivElement | null>(null);
+  useSoftPulse(pulseRef, 1, 1.05, (el, v) => (el.style.transform = `scale(${v.toFixed(4)})`));
   return (
     <motion.div
       initial={{ opacity: 0, y: 30 }}
@@ -177,13 +180,14 @@ function Hero({ onStart }: { onStart: () => void }) {
       transition={{ duration: 0.5, ease: 'easeOut' }}
       style={{ ...FILL, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', pointerEvents: 'none' }}
     >
-      <motion.div
-        animate={{ scale: [1, 1.05, 1] }}
-        transition={{ duration: 2.4, repeat: Infinity, ease: 'easeInOut' }}
-        style={{ fontFamily: MONO_FACE, fontSize: 16, letterSpacing: '0.4em', color: 'var(--color-accent-text)', marginBottom: 18 }}
+      {/* A layer of its own: each step of the pulse is then a compositor update of this line
+          alone, with no repaint of the screen around it. */}
+      <div
+        ref={pulseRef}
+        style={{ fontFamily: MONO_FACE, fontSize: 16, letterSpacing: '0.4em', color: 'var(--color-accent-text)', marginBottom: 18, willChange: 'transform' }}
       >
         · WELCOME TO THE BOOTH ·
-      </motion.div>
+      </div>
       <h1 style={{ margin: 0, fontFamily: DISPLAY_FACE, fontWeight: 400, fontSize: 104, lineHeight: 1, letterSpacing: '0.04em' }}>
         <span style={{ color: 'var(--color-cream)' }}>TOVRIN</span> <span style={{ color: 'var(--color-accent-text)' }}>PHOTOBOOTH</span>
       </h1>
