@@ -7,7 +7,6 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { PAPER_PIXELS, type TextField } from '../../../bridge/template-model.js';
 import type { ResultScreenProps } from '../app/screen-contracts.js';
 import { loadImage, releasePicture } from '../drawing/images.js';
-import { decodePicture } from '../drawing/release.js';
 import { renderStrip, type StripImage } from '../drawing/strip-compositor.js';
 import { pngDataUrl } from '../drawing/png-encoder.js';
 import { useHost } from '../host-client/index.js';
@@ -189,7 +188,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
       timestamp,
       captureId,
       surface: lazySurface,
-      loadImage: (src) => decodePicture(src, loadImage).then(pictures.keep),
+      loadImage,
       release: releasePicture,
       fontsReady: sheetFontsReady,
       shownOnce: afterFirstFrame,
