@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Template } from '../bridge/template-model.js';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
+import { boxOf, overlaps } from './kiosk-screen-kit.js';
 
 const shipped = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'host', 'data', 'default-templates.json'), 'utf8')) as Template[];
 const colorClassic = shipped.find((t) => t.name === 'Color Classic')!;
@@ -17,18 +18,6 @@ const LONG_NAME = 'Anna and Benedikt Summer Wedding at the Lakeside Boathouse';
 /** A light design without a thumbnail (drawn by the preview) and with a name far too long for one line. */
 const longWhite: Template = { ...colorClassic, id: 'custom-longname-wh1t', name: LONG_NAME, c: { ...colorClassic.c, ...WHITE } };
 const designs = [...shipped, longWhite];
-
-type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
-
-const boxOf = (page: Page, testId: string): Promise<Box | null> =>
-  page.evaluate((id) => {
-    const el = document.querySelector(`[data-testid="${id}"]`);
-    if (!el) return null;
-    const r = el.getBoundingClientRect();
-    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
-  }, testId);
-
-const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 /** Relative luminance (WCAG) of the median pixel of a PNG, and of the cream text colour. */
 function medianLuminance(page: Page, png: Buffer): Promise<number> {
