@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { FakeGalleryServer } from '../gallery-test-server.js';
 import { makeTestDirs, testEnv, type TestDirs } from '../host-harness.js';
 import { guestSession } from './guest-session.js';
-import { cpuBetween, sleep, startBoothProcess, treeCpuMs, treeMemory, type BoothProcess, type TreeMemory } from './proc-tree.js';
+import { countShownFrames, cpuBetween, shownFrames, sleep, startBoothProcess, treeCpuMs, treeMemory, type BoothProcess, type TreeMemory } from './proc-tree.js';
 
 const SESSIONS = Number(process.env.TOVRIN_BENCH_SESSIONS ?? 4);
 const fmt = (m: TreeMemory) =>
@@ -42,20 +42,11 @@ async function idleCpu(b: BoothProcess, ms: number) {
 
 /** Frames the element's video presents over ms, with the tree's CPU ms in that time. */
 async function previewCost(b: BoothProcess, selector: string, ms: number) {
-  await b.eval((sel: string) => {
-    const v = document.querySelector(sel) as HTMLVideoElement;
-    const w = window as unknown as { __shown: number };
-    w.__shown = 0;
-    const count = () => {
-      w.__shown++;
-      v.requestVideoFrameCallback(count);
-    };
-    v.requestVideoFrameCallback(count);
-  }, selector);
+  await countShownFrames(b, selector);
   const a = treeCpuMs(b.pid);
-  const f0 = await b.eval(() => (window as unknown as { __shown: number }).__shown);
+  const f0 = await shownFrames(b);
   await sleep(ms);
-  const f1 = await b.eval(() => (window as unknown as { __shown: number }).__shown);
+  const f1 = await shownFrames(b);
   const c = cpuBetween(a, treeCpuMs(b.pid));
   const frames = f1 - f0;
   const size = await b.eval((sel: string) => {

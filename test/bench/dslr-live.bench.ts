@@ -10,7 +10,7 @@ import path from 'node:path';
 import { describe, it } from 'vitest';
 import { fakeEdsdk } from '../fixtures/fake-edsdk/control.js';
 import { makeTestDirs, testEnv } from '../host-harness.js';
-import { cpuBetween, sleep, startBoothProcess, treeCpuMs } from './proc-tree.js';
+import { countShownFrames, cpuBetween, shownFrames, sleep, startBoothProcess, treeCpuMs } from './proc-tree.js';
 
 const SECONDS = 10;
 
@@ -32,22 +32,13 @@ describe('DSLR live view cost', () => {
         await sleep(200);
       }
       await sleep(3000);
-      await b.eval(() => {
-        const v = document.querySelector('[data-testid=landing-preview]') as HTMLVideoElement;
-        const w = window as unknown as { __shown: number };
-        w.__shown = 0;
-        const count = () => {
-          w.__shown++;
-          v.requestVideoFrameCallback(count);
-        };
-        v.requestVideoFrameCallback(count);
-      });
+      await countShownFrames(b, '[data-testid=landing-preview]');
       const info0 = await b.eval(() => window.__dslrInfo!());
-      const f0 = await b.eval(() => (window as unknown as { __shown: number }).__shown);
+      const f0 = await shownFrames(b);
       const c0 = treeCpuMs(b.pid);
       await sleep(SECONDS * 1000);
       const c1 = treeCpuMs(b.pid);
-      const f1 = await b.eval(() => (window as unknown as { __shown: number }).__shown);
+      const f1 = await shownFrames(b);
       const info1 = await b.eval(() => window.__dslrInfo!());
       const cpu = cpuBetween(c0, c1);
       const shown = f1 - f0;

@@ -128,6 +128,23 @@ export interface BoothProcess {
   quit(): Promise<void>;
 }
 
+/** Starts counting the frames the page's video element presents; read the count with shownFrames. */
+export function countShownFrames(b: BoothProcess, selector: string): Promise<void> {
+  return b.eval((sel: string) => {
+    const v = document.querySelector(sel) as HTMLVideoElement;
+    const w = window as unknown as { __shown: number };
+    w.__shown = 0;
+    const count = () => {
+      w.__shown++;
+      v.requestVideoFrameCallback(count);
+    };
+    v.requestVideoFrameCallback(count);
+  }, selector);
+}
+
+/** The frames presented since countShownFrames. */
+export const shownFrames = (b: BoothProcess): Promise<number> => b.eval(() => (window as unknown as { __shown: number }).__shown);
+
 export async function startBoothProcess(env: NodeJS.ProcessEnv): Promise<BoothProcess> {
   const script = path.join(path.dirname(new URL(import.meta.url).pathname), 'booth-child.mjs');
   // TOVRIN_BENCH_CPU_PROF=<folder> writes a CPU profile of the host there when it ends.
