@@ -11,6 +11,7 @@ import { decodePicture, releaseWhenDecoded, sleep, type DecodedPicture } from '.
 import { prepareSheetEncoder } from '../drawing/png-encoder.js';
 import { createClipRecorder, drawVideoFrame, probeClipDurationMs, type ClipRecorder } from '../recording/clip-recorder.js';
 import { SoundCues } from '../sound/sound-cues.js';
+import { openCamera, playStream, stopTracks } from '../camera/camera.js';
 import { StripLayoutMini } from './StripLayoutMini.js';
 import {
   CAMERA_RETRY_MS,
@@ -25,7 +26,6 @@ import {
   NO_RECORDER_WAIT_MS,
   VIDEO_FRAME_CHECKS,
   VIDEO_FRAME_CHECK_MS,
-  cameraErrorText,
   clipCanvasSize,
   clipTiming,
   countdownNumbers,
@@ -57,54 +57,6 @@ declare global {
   interface Window {
     __tqClipDiag?: ClipDiag;
   }
-}
-
-function stopTracks(stream: MediaStream | null): void {
-  if (!stream) return;
-  for (const t of stream.getTracks()) {
-    try {
-      t.stop();
-    } catch {
-      // already ended
-    }
-  }
-}
-
-function cameraConstraints(deviceId: string | null): MediaStreamConstraints {
-  const video: MediaTrackConstraints = { width: { ideal: 1920, max: 1920 }, height: { ideal: 1080, max: 1080 } };
-  if (deviceId) video.deviceId = { exact: deviceId };
-  return { video, audio: false };
-}
-
-/** One camera request against the time limit; a stream that comes too late is stopped. */
-function requestCamera(deviceId: string | null): Promise<MediaStream> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const timer = setTimeout(() => {
-      settled = true;
-      reject(new Error('camera start timed out'));
-    }, CAMERA_TIMEOUT_MS);
-    let req: Promise<MediaStream>;
-    try {
-      req = navigator.mediaDevices.getUserMedia(cameraConstraints(deviceId));
-    } catch (err) {
-      req = Promise.reject(err);
-    }
-    req.then(
-      (s) => {
-        if (settled) return stopTracks(s);
-        settled = true;
-        clearTimeout(timer);
-        resolve(s);
-      },
-      (err) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
 }
 
 function pageFlags(): { e2e: unknown; recMs: unknown } {
@@ -212,39 +164,17 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
     setModeBoth('starting');
     setDemoReason('none');
     void (async () => {
-      let stream: MediaStream | null = null;
-      for (let attempt = 1; attempt <= 2 && !stream; attempt++) {
-        try {
-          stream = await requestCamera(cameraDeviceId);
-        } catch (err) {
-          console.warn(`[camera] camera request ${attempt}/2 failed:`, cameraErrorText(err));
-          if (attempt < 2) {
-            await sleep(CAMERA_RETRY_MS);
-            if (!wanted()) return;
-          }
-        }
-        if (!wanted()) {
-          stopTracks(stream);
-          return;
-        }
-      }
+      const stream = await openCamera(cameraDeviceId, { tries: 2, retryMs: CAMERA_RETRY_MS, timeoutMs: CAMERA_TIMEOUT_MS, wanted, logFailures: true, sleep });
+      if (!wanted()) return;
       if (!stream) {
         setDemoReason('failed');
         setModeBoth('demo');
         return;
       }
       streamRef.current = stream;
-      const video = videoRef.current;
-      if (video) {
-        video.srcObject = stream;
-        // Playback is not awaited (a stream that never plays must not hold the start up): the
-        // frame checks below wait for it; a refused playback is ignored.
-        try {
-          video.play().catch(() => undefined);
-        } catch {
-          // ignored as well
-        }
-      }
+      // Playback is not awaited (a stream that never plays must not hold the start up): the
+      // frame checks below wait for it.
+      playStream(videoRef.current, stream);
       for (let i = 0; i < VIDEO_FRAME_CHECKS && !hasCurrentFrame(videoRef.current); i++) {
         await sleep(VIDEO_FRAME_CHECK_MS);
         if (!wanted()) return;
