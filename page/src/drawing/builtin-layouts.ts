@@ -1,7 +1,8 @@
 // The four built-in layouts of a template without cells (classic, panorama, collage, love), with
 // their headers, footers and perforation zones.
 
-import { DISPLAY_FONT_STACK, GF_LABEL, MONO_FONT_STACK, type Template } from '../../../bridge/template-model.js';
+import { DISPLAY_FONT_STACK, GF_LABEL, MONO_FONT_STACK, type Template, type TemplateType } from '../../../bridge/template-model.js';
+import { designUnit } from './design-walk.js';
 import { drawPhotoCell } from './photo-fit.js';
 import { drawHeart, fillRoundRect, type Ctx2D } from './shapes.js';
 import type { StripRenderOptions } from './sheet.js';
@@ -152,7 +153,7 @@ function portraitStripBase(ctx: Ctx2D, t: Template, x0: number, sw: number, H: n
 /** Two identical portrait strips side by side, each with four stacked photos. */
 export function drawClassicLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, H: number): void {
   const t = o.theme;
-  const u = W / 1205;
+  const u = designUnit(t, W, 'print');
   const sw = (W - 10 * u) / 2;
   const ph = (H - 100 * u - 130 * u - 3 * 8 * u) / 4;
   const pw = 1.36 * ph;
@@ -169,7 +170,7 @@ export function drawClassicLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, 
 /** Two identical landscape strips stacked, each with three photos in a row (u = W / 1795). */
 export function drawPanoramaLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, H: number): void {
   const t = o.theme;
-  const u = W / 1795;
+  const u = designUnit(t, W, 'print');
   const sh = (H - 10 * u) / 2;
   const z = 12 * u;
   const pw = (W - 2 * 12 * u - 2 * 6 * u) / 3;
@@ -192,7 +193,7 @@ export function drawPanoramaLayout(ctx: Ctx2D, o: StripRenderOptions, W: number,
 /** One strip over the whole sheet with a centred 2 × 2 grid of photos. */
 export function drawCollageLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, H: number): void {
   const t = o.theme;
-  const u = W / 1205;
+  const u = designUnit(t, W, 'print');
   const ch = (H - 110 * u - 150 * u - 10 * u) / 2;
   const cw = 0.7 * ch;
   const gx = (W - (2 * cw + 10 * u)) / 2;
@@ -211,7 +212,7 @@ export function drawCollageLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, 
 /** One strip: a wide photo, the divider with its heart, and two photos side by side. */
 export function drawLoveLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, H: number): void {
   const t = o.theme;
-  const u = W / 1205;
+  const u = designUnit(t, W, 'print');
   const L = 28 * u;
   const A = W - 56 * u;
   const T = 110 * u;
@@ -235,4 +236,19 @@ export function drawLoveLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, H: 
   slot(ctx, o, 2, L + lw + 10 * u, lowTop, lw, lowH, u);
   drawStripFooter(ctx, 0, W, H - 150 * u, 150 * u, t, o.timestamp);
   ctx.restore();
+}
+
+type LayoutDrawer = (ctx: Ctx2D, o: StripRenderOptions, W: number, H: number) => void;
+
+const BUILT_IN_LAYOUTS: Readonly<Record<TemplateType, LayoutDrawer>> = Object.freeze({
+  classic: drawClassicLayout,
+  panorama: drawPanoramaLayout,
+  collage: drawCollageLayout,
+  love: drawLoveLayout,
+});
+
+/** The built-in layout of the template's type; for any other type nothing (the sheet stays as it is). */
+export function drawBuiltInLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, H: number): void {
+  const type = o.theme.type;
+  if (Object.hasOwn(BUILT_IN_LAYOUTS, type)) BUILT_IN_LAYOUTS[type](ctx, o, W, H);
 }

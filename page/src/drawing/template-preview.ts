@@ -5,15 +5,11 @@
 //
 // Units: template boxes are sheet fractions; everything here is in canvas pixels.
 
-import {
-  GF_LABEL,
-  fontCss,
-  formatStampDate,
-  resolveLayers,
-  type Template,
-} from '../../../bridge/template-model.js';
+import { GF_LABEL, fontCss, formatStampDate, type SheetBox, type Template } from '../../../bridge/template-model.js';
+import { designItems, hasCells, paintDesign } from './design-walk.js';
+import { drawCover } from './photo-fit.js';
 import { drawHeart, roundRectPath, type Ctx2D } from './shapes.js';
-import { imageSize, type StripImage } from './sheet.js';
+import type { StripImage } from './sheet.js';
 
 export const PREVIEW_PORTRAIT = { w: 360, h: 480 } as const;
 export const PREVIEW_LANDSCAPE = { w: 480, h: 360 } as const;
@@ -175,10 +171,6 @@ function centredText(ctx: Ctx2D, text: string, cx: number, cy: number, font: str
   ctx.restore();
 }
 
-function hasCells(t: Template): boolean {
-  return Array.isArray(t.cells) && t.cells.length > 0;
-}
-
 function isDouble(t: Template): boolean {
   return t.label === GF_LABEL || t.type === 'love';
 }
@@ -203,61 +195,40 @@ export function drawTemplatePreview(
   canvas.height = H;
   const ctx = canvas.getContext('2d') as Ctx2D | null;
   if (!ctx) return;
-  ctx.fillStyle = template.c.paperBg;
-  ctx.fillRect(0, 0, W, H);
-  if (hasCells(template)) drawCellsPreview(ctx, template, bg, W, H);
-  else if (template.type === 'panorama') drawLandscapeLayoutPreview(ctx, template);
+  if (hasCells(template)) return drawCellsPreview(ctx, template, bg, W, H);
+  fill(ctx, 0, 0, W, H, template.c.paperBg);
+  if (template.type === 'panorama') drawLandscapeLayoutPreview(ctx, template);
   else drawPortraitLayoutPreview(ctx, template);
 }
 
+/** The preview walk of a template with cells: placeholders for the photos, outlines for the rest. */
 function drawCellsPreview(ctx: Ctx2D, t: Template, bg: StripImage | null | undefined, W: number, H: number): void {
-  ctx.fillStyle = t.c.stripBg;
-  ctx.fillRect(0, 0, W, H);
   const double = isDouble(t);
   const now = formatStampDate(new Date());
-  for (const layer of resolveLayers(t)) {
-    switch (layer.kind) {
-      case 'cell': {
-        const c = layer.box;
-        if (c) drawPlaceholderPhoto(ctx, c.x * W, c.y * H, c.w * W, c.h * H, t, double);
-        break;
-      }
-      case 'bg': {
-        if (!bg) break;
-        const { w: nw, h: nh } = imageSize(bg);
-        if (!(nw > 0) || !(nh > 0)) break;
-        const s = Math.max(W / nw, H / nh);
-        ctx.drawImage(bg, (W - nw * s) / 2, (H - nh * s) / 2, nw * s, nh * s);
-        break;
-      }
-      case 'qr': {
-        const b = layer.box;
-        if (!b) break;
-        dashedOutline(ctx, b.x * W, b.y * H, b.w * W, b.h * H);
-        centredText(ctx, 'QR', (b.x + b.w / 2) * W, (b.y + b.h / 2) * H, 'bold 9px "Space Mono", monospace', HINT_COLOR);
-        break;
-      }
-      case 'date': {
-        const b = layer.box;
-        if (!b) break;
-        const bh = b.h * H;
-        dashedOutline(ctx, b.x * W, b.y * H, b.w * W, bh);
-        const px = Math.min(0.5 * bh, 11);
-        centredText(ctx, now, (b.x + b.w / 2) * W, (b.y + b.h / 2) * H, `bold ${px}px "Space Mono", monospace`, b.color ?? DATE_FALLBACK_COLOR);
-        break;
-      }
-      case 'text': {
-        const f = layer.box;
-        if (!f) break;
-        dashedOutline(ctx, f.x * W, f.y * H, f.w * W, f.h * H);
-        const hint = typeof f.placeholder === 'string' && f.placeholder !== '' ? f.placeholder : GUEST_TEXT_FALLBACK;
-        centredText(ctx, hint, (f.x + f.w / 2) * W, (f.y + f.h / 2) * H, `9px ${fontCss(f.font)}`, HINT_COLOR);
-        break;
-      }
-      default:
-        break;
-    }
-  }
+  const centre = (b: SheetBox): [number, number] => [(b.x + b.w / 2) * W, (b.y + b.h / 2) * H];
+  const outline = (b: SheetBox) => dashedOutline(ctx, b.x * W, b.y * H, b.w * W, b.h * H);
+  paintDesign(ctx, designItems(t, 'preview'), {
+    paper: () => fill(ctx, 0, 0, W, H, t.c.paperBg),
+    strip: () => fill(ctx, 0, 0, W, H, t.c.stripBg),
+    bg: () => {
+      if (bg) drawCover(ctx, bg, { x: 0, y: 0, w: W, h: H });
+    },
+    cell: ({ box: c }) => drawPlaceholderPhoto(ctx, c.x * W, c.y * H, c.w * W, c.h * H, t, double),
+    qr: ({ box }) => {
+      outline(box);
+      centredText(ctx, 'QR', ...centre(box), 'bold 9px "Space Mono", monospace', HINT_COLOR);
+    },
+    date: ({ box }) => {
+      outline(box);
+      const px = Math.min(0.5 * (box.h * H), 11);
+      centredText(ctx, now, ...centre(box), `bold ${px}px "Space Mono", monospace`, box.color ?? DATE_FALLBACK_COLOR);
+    },
+    text: ({ box }) => {
+      outline(box);
+      const hint = typeof box.placeholder === 'string' && box.placeholder !== '' ? box.placeholder : GUEST_TEXT_FALLBACK;
+      centredText(ctx, hint, ...centre(box), `9px ${fontCss(box.font)}`, HINT_COLOR);
+    },
+  });
 }
 
 function fill(ctx: Ctx2D, x: number, y: number, w: number, h: number, colour: string): void {

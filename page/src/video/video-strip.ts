@@ -5,11 +5,12 @@
 // Units: cell boxes are sheet fractions; everything drawn here is in video pixels (W x H).
 // Nothing here imports from React.
 
-import { resolveCellPhotos, type Template, type TemplateCell } from '../../../bridge/template-model.js';
+import type { Template, TemplateCell } from '../../../bridge/template-model.js';
 import type { ShotClip } from '../app/session.js';
+import { designItems, hasCells, paintDesign, type DesignPainter } from '../drawing/design-walk.js';
 import { loadImage, sleep } from '../drawing/images.js';
+import { drawCover } from '../drawing/photo-fit.js';
 import { decodePicture, releaseCanvas, releasePicture } from '../drawing/release.js';
-import { imageSize } from '../drawing/sheet.js';
 import { roundRectPath } from '../drawing/shapes.js';
 import { createClipRecorder, type ClipRecorder } from '../recording/clip-recorder.js';
 
@@ -62,14 +63,8 @@ export function videoCellRect(cell: Pick<TemplateCell, 'x' | 'y' | 'w' | 'h'>, W
   return { x: cell.x * W, y: cell.y * H, w, h: cell.h * H, r: Math.min((10 * W) / 2410, Math.round(w * 0.02)) };
 }
 
-/** Draws a picture cover-fit into a rectangle: scaled to cover it, centred, the excess cut off evenly. */
-function drawCover(ctx: CanvasRenderingContext2D, src: CanvasImageSource, sw: number, sh: number, x: number, y: number, w: number, h: number): void {
-  if (!(sw > 0) || !(sh > 0)) return;
-  const s = Math.max(w / sw, h / sh);
-  const dw = sw * s;
-  const dh = sh * s;
-  ctx.drawImage(src, x + (w - dw) / 2, y + (h - dh) / 2, dw, dh);
-}
+/** What the video draws itself: nothing but the kinds a painter names. */
+const NOTHING: DesignPainter = { paper: null, strip: null, bg: null, cell: null, text: null, qr: null, date: null };
 
 interface ClipPlayer {
   video: HTMLVideoElement;
@@ -137,8 +132,7 @@ export async function composeVideoStrip(
   durationMs: number,
   overlay: HTMLCanvasElement | null | undefined,
 ): Promise<VideoStripResult | null> {
-  const cells = Array.isArray(template.cells) ? template.cells : [];
-  if (cells.length === 0 || !Array.isArray(clips) || clips.length === 0) return null;
+  if (!hasCells(template) || !Array.isArray(clips) || clips.length === 0) return null;
 
   const { W, H } = videoStripSize(template);
   const canvas = document.createElement('canvas');
@@ -146,11 +140,20 @@ export async function composeVideoStrip(
   canvas.height = H;
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
+  // The video walk: the strip surface once, the frame and the stickers as one picture each (the
+  // stickers are the overlay the caller made), the cells on every frame.
+  const items = designItems(template, 'video');
+  const cells = items.filter((item) => item.kind === 'cell');
+  const sheet = { x: 0, y: 0, w: W, h: H };
   const stripBg = template.c?.stripBg;
-  if (typeof stripBg === 'string' && stripBg) {
-    ctx.fillStyle = stripBg;
-    ctx.fillRect(0, 0, W, H);
-  }
+  paintDesign(ctx, items, {
+    ...NOTHING,
+    strip: () => {
+      if (typeof stripBg !== 'string' || !stripBg) return;
+      ctx.fillStyle = stripBg;
+      ctx.fillRect(0, 0, W, H);
+    },
+  });
 
   // The background frame, cover-fit into a canvas of its own once.
   let frame: HTMLCanvasElement | null = null;
@@ -160,7 +163,7 @@ export async function composeVideoStrip(
       frame = document.createElement('canvas');
       frame.width = W;
       frame.height = H;
-      drawCover(frame.getContext('2d')!, img, img.naturalWidth, img.naturalHeight, 0, 0, W, H);
+      drawCover(frame.getContext('2d')!, img, sheet);
     } catch {
       frame = null;
     }
@@ -177,13 +180,10 @@ export async function composeVideoStrip(
   };
 
   // Players only for the photo indexes the cells use, in cell order, one after another.
-  const { photoForCell } = resolveCellPhotos(cells);
-  const photoOf = (i: number) => photoForCell[i] ?? i;
   const players: ClipPlayer[] = [];
   const playerFor = new Map<number, HTMLVideoElement>();
   try {
-    for (let i = 0; i < cells.length; i++) {
-      const p = photoOf(i);
+    for (const { photo: p } of cells) {
       const clip = clips[p];
       if (playerFor.has(p) || !clip || !(clip.blob instanceof Blob)) continue;
       await loadPlayer(clip, players);
@@ -215,24 +215,17 @@ export async function composeVideoStrip(
   const diag: VideoDiag = { ticks: 0, firstAt: 0, lastAt: 0, durationMs };
   window.__tqVideoDiag = diag;
   const startedAt = performance.now();
-  const drawCells = () => {
-    for (let i = 0; i < cells.length; i++) {
-      const cell = cells[i];
-      if (!cell) continue;
-      const p = photoOf(i);
+  const cellPainter: DesignPainter = {
+    ...NOTHING,
+    cell: ({ box: cell, photo: p }) => {
       const box = videoCellRect(cell, W, H);
       const video = playerFor.get(p);
       const still = stillImages[p];
-      ctx.save();
       roundRectPath(ctx, box.x, box.y, box.w, box.h, box.r);
       ctx.clip();
-      if (video) drawCover(ctx, video, video.videoWidth || box.w, video.videoHeight || box.h, box.x, box.y, box.w, box.h);
-      else if (still) {
-        const size = imageSize(still);
-        drawCover(ctx, still, size.w, size.h, box.x, box.y, box.w, box.h);
-      }
-      ctx.restore();
-    }
+      if (video) drawCover(ctx, video, box, { w: video.videoWidth || box.w, h: video.videoHeight || box.h });
+      else if (still) drawCover(ctx, still, box);
+    },
   };
 
   let result = null;
@@ -246,7 +239,7 @@ export async function composeVideoStrip(
       diag.lastAt = t;
       if (frame) ctx.drawImage(frame, 0, 0);
       if (overlay) ctx.drawImage(overlay, 0, 0, W, H);
-      drawCells();
+      paintDesign(ctx, cells, cellPainter);
       recorder.pushFrame(canvas, t);
     }
     result = await recorder.stop();
