@@ -1,7 +1,9 @@
 // The four built-in layouts of a template without cells (classic, panorama, collage, love), with
-// their headers, footers and perforation zones.
+// their headers, footers and perforation zones, as printed. The previews draw each layout at
+// their own small fixed scale (template-preview.ts); both take the photos' proportions from
+// `LAYOUT_PHOTO_ASPECT` and the GF lettering from `GF_HEADER_TEXT`.
 
-import { DISPLAY_FONT_STACK, GF_LABEL, MONO_FONT_STACK, type Template, type TemplateType } from '../../../bridge/template-model.js';
+import { DISPLAY_FONT_STACK, GF_LABEL, LAYOUT_PHOTO_ASPECT, MONO_FONT_STACK, type Template, type TemplateType } from '../../../bridge/template-model.js';
 import { designUnit } from './design-walk.js';
 import { drawPhotoCell } from './photo-fit.js';
 import { drawHeart, fillRoundRect, type Ctx2D } from './shapes.js';
@@ -156,7 +158,7 @@ export function drawClassicLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, 
   const u = designUnit(t, W, 'print');
   const sw = (W - 10 * u) / 2;
   const ph = (H - 100 * u - 130 * u - 3 * 8 * u) / 4;
-  const pw = 1.36 * ph;
+  const pw = LAYOUT_PHOTO_ASPECT.classic * ph;
   ctx.save();
   for (const x0 of [0, sw + 10 * u]) {
     portraitStripBase(ctx, t, x0, sw, H, u);
@@ -174,7 +176,7 @@ export function drawPanoramaLayout(ctx: Ctx2D, o: StripRenderOptions, W: number,
   const sh = (H - 10 * u) / 2;
   const z = 12 * u;
   const pw = (W - 2 * 12 * u - 2 * 6 * u) / 3;
-  const ph = pw / 1.44;
+  const ph = pw / LAYOUT_PHOTO_ASPECT.panorama;
   const g = (sh - (48 * u + ph + 72 * u)) / 2;
   ctx.save();
   for (const y0 of [0, sh + 10 * u]) {
@@ -195,7 +197,7 @@ export function drawCollageLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, 
   const t = o.theme;
   const u = designUnit(t, W, 'print');
   const ch = (H - 110 * u - 150 * u - 10 * u) / 2;
-  const cw = 0.7 * ch;
+  const cw = LAYOUT_PHOTO_ASPECT.collage * ch;
   const gx = (W - (2 * cw + 10 * u)) / 2;
   ctx.save();
   portraitStripBase(ctx, t, 0, W, H, u);

@@ -1,11 +1,12 @@
 // Schematic previews of a template for the chooser and the studio: placeholder photos with
 // person silhouettes in the photo places, the background frame, dashed outlines for QR codes,
-// date stamps and guest texts; a template without cells as a small drawing of its built-in
-// layout with a fixed sample time. Also the sizing and slide animation of the large preview.
+// date stamps and guest texts (the preview walk of design-walk.ts); a template without cells as
+// a small drawing of its built-in layout with a fixed sample time. Also the sizing and slide animation of the large preview.
 //
 // Units: template boxes are sheet fractions; everything here is in canvas pixels.
 
-import { GF_LABEL, fontCss, formatStampDate, type SheetBox, type Template } from '../../../bridge/template-model.js';
+import { GF_LABEL, LAYOUT_PHOTO_ASPECT, fontCss, formatStampDate, type SheetBox, type Template } from '../../../bridge/template-model.js';
+import { GF_HEADER_TEXT } from './builtin-layouts.js';
 import { designItems, hasCells, paintDesign } from './design-walk.js';
 import { drawCover } from './photo-fit.js';
 import { drawHeart, roundRectPath, type Ctx2D } from './shapes.js';
@@ -15,7 +16,7 @@ export const PREVIEW_PORTRAIT = { w: 360, h: 480 } as const;
 export const PREVIEW_LANDSCAPE = { w: 480, h: 360 } as const;
 /** The fixed sample time of the built-in layout previews. */
 export const PREVIEW_FOOTER_TEXT = '08/12/2026 · 12:00:00';
-export const PREVIEW_GF_TEXT = 'GIRLFRIEND’S DAY';
+export const PREVIEW_GF_TEXT = GF_HEADER_TEXT;
 export const GUEST_TEXT_FALLBACK = 'GUEST TEXT';
 
 const OUTLINE_COLOR = 'rgba(245,166,35,0.7)';
@@ -251,7 +252,7 @@ function drawLandscapeLayoutPreview(ctx: Ctx2D, t: Template): void {
     for (let x = x0 + 10; x < x0 + w - 6; x += 18) fill(ctx, x, top, 7, 4, t.c.perfHoleColor);
   }
   const p = (w - 2 * 5) / 3;
-  const ph = p / 1.44;
+  const ph = p / LAYOUT_PHOTO_ASPECT.panorama;
   const top = y0 + (h - 22 - ph - 30) / 2;
   if (gf) {
     centredText(ctx, PREVIEW_GF_TEXT, x0 + w / 2, top + 11, '16px "Bebas Neue"', t.c.headerColor);
@@ -289,7 +290,7 @@ function drawPortraitLayoutPreview(ctx: Ctx2D, t: Template): void {
   if (t.type === 'collage') {
     const G = T + 10;
     const q = (bottom - G - 10) / 2;
-    const qw = 0.7 * q;
+    const qw = LAYOUT_PHOTO_ASPECT.collage * q;
     const gx = L + (B - (2 * qw + 10)) / 2;
     for (let k = 0; k < 4; k++) {
       drawPlaceholderPhoto(ctx, gx + (k % 2) * (qw + 10), G + Math.floor(k / 2) * (q + 10), qw, q, t, double);
@@ -311,7 +312,7 @@ function drawPortraitLayoutPreview(ctx: Ctx2D, t: Template): void {
   } else {
     const G = T + 8;
     const q = (bottom - G - 3 * 8) / 4;
-    const qw = 1.36 * q;
+    const qw = LAYOUT_PHOTO_ASPECT.classic * q;
     for (let k = 0; k < 4; k++) drawPlaceholderPhoto(ctx, L + (B - qw) / 2, G + k * (q + 8), qw, q, t, double);
   }
   fill(ctx, x0, y0 + h - 40, w, 40, t.c.footerBg);
