@@ -7,12 +7,12 @@
 
 import type { Template, TemplateCell } from '../../../bridge/template-model.js';
 import type { ShotClip } from '../app/session.js';
-import { designItems, hasCells, paintDesign, type DesignPainter } from '../drawing/design-walk.js';
+import { designItems, hasCells, paintDesign, type DesignItem, type DesignPainter } from '../drawing/design-walk.js';
 import { loadImage, sleep } from '../drawing/images.js';
 import { drawCover } from '../drawing/photo-fit.js';
 import { decodePicture, releaseCanvas, releasePicture } from '../drawing/release.js';
 import { roundRectPath } from '../drawing/shapes.js';
-import { createClipRecorder, type ClipRecorder } from '../recording/clip-recorder.js';
+import { createClipRecorder, type ClipRecorder, type RecorderResult } from '../recording/clip-recorder.js';
 
 const TAG = '[sessionVideo]';
 
@@ -65,6 +65,9 @@ export function videoCellRect(cell: Pick<TemplateCell, 'x' | 'y' | 'w' | 'h'>, W
 
 /** What the video draws itself: nothing but the kinds a painter names. */
 const NOTHING: DesignPainter = { paper: null, strip: null, bg: null, cell: null, text: null, qr: null, date: null };
+
+/** A decoded still of a shot. */
+type Still = ImageBitmap | HTMLImageElement;
 
 interface ClipPlayer {
   video: HTMLVideoElement;
@@ -144,52 +147,19 @@ export async function composeVideoStrip(
   // stickers are the overlay the caller made), the cells on every frame.
   const items = designItems(template, 'video');
   const cells = items.filter((item) => item.kind === 'cell');
-  const sheet = { x: 0, y: 0, w: W, h: H };
-  const stripBg = template.c?.stripBg;
-  paintDesign(ctx, items, {
-    ...NOTHING,
-    strip: () => {
-      if (typeof stripBg !== 'string' || !stripBg) return;
-      ctx.fillStyle = stripBg;
-      ctx.fillRect(0, 0, W, H);
-    },
-  });
-
-  // The background frame, cover-fit into a canvas of its own once.
-  let frame: HTMLCanvasElement | null = null;
-  if (typeof template.bgImage === 'string' && template.bgImage) {
-    try {
-      const img = await loadImage(template.bgImage);
-      frame = document.createElement('canvas');
-      frame.width = W;
-      frame.height = H;
-      drawCover(frame.getContext('2d')!, img, sheet);
-    } catch {
-      frame = null;
-    }
-  }
-
-  // Stills decoded once, all at once; one that fails is left out.
-  const stillImages = await Promise.all(
-    stills.map((s) => (typeof s === 'string' && s ? decodePicture(s, loadImage).catch(() => null) : Promise.resolve(null))),
-  );
+  paintDesign(ctx, items, { ...NOTHING, strip: () => fillStrip(ctx, template, W, H) });
+  const frame = await loadFrame(template, W, H);
+  const stillImages = await decodeStills(stills);
   // Everything the call made but the canvas (the window keeps that one when a video came out).
   const releaseAll = () => {
     releaseCanvas(frame);
     for (const img of stillImages) releasePicture(img);
   };
 
-  // Players only for the photo indexes the cells use, in cell order, one after another.
   const players: ClipPlayer[] = [];
-  const playerFor = new Map<number, HTMLVideoElement>();
+  let playerFor: Map<number, HTMLVideoElement>;
   try {
-    for (const { photo: p } of cells) {
-      const clip = clips[p];
-      if (playerFor.has(p) || !clip || !(clip.blob instanceof Blob)) continue;
-      await loadPlayer(clip, players);
-      playerFor.set(p, players[players.length - 1]!.video);
-    }
-    await sleep(CLIPS_SETTLE_MS);
+    playerFor = await startPlayers(cells, clips, players);
   } catch (err) {
     console.warn(`${TAG} clip load failed:`, err);
     releasePlayers(players);
@@ -212,37 +182,15 @@ export async function composeVideoStrip(
     return null;
   }
 
-  const diag: VideoDiag = { ticks: 0, firstAt: 0, lastAt: 0, durationMs };
-  window.__tqVideoDiag = diag;
-  const startedAt = performance.now();
-  const cellPainter: DesignPainter = {
-    ...NOTHING,
-    cell: ({ box: cell, photo: p }) => {
-      const box = videoCellRect(cell, W, H);
-      const video = playerFor.get(p);
-      const still = stillImages[p];
-      roundRectPath(ctx, box.x, box.y, box.w, box.h, box.r);
-      ctx.clip();
-      if (video) drawCover(ctx, video, box, { w: video.videoWidth || box.w, h: video.videoHeight || box.h });
-      else if (still) drawCover(ctx, still, box);
-    },
+  const cellPainter = videoCellPainter(ctx, W, H, playerFor, stillImages);
+  const drawFrame = () => {
+    if (frame) ctx.drawImage(frame, 0, 0);
+    if (overlay) ctx.drawImage(overlay, 0, 0, W, H);
+    paintDesign(ctx, cells, cellPainter);
   };
-
-  let result = null;
+  let result: RecorderResult | null = null;
   try {
-    for (;;) {
-      await nextFrame();
-      const t = performance.now();
-      if (t - startedAt >= durationMs) break;
-      diag.ticks++;
-      if (diag.firstAt === 0) diag.firstAt = t;
-      diag.lastAt = t;
-      if (frame) ctx.drawImage(frame, 0, 0);
-      if (overlay) ctx.drawImage(overlay, 0, 0, W, H);
-      paintDesign(ctx, cells, cellPainter);
-      recorder.pushFrame(canvas, t);
-    }
-    result = await recorder.stop();
+    result = await recordFrames(canvas, recorder, durationMs, drawFrame);
   } catch (err) {
     console.warn(`${TAG} video strip recording failed:`, err);
     recorder.cancel();
@@ -259,4 +207,93 @@ export async function composeVideoStrip(
   const buf = new Uint8Array(await result.blob.arrayBuffer());
   const seconds = typeof result.seconds === 'number' ? result.seconds : Math.max(1, Math.round(durationMs / 1000));
   return { buf, ext: result.ext === 'mp4' ? 'mp4' : 'webm', seconds };
+}
+
+/** The strip colour over the whole canvas, when the template has one. */
+function fillStrip(ctx: CanvasRenderingContext2D, template: Template, W: number, H: number): void {
+  const stripBg = template.c?.stripBg;
+  if (typeof stripBg !== 'string' || !stripBg) return;
+  ctx.fillStyle = stripBg;
+  ctx.fillRect(0, 0, W, H);
+}
+
+/** The background frame cover-fit into a W x H canvas of its own, once; null without one or when it does not load. */
+async function loadFrame(template: Template, W: number, H: number): Promise<HTMLCanvasElement | null> {
+  if (typeof template.bgImage !== 'string' || !template.bgImage) return null;
+  try {
+    const img = await loadImage(template.bgImage);
+    const frame = document.createElement('canvas');
+    frame.width = W;
+    frame.height = H;
+    drawCover(frame.getContext('2d')!, img, { x: 0, y: 0, w: W, h: H });
+    return frame;
+  } catch {
+    return null;
+  }
+}
+
+/** Stills decoded once, all at once; one that fails is left out (null). */
+function decodeStills(stills: readonly string[]): Promise<(Still | null)[]> {
+  return Promise.all(stills.map((s) => (typeof s === 'string' && s ? decodePicture(s, loadImage).catch(() => null) : Promise.resolve(null))));
+}
+
+/**
+ * Players only for the photo indexes the cells use, in cell order, one after another, then the
+ * settling pause; a clip that cannot be loaded fails the whole (the players made stay in `players`).
+ */
+async function startPlayers(cells: readonly DesignItem[], clips: readonly (ShotClip | null)[], players: ClipPlayer[]): Promise<Map<number, HTMLVideoElement>> {
+  const playerFor = new Map<number, HTMLVideoElement>();
+  for (const item of cells) {
+    if (item.kind !== 'cell') continue;
+    const p = item.photo;
+    const clip = clips[p];
+    if (playerFor.has(p) || !clip || !(clip.blob instanceof Blob)) continue;
+    await loadPlayer(clip, players);
+    playerFor.set(p, players[players.length - 1]!.video);
+  }
+  await sleep(CLIPS_SETTLE_MS);
+  return playerFor;
+}
+
+/** A cell clipped to its rounded box: its photo's clip as it plays, else its still, cover-fit. */
+function videoCellPainter(
+  ctx: CanvasRenderingContext2D,
+  W: number,
+  H: number,
+  playerFor: ReadonlyMap<number, HTMLVideoElement>,
+  stillImages: readonly (Still | null)[],
+): DesignPainter {
+  return {
+    ...NOTHING,
+    cell: ({ box: cell, photo: p }) => {
+      const box = videoCellRect(cell, W, H);
+      const video = playerFor.get(p);
+      const still = stillImages[p];
+      roundRectPath(ctx, box.x, box.y, box.w, box.h, box.r);
+      ctx.clip();
+      if (video) drawCover(ctx, video, box, { w: video.videoWidth || box.w, h: video.videoHeight || box.h });
+      else if (still) drawCover(ctx, still, box);
+    },
+  };
+}
+
+/**
+ * Draws a frame and hands it to the recorder on every display frame until durationMs has passed,
+ * counting the frames in `__tqVideoDiag`; then stops the recorder.
+ */
+async function recordFrames(canvas: HTMLCanvasElement, recorder: ClipRecorder, durationMs: number, drawFrame: () => void): Promise<RecorderResult | null> {
+  const diag: VideoDiag = { ticks: 0, firstAt: 0, lastAt: 0, durationMs };
+  window.__tqVideoDiag = diag;
+  const startedAt = performance.now();
+  for (;;) {
+    await nextFrame();
+    const t = performance.now();
+    if (t - startedAt >= durationMs) break;
+    diag.ticks++;
+    if (diag.firstAt === 0) diag.firstAt = t;
+    diag.lastAt = t;
+    drawFrame();
+    recorder.pushFrame(canvas, t);
+  }
+  return recorder.stop();
 }
