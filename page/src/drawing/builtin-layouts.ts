@@ -6,7 +6,7 @@
 import { DISPLAY_FONT_STACK, GF_LABEL, LAYOUT_PHOTO_ASPECT, MONO_FONT_STACK, type Template, type TemplateType } from '../../../bridge/template-model.js';
 import { designUnit } from './design-walk.js';
 import { drawPhotoCell } from './photo-fit.js';
-import { drawHeart, fillRoundRect, type Ctx2D } from './shapes.js';
+import { drawHeart, fillBox, fillRoundRect, type Ctx2D } from './shapes.js';
 import type { StripRenderOptions } from './sheet.js';
 
 export const GF_HEADER_TEXT = 'GIRLFRIEND’S DAY';
@@ -128,11 +128,6 @@ function eachPerforationHole(
   }
 }
 
-function fillRect(ctx: Ctx2D, x: number, y: number, w: number, h: number, colour: string): void {
-  ctx.fillStyle = colour;
-  ctx.fillRect(x, y, w, h);
-}
-
 /** A photo slot of a built-in layout: the photo with its frame, or nothing when there is no photo. */
 function slot(ctx: Ctx2D, o: StripRenderOptions, index: number, x: number, y: number, w: number, h: number, u: number): void {
   const img = o.photos[index];
@@ -145,9 +140,9 @@ function slot(ctx: Ctx2D, o: StripRenderOptions, index: number, x: number, y: nu
 /** A portrait strip surface with perforation zones 18u wide along both side edges. */
 function portraitStripBase(ctx: Ctx2D, t: Template, x0: number, sw: number, H: number, u: number): void {
   const z = 18 * u;
-  fillRect(ctx, x0, 0, sw, H, t.c.stripBg);
-  fillRect(ctx, x0, 0, z, H, t.c.perfZoneBg);
-  fillRect(ctx, x0 + sw - z, 0, z, H, t.c.perfZoneBg);
+  fillBox(ctx, x0, 0, sw, H, t.c.stripBg);
+  fillBox(ctx, x0, 0, z, H, t.c.perfZoneBg);
+  fillBox(ctx, x0 + sw - z, 0, z, H, t.c.perfZoneBg);
   drawPerforationColumn(ctx, x0, 0, H, z, t.c.perfHoleColor, u);
   drawPerforationColumn(ctx, x0 + sw - z, 0, H, z, t.c.perfHoleColor, u);
 }
@@ -180,9 +175,9 @@ export function drawPanoramaLayout(ctx: Ctx2D, o: StripRenderOptions, W: number,
   const g = (sh - (48 * u + ph + 72 * u)) / 2;
   ctx.save();
   for (const y0 of [0, sh + 10 * u]) {
-    fillRect(ctx, 0, y0, W, sh, t.c.stripBg);
-    fillRect(ctx, 0, y0, W, z, t.c.perfZoneBg);
-    fillRect(ctx, 0, y0 + sh - z, W, z, t.c.perfZoneBg);
+    fillBox(ctx, 0, y0, W, sh, t.c.stripBg);
+    fillBox(ctx, 0, y0, W, z, t.c.perfZoneBg);
+    fillBox(ctx, 0, y0 + sh - z, W, z, t.c.perfZoneBg);
     drawPerforationRow(ctx, y0, 0, W, z, t.c.perfHoleColor, u);
     drawPerforationRow(ctx, y0 + sh - z, 0, W, z, t.c.perfHoleColor, u);
     drawStripHeader(ctx, 0, W, y0 + g, 48 * u, t);
@@ -227,8 +222,8 @@ export function drawLoveLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, H: 
   const mid = bandTop + 18 * u;
   ctx.save();
   ctx.globalAlpha = 0.55;
-  fillRect(ctx, L + 0.08 * A, mid - u, 0.32 * A, 2 * u, t.c.accent);
-  fillRect(ctx, L + 0.6 * A, mid - u, 0.32 * A, 2 * u, t.c.accent);
+  fillBox(ctx, L + 0.08 * A, mid - u, 0.32 * A, 2 * u, t.c.accent);
+  fillBox(ctx, L + 0.6 * A, mid - u, 0.32 * A, 2 * u, t.c.accent);
   ctx.restore();
   drawHeart(ctx, L + A / 2, mid, 22 * u, t.c.accent);
   const lowTop = bandTop + 36 * u;

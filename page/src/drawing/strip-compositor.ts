@@ -11,10 +11,10 @@ import { drawBuiltInLayout } from './builtin-layouts.js';
 import { designItems, designUnit, hasCells, paintDesign } from './design-walk.js';
 import { drawCover, drawPhotoCell } from './photo-fit.js';
 import { drawDateStamp, drawGuestText, drawQrCard } from './sheet-elements.js';
-import type { Ctx2D } from './shapes.js';
+import { fillBox, type Ctx2D } from './shapes.js';
 import { scaleBox, sheetSize, type StripRenderOptions } from './sheet.js';
 
-export { drawHeart, fillRoundRect, roundRectPath, strokeRoundRect } from './shapes.js';
+export { drawHeart, fillBox, fillRoundRect, roundRectPath, strokeRoundRect } from './shapes.js';
 export { imageSize, scaleBox, sheetSize, type PixelBox, type StripImage, type StripRenderOptions } from './sheet.js';
 export { clampPhotoAdjust, coverRect, drawCover, drawPhotoCell, drawPhotoCover, photoCoverRect, type PhotoAdjust } from './photo-fit.js';
 export {
@@ -50,9 +50,8 @@ export function renderStrip(canvas: HTMLCanvasElement | OffscreenCanvas, options
   if (!ctx) return;
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
-  ctx.fillStyle = options.theme.c.paperBg;
-  ctx.fillRect(0, 0, W, H);
   const t = options.theme;
+  fillBox(ctx, 0, 0, W, H, t.c.paperBg);
   if (hasCells(t)) {
     renderTemplateLayers(ctx, options, W, H);
     return;
@@ -65,8 +64,8 @@ export function renderTemplateLayers(ctx: Ctx2D, options: StripRenderOptions, W:
   const t = options.theme;
   const u = designUnit(t, W, 'print');
   paintDesign(ctx, designItems(t, 'print'), {
-    paper: () => fillSheet(ctx, t.c.paperBg, W, H),
-    strip: () => fillSheet(ctx, t.c.stripBg, W, H),
+    paper: () => fillBox(ctx, 0, 0, W, H, t.c.paperBg),
+    strip: () => fillBox(ctx, 0, 0, W, H, t.c.stripBg),
     bg: () => {
       if (options.bg) drawCover(ctx, options.bg, { x: 0, y: 0, w: W, h: H });
     },
@@ -86,9 +85,4 @@ export function renderTemplateLayers(ctx: Ctx2D, options: StripRenderOptions, W:
       if (typeof words === 'string' && words !== '') drawGuestText(ctx, words, scaleBox(box, W, H), box.color ?? t.c.accent, fontCss(box.font), u);
     },
   });
-}
-
-function fillSheet(ctx: Ctx2D, colour: string, W: number, H: number): void {
-  ctx.fillStyle = colour;
-  ctx.fillRect(0, 0, W, H);
 }

@@ -9,7 +9,7 @@ import { GF_LABEL, LAYOUT_PHOTO_ASPECT, fontCss, formatStampDate, type SheetBox,
 import { GF_HEADER_TEXT } from './builtin-layouts.js';
 import { designItems, hasCells, paintDesign } from './design-walk.js';
 import { drawCover } from './photo-fit.js';
-import { drawHeart, roundRectPath, type Ctx2D } from './shapes.js';
+import { drawHeart, fillBox, roundRectPath, type Ctx2D } from './shapes.js';
 import type { StripImage } from './sheet.js';
 
 export const PREVIEW_PORTRAIT = { w: 360, h: 480 } as const;
@@ -197,7 +197,7 @@ export function drawTemplatePreview(
   const ctx = canvas.getContext('2d') as Ctx2D | null;
   if (!ctx) return;
   if (hasCells(template)) return drawCellsPreview(ctx, template, bg, W, H);
-  fill(ctx, 0, 0, W, H, template.c.paperBg);
+  fillBox(ctx, 0, 0, W, H, template.c.paperBg);
   if (template.type === 'panorama') drawLandscapeLayoutPreview(ctx, template);
   else drawPortraitLayoutPreview(ctx, template);
 }
@@ -209,8 +209,8 @@ function drawCellsPreview(ctx: Ctx2D, t: Template, bg: StripImage | null | undef
   const centre = (b: SheetBox): [number, number] => [(b.x + b.w / 2) * W, (b.y + b.h / 2) * H];
   const outline = (b: SheetBox) => dashedOutline(ctx, b.x * W, b.y * H, b.w * W, b.h * H);
   paintDesign(ctx, designItems(t, 'preview'), {
-    paper: () => fill(ctx, 0, 0, W, H, t.c.paperBg),
-    strip: () => fill(ctx, 0, 0, W, H, t.c.stripBg),
+    paper: () => fillBox(ctx, 0, 0, W, H, t.c.paperBg),
+    strip: () => fillBox(ctx, 0, 0, W, H, t.c.stripBg),
     bg: () => {
       if (bg) drawCover(ctx, bg, { x: 0, y: 0, w: W, h: H });
     },
@@ -232,11 +232,6 @@ function drawCellsPreview(ctx: Ctx2D, t: Template, bg: StripImage | null | undef
   });
 }
 
-function fill(ctx: Ctx2D, x: number, y: number, w: number, h: number, colour: string): void {
-  ctx.fillStyle = colour;
-  ctx.fillRect(x, y, w, h);
-}
-
 /** The built-in landscape layout on the 480 × 360 canvas. */
 function drawLandscapeLayoutPreview(ctx: Ctx2D, t: Template): void {
   const x0 = 24;
@@ -245,11 +240,11 @@ function drawLandscapeLayoutPreview(ctx: Ctx2D, t: Template): void {
   const h = 312;
   const gf = t.label === GF_LABEL;
   const double = isDouble(t);
-  fill(ctx, x0, y0, w, h, t.c.stripBg);
-  fill(ctx, x0, y0, w, 12, t.c.perfZoneBg);
-  fill(ctx, x0, y0 + h - 12, w, 12, t.c.perfZoneBg);
+  fillBox(ctx, x0, y0, w, h, t.c.stripBg);
+  fillBox(ctx, x0, y0, w, 12, t.c.perfZoneBg);
+  fillBox(ctx, x0, y0 + h - 12, w, 12, t.c.perfZoneBg);
   for (const top of [y0 + 3, y0 + 9]) {
-    for (let x = x0 + 10; x < x0 + w - 6; x += 18) fill(ctx, x, top, 7, 4, t.c.perfHoleColor);
+    for (let x = x0 + 10; x < x0 + w - 6; x += 18) fillBox(ctx, x, top, 7, 4, t.c.perfHoleColor);
   }
   const p = (w - 2 * 5) / 3;
   const ph = p / LAYOUT_PHOTO_ASPECT.panorama;
@@ -260,7 +255,7 @@ function drawLandscapeLayoutPreview(ctx: Ctx2D, t: Template): void {
     drawHeart(ctx, x0 + w - 40, top + 11, 9, t.c.accent);
   }
   for (let k = 0; k < 3; k++) drawPlaceholderPhoto(ctx, x0 + k * (p + 5), top + 22, p, ph, t, double);
-  fill(ctx, x0, y0 + h - 30, w, 30, t.c.footerBg);
+  fillBox(ctx, x0, y0 + h - 30, w, 30, t.c.footerBg);
   centredText(ctx, PREVIEW_FOOTER_TEXT, x0 + w / 2, y0 + h - 15, '10px "Space Mono"', t.c.footerTsColor);
 }
 
@@ -272,11 +267,11 @@ function drawPortraitLayoutPreview(ctx: Ctx2D, t: Template): void {
   const h = 464;
   const gf = t.label === GF_LABEL;
   const double = isDouble(t);
-  fill(ctx, x0, y0, w, h, t.c.stripBg);
-  fill(ctx, x0, y0, 13, h, t.c.perfZoneBg);
-  fill(ctx, x0 + w - 13, y0, 13, h, t.c.perfZoneBg);
+  fillBox(ctx, x0, y0, w, h, t.c.stripBg);
+  fillBox(ctx, x0, y0, 13, h, t.c.perfZoneBg);
+  fillBox(ctx, x0 + w - 13, y0, 13, h, t.c.perfZoneBg);
   for (const left of [x0 + 2.86, x0 + 9.36]) {
-    for (let y = y0 + 9; y < y0 + h - 5; y += 20) fill(ctx, left, y, 4, 8, t.c.perfHoleColor);
+    for (let y = y0 + 9; y < y0 + h - 5; y += 20) fillBox(ctx, left, y, 4, 8, t.c.perfHoleColor);
   }
   if (gf) centredText(ctx, PREVIEW_GF_TEXT, x0 + w / 2, y0 + 24, '26px "Bebas Neue"', t.c.headerColor);
   if (gf || t.type === 'love') {
@@ -301,8 +296,8 @@ function drawPortraitLayoutPreview(ctx: Ctx2D, t: Template): void {
     drawPlaceholderPhoto(ctx, L, G, B, 0.52 * a, t, double);
     ctx.save();
     ctx.globalAlpha = 0.6;
-    fill(ctx, L + 24, G + 0.52 * a + 9, 0.3 * B, 2, t.c.accent);
-    fill(ctx, L + 0.7 * B - 24, G + 0.52 * a + 9, 0.3 * B, 2, t.c.accent);
+    fillBox(ctx, L + 24, G + 0.52 * a + 9, 0.3 * B, 2, t.c.accent);
+    fillBox(ctx, L + 0.7 * B - 24, G + 0.52 * a + 9, 0.3 * B, 2, t.c.accent);
     ctx.restore();
     drawHeart(ctx, L + B / 2, G + 0.52 * a + 10, 12, t.c.accent);
     const lowTop = G + 0.52 * a + 20;
@@ -315,6 +310,6 @@ function drawPortraitLayoutPreview(ctx: Ctx2D, t: Template): void {
     const qw = LAYOUT_PHOTO_ASPECT.classic * q;
     for (let k = 0; k < 4; k++) drawPlaceholderPhoto(ctx, L + (B - qw) / 2, G + k * (q + 8), qw, q, t, double);
   }
-  fill(ctx, x0, y0 + h - 40, w, 40, t.c.footerBg);
+  fillBox(ctx, x0, y0 + h - 40, w, 40, t.c.footerBg);
   centredText(ctx, PREVIEW_FOOTER_TEXT, x0 + w / 2, y0 + h - 20, '12px "Space Mono"', t.c.footerTsColor);
 }

@@ -8,8 +8,8 @@ import { DEFAULT_DATE_COLOR, MONO_FONT_STACK, formatStampDate, type SheetBox, ty
 import { designItems, designUnit, paintDesign, type DesignItem, type DesignPainter } from '../drawing/design-walk.js';
 import { drawCover } from '../drawing/photo-fit.js';
 import { drawDateStamp, drawQrCard } from '../drawing/sheet-elements.js';
-import type { Ctx2D } from '../drawing/shapes.js';
-import type { PixelBox, StripImage } from '../drawing/sheet.js';
+import { fillBox, type Ctx2D } from '../drawing/shapes.js';
+import { scaleBox, type PixelBox, type StripImage } from '../drawing/sheet.js';
 import type { StudioSelection } from './studio-model.js';
 
 export interface EditorView {
@@ -40,10 +40,6 @@ const OPAQUE_HEX = /^#[0-9a-fA-F]{6}$/;
 /** Height of the tag band above a QR card or a date stamp inside its box. */
 const TAG_BAND = 18;
 
-function px(b: SheetBox, W: number, H: number): PixelBox {
-  return { x: b.x * W, y: b.y * H, w: b.w * W, h: b.h * H };
-}
-
 /** The part of a QR or date box under its tag band. */
 function underTag(b: PixelBox): PixelBox {
   return { x: b.x, y: b.y + TAG_BAND, w: b.w, h: Math.max(10, b.h - TAG_BAND) };
@@ -63,13 +59,9 @@ export function drawEditorSheet(ctx: Ctx2D, W: number, H: number, view: EditorVi
 
 /** The base of the sheet: paper, strip surface and the background picture scaled to cover the sheet. */
 function basePainter(ctx: Ctx2D, W: number, H: number, paper: string, strip: string, bg: StripImage | null): DesignPainter {
-  const fill = (colour: string) => {
-    ctx.fillStyle = colour;
-    ctx.fillRect(0, 0, W, H);
-  };
   return {
-    paper: () => fill(paper),
-    strip: () => fill(strip),
+    paper: () => fillBox(ctx, 0, 0, W, H, paper),
+    strip: () => fillBox(ctx, 0, 0, W, H, strip),
     bg: () => {
       if (bg) drawCover(ctx, bg, { x: 0, y: 0, w: W, h: H });
     },
@@ -110,7 +102,7 @@ function boxPainter(ctx: Ctx2D, W: number, H: number, view: EditorView): DesignP
     strip: null,
     bg: null,
     cell: ({ box: c, index: i }) => {
-      const b = px(c, W, H);
+      const b = scaleBox(c, W, H);
       const selected = sel.cell === i;
       const dup = typeof c.dupOf === 'number';
       ctx.fillStyle = selected ? CELL_FILL_SELECTED : CELL_FILL;
@@ -151,7 +143,7 @@ function boxPainter(ctx: Ctx2D, W: number, H: number, view: EditorView): DesignP
 
 /** The dashed outline and the tag of a text field, QR box or date stamp; gives its pixel box. */
 function boxMarks(ctx: Ctx2D, W: number, H: number, box: SheetBox, selected: boolean, label: string): PixelBox {
-  const b = px(box, W, H);
+  const b = scaleBox(box, W, H);
   outline(ctx, b, selected ? AMBER : BOX_LINE, selected ? 2 : 1.5, [5, 3]);
   tag(ctx, b, label, 13, selected ? AMBER : BOX_TAG);
   return b;

@@ -11,7 +11,7 @@ import { designItems, hasCells, paintDesign, type DesignItem, type DesignPainter
 import { loadImage, sleep } from '../drawing/images.js';
 import { drawCover } from '../drawing/photo-fit.js';
 import { decodePicture, releaseCanvas, releasePicture } from '../drawing/release.js';
-import { roundRectPath } from '../drawing/shapes.js';
+import { fillBox, roundRectPath } from '../drawing/shapes.js';
 import { createClipRecorder, type ClipRecorder, type RecorderResult } from '../recording/clip-recorder.js';
 
 const TAG = '[sessionVideo]';
@@ -212,9 +212,7 @@ export async function composeVideoStrip(
 /** The strip colour over the whole canvas, when the template has one. */
 function fillStrip(ctx: CanvasRenderingContext2D, template: Template, W: number, H: number): void {
   const stripBg = template.c?.stripBg;
-  if (typeof stripBg !== 'string' || !stripBg) return;
-  ctx.fillStyle = stripBg;
-  ctx.fillRect(0, 0, W, H);
+  if (typeof stripBg === 'string' && stripBg) fillBox(ctx, 0, 0, W, H, stripBg);
 }
 
 /** The background frame cover-fit into a W x H canvas of its own, once; null without one or when it does not load. */
