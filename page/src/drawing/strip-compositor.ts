@@ -14,9 +14,9 @@ import { drawDateStamp, drawGuestText, drawQrCard } from './sheet-elements.js';
 import { fillBox, type Ctx2D } from './shapes.js';
 import { scaleBox, sheetSize, type StripRenderOptions } from './sheet.js';
 
-export { drawHeart, fillBox, fillRoundRect, roundRectPath, strokeRoundRect } from './shapes.js';
+export { drawHeart, fillRoundRect, roundRectPath, strokeRoundRect } from './shapes.js';
 export { imageSize, scaleBox, sheetSize, type PixelBox, type StripImage, type StripRenderOptions } from './sheet.js';
-export { clampPhotoAdjust, coverRect, drawCover, drawPhotoCell, drawPhotoCover, photoCoverRect, type PhotoAdjust } from './photo-fit.js';
+export { clampPhotoAdjust, drawPhotoCell, drawPhotoCover, photoCoverRect, type PhotoAdjust } from './photo-fit.js';
 export {
   QR_CAPTION_COLOR,
   QR_CARD_COLOR,
@@ -29,7 +29,6 @@ export {
 } from './sheet-elements.js';
 export {
   GF_HEADER_TEXT,
-  drawBuiltInLayout,
   drawClassicLayout,
   drawCollageLayout,
   drawLoveLayout,
