@@ -63,7 +63,7 @@ export function videoCellRect(cell: Pick<TemplateCell, 'x' | 'y' | 'w' | 'h'>, W
   return { x: cell.x * W, y: cell.y * H, w, h: cell.h * H, r: Math.min((10 * W) / 2410, Math.round(w * 0.02)) };
 }
 
-/** What the video draws itself: nothing but the kinds a painter names. */
+/** A painter that draws nothing: each of the video's painters names the kinds it draws over it. */
 const NOTHING: DesignPainter = { paper: null, strip: null, bg: null, cell: null, text: null, qr: null, date: null };
 
 /** A decoded still of a shot. */
