@@ -7,13 +7,17 @@
 // A change meant to alter a drawing records the new digests with
 // `UPDATE_DESIGN_GOLDEN=1 npx vitest run test/design-golden.test.ts`; the PNGs of the drawings
 // that differ are written to a temporary folder named in the failure.
+//
+// Exact pixels are only comparable on the browser build and processor kind they were recorded on
+// (the rasteriser picks its vector code by processor), so the recording names both; elsewhere the
+// comparison is skipped with the reason, and recording again there makes it that machine's.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import type { DesignGoldenApi } from './fixtures/design-golden-page.js';
 import { launchTestBrowser, openBundledPage, type BundledPage } from './page-bundle.js';
 
@@ -21,8 +25,25 @@ type Win = Window & { golden: DesignGoldenApi };
 
 const GOLDEN = fileURLToPath(new URL('./fixtures/design-golden.json', import.meta.url));
 const UPDATE = process.env.UPDATE_DESIGN_GOLDEN === '1';
-const recorded: Record<string, string> = fs.existsSync(GOLDEN) ? JSON.parse(fs.readFileSync(GOLDEN, 'utf8')) : {};
+const ENV_KEY = '$recordedOn';
+const stored: Record<string, string> = fs.existsSync(GOLDEN) ? JSON.parse(fs.readFileSync(GOLDEN, 'utf8')) : {};
+const recordedOn = stored[ENV_KEY] ?? '';
+const recorded: Record<string, string> = Object.fromEntries(Object.entries(stored).filter(([k]) => k !== ENV_KEY));
 const drawn: Record<string, string> = {};
+let machine = '';
+
+/** The browser build and the processor kind: what exact raster output depends on. */
+function machineKey(browserVersion: string): string {
+  const cpu = os.cpus()[0]?.model.trim() ?? 'unknown';
+  let flags = '';
+  try {
+    const line = fs.readFileSync('/proc/cpuinfo', 'utf8').split('\n').find((l) => l.startsWith('flags'));
+    flags = (line ?? '').split(':')[1]?.trim().split(/\s+/).filter((f) => /^(sse|ssse|avx|fma|f16c|bmi)/.test(f)).sort().join(' ') ?? '';
+  } catch {
+    // not Linux: the model name alone
+  }
+  return `chromium ${browserVersion} | ${os.arch()} ${cpu} | ${flags}`;
+}
 
 let browser: Browser;
 let bp: BundledPage;
@@ -30,6 +51,7 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
+  machine = machineKey(browser.version());
   bp = await openBundledPage('test/fixtures/design-golden-page.ts', { browser });
   page = bp.page;
   await page.evaluate(() => (window as unknown as Win).golden.ready);
@@ -38,7 +60,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (UPDATE && Object.keys(drawn).length > 0) {
     const all = { ...recorded, ...drawn };
-    const sorted = Object.fromEntries(Object.keys(all).sort().map((k) => [k, all[k]]));
+    const sorted = { [ENV_KEY]: machine, ...Object.fromEntries(Object.keys(all).sort().map((k) => [k, all[k]])) };
     fs.writeFileSync(GOLDEN, JSON.stringify(sorted, null, 2) + '\n');
   }
   await bp?.close();
@@ -61,13 +83,19 @@ async function compare(got: Record<string, string>, inGroup: (name: string) => b
   expect(Object.keys(got).sort(), 'the drawings made are the ones recorded').toEqual(Object.keys(recorded).filter(inGroup).sort());
 }
 
+function skipOnAnotherMachine(ctx: TestContext): void {
+  if (!UPDATE && machine !== recordedOn) ctx.skip(`recorded on "${recordedOn}", this machine is "${machine}"`);
+}
+
 describe('every drawing of a design matches its recording pixel for pixel', () => {
-  it('print sheets, previews, the studio sheet and the video overlay', async () => {
+  it('print sheets, previews, the studio sheet and the video overlay', async (ctx) => {
+    skipOnAnotherMachine(ctx);
     const got = await page.evaluate(() => (window as unknown as Win).golden.drawAll());
     await compare(got, (name) => !name.startsWith('video/'));
   });
 
-  it('the last frame of the in-page video strip of stills, with and without the overlay', async () => {
+  it('the last frame of the in-page video strip of stills, with and without the overlay', async (ctx) => {
+    skipOnAnotherMachine(ctx);
     const got = await page.evaluate(() => (window as unknown as Win).golden.videoFrames());
     expect(Object.values(got)).not.toContain('none');
     await compare(got, (name) => name.startsWith('video/'));
