@@ -9,6 +9,7 @@ import { errorText, isRecord } from '../../../bridge/plain-data.js';
 import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
 import { loadImage } from '../drawing/images.js';
 import { useHost } from '../host-client/index.js';
+import { PointerDrag, capturePointer, releasePointer } from '../pointer/pointer-drag.js';
 import type { ClosablePanelProps } from '../panels/registries.js';
 import { backgroundDim, placeCamera, placeImage, placeStart, placeText, stageFontPx, type Rect } from './welcome-placement.js';
 import {
@@ -148,7 +149,7 @@ function DesignerPanel({ onClose }: ClosablePanelProps) {
   const [message, setMessage] = useState<Message | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const dragRef = useRef<DragState | null>(null);
+  const [drags] = useState(() => new PointerDrag<DragState>({ onePointer: false }));
   const stageRef = useRef<HTMLDivElement | null>(null);
   const columnRef = useRef<HTMLDivElement | null>(null);
   const mounted = useRef(true);
@@ -194,23 +195,22 @@ function DesignerPanel({ onClose }: ClosablePanelProps) {
     const el = stageRef.current;
     if (!el) return;
     const r = el.getBoundingClientRect();
-    dragRef.current = { kind, index, mode, stage: { width: r.width, height: r.height }, px: e.clientX, py: e.clientY, box: boxOf(layout, kind, index) };
+    drags.press(
+      { pointerId: e.pointerId, x: e.clientX, y: e.clientY },
+      { kind, index, mode, stage: { width: r.width, height: r.height }, px: e.clientX, py: e.clientY, box: boxOf(layout, kind, index) },
+    );
     setSelection({ kind, index });
-    try {
-      el.setPointerCapture(e.pointerId);
-    } catch {
-      // a pointer that is already gone
-    }
+    capturePointer(el, e.pointerId);
   };
   const endDrag = (e?: ReactPointerEvent) => {
-    dragRef.current = null;
+    drags.end();
     const el = stageRef.current;
-    if (e && el?.hasPointerCapture(e.pointerId)) el.releasePointerCapture(e.pointerId);
+    if (e && el) releasePointer(el, e.pointerId);
   };
   const move = (e: ReactPointerEvent) => {
-    const d = dragRef.current;
-    if (!d) return;
-    edit((l) => applyDrag(l, d, e.clientX, e.clientY));
+    const m = drags.move({ pointerId: e.pointerId, x: e.clientX, y: e.clientY });
+    if (!m) return;
+    edit((l) => applyDrag(l, m.snapshot, m.x, m.y));
   };
 
   // --- adding and removing ---
