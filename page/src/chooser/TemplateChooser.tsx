@@ -231,10 +231,6 @@ interface DetailProps {
 /** The full-screen detail: name, info, the design on its swipe surface between the arrows, strip colours and START. */
 function DesignDetail({ flow, shown, selected, count, colorKey, direction, dragX, box, portrait, setRegion }: DetailProps) {
   const colourOffered = allowsColorChoice(shown);
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    releaseInnerCapture(e);
-    flow.pointerDown(surfacePoint(e));
-  };
   return (
     <motion.div
       data-testid="design-detail"
@@ -297,88 +293,7 @@ function DesignDetail({ flow, shown, selected, count, colorKey, direction, dragX
           }}
         >
           {/* The box and the arrows at its sides: the arrows hang outside the box's own width. */}
-          <div style={{ position: 'relative', width: box.w, height: box.h, flex: 'none' }}>
-            <button
-              data-testid="detail-prev"
-              type="button"
-              aria-label="Previous template"
-              style={{ ...arrowButton, right: `calc(100% + ${ARROW_GAP}px)` }}
-              onClick={() => flow.prev()}
-            >
-              ◀
-            </button>
-            <div
-              data-testid="detail-preview"
-              style={{
-                position: 'relative',
-                width: box.w,
-                height: box.h,
-                flex: 'none',
-                boxShadow: `0 0 0 2px ${ACCENT}`,
-                borderRadius: 6,
-                overflow: 'hidden',
-                background: CARD,
-              }}
-            >
-              <AnimatePresence initial={false} custom={direction}>
-                <motion.div
-                  key={shown.id}
-                  custom={direction}
-                  variants={DETAIL_SLIDE_VARIANTS}
-                  initial="enter"
-                  animate="center"
-                  exit="exit"
-                  transition={{ duration: 0.22, ease: 'easeOut' }}
-                  style={{ position: 'absolute', inset: 0 }}
-                >
-                  <div
-                    data-testid="detail-strip"
-                    onPointerDown={onPointerDown}
-                    onPointerMove={(e) => flow.pointerMove(surfacePoint(e))}
-                    onPointerUp={(e) => flow.pointerUp(surfacePoint(e))}
-                    onPointerLeave={(e) => flow.pointerLeave(e.pointerId)}
-                    onPointerCancel={(e) => flow.pointerCancel(e.pointerId)}
-                    style={{
-                      width: '100%',
-                      height: '100%',
-                      transform: `translateX(${dragX}px)`,
-                      touchAction: 'pan-y',
-                      userSelect: 'none',
-                      cursor: 'pointer',
-                    }}
-                  >
-                    {shown.thumb ? (
-                      <img
-                        data-testid={`thumb-big-${shown.id}`}
-                        src={shown.thumb}
-                        alt={shown.name}
-                        draggable={false}
-                        style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', pointerEvents: 'none' }}
-                      />
-                    ) : (
-                      <TemplatePreview
-                        template={shown}
-                        w={Math.round(box.w)}
-                        h={Math.round(box.h)}
-                        style={{ width: '100%', height: '100%', display: 'block' }}
-                      />
-                    )}
-                  </div>
-                </motion.div>
-              </AnimatePresence>
-            </div>
-            <div data-role="detail-hint" style={{ ...overlayText, bottom: `calc(100% + ${HINT_GAP}px)` }}>◀ SWIPE TO BROWSE ▶</div>
-            <div data-role="detail-hint" style={{ ...overlayText, top: `calc(100% + ${HINT_GAP}px)` }}>TAP THE STRIP TO START</div>
-            <button
-              data-testid="detail-next"
-              type="button"
-              aria-label="Next template"
-              style={{ ...arrowButton, left: `calc(100% + ${ARROW_GAP}px)` }}
-              onClick={() => flow.next()}
-            >
-              ▶
-            </button>
-          </div>
+          <DetailPreview flow={flow} shown={shown} box={box} direction={direction} dragX={dragX} />
         </div>
       </div>
 
@@ -404,6 +319,101 @@ function DesignDetail({ flow, shown, selected, count, colorKey, direction, dragX
         </motion.button>
       </div>
     </motion.div>
+  );
+}
+
+/**
+ * The design in its box with the arrows at its sides and the two hints above and below; the
+ * design slides in from the side it is stepped to and follows a press on its swipe surface.
+ */
+function DetailPreview({ flow, shown, box, direction, dragX }: Pick<DetailProps, 'flow' | 'shown' | 'box' | 'direction' | 'dragX'>) {
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    releaseInnerCapture(e);
+    flow.pointerDown(surfacePoint(e));
+  };
+  return (
+    <div style={{ position: 'relative', width: box.w, height: box.h, flex: 'none' }}>
+      <button
+        data-testid="detail-prev"
+        type="button"
+        aria-label="Previous template"
+        style={{ ...arrowButton, right: `calc(100% + ${ARROW_GAP}px)` }}
+        onClick={() => flow.prev()}
+      >
+        ◀
+      </button>
+      <div
+        data-testid="detail-preview"
+        style={{
+          position: 'relative',
+          width: box.w,
+          height: box.h,
+          flex: 'none',
+          boxShadow: `0 0 0 2px ${ACCENT}`,
+          borderRadius: 6,
+          overflow: 'hidden',
+          background: CARD,
+        }}
+      >
+        <AnimatePresence initial={false} custom={direction}>
+          <motion.div
+            key={shown.id}
+            custom={direction}
+            variants={DETAIL_SLIDE_VARIANTS}
+            initial="enter"
+            animate="center"
+            exit="exit"
+            transition={{ duration: 0.22, ease: 'easeOut' }}
+            style={{ position: 'absolute', inset: 0 }}
+          >
+            <div
+              data-testid="detail-strip"
+              onPointerDown={onPointerDown}
+              onPointerMove={(e) => flow.pointerMove(surfacePoint(e))}
+              onPointerUp={(e) => flow.pointerUp(surfacePoint(e))}
+              onPointerLeave={(e) => flow.pointerLeave(e.pointerId)}
+              onPointerCancel={(e) => flow.pointerCancel(e.pointerId)}
+              style={{
+                width: '100%',
+                height: '100%',
+                transform: `translateX(${dragX}px)`,
+                touchAction: 'pan-y',
+                userSelect: 'none',
+                cursor: 'pointer',
+              }}
+            >
+              {shown.thumb ? (
+                <img
+                  data-testid={`thumb-big-${shown.id}`}
+                  src={shown.thumb}
+                  alt={shown.name}
+                  draggable={false}
+                  style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', pointerEvents: 'none' }}
+                />
+              ) : (
+                <TemplatePreview
+                  template={shown}
+                  w={Math.round(box.w)}
+                  h={Math.round(box.h)}
+                  style={{ width: '100%', height: '100%', display: 'block' }}
+                />
+              )}
+            </div>
+          </motion.div>
+        </AnimatePresence>
+      </div>
+      <div data-role="detail-hint" style={{ ...overlayText, bottom: `calc(100% + ${HINT_GAP}px)` }}>◀ SWIPE TO BROWSE ▶</div>
+      <div data-role="detail-hint" style={{ ...overlayText, top: `calc(100% + ${HINT_GAP}px)` }}>TAP THE STRIP TO START</div>
+      <button
+        data-testid="detail-next"
+        type="button"
+        aria-label="Next template"
+        style={{ ...arrowButton, left: `calc(100% + ${ARROW_GAP}px)` }}
+        onClick={() => flow.next()}
+      >
+        ▶
+      </button>
+    </div>
   );
 }
 

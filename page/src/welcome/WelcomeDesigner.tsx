@@ -15,6 +15,7 @@ import { DesignerFlow, type DesignerState } from './welcome-designer-flow.js';
 import { Btn, Item, S, fontPercent } from './welcome-designer-parts.js';
 import { backgroundDim, placeCamera, placeImage, placeStart, placeText, stageFontPx, type Rect } from './welcome-placement.js';
 import type { DragKind, DragMode } from './welcome-designer-model.js';
+import type { WelcomeCameraBox, WelcomeImage, WelcomeStartButton, WelcomeText } from '../../../bridge/records/welcome.js';
 
 export { IMAGE_UNREADABLE, WELCOME_READ_LIMIT_MS } from './welcome-designer-flow.js';
 
@@ -232,111 +233,126 @@ function DesignerStage({ flow, state, stageRef, stage, videoRef }: StageProps) {
       <div style={{ position: 'absolute', inset: 0, background: '#000', opacity: backgroundDim(layout), pointerEvents: 'none' }} />
 
       {/* The landing's order, bottom first: camera, images, texts, START. */}
-      {layout.camera.enabled !== false
-        ? (() => {
-            const c = placeCamera(UNIT, layout.camera);
-            return (
-              <Item
-                testId="wd-camera"
-                box={c}
-                selected={isSel('camera')}
-                radius={c.radius}
-                border={c.border ? '2px solid rgba(245,166,35,.55)' : undefined}
-                onPress={(e, mode) => press(e, 'camera', 0, mode)}
-              >
-                <video
-                  ref={videoRef}
-                  muted
-                  playsInline
-                  style={{ ...S.cover, borderRadius: c.radius, transform: c.mirror ? 'scaleX(-1)' : 'none', background: '#000', pointerEvents: 'none' }}
-                />
-                <div style={S.camCaption}>LIVE CAMERA</div>
-              </Item>
-            );
-          })()
-        : null}
-
-      {layout.images.map((img, i) => {
-        const p = placeImage(UNIT, img);
-        return (
-          <Item key={`img-${i}`} testId={`wd-image-${i}`} box={p} selected={isSel('image', i)} onPress={(e, mode) => press(e, 'image', i, mode)}>
-            <img
-              src={img.src}
-              alt=""
-              draggable={false}
-              style={{ width: '100%', height: '100%', objectFit: 'contain', transform: `rotate(${p.rotation}deg)`, opacity: p.opacity, pointerEvents: 'none' }}
-            />
-          </Item>
-        );
-      })}
-
-      {layout.texts.map((t, i) => {
-        const p = placeText(UNIT, t);
-        const fontPx = stageFontPx(stagePx, typeof t.size === 'number' && Number.isFinite(t.size) ? t.size : 3);
-        return (
-          <Item
-            key={`text-${i}`}
-            testId={`wd-text-${i}`}
-            box={{ left: p.left, top: p.top, width: p.width, height: null }}
-            selected={isSel('text', i)}
-            onPress={(e, mode) => press(e, 'text', i, mode)}
-          >
-            <div
-              style={{
-                fontFamily: p.fontFamily,
-                fontSize: fontPx,
-                letterSpacing: `${p.letterEm}em`,
-                color: p.color,
-                textAlign: p.align,
-                lineHeight: 1.15,
-                whiteSpace: 'pre-wrap',
-                textShadow: '0 2px 14px rgba(0,0,0,0.55)',
-              }}
-            >
-              {p.text}
-            </div>
-          </Item>
-        );
-      })}
-
-      {(() => {
-        const s = placeStart(UNIT, layout.start);
-        return (
-          <Item testId="wd-start" box={s} selected={isSel('start')} radius={s.radius} onPress={(e, mode) => press(e, 'start', 0, mode)}>
-            <div
-              style={{
-                ...S.fill,
-                borderRadius: s.radius,
-                background: 'var(--color-accent)',
-                color: 'var(--color-on-accent)',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                fontFamily: 'var(--font-display)',
-                fontSize: stageFontPx(stagePx, fontPercent(layout.start.fontSize)),
-                letterSpacing: '0.12em',
-                overflow: 'hidden',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {s.label}
-            </div>
-          </Item>
-        );
-      })()}
-
-      {!custom ? (
-        <div data-testid="wd-default-note" style={S.note} onPointerDown={(e) => e.stopPropagation()}>
-          <div style={{ fontFamily: 'var(--font-display)', fontSize: 30, letterSpacing: '0.1em', color: 'var(--color-accent-text)' }}>BUILT-IN WELCOME PAGE</div>
-          <div style={{ maxWidth: 560, fontSize: 13, lineHeight: 1.6, opacity: 0.85 }}>
-            The booth shows the default home page: live camera background, TOVRIN PHOTOBOOTH title, tagline and the START button. Switch to CUSTOM PAGE to
-            design your own, or start from a copy of this page below.
-          </div>
-          <Btn testId="wd-start-from-home" on onClick={() => flow.fromHome(false)}>
-            CUSTOMIZE A COPY OF THIS PAGE
-          </Btn>
-        </div>
+      {layout.camera.enabled !== false ? (
+        <StageCamera camera={layout.camera} selected={isSel('camera')} videoRef={videoRef} onPress={(e, mode) => press(e, 'camera', 0, mode)} />
       ) : null}
+      {layout.images.map((img, i) => (
+        <StageImage key={`img-${i}`} image={img} index={i} selected={isSel('image', i)} onPress={(e, mode) => press(e, 'image', i, mode)} />
+      ))}
+      {layout.texts.map((t, i) => (
+        <StageText key={`text-${i}`} text={t} index={i} stagePx={stagePx} selected={isSel('text', i)} onPress={(e, mode) => press(e, 'text', i, mode)} />
+      ))}
+      <StageStart start={layout.start} stagePx={stagePx} selected={isSel('start')} onPress={(e, mode) => press(e, 'start', 0, mode)} />
+
+      {!custom ? <DefaultPageNote onCopy={() => flow.fromHome(false)} /> : null}
+    </div>
+  );
+}
+
+type PressMode = (e: ReactPointerEvent, mode: DragMode) => void;
+
+function StageCamera({ camera, selected, videoRef, onPress }: { camera: WelcomeCameraBox; selected: boolean; videoRef: (v: HTMLVideoElement | null) => void; onPress: PressMode }) {
+  const c = placeCamera(UNIT, camera);
+  return (
+    <Item
+      testId="wd-camera"
+      box={c}
+      selected={selected}
+      radius={c.radius}
+      border={c.border ? '2px solid rgba(245,166,35,.55)' : undefined}
+      onPress={onPress}
+    >
+      <video
+        ref={videoRef}
+        muted
+        playsInline
+        style={{ ...S.cover, borderRadius: c.radius, transform: c.mirror ? 'scaleX(-1)' : 'none', background: '#000', pointerEvents: 'none' }}
+      />
+      <div style={S.camCaption}>LIVE CAMERA</div>
+    </Item>
+  );
+}
+
+function StageImage({ image: img, index, selected, onPress }: { image: WelcomeImage; index: number; selected: boolean; onPress: PressMode }) {
+  const p = placeImage(UNIT, img);
+  return (
+    <Item testId={`wd-image-${index}`} box={p} selected={selected} onPress={onPress}>
+      <img
+        src={img.src}
+        alt=""
+        draggable={false}
+        style={{ width: '100%', height: '100%', objectFit: 'contain', transform: `rotate(${p.rotation}deg)`, opacity: p.opacity, pointerEvents: 'none' }}
+      />
+    </Item>
+  );
+}
+
+function StageText({ text: t, index, stagePx, selected, onPress }: { text: WelcomeText; index: number; stagePx: Rect; selected: boolean; onPress: PressMode }) {
+  const p = placeText(UNIT, t);
+  const fontPx = stageFontPx(stagePx, typeof t.size === 'number' && Number.isFinite(t.size) ? t.size : 3);
+  return (
+    <Item
+      testId={`wd-text-${index}`}
+      box={{ left: p.left, top: p.top, width: p.width, height: null }}
+      selected={selected}
+      onPress={onPress}
+    >
+      <div
+        style={{
+          fontFamily: p.fontFamily,
+          fontSize: fontPx,
+          letterSpacing: `${p.letterEm}em`,
+          color: p.color,
+          textAlign: p.align,
+          lineHeight: 1.15,
+          whiteSpace: 'pre-wrap',
+          textShadow: '0 2px 14px rgba(0,0,0,0.55)',
+        }}
+      >
+        {p.text}
+      </div>
+    </Item>
+  );
+}
+
+function StageStart({ start, stagePx, selected, onPress }: { start: WelcomeStartButton; stagePx: Rect; selected: boolean; onPress: PressMode }) {
+  const s = placeStart(UNIT, start);
+  return (
+    <Item testId="wd-start" box={s} selected={selected} radius={s.radius} onPress={onPress}>
+      <div
+        style={{
+          ...S.fill,
+          borderRadius: s.radius,
+          background: 'var(--color-accent)',
+          color: 'var(--color-on-accent)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontFamily: 'var(--font-display)',
+          fontSize: stageFontPx(stagePx, fontPercent(start.fontSize)),
+          letterSpacing: '0.12em',
+          overflow: 'hidden',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {s.label}
+      </div>
+    </Item>
+  );
+}
+
+/** Over the stage while the built-in page is the one shown; presses stop here. */
+function DefaultPageNote({ onCopy }: { onCopy: () => void }) {
+  return (
+    <div data-testid="wd-default-note" style={S.note} onPointerDown={(e) => e.stopPropagation()}>
+      <div style={{ fontFamily: 'var(--font-display)', fontSize: 30, letterSpacing: '0.1em', color: 'var(--color-accent-text)' }}>BUILT-IN WELCOME PAGE</div>
+      <div style={{ maxWidth: 560, fontSize: 13, lineHeight: 1.6, opacity: 0.85 }}>
+        The booth shows the default home page: live camera background, TOVRIN PHOTOBOOTH title, tagline and the START button. Switch to CUSTOM PAGE to
+        design your own, or start from a copy of this page below.
+      </div>
+      <Btn testId="wd-start-from-home" on onClick={onCopy}>
+        CUSTOMIZE A COPY OF THIS PAGE
+      </Btn>
     </div>
   );
 }
