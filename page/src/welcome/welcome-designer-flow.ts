@@ -143,7 +143,7 @@ export class DesignerFlow {
       if (settled || !this.open) return;
       settled = true;
       this.clearReadLimit();
-      this.set({ layout: loadedLayout(answer), phase: this.busy ? this.current.phase : 'Editing' });
+      this.set({ layout: loadedLayout(answer), phase: 'Editing' });
     };
     this.clearReadLimit();
     this.readLimit = setTimeout(() => take(null), WELCOME_READ_LIMIT_MS);
