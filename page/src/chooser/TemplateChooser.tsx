@@ -82,20 +82,6 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
 
   useEffect(() => flow.load(autoOpen), [flow, autoOpen]);
 
-  // The grid's area, measured like the detail's region: the cards are sized for the screen.
-  const [gridArea, setGridArea] = useState<HTMLDivElement | null>(null);
-  const [gridSize, setGridSize] = useState<Size | null>(null);
-  useEffect(() => {
-    if (!gridArea) return;
-    const measure = () => setGridSize({ w: gridArea.clientWidth - 2 * GRID_PAD_X, h: gridArea.clientHeight - 2 * GRID_PAD_Y });
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(gridArea);
-    return () => ro.disconnect();
-  }, [gridArea]);
-  const grid = gridSize ? cardGrid(gridSize, templates.length, GRID_GAP) : { columns: Math.max(1, templates.length), cardW: CARD_MIN_W };
-
   // The detail's preview region is measured at once and on every change of its size.
   const [region, setRegion] = useState<HTMLDivElement | null>(null);
   useEffect(() => {
@@ -140,32 +126,7 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
         </button>
       </header>
 
-      <motion.div
-        ref={setGridArea}
-        initial={{ x: 30, opacity: 0 }}
-        animate={{ x: 0, opacity: 1 }}
-        transition={{ duration: 0.22 }}
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${GRID_PAD_Y}px ${GRID_PAD_X}px`, display: 'flex', flexDirection: 'column' }}
-      >
-        {templates.length === 0 ? (
-          <div data-testid="custom-empty" style={{ maxWidth: 620, margin: '12vh auto 0', textAlign: 'center' }}>
-            <div style={{ fontFamily: DISPLAY, fontSize: 40, letterSpacing: 3, color: ACCENT_TEXT }}>NO TEMPLATES YET</div>
-            <p style={{ fontSize: 15, lineHeight: 1.6, opacity: 0.85 }}>
-              The booth prints only your own designs. Open the admin studio (Ctrl+Shift+A, or the ⚙ on the home screen) to
-              build your first custom strip.
-            </p>
-          </div>
-        ) : (
-          <div
-            data-testid="custom-templates"
-            style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignContent: 'center', gap: GRID_GAP, margin: 'auto 0', maxWidth: grid.columns * (grid.cardW + GRID_GAP) - GRID_GAP, alignSelf: 'center' }}
-          >
-            {templates.map((t, i) => (
-              <DesignCard key={`${t.id}-${i}`} template={t} index={i} selected={selected === i} width={grid.cardW} onOpen={() => flow.openCard(i)} />
-            ))}
-          </div>
-        )}
-      </motion.div>
+      <DesignGrid flow={flow} templates={templates} selected={selected} />
 
       <footer
         style={{ display: 'flex', alignItems: 'center', gap: 20, padding: '12px 32px 22px', borderTop: `1px solid ${EDGE}` }}
@@ -194,6 +155,52 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
         )}
       </AnimatePresence>
     </div>
+  );
+}
+
+/** The cards of the stored designs, sized for the area they fill, or the note that there are none. */
+function DesignGrid({ flow, templates, selected }: { flow: ChooserFlow; templates: readonly Template[]; selected: number | null }) {
+  // The grid's area, measured like the detail's region: the cards are sized for the screen.
+  const [gridArea, setGridArea] = useState<HTMLDivElement | null>(null);
+  const [gridSize, setGridSize] = useState<Size | null>(null);
+  useEffect(() => {
+    if (!gridArea) return;
+    const measure = () => setGridSize({ w: gridArea.clientWidth - 2 * GRID_PAD_X, h: gridArea.clientHeight - 2 * GRID_PAD_Y });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(gridArea);
+    return () => ro.disconnect();
+  }, [gridArea]);
+  const grid = gridSize ? cardGrid(gridSize, templates.length, GRID_GAP) : { columns: Math.max(1, templates.length), cardW: CARD_MIN_W };
+
+  return (
+    <motion.div
+      ref={setGridArea}
+      initial={{ x: 30, opacity: 0 }}
+      animate={{ x: 0, opacity: 1 }}
+      transition={{ duration: 0.22 }}
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${GRID_PAD_Y}px ${GRID_PAD_X}px`, display: 'flex', flexDirection: 'column' }}
+    >
+      {templates.length === 0 ? (
+        <div data-testid="custom-empty" style={{ maxWidth: 620, margin: '12vh auto 0', textAlign: 'center' }}>
+          <div style={{ fontFamily: DISPLAY, fontSize: 40, letterSpacing: 3, color: ACCENT_TEXT }}>NO TEMPLATES YET</div>
+          <p style={{ fontSize: 15, lineHeight: 1.6, opacity: 0.85 }}>
+            The booth prints only your own designs. Open the admin studio (Ctrl+Shift+A, or the ⚙ on the home screen) to
+            build your first custom strip.
+          </p>
+        </div>
+      ) : (
+        <div
+          data-testid="custom-templates"
+          style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignContent: 'center', gap: GRID_GAP, margin: 'auto 0', maxWidth: grid.columns * (grid.cardW + GRID_GAP) - GRID_GAP, alignSelf: 'center' }}
+        >
+          {templates.map((t, i) => (
+            <DesignCard key={`${t.id}-${i}`} template={t} index={i} selected={selected === i} width={grid.cardW} onOpen={() => flow.openCard(i)} />
+          ))}
+        </div>
+      )}
+    </motion.div>
   );
 }
 
