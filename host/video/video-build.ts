@@ -8,6 +8,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { VideoBuildResult } from '../../bridge/records/video.js';
+import { finiteNumber } from '../../bridge/arg-shapes.js';
 import { ArgError, isRecord, readBytes } from '../core/args.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import type { Disposer } from '../core/disposer.js';
@@ -197,10 +198,7 @@ export interface BuildPlan {
   graph: string;
 }
 
-function readNumberField(v: unknown, p: string): number {
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ArgError(p, 'a number');
-  return v;
-}
+const readNumberField = (v: unknown, p: string): number => finiteNumber.read(v, p);
 
 function readOptionalText(v: unknown, p: string): string {
   if (v === undefined || v === null) return '';
@@ -479,5 +477,5 @@ export async function buildFfmpegStrip(reqArg: unknown, opts: VideoBuildOptions)
 
 /** `video:build-ffmpeg` (gate "capture", applied by the registry). */
 export function registerVideoBuildChannel(reg: ChannelRegistry, ctx: Pick<HostContext, 'paths' | 'env'>, opts: Partial<VideoBuildOptions> = {}): Disposer {
-  return reg.handle('video:build-ffmpeg', (args) => buildFfmpegStrip(args[0], { paths: ctx.paths, env: ctx.env, ...opts }));
+  return reg.handle('video:build-ffmpeg', ([req]) => buildFfmpegStrip(req, { paths: ctx.paths, env: ctx.env, ...opts }));
 }
