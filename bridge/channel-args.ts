@@ -8,8 +8,8 @@
 // `unread`, `readByHandler`: the handler's own reader turns any value into an answer (defaults,
 // clamping, coercion, its own error answers), so the check hands the value on as it came.
 
-import { arg, args, bytes, optional, readByHandler, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
-import type { PrintSettings, TimerSettings } from './records/settings.js';
+import { arg, args, bytes, readByHandler, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
+import { EVENT_SETTINGS_REQUEST, type PrintSettings, type TimerSettings } from './records/settings.js';
 import type { AppTheme } from './records/theme.js';
 import type { WelcomeLayout } from './records/welcome.js';
 import type { VideoBuildRequest } from './records/video.js';
@@ -45,7 +45,7 @@ export const CHANNEL_ARGS = {
   'settings:event:get': NONE,
   'settings:paths:get': NONE,
   'settings:data-folder:get': NONE,
-  'settings:event:set': args(arg('payload', recordOrEmpty({ eventName: optional(text) }))),
+  'settings:event:set': args(arg('payload', recordOrEmpty(EVENT_SETTINGS_REQUEST))),
   'settings:pin:get': NONE,
   'settings:pin:verify': args(arg('pin', unread(text))),
   'settings:pin:set': args(arg('payload', readByHandler<Record<string, unknown>>())),
