@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { arg, args, bytes, finiteNumber, flag, oneOf, optional, readArgs, recordOrEmpty, text, unread, type AnyShape } from './arg-shapes.js';
+import { arg, args, bytes, finiteNumber, flag, list, nullable, oneOf, optional, orNone, readArgs, record, recordOrEmpty, recordOrNull, text, unread, type AnyShape } from './arg-shapes.js';
 
 const bad = (shape: AnyShape, v: unknown) => () => shape.read(v, 'x');
 /** The whole message of an ArgError. */
-const exactly = (message: string) => new RegExp(`^${message}$`);
+const exactly = (message: string) => new RegExp(`^${message.replace(/[[\].]/g, '\\$&')}$`);
 
 describe('argument shapes', () => {
   it.each<[string, AnyShape, unknown[], unknown[], string]>([
@@ -39,6 +39,27 @@ describe('argument shapes', () => {
     const rec = { captureId: 5, other: true };
     expect(shape.read(rec, 'meta')).toBe(rec);
     for (const v of [null, undefined, 'x', 7, ['a'], new Uint8Array(2)]) expect(shape.read(v, 'meta')).toEqual({});
+  });
+
+  it('reads lists and records entry by entry, naming the first misfit by its place', () => {
+    const cell = record({ x: finiteNumber, label: optional(text) });
+    const cells = orNone(list(cell), []);
+    expect(cells.read([{ x: 1, label: null, extra: true }, { x: 2, label: 'b' }], 'cells')).toEqual([{ x: 1, label: undefined }, { x: 2, label: 'b' }]);
+    expect(cells.read(null, 'cells')).toEqual([]);
+    const clips = list(recordOrNull({ buf: bytes }));
+    expect(clips.read([null, undefined], 'clips')).toEqual([null, null]);
+    expect(nullable(text).read(null, 'x')).toBeNull();
+    for (const [shape, path, v, message] of [
+      [cells, 'cells', { x: 1 }, 'cells: expected a list'],
+      [cells, 'cells', [{ x: 1 }, 'cell'], 'cells[1]: expected a record'],
+      [cells, 'cells', [{ x: 1 }, { x: 'one', label: 3 }], 'cells[1].x: expected a number'],
+      [cells, 'cells', [{ x: 1, label: 3 }], 'cells[0].label: expected text'],
+      [clips, 'clips', [null, 'clip'], 'clips[1]: expected a record or null'],
+      [clips, 'clips', [{ buf: 'AAAA' }], 'clips[0].buf: expected bytes'],
+      [record({ durationMs: finiteNumber }), 'req', {}, 'req.durationMs: expected a number'],
+    ] as const) {
+      expect(() => shape.read(v, path)).toThrow(exactly(message));
+    }
   });
 
   it('checks arguments in order, the first misfit named by its argument, and drops what is not described', () => {

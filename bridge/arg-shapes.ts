@@ -91,6 +91,16 @@ export function optional<S extends AnyShape>(shape: S): OptionalShape<SentOf<S> 
   return { optional: true, read: (v, path) => (v === undefined || v === null ? undefined : shape.read(v, path)) };
 }
 
+/** The shape, or null (read as null). */
+export function nullable<S extends AnyShape>(shape: S): Shape<SentOf<S> | null, ReadOf<S> | null> {
+  return { read: (v, path) => (v === null ? null : shape.read(v, path)) };
+}
+
+/** What the page must send is the shape's, but the host reads nothing (undefined or null) as `fallback`. */
+export function orNone<S extends AnyShape, F>(shape: S, fallback: F): Shape<SentOf<S>, Exclude<ReadOf<S>, null | undefined> | F> {
+  return { read: (v, path) => (v === undefined || v === null ? fallback : shape.read(v, path)) };
+}
+
 /**
  * What the page must send is the shape's, but the host hands the value on unread: for a handler
  * whose own reader turns any value into an answer (defaults, coercion, its own error answers).
@@ -112,6 +122,46 @@ export type SentRecord<F extends Fields> = Flat<
   { [K in Exclude<keyof F, OptionalKeys<F>>]: SentOf<F[K]> } & { [K in OptionalKeys<F>]?: SentOf<F[K]> }
 >;
 type LooseRecord<F extends Fields> = Flat<{ [K in keyof F]?: unknown }>;
+export type ReadRecord<F extends Fields> = Flat<
+  { [K in Exclude<keyof F, OptionalKeys<F>>]: ReadOf<F[K]> } & { [K in OptionalKeys<F>]?: ReadOf<F[K]> }
+>;
+
+/** A list, each entry of the item's shape (named "path[i]"). */
+export function list<S extends AnyShape>(item: S): Shape<SentOf<S>[], ReadOf<S>[]> {
+  return {
+    read: (v, path) => {
+      if (!Array.isArray(v)) throw new ArgError(path, 'a list');
+      return v.map((entry, i) => item.read(entry, `${path}[${i}]`));
+    },
+  };
+}
+
+function readFields<F extends Fields>(fields: F, v: Record<string, unknown>, path: string): ReadRecord<F> {
+  const out: Record<string, unknown> = {};
+  for (const [key, shape] of Object.entries(fields)) out[key] = shape.read(v[key], path === '' ? key : `${path}.${key}`);
+  return out as ReadRecord<F>;
+}
+
+/** A plain record of the described fields, read in their order (each named "path.field"); others are dropped. */
+export function record<F extends Fields>(fields: F): Shape<SentRecord<F>, ReadRecord<F>> {
+  return {
+    read: (v, path) => {
+      if (!isPlainRecord(v)) throw new ArgError(path, 'a record');
+      return readFields(fields, v, path);
+    },
+  };
+}
+
+/** Such a record or nothing: undefined and null are read as null. */
+export function recordOrNull<F extends Fields>(fields: F): Shape<SentRecord<F> | null, ReadRecord<F> | null> {
+  return {
+    read: (v, path) => {
+      if (v === undefined || v === null) return null;
+      if (!isPlainRecord(v)) throw new ArgError(path, 'a record or null');
+      return readFields(fields, v, path);
+    },
+  };
+}
 
 /**
  * A record whose fields the page must send as described, but which the host takes as it is: a

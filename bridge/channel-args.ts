@@ -12,7 +12,7 @@ import { arg, args, bytes, readByHandler, recordOrEmpty, text, unread, type Arg,
 import { EVENT_SETTINGS_REQUEST, type PrintSettings, type TimerSettings } from './records/settings.js';
 import type { AppTheme } from './records/theme.js';
 import type { WelcomeLayout } from './records/welcome.js';
-import type { VideoBuildRequest } from './records/video.js';
+import { VIDEO_BUILD_REQUEST } from './records/video.js';
 import type { Template } from './template-model.js';
 import { SAVE_META } from './records/files.js';
 import { PRINT_REQUEST } from './records/print.js';
@@ -24,7 +24,7 @@ export const CHANNEL_ARGS = {
   'strip:save': args(arg('dataUrl', text), arg('meta', recordOrEmpty(SAVE_META))),
   'strip:save-raw': args(arg('shot', recordOrEmpty({ dataUrl: text, name: text }))),
   'video:save': args(arg('buf', bytes), arg('ext', unread(text)), arg('meta', recordOrEmpty(SAVE_META))),
-  'video:build-ffmpeg': args(arg('req', readByHandler<VideoBuildRequest>())),
+  'video:build-ffmpeg': args(arg('req', recordOrEmpty(VIDEO_BUILD_REQUEST))),
   'strip:save-as': args(arg('dataUrl', text), arg('suggested', unread(text))),
   'strip:print': args(arg('dataUrl', unread(text)), arg('req', recordOrEmpty(PRINT_REQUEST))),
   'strip:printed': args(arg('captureId', unread(text))),
