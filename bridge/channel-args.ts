@@ -4,9 +4,12 @@
 // arguments checked and typed.
 //
 // `text`, `bytes`: a misfit is refused with an ArgError naming the argument.
-// `recordOrEmpty`: anything but a plain record is read as {}, its fields left to the handler.
+// `recordOrEmpty`: anything but a plain record is read as {}, its fields left to the handler
+// (which may read them with the record's own field shapes, in its own order: the video build).
 // `unread`, `readByHandler`: the handler's own reader turns any value into an answer (defaults,
-// clamping, coercion, its own error answers), so the check hands the value on as it came.
+// clamping, coercion, its own error answers), so the check hands the value on as it came; the
+// first gives the page's type from a shape, the second by hand (the settings, theme, welcome,
+// template and PIN writers, whose readers do more than test a shape).
 
 import { arg, args, bytes, readByHandler, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
 import { EVENT_SETTINGS_REQUEST, type PrintSettings, type TimerSettings } from './records/settings.js';
