@@ -388,7 +388,8 @@ describe('TemplatePreview', () => {
         const c = document.querySelector('canvas.preview') as HTMLCanvasElement;
         return window.chooserTest.px(c, 5, 5);
       });
-    expect((await sample()).slice(0, 3)).toEqual([0, 255, 0]);
+    // The newer preview is drawn in an effect after its render: wait for it before the release.
+    await expect.poll(async () => (await sample()).slice(0, 3)).toEqual([0, 255, 0]);
     const loaded = page.waitForResponse('**/slow-bg.png');
     release();
     await loaded;
