@@ -10,9 +10,9 @@ import type { AdminScreenProps } from '../app/screen-contracts.js';
 import { useHost } from '../host-client/index.js';
 import { lookupPanel } from '../panels/registries.js';
 import { AboutPanelSlot, BoothPinPanelSlot, ThemePanelSlot, WelcomeDesignerSlot } from '../panels/slots.js';
-import { previewConstraints } from '../welcome/camera-preview.js';
+import { listCameras, requestCamera, stopTracks, type CameraDevice } from '../camera/camera.js';
 import { failureText, isOk, printSaveMessage, saveMessage } from './admin-rules.js';
-import { CameraPicker, type CameraDevice } from './CameraPicker.js';
+import { CameraPicker } from './CameraPicker.js';
 import { COLOR, PANEL_DISPLAY_FONT, PANEL_MONO_FONT, SIZE, outlineButton } from './console-tokens.js';
 import { PrintSettingsPanel } from './PrintSettingsPanel.js';
 import { AdminStudioMount } from './studio-mount.js';
@@ -170,14 +170,7 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
     const test = ++testRef.current;
     let status: string;
     try {
-      const stream = await navigator.mediaDevices.getUserMedia(previewConstraints(cameraId));
-      for (const t of stream.getTracks()) {
-        try {
-          t.stop();
-        } catch {
-          // already ended
-        }
-      }
+      stopTracks(await requestCamera(cameraId));
       status = 'ok';
     } catch (err) {
       status = failureText(err) || 'could not be opened';
@@ -186,13 +179,7 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
     if (!listingRef.current) {
       // The list is taken once per visit: a camera plugged in later shows on the next visit.
       listingRef.current = true;
-      let list: CameraDevice[] = [];
-      try {
-        const all = await navigator.mediaDevices.enumerateDevices();
-        list = all.filter((d) => d.kind === 'videoinput').map((d) => ({ deviceId: d.deviceId, label: d.label }));
-      } catch {
-        list = [];
-      }
+      const list = await listCameras();
       if (shown.current) setDevices(list);
     }
     if (shown.current && test === testRef.current) setDetecting(false);

@@ -4,11 +4,7 @@ import { DEMO_CAMERA_LABEL } from '../app/session.js';
 import { cameraRowLabel, cameraStatusText } from './admin-rules.js';
 import { CLOSE_BUTTON, COLOR, NOTE, PANEL_MONO_FONT, SIZE, TITLE, CAPTION, panelCard } from './console-tokens.js';
 import { Overlay } from './Overlay.js';
-
-export interface CameraDevice {
-  deviceId: string;
-  label: string;
-}
+import type { CameraDevice } from '../camera/camera.js';
 
 export interface CameraPickerProps {
   cameraId: string | null;

@@ -216,15 +216,3 @@ export function demoFrameSize(aspect: number): { width: number; height: number }
 }
 
 export const DEMO_SHOT_COLOURS = ['#F5A623', '#4A90E2', '#E24A4A', '#50E3C2'] as const;
-
-/** A failed camera request for the log: the error's name and message ("NotFoundError: ..."). */
-export function cameraErrorText(err: unknown): string {
-  if (typeof err === 'object' && err !== null) {
-    const e = err as { name?: unknown; message?: unknown };
-    const name = typeof e.name === 'string' ? e.name : '';
-    const message = typeof e.message === 'string' ? e.message : '';
-    if (name && message) return `${name}: ${message}`;
-    if (name || message) return name || message;
-  }
-  return String(err);
-}

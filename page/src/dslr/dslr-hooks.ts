@@ -8,6 +8,7 @@
 // screen a full-resolution still, `__dslrInfo` the host's diagnostics a statistics record.
 
 import type { DslrStatus } from '../../../bridge/records/dslr.js';
+import { stopTracks } from '../camera/camera.js';
 import { defaultHostClient } from '../host-client/index.js';
 import {
   DSLR_DEVICE_ID,
@@ -232,15 +233,7 @@ function dslrCanvasStream(): MediaStream | null {
   }
   const s = state.stream;
   if (s && s.getVideoTracks().some((t) => t.readyState === 'live')) return s;
-  if (s) {
-    for (const t of s.getTracks()) {
-      try {
-        t.stop();
-      } catch {
-        // ignored
-      }
-    }
-  }
+  stopTracks(s);
   state.stream = null;
   state.track = null;
   if (!state.canvas) return null;

@@ -3,27 +3,10 @@
 // the screen hands over to the chooser or the admin screen.
 
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { openCamera, playStream, stopTracks } from '../camera/camera.js';
 
 export const PREVIEW_TRIES = 3;
 export const PREVIEW_RETRY_MS = 700;
-
-export function previewConstraints(deviceId: string | null | undefined): MediaStreamConstraints {
-  const video: MediaTrackConstraints = { width: { ideal: 1920, max: 1920 }, height: { ideal: 1080, max: 1080 } };
-  if (deviceId) video.deviceId = { exact: deviceId };
-  return { video, audio: false };
-}
-
-function stopTracks(stream: MediaStream): void {
-  for (const t of stream.getTracks()) {
-    try {
-      t.stop();
-    } catch {
-      // already ended
-    }
-  }
-}
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export function useCameraPreview(
   videoRef: RefObject<HTMLVideoElement | null>,
@@ -40,7 +23,7 @@ export function useCameraPreview(
     runRef.current++;
     const s = streamRef.current;
     streamRef.current = null;
-    if (s) stopTracks(s);
+    stopTracks(s);
     const v = videoRef.current;
     if (v) v.srcObject = null;
     setLive(false);
@@ -50,33 +33,13 @@ export function useCameraPreview(
     if (disabled) return undefined;
     const run = ++runRef.current;
     const wanted = () => runRef.current === run;
-    void (async () => {
-      for (let attempt = 1; attempt <= PREVIEW_TRIES && wanted(); attempt++) {
-        let stream: MediaStream;
-        try {
-          stream = await navigator.mediaDevices.getUserMedia(previewConstraints(deviceId));
-        } catch {
-          if (attempt < PREVIEW_TRIES) await sleep(PREVIEW_RETRY_MS);
-          continue;
-        }
-        if (!wanted()) {
-          stopTracks(stream);
-          return;
-        }
-        streamRef.current = stream;
-        const v = videoRef.current;
-        if (v) {
-          v.srcObject = stream;
-          try {
-            void v.play()?.catch(() => undefined);
-          } catch {
-            // a failure to play is ignored
-          }
-        }
-        setLive(true);
-        return;
-      }
-    })();
+    void openCamera(deviceId, { tries: PREVIEW_TRIES, retryMs: PREVIEW_RETRY_MS, wanted }).then((stream) => {
+      if (!stream) return;
+      if (!wanted()) return stopTracks(stream);
+      streamRef.current = stream;
+      playStream(videoRef.current, stream);
+      setLive(true);
+    });
     return stop;
   }, [deviceId, disabled, stop, videoRef]);
 
