@@ -250,20 +250,34 @@ describe('saving the sheet', () => {
 });
 
 describe('the sheet on its way to the file', () => {
-  it('stills handed over decoded give the very sheet the screen draws from the JPEGs', async () => {
+  // Date stamps and QR codes are drawn after the photos: a sheet drawn ahead holds the photos only.
+  const stamped: Template = {
+    ...twoUp,
+    id: 'stamped',
+    dates: [{ x: 0.1, y: 0.9, w: 0.5, h: 0.04, color: '#ffffff' }],
+    qrs: [{ x: 0.7, y: 0.86, w: 0.2, h: 0.12, label: 'SCAN' }],
+  };
+  it.each([
+    ['handed over decoded', { decoded: true }],
+    ['handed over decoded with the photo layers drawn ahead in a worker', { drawnAhead: true }],
+  ])('stills %s give the very sheet the screen draws from the JPEGs', async (_name, how) => {
     await fresh(page, { printerName: 'PDF', paper: '4R' });
     const dir = await templateDir(page);
-    const loaded = await mount(page, twoUp, SHOTS, { nowAt: 1_700_000_000_001 });
+    const qrLink = 'https://pb.example.com/p/S1/x';
+    const loaded = await mount(page, stamped, SHOTS, { nowAt: 1_700_000_000_001, qrLink });
     await until(() => phase(page)).toBe('Ready');
-    const handed = await mount(page, twoUp, SHOTS, { nowAt: 1_700_000_000_002, decoded: true });
+    const handed = await mount(page, stamped, SHOTS, { nowAt: 1_700_000_000_002, qrLink, ...how });
     await until(() => phase(page)).toBe('Ready');
+    if ('drawnAhead' in how) expect(await page.evaluate(() => window.T.drawnAheadTaken())).toBe(true);
     const a = savedPng(dir, loaded);
     const b = savedPng(dir, handed);
     expect([b.width, b.height]).toEqual([2410, 3590]);
     const differing: string[] = [];
     for (let y = 0; y < 3590; y += 5) for (let x = 0; x < 2410; x += 5) if (a.at(x, y).join() !== b.at(x, y).join()) differing.push(`${x},${y}`);
     expect(differing.slice(0, 5)).toEqual([]);
-    expect(near(b.at(...at(twoUp.cells[0]!, 0.5, 0.25, 2410, 3590)), RED)).toBe(true);
+    expect(near(b.at(...at(stamped.cells[0]!, 0.5, 0.25, 2410, 3590)), RED)).toBe(true);
+    // The screen shows the very sheet that was saved.
+    expect(await page.evaluate(() => window.T.sheetPixel(1000, 3300))).toEqual(b.at(1000, 3300));
   });
 
   it('the PNG encoder takes the pixels of the call and writes what the canvas itself would', async () => {

@@ -9,6 +9,7 @@ import type { CaptureScreenProps } from '../app/screen-contracts.js';
 import type { ShotClip } from '../app/session.js';
 import { decodePicture, releaseWhenDecoded, sleep, type DecodedPicture } from '../drawing/images.js';
 import { prepareSheetEncoder } from '../drawing/png-encoder.js';
+import { predrawSheet } from '../drawing/sheet-predraw.js';
 import { createClipRecorder, drawVideoFrame, probeClipDurationMs, type ClipRecorder } from '../recording/clip-recorder.js';
 import { SoundCues } from '../sound/sound-cues.js';
 import { StripLayoutMini } from './StripLayoutMini.js';
@@ -482,14 +483,16 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
       const shotsOut = shotsRef.current.slice();
       const clipsOut = clipsRef.current.slice();
       const decodedOut = decodedRef.current.slice();
-      // The result screen encodes its sheet as soon as it is drawn: its encoder starts now.
+      // The result screen encodes its sheet as soon as it is drawn: its encoder starts now, and
+      // the sheet's photo layers are drawn ahead while the screen waits to hand over.
       prepareSheetEncoder();
+      predrawSheet(theme, decodedOut);
       later(DONE_DELAY_MS, () => {
         handedOverRef.current = true;
         onDoneRef.current(shotsOut, clipsOut, decodedOut);
       });
     }
-  }, [m, later]);
+  }, [m, later, theme]);
 
   const retakeShot = useCallback(() => {
     if (!reviewOpenRef.current) return;

@@ -44,8 +44,11 @@ export {
   formatFooterStamp,
 } from './builtin-layouts.js';
 
-/** Sizes the canvas to the sheet (which clears it) and draws the whole sheet. */
-export function renderStrip(canvas: HTMLCanvasElement | OffscreenCanvas, options: StripRenderOptions): void {
+/**
+ * Sizes the canvas to the sheet (which clears it) and draws the whole sheet; with `layersBefore`
+ * (a template with cells) only the paper and its layers before that index of its drawing order.
+ */
+export function renderStrip(canvas: HTMLCanvasElement | OffscreenCanvas, options: StripRenderOptions, layersBefore?: number): void {
   const { W, H } = sheetSize(options.theme, options.paper);
   canvas.width = W;
   canvas.height = H;
@@ -57,7 +60,7 @@ export function renderStrip(canvas: HTMLCanvasElement | OffscreenCanvas, options
   ctx.fillRect(0, 0, W, H);
   const t = options.theme;
   if (Array.isArray(t.cells) && t.cells.length > 0) {
-    renderTemplateLayers(ctx, options, W, H);
+    renderTemplateLayers(ctx, options, W, H, 0, layersBefore);
     return;
   }
   switch (t.type) {
@@ -78,6 +81,36 @@ export function renderStrip(canvas: HTMLCanvasElement | OffscreenCanvas, options
   }
 }
 
+/**
+ * The layers a sheet can have drawn before the session is known: those ahead of its first QR
+ * code, date stamp or guest text (which show the link, the time and the guests' words). Zero for
+ * a built-in layout.
+ */
+export function sessionFreeLayers(t: StripRenderOptions['theme']): number {
+  if (!Array.isArray(t.cells) || t.cells.length === 0) return 0;
+  const layers = resolveLayers(t);
+  const late = layers.findIndex((l) => l.kind === 'qr' || l.kind === 'date' || l.kind === 'text');
+  return late < 0 ? layers.length : late;
+}
+
+/**
+ * The whole sheet over a picture of its paper and first `from` layers (`renderStrip` with
+ * `layersBefore` = `from`, same template and paper): the picture is copied pixel for pixel, the
+ * remaining layers are drawn on it.
+ */
+export function renderStripOver(canvas: HTMLCanvasElement | OffscreenCanvas, options: StripRenderOptions, under: { picture: StripImage; from: number }): void {
+  const { W, H } = sheetSize(options.theme, options.paper);
+  canvas.width = W;
+  canvas.height = H;
+  const ctx = canvas.getContext('2d') as Ctx2D | null;
+  if (!ctx) return;
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(under.picture, 0, 0);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  renderTemplateLayers(ctx, options, W, H, under.from);
+}
+
 /** Draws `img` cover-fitted and centred over the whole W × H area. Nothing when it has no size. */
 function drawCoverFull(ctx: Ctx2D, img: StripImage | null | undefined, W: number, H: number): void {
   if (!img) return;
@@ -89,20 +122,27 @@ function drawCoverFull(ctx: Ctx2D, img: StripImage | null | undefined, W: number
   ctx.drawImage(img, (W - dw) / 2, (H - dh) / 2, dw, dh);
 }
 
-/** The layered drawing of a template with cells, u = W / 1205 on either orientation. */
-export function renderTemplateLayers(ctx: Ctx2D, options: StripRenderOptions, W: number, H: number): void {
+/**
+ * The layered drawing of a template with cells, u = W / 1205 on either orientation: the paper
+ * (when `from` is 0) and the layers from index `from` up to `to` of its drawing order.
+ */
+export function renderTemplateLayers(ctx: Ctx2D, options: StripRenderOptions, W: number, H: number, from = 0, to = Infinity): void {
   const t = options.theme;
   const u = W / 1205;
   const { photoForCell } = resolveCellPhotos(Array.isArray(t.cells) ? t.cells : []);
 
-  ctx.save();
-  ctx.fillStyle = t.c.paperBg;
-  ctx.fillRect(0, 0, W, H);
-  ctx.fillStyle = t.c.stripBg;
-  ctx.fillRect(0, 0, W, H);
-  ctx.restore();
+  if (from === 0) {
+    ctx.save();
+    ctx.fillStyle = t.c.paperBg;
+    ctx.fillRect(0, 0, W, H);
+    ctx.fillStyle = t.c.stripBg;
+    ctx.fillRect(0, 0, W, H);
+    ctx.restore();
+  }
 
-  for (const layer of resolveLayers(t)) {
+  const layers = resolveLayers(t);
+  for (let li = from; li < Math.min(to, layers.length); li++) {
+    const layer = layers[li]!;
     ctx.save();
     try {
       switch (layer.kind) {

@@ -7,7 +7,8 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { PAPER_PIXELS, type TextField } from '../../../bridge/template-model.js';
 import type { ResultScreenProps } from '../app/screen-contracts.js';
 import { loadImage, releasePicture } from '../drawing/images.js';
-import { renderStrip, type StripImage } from '../drawing/strip-compositor.js';
+import { renderStrip, renderStripOver, type StripImage } from '../drawing/strip-compositor.js';
+import { takePredrawnSheet } from '../drawing/sheet-predraw.js';
 import { pngDataUrl } from '../drawing/png-encoder.js';
 import { useHost } from '../host-client/index.js';
 import { SoundCues } from '../sound/sound-cues.js';
@@ -42,7 +43,7 @@ const noSubscription = () => () => undefined;
 /** The sheet canvas as the flow's surface: renderStrip, and a PNG of the pixels as they stand. */
 export function canvasSurface(canvas: HTMLCanvasElement): SheetSurface {
   return {
-    draw: (options) => renderStrip(canvas, options),
+    draw: (options, under) => (under ? renderStripOver(canvas, options, under) : renderStrip(canvas, options)),
     // The pixels are taken at the call; the PNG is made away from the page's thread.
     png: () => pngDataUrl(canvas),
   };
@@ -176,7 +177,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
   const [flow] = useState(() => {
     let surface: SheetSurface | null = null;
     const lazySurface: SheetSurface = {
-      draw: (o) => (surface ??= canvasSurface(canvasRef.current!)).draw(o),
+      draw: (o, under) => (surface ??= canvasSurface(canvasRef.current!)).draw(o, under),
       png: () => (surface ??= canvasSurface(canvasRef.current!)).png(),
     };
     return new ResultFlow({
@@ -184,6 +185,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
       template: theme,
       shots,
       decoded,
+      predrawn: takePredrawnSheet(theme, decoded),
       clips,
       timestamp,
       captureId,
