@@ -9,7 +9,7 @@ import type { CaptureScreenProps } from '../app/screen-contracts.js';
 import type { ShotClip } from '../app/session.js';
 import { decodePicture, releaseWhenDecoded, sleep, type DecodedPicture } from '../drawing/images.js';
 import { prepareSheetEncoder } from '../drawing/png-encoder.js';
-import { predrawSheet } from '../drawing/sheet-predraw.js';
+import { predrawSheet, prepareSheetPredraw } from '../drawing/sheet-predraw.js';
 import { createClipRecorder, drawVideoFrame, probeClipDurationMs, type ClipRecorder } from '../recording/clip-recorder.js';
 import { SoundCues } from '../sound/sound-cues.js';
 import { StripLayoutMini } from './StripLayoutMini.js';
@@ -476,6 +476,7 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
     setReview(null);
     busyRef.current = false;
     setBusy(false);
+    prepareSheetPredraw();
     if (shotsRef.current.length >= m) {
       completeRef.current = true;
       setComplete(true);

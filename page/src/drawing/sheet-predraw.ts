@@ -19,6 +19,14 @@ export interface PredrawnSheet {
   from: number;
   paper: PaperKey;
   release(): void;
+  /**
+   * The PNG data URL of a canvas on which this picture was drawn with renderStripOver, as it
+   * stands at the call: only the rows the later layers touch are read and encoded now, the
+   * others were encoded ahead. Fails when that cannot be done (the canvas is then encoded whole).
+   */
+  png(canvas: HTMLCanvasElement): Promise<string>;
+  /** Lets the rows encoded ahead go (the canvas holds another drawing now). */
+  drop(): void;
 }
 
 interface Pending {
@@ -35,7 +43,9 @@ let dropTimer: ReturnType<typeof setTimeout> | null = null;
 let worker: Worker | null = null;
 let workerBroken = false;
 let nextId = 1;
-const jobs = new Map<number, (bitmap: ImageBitmap | null) => void>();
+const jobs = new Map<number, (answer: { bitmap: ImageBitmap; rows: [number, number][] } | null) => void>();
+const asks = new Map<number, { resolve: (url: string) => void; reject: (err: Error) => void }>();
+let nextAsk = 1;
 
 function predrawWorker(): Worker | null {
   if (worker || workerBroken) return worker;
@@ -49,12 +59,23 @@ function predrawWorker(): Worker | null {
     workerBroken = true;
     return null;
   }
-  worker.onmessage = (e: MessageEvent<{ id: number; bitmap?: ImageBitmap; error?: string }>) => {
-    const done = jobs.get(e.data.id);
-    jobs.delete(e.data.id);
-    if (e.data.error) console.warn('[result] the sheet could not be drawn ahead:', e.data.error);
-    if (done) done(e.data.bitmap ?? null);
-    else e.data.bitmap?.close();
+  worker.onmessage = (
+    e: MessageEvent<{ kind: 'drawn'; id: number; bitmap?: ImageBitmap; rows?: [number, number][]; error?: string } | { kind: 'png'; ask: number; url?: string; error?: string }>,
+  ) => {
+    const m = e.data;
+    if (m.kind === 'png') {
+      const ask = asks.get(m.ask);
+      asks.delete(m.ask);
+      if (typeof m.url === 'string' && m.url.startsWith('data:image/png')) ask?.resolve(m.url);
+      else ask?.reject(new Error(m.error || 'no PNG'));
+      return;
+    }
+    const done = jobs.get(m.id);
+    jobs.delete(m.id);
+    if (m.error) console.warn('[result] the sheet could not be drawn ahead:', m.error);
+    if (done && m.bitmap) done({ bitmap: m.bitmap, rows: m.rows ?? [] });
+    else if (done) done(null);
+    else m.bitmap?.close();
   };
   worker.onerror = () => {
     // Not asked again: the result screen draws the whole sheet itself.
@@ -63,6 +84,8 @@ function predrawWorker(): Worker | null {
     worker = null;
     for (const done of jobs.values()) done(null);
     jobs.clear();
+    for (const ask of asks.values()) ask.reject(new Error('the sheet worker stopped'));
+    asks.clear();
   };
   return worker;
 }
@@ -75,9 +98,23 @@ function dropPending(): void {
   p?.sheet.then((s) => s?.release(), () => undefined);
 }
 
-/** A bitmap of a decoded picture for the worker (a copy; the picture stays the caller's). */
+/**
+ * A bitmap of a decoded picture for the worker (a copy; the picture stays the caller's): its
+ * pixels as the page draws them, taken through a canvas of the page (a bitmap made from the
+ * picture itself may decode it anew, a level off at colour edges).
+ */
 function bitmapOf(picture: DecodedPicture | null): Promise<ImageBitmap | null> {
-  return picture ? createImageBitmap(picture) : Promise.resolve(null);
+  if (!picture) return Promise.resolve(null);
+  const canvas = document.createElement('canvas');
+  canvas.width = picture.naturalWidth;
+  canvas.height = picture.naturalHeight;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return Promise.reject(new Error('no canvas'));
+  ctx.drawImage(picture, 0, 0);
+  return createImageBitmap(canvas).finally(() => {
+    canvas.width = 0;
+    canvas.height = 0;
+  });
 }
 
 async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPicture>[], from: number): Promise<PredrawnSheet | null> {
@@ -108,14 +145,51 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
     return null;
   }
   const paper: PaperKey = '4R';
-  const bitmap = await new Promise<ImageBitmap | null>((resolve) => {
-    const id = nextId++;
+  const id = nextId++;
+  const drawn = await new Promise<{ bitmap: ImageBitmap; rows: [number, number][] } | null>((resolve) => {
     jobs.set(id, resolve);
     const transfer = [...photos, bg].filter((b): b is ImageBitmap => b !== null);
-    live.postMessage({ id, theme, paper, photos, bg, layersBefore: from }, transfer);
+    live.postMessage({ kind: 'draw', id, theme, paper, photos, bg, layersBefore: from }, transfer);
   });
-  if (!bitmap) return null;
-  return { picture: bitmap, from, paper, release: () => bitmap.close() };
+  if (!drawn) return null;
+  const { bitmap, rows } = drawn;
+  let dropped = false;
+  const drop = () => {
+    if (dropped) return;
+    dropped = true;
+    worker?.postMessage({ kind: 'drop', id });
+  };
+  return {
+    picture: bitmap,
+    from,
+    paper,
+    release: () => bitmap.close(),
+    drop,
+    png(canvas) {
+      const w = worker;
+      if (dropped || !w) return Promise.reject(new Error('the sheet drawn ahead is gone'));
+      // The rows are copied now, within this call; only their hand-over waits.
+      const crops = rows.map(([y0, y1]) => createImageBitmap(canvas, 0, y0, canvas.width, y1 - y0).then((bitmap) => ({ y0, bitmap })));
+      return Promise.all(crops).then(
+        (list) =>
+          new Promise<string>((resolve, reject) => {
+            const ask = nextAsk++;
+            asks.set(ask, { resolve, reject });
+            w.postMessage(
+              { kind: 'png', id, ask, crops: list },
+              list.map((c) => c.bitmap),
+            );
+          }),
+      );
+    },
+  };
+}
+
+/** Starts the worker and its helpers ahead of the first sheet (a guest is taking shots). */
+export function prepareSheetPredraw(): void {
+  const had = worker !== null;
+  const w = predrawWorker();
+  if (w && !had) w.postMessage({ kind: 'warm' });
 }
 
 /**

@@ -25,6 +25,7 @@ import {
   printerMissingText,
   sheetLabel,
   type SheetSurface,
+  type SheetUnder,
 } from './result-flow.js';
 import type { ResultHooks } from './result-hooks.js';
 import { PictureKeeper, releaseSheetWhenIdle } from './sheet-release.js';
@@ -42,10 +43,30 @@ const noSubscription = () => () => undefined;
 
 /** The sheet canvas as the flow's surface: renderStrip, and a PNG of the pixels as they stand. */
 export function canvasSurface(canvas: HTMLCanvasElement): SheetSurface {
+  // The canvas holds a drawing over a sheet drawn ahead: its PNG needs only some rows encoded.
+  let over: SheetUnder | null = null;
   return {
-    draw: (options, under) => (under ? renderStripOver(canvas, options, under) : renderStrip(canvas, options)),
+    draw: (options, under) => {
+      over?.drop();
+      over = under ?? null;
+      if (under) renderStripOver(canvas, options, under);
+      else renderStrip(canvas, options);
+    },
     // The pixels are taken at the call; the PNG is made away from the page's thread.
-    png: () => pngDataUrl(canvas),
+    png: () => {
+      if (!over) return pngDataUrl(canvas);
+      let fast: Promise<string>;
+      try {
+        fast = over.png(canvas);
+      } catch (err) {
+        fast = Promise.reject(err);
+      }
+      // When that fails the canvas is encoded whole, as it then stands (a strip is saved either way).
+      return fast.catch((err) => {
+        console.warn('[result] the sheet is encoded whole:', err instanceof Error ? err.message : err);
+        return pngDataUrl(canvas);
+      });
+    },
   };
 }
 

@@ -132,7 +132,14 @@ describe('the sheet drawn ahead', () => {
   /** A sheet drawn ahead that is there after `ms` (null: never), and whether it was let go. */
   function ahead(ms: number | null) {
     const state = { released: 0 };
-    const sheet: PredrawnSheet = { picture: { name: 'ahead' } as unknown as StripImage, from: 2, paper: '4R', release: () => void state.released++ };
+    const sheet: PredrawnSheet = {
+      picture: { name: 'ahead' } as unknown as StripImage,
+      from: 2,
+      paper: '4R',
+      release: () => void state.released++,
+      png: () => Promise.reject(new Error('the recorder encodes')),
+      drop: () => undefined,
+    };
     const predrawn = ms === null ? new Promise<PredrawnSheet | null>(() => undefined) : new Promise<PredrawnSheet | null>((r) => setTimeout(() => r(sheet), ms));
     return { predrawn, state };
   }

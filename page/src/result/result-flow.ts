@@ -47,11 +47,17 @@ export type ResultHost = Pick<HostClient, 'saveStrip' | 'printStrip' | 'getPrint
 
 /** Where the sheet is drawn: the print-size canvas in the page, a recorder in tests. */
 export interface SheetSurface {
-  /** Draws the whole sheet; over `under` (its first layers, drawn ahead) when given. */
-  draw(options: StripRenderOptions, under?: { picture: StripImage; from: number }): void;
+  /**
+   * Draws the whole sheet; over `under` (its first layers, drawn ahead) when given, whose `png`
+   * then makes the PNG of that drawing.
+   */
+  draw(options: StripRenderOptions, under?: SheetUnder): void;
   /** The PNG data URL of the sheet as drawn at the moment of the call. */
   png(): Promise<string>;
 }
+
+/** A sheet's first layers drawn ahead, as a drawing goes over them. */
+export type SheetUnder = Pick<PredrawnSheet, 'picture' | 'from' | 'png' | 'drop'>;
 
 export interface ResultFlowDeps {
   host: ResultHost;
@@ -423,7 +429,7 @@ export class ResultFlow {
       this.bg = bg;
       try {
         // Drawn ahead from these stills: only the layers after it are drawn now.
-        const ahead = under && under.paper === '4R' ? { picture: under.picture, from: under.from } : undefined;
+        const ahead = under && under.paper === '4R' ? under : undefined;
         this.drawSheet({ theme: deps.template, photos, paper: '4R', timestamp: deps.timestamp, bg, qrUrl: this.current.qrLink }, ahead);
       } finally {
         under?.release();
@@ -504,7 +510,7 @@ export class ResultFlow {
   }
 
   /** Draws the sheet, unless the canvas already holds this very drawing. */
-  private drawSheet(options: StripRenderOptions, under?: { picture: StripImage; from: number }): void {
+  private drawSheet(options: StripRenderOptions, under?: SheetUnder): void {
     const key = this.drawKey(options);
     if (key === this.drawnKey) return;
     this.drawnKey = null;
