@@ -5,81 +5,83 @@
 import type { ActionKind, ActionResult, UpdateBlockedResult } from './records/common.js';
 import type { AboutInfo, UpdateState } from './records/update.js';
 import type { EventPaths, EventSettings, EventSettingsResult, PrintSettings, TimerSettings } from './records/settings.js';
-import type { SaveAsResult, SaveMeta, SaveResult, StripListEntry } from './records/files.js';
-import type { PrintRequest, PrintResult, PrintedStatus, PrinterEntry } from './records/print.js';
-import type { CloudSessionInfo, GalleryBaseUrl, UploadOptions, UploadResult } from './records/gallery.js';
-import type { VideoBuildRequest, VideoBuildResult } from './records/video.js';
+import type { SaveAsResult, SaveResult, StripListEntry } from './records/files.js';
+import type { PrintResult, PrintedStatus, PrinterEntry } from './records/print.js';
+import type { CloudSessionInfo, GalleryBaseUrl, UploadResult } from './records/gallery.js';
+import type { VideoBuildResult } from './records/video.js';
 import type { PinChangeResult, PinCheckResult, PinSettings } from './records/pin.js';
 import type { WelcomeLayout, WelcomeSaveResult } from './records/welcome.js';
 import type { AppTheme, ThemeSaveResult } from './records/theme.js';
 import type { TemplateImagePick, TemplateRestoreResult } from './records/templates.js';
 import type { DslrCaptureResult, DslrFrame, DslrLiveResult, DslrStatus } from './records/dslr.js';
 import type { Template } from './template-model.js';
+import type { DescribedChannel, SentChannelArgs } from './channel-args.js';
 
 export type Gate = ActionKind | 'none';
 
-/** Request channels: what the bridge sends (`args`) and what the host answers (`answer`). */
+/** Request channels: what the host answers (`answer`). What each is sent is described in
+ * channel-args.ts (`ChannelArgs`). */
 export interface RequestChannels {
-  'strip:save': { args: [dataUrl: string, meta: SaveMeta]; answer: SaveResult };
-  'strip:save-raw': { args: [shot: { dataUrl: string; name: string }]; answer: { path: string } | { error: string } };
-  'video:save': { args: [buf: Uint8Array, ext: string, meta: SaveMeta]; answer: SaveResult };
-  'video:build-ffmpeg': { args: [req: VideoBuildRequest]; answer: VideoBuildResult };
-  'strip:save-as': { args: [dataUrl: string, suggested: string]; answer: SaveAsResult };
-  'strip:print': { args: [dataUrl: string, req: PrintRequest]; answer: PrintResult };
-  'strip:printed': { args: [captureId: string]; answer: PrintedStatus };
-  'strip:reset-printed': { args: [captureId: string]; answer: { ok: boolean } };
-  'strip:print-file': { args: [path: string, req: PrintRequest]; answer: PrintResult };
-  'strip:delete': { args: [path: string]; answer: ActionResult };
-  'printers:list': { args: []; answer: PrinterEntry[] };
-  'settings:print:get': { args: []; answer: PrintSettings };
-  'settings:print:set': { args: [settings: PrintSettings]; answer: ActionResult };
-  'settings:timer:get': { args: []; answer: TimerSettings };
-  'settings:timer:set': { args: [settings: TimerSettings]; answer: ActionResult };
-  'theme:get': { args: []; answer: AppTheme };
-  'theme:set': { args: [theme: Partial<AppTheme>]; answer: ThemeSaveResult };
-  'theme:reset': { args: []; answer: ThemeSaveResult };
-  'welcome:get': { args: []; answer: WelcomeLayout };
-  'welcome:save': { args: [layout: WelcomeLayout]; answer: WelcomeSaveResult };
-  'welcome:reset': { args: []; answer: WelcomeSaveResult };
-  'settings:event:get': { args: []; answer: EventSettings };
-  'settings:paths:get': { args: []; answer: EventPaths };
+  'strip:save': { answer: SaveResult };
+  'strip:save-raw': { answer: { path: string } | { error: string } };
+  'video:save': { answer: SaveResult };
+  'video:build-ffmpeg': { answer: VideoBuildResult };
+  'strip:save-as': { answer: SaveAsResult };
+  'strip:print': { answer: PrintResult };
+  'strip:printed': { answer: PrintedStatus };
+  'strip:reset-printed': { answer: { ok: boolean } };
+  'strip:print-file': { answer: PrintResult };
+  'strip:delete': { answer: ActionResult };
+  'printers:list': { answer: PrinterEntry[] };
+  'settings:print:get': { answer: PrintSettings };
+  'settings:print:set': { answer: ActionResult };
+  'settings:timer:get': { answer: TimerSettings };
+  'settings:timer:set': { answer: ActionResult };
+  'theme:get': { answer: AppTheme };
+  'theme:set': { answer: ThemeSaveResult };
+  'theme:reset': { answer: ThemeSaveResult };
+  'welcome:get': { answer: WelcomeLayout };
+  'welcome:save': { answer: WelcomeSaveResult };
+  'welcome:reset': { answer: WelcomeSaveResult };
+  'settings:event:get': { answer: EventSettings };
+  'settings:paths:get': { answer: EventPaths };
   /** The per-user data folder as an absolute path (read-only; the PIN panel's recovery hint names it). */
-  'settings:data-folder:get': { args: []; answer: { path: string } };
-  'settings:event:set': { args: [payload: { eventName?: string }]; answer: EventSettingsResult };
-  'settings:pin:get': { args: []; answer: PinSettings };
-  'settings:pin:verify': { args: [pin: string]; answer: PinCheckResult };
-  'settings:pin:set': { args: [payload: Record<string, unknown>]; answer: PinChangeResult };
-  'strip:upload-file': { args: [path: string, opts: UploadOptions]; answer: UploadResult };
-  'video:upload-file': { args: [path: string, opts: UploadOptions]; answer: UploadResult };
-  'nimbrel:session': { args: []; answer: CloudSessionInfo };
+  'settings:data-folder:get': { answer: { path: string } };
+  'settings:event:set': { answer: EventSettingsResult };
+  'settings:pin:get': { answer: PinSettings };
+  'settings:pin:verify': { answer: PinCheckResult };
+  'settings:pin:set': { answer: PinChangeResult };
+  'strip:upload-file': { answer: UploadResult };
+  'video:upload-file': { answer: UploadResult };
+  'nimbrel:session': { answer: CloudSessionInfo };
   /** The gallery server's base URL (read-only; the studio's sample QR code links to it). */
-  'gallery:base-url': { args: []; answer: GalleryBaseUrl };
-  'strip:save-overwrite': { args: [path: string, dataUrl: string]; answer: ActionResult };
-  'strip:send-email': { args: [email: string, photoUrl: string]; answer: ActionResult };
-  'templates:list': { args: []; answer: Template[] };
-  'templates:defaults': { args: []; answer: TemplateRestoreResult };
-  'templates:save': { args: [template: Template]; answer: ActionResult };
-  'templates:delete': { args: [id: string]; answer: ActionResult };
-  'templates:pick-image': { args: []; answer: TemplateImagePick };
-  'strip:list': { args: []; answer: StripListEntry[] };
-  'strip:open-folder': { args: []; answer: void };
-  'strip:reveal': { args: [path: string]; answer: void };
-  'dslr:status': { args: []; answer: DslrStatus };
-  'dslr:start': { args: []; answer: DslrLiveResult };
-  'dslr:stop': { args: []; answer: ActionResult };
-  'dslr:capture': { args: []; answer: DslrCaptureResult };
-  'dslr:fps': { args: []; answer: number };
+  'gallery:base-url': { answer: GalleryBaseUrl };
+  'strip:save-overwrite': { answer: ActionResult };
+  'strip:send-email': { answer: ActionResult };
+  'templates:list': { answer: Template[] };
+  'templates:defaults': { answer: TemplateRestoreResult };
+  'templates:save': { answer: ActionResult };
+  'templates:delete': { answer: ActionResult };
+  'templates:pick-image': { answer: TemplateImagePick };
+  'strip:list': { answer: StripListEntry[] };
+  'strip:open-folder': { answer: void };
+  'strip:reveal': { answer: void };
+  'dslr:status': { answer: DslrStatus };
+  'dslr:start': { answer: DslrLiveResult };
+  'dslr:stop': { answer: ActionResult };
+  'dslr:capture': { answer: DslrCaptureResult };
+  'dslr:fps': { answer: number };
   // Channels of the update service (never gated, never recorded).
-  'app:about': { args: []; answer: AboutInfo };
-  'update:get': { args: []; answer: UpdateState };
-  'update:check': { args: []; answer: UpdateState };
-  'update:dismiss': { args: []; answer: UpdateState };
-  'update:open': { args: []; answer: unknown };
-  'update:quit': { args: []; answer: unknown };
+  'app:about': { answer: AboutInfo };
+  'update:get': { answer: UpdateState };
+  'update:check': { answer: UpdateState };
+  'update:dismiss': { answer: UpdateState };
+  'update:open': { answer: unknown };
+  'update:quit': { answer: unknown };
 }
 
 export type RequestChannel = keyof RequestChannels;
-export type ChannelArgs<C extends RequestChannel> = RequestChannels[C]['args'];
+export type ChannelArgs<C extends RequestChannel> = SentChannelArgs<C>;
 export type ChannelAnswer<C extends RequestChannel> = RequestChannels[C]['answer'];
 
 /** Synchronous channels, read once by the bridge script while the page loads. */
@@ -171,6 +173,8 @@ export type Holds<T extends true> = T;
 // Every channel of RequestChannels has its row (and `satisfies` above keeps rows to known
 // channels): a channel added on one side only fails the build here, naming the channel.
 export type EveryChannelHasARow = Holds<NoneMissing<Exclude<RequestChannel, TableRow['channel']>>>;
+// Every channel is described in channel-args.ts, and nothing else is.
+export type EveryChannelIsDescribed = Holds<NoneMissing<Exclude<RequestChannel, DescribedChannel> | Exclude<DescribedChannel, RequestChannel>>>;
 
 export const CHANNEL_ROWS: ReadonlyMap<string, ChannelRow> = new Map(CHANNEL_TABLE.map((s) => [s.channel, s]));
 
@@ -189,3 +193,4 @@ export type GuardedAnswer<C extends RequestChannel> = ChannelAnswer<C> | UpdateB
 /** What the page receives from a channel: the guarded answer where the row's gate can block,
  * else the channel's own answer. */
 export type PageAnswer<C extends RequestChannel> = C extends GuardedChannel ? GuardedAnswer<C> : ChannelAnswer<C>;
+

@@ -44,7 +44,8 @@ export interface StartHostOptions {
   fileManager?: FileManager;
   /** Extra window-host options (tests: headless, fake camera). */
   window?: Partial<WindowHostOptions>;
-  /** Called instead of loading the self-run module (tests). */
+  /** The self-run started when TOVRIN_E2E asks for one: the process entry passes the real one
+   *  (loaded only then), tests their own. */
   runE2E?: SelfRun;
   /** Registers extra handlers right after the host's own channels (tests). */
   beforeWindow?: (host: BoothHost) => void | Promise<void>;
@@ -217,7 +218,8 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
     });
     setTimeout(() => {
       void (async () => {
-        const run: SelfRun = opts.runE2E ?? (await import('../selfrun/self-run.js')).runE2E;
+        const run = opts.runE2E;
+        if (!run) throw new Error('this host was started without a self-run');
         return run(port, mode);
       })().catch((err) => log.error('[e2e] self-run failed to start:', err));
     }, 0);

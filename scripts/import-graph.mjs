@@ -1,7 +1,8 @@
 // Prints the import graph of the booth's sources (tests left out): its import circles, the
 // arrows between the top folders, and every arrow that points up a floor. The floors, from the
 // bottom: bridge/ (imports nothing of the others); host/ and page/ (each only bridge/, never
-// each other); selfrun/ (the host and bridge/). Dynamic imports count as arrows.
+// each other); selfrun/ (the host and bridge/); at the top the process entry host/main.ts, which
+// puts the host and the self-run together. Dynamic imports count as arrows.
 //
 //   node scripts/import-graph.mjs
 
@@ -13,7 +14,8 @@ import ts from 'typescript';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FOLDERS = ['bridge', 'host', 'page', 'selfrun'];
 /** The folders each folder may import from. */
-const MAY_IMPORT = { bridge: [], host: ['bridge'], page: ['bridge'], selfrun: ['host', 'bridge'] };
+const MAY_IMPORT = { bridge: [], host: ['bridge'], page: ['bridge'], selfrun: ['host', 'bridge'], entry: ['host', 'selfrun', 'bridge'] };
+const ENTRY = 'host/main.ts';
 const SKIP_DIRS = new Set(['node_modules', 'dist', 'data', 'public']);
 
 const files = [];
@@ -81,7 +83,7 @@ const circles = [];
 }
 
 const rel = (f) => path.relative(root, f).split(path.sep).join('/');
-const folderOf = (f) => rel(f).split('/')[0];
+const folderOf = (f) => (rel(f) === ENTRY ? 'entry' : rel(f).split('/')[0]);
 const between = new Map();
 const upward = [];
 for (const [from, targets] of arrows) {

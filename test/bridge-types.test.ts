@@ -78,6 +78,7 @@ describe('the channel contract under the compiler', () => {
   it.each([
     ['page', 'page/tsconfig.json', 'test/fixtures/typecheck/page-bridge-misuse.ts'],
     ['host', 'host/tsconfig.json', 'test/fixtures/typecheck/host-channel-misuse.ts'],
+    ['test suite', 'test/tsconfig.json', 'test/fixtures/typecheck/suite-channel-misuse.ts'],
   ])('%s side: each mistake fails with its own error and the right calls compile', (_side, config, file) => {
     const { expected, found, elsewhere } = compileWithoutMarkers(path.join(ROOT, config), path.join(ROOT, file));
     expect(elsewhere).toEqual([]);
@@ -86,7 +87,7 @@ describe('the channel contract under the compiler', () => {
     expect([...new Set(found.map(key))].sort()).toEqual(expected.map(key).sort());
   }, 60_000);
 
-  it.each(['page/tsconfig.json', 'host/tsconfig.json'])('%s compiles clean', (config) => {
+  it.each(['page/tsconfig.json', 'host/tsconfig.json', 'test/tsconfig.json'])('%s compiles clean', (config) => {
     const parsed = readConfig(path.join(ROOT, config));
     const program = ts.createProgram({ rootNames: parsed.fileNames, options: parsed.options });
     expect(ts.getPreEmitDiagnostics(program).map(describeDiagnostic)).toEqual([]);

@@ -11,12 +11,11 @@ import type { ResultPageApi } from './fixtures/result-page.js';
 import { acceptedJobs, assertCupsRunning, pageSize, pdfOfJob } from './fixtures/printed-pdfs.js';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
 import { bundlePage } from './page-bundle.js';
+import type { PageWindow } from './page-window.js';
 
-declare global {
-  interface Window {
-    T: ResultPageApi;
-  }
-}
+declare const window: PageWindow<{
+  T: ResultPageApi;
+}>;
 
 const ENTRY = new URL('./fixtures/result-page.tsx', import.meta.url).pathname;
 const CUPS_TIMEOUT = 240_000;

@@ -14,11 +14,6 @@ import { solidPng } from './fixtures/images.js';
 import { makeTestDirs, recordingFileManager, startTestHost, testEnv, type TestHost } from './host-harness.js';
 
 type Bridge = Record<string, (...a: unknown[]) => Promise<unknown>>;
-declare global {
-  interface Window {
-    tovrin: never;
-  }
-}
 
 const until = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout, interval: 50 });
 const sceneOf = (page: Page) => page.evaluate(() => document.querySelector('[data-scene]')?.getAttribute('data-scene'));

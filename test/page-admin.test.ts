@@ -9,13 +9,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultEventName } from '../host/stores/operator-settings.js';
 import { openAdmin, readSettings, sceneOf, spyChannel, tapFast, textOf, until, type ChannelSpy } from './admin-test-kit.js';
 import { startTestHost, type TestHost } from './host-harness.js';
+import type { PageWindow } from './page-window.js';
 
-declare global {
-  interface Window {
-    __gum: MediaStreamConstraints[];
-    __enumerations: number;
-  }
-}
+declare const window: PageWindow<{
+  __gum: MediaStreamConstraints[];
+  __enumerations: number;
+}>;
 
 /** Init script: when the test asks for it, a welcome registry that keeps no member (no designer). */
 function withoutDesigner(): void {

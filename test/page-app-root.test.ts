@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppRootTestApi } from './fixtures/page-app-root.js';
 import { launchTestBrowser, openBundledPage, type BundledPage } from './page-bundle.js';
+import type { PageWindow } from './page-window.js';
 
 const ENTRY = fileURLToPath(new URL('./fixtures/page-app-root.tsx', import.meta.url));
 const SHUTTER = fileURLToPath(new URL('../page/public/sounds/shutter.mp3', import.meta.url));
@@ -15,18 +16,16 @@ const SHUTTER = fileURLToPath(new URL('../page/public/sounds/shutter.mp3', impor
 /** Polls with room for a busy machine. */
 const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 50 });
 
-declare global {
-  interface Window {
-    T: AppRootTestApi;
-    __bridge: Record<string, unknown>;
-    __timer: { enabled: boolean; minutes: number };
-    __timerReads: number;
-    __pinDigits: unknown;
-    __verify: (pin: string) => Promise<unknown>;
-    __pins: string[];
-    __logs: string[];
-  }
-}
+declare const window: PageWindow<{
+  T: AppRootTestApi;
+  __bridge: Record<string, unknown>;
+  __timer: { enabled: boolean; minutes: number };
+  __timerReads: number;
+  __pinDigits: unknown;
+  __verify: (pin: string) => Promise<unknown>;
+  __pins: string[];
+  __logs: string[];
+}>;
 
 let browser: Browser;
 let bundled: BundledPage;
@@ -226,7 +225,7 @@ describe('guest timer and lock screen', () => {
     expect(await call('window.__pins')).toEqual(['9876']);
   });
 
-  it.each([
+  it.each<[string | number, number]>([
     [7, 6],
     [0, 6],
     ['five', 6],

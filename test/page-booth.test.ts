@@ -7,16 +7,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
+import type { PageWindow } from './page-window.js';
 
 /** Polls with room for a busy machine. */
 const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 50 });
 
-declare global {
-  interface Window {
-    __firstPaint?: { accent: string; ink: string; bg: string };
-    __sceneLog: { scene: string; shown: boolean }[];
-  }
-}
+declare const window: PageWindow<{
+  __firstPaint?: { accent: string; ink: string; bg: string };
+  __sceneLog: { scene: string; shown: boolean }[];
+}>;
 
 /** Init script: two observers (first colours, scene log). */
 function pageProbes(): void {

@@ -209,7 +209,7 @@ describe('the capture screen on the live camera', () => {
     await until(() => mode(page)).toBe('live');
     // Every review button node that shows up from the press on.
     await page.evaluate(() => {
-      const seen = ((window as unknown as { __reviewButtons: Element[] }).__reviewButtons = []);
+      const seen = ((window as unknown as { __reviewButtons: Element[] }).__reviewButtons = [] as Element[]);
       const note = () => {
         for (const el of document.querySelectorAll('[data-testid=accept-shot], [data-testid=retake-shot]')) if (!seen.includes(el)) seen.push(el);
       };

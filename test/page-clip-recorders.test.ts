@@ -98,8 +98,8 @@ describe('clip recorders', () => {
   it('takes frames at the clip rate from a faster display: offers every 16.7 ms over 2 s give 48 frames, a clip as long as the recording', async () => {
     const r = await record(bp.page, { kind: 'encoder', width: 320, height: 240, durationMs: 2000, syntheticStepMs: 1000 / 60, yieldMs: 8 });
     expect(r.offers).toBe(120);
-    expect(Math.abs(r.taken - 48)).toBeLessThanOrEqual(1);
-    expect(r.result!.seconds).toBeCloseTo(r.taken / 24, 3);
+    expect(Math.abs(r.taken! - 48)).toBeLessThanOrEqual(1);
+    expect(r.result!.seconds).toBeCloseTo(r.taken! / 24, 3);
     expect(ffprobeClip(Buffer.from(r.result!.b64, 'base64'), 'mp4').frames).toBe(r.taken);
   });
 

@@ -7,16 +7,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from './host-harness.js';
+import type { PageWindow } from './page-window.js';
 
 /** Polls with room for a busy machine. */
 const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 50 });
 
-declare global {
-  interface Window {
-    __gum: { constraints: MediaStreamConstraints; ok: boolean }[];
-    __streams: MediaStream[];
-  }
-}
+declare const window: PageWindow<{
+  __gum: { constraints: MediaStreamConstraints; ok: boolean }[];
+  __streams: MediaStream[];
+}>;
 
 /** Init script: records every camera request and the streams handed out. */
 function recordCamera(): void {

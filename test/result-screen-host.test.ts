@@ -14,12 +14,11 @@ import { readPng, type PngPixels } from './fixtures/png-read.js';
 import { acceptedJobs, assertCupsRunning, pageSize, pdfOfJob, rasterPdf } from './fixtures/printed-pdfs.js';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
 import { bundlePage } from './page-bundle.js';
+import type { PageWindow } from './page-window.js';
 
-declare global {
-  interface Window {
-    T: ResultPageApi;
-  }
-}
+declare const window: PageWindow<{
+  T: ResultPageApi;
+}>;
 
 const ENTRY = new URL('./fixtures/result-page.tsx', import.meta.url).pathname;
 const CUPS_TIMEOUT = 240_000;
@@ -330,7 +329,7 @@ describe('the sheet on its way to the file', () => {
       const Real = window.Worker;
       window.Worker = class extends Real {
         constructor() {
-          super(URL.createObjectURL(new Blob([broken], { type: 'text/javascript' })));
+          super(URL.createObjectURL(new Blob([broken!], { type: 'text/javascript' })));
         }
       } as typeof Worker;
     });

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_STRIP_COLORS, type Template } from '../bridge/template-model.js';
 import { FakeGalleryServer } from './gallery-test-server.js';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
+import type { PageWindow } from './page-window.js';
 
 const until = <T>(fn: () => T | Promise<T>, timeout = 20_000) => expect.poll(fn, { timeout, interval: 100 });
 
@@ -29,11 +30,9 @@ const stored: Template[] = [
   },
 ];
 
-declare global {
-  interface Window {
-    __made?: { canvases: { el: HTMLCanvasElement; stack: string }[]; urls: Map<string, string> };
-  }
-}
+declare const window: PageWindow<{
+  __made?: { canvases: { el: HTMLCanvasElement; stack: string }[]; urls: Map<string, string> };
+}>;
 
 /** Init script: notes every canvas and object URL the page makes, and which URLs it revokes. */
 function recordWhatIsMade(): void {

@@ -20,16 +20,15 @@ import { scriptedDialogs, startTestHost, type TestHost } from './host-harness.js
 import { launchTestBrowser, openBundledPage, type BundledPage } from './page-bundle.js';
 import type { DesignerTestApi } from './fixtures/welcome-designer-page.js';
 import { solidPng } from './fixtures/images.js';
+import type { PageWindow } from './page-window.js';
 
 const ENTRY = fileURLToPath(new URL('./fixtures/welcome-designer-page.tsx', import.meta.url));
 const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 50 });
 
-declare global {
-  interface Window {
-    designerTest: DesignerTestApi;
-    __streams: MediaStream[];
-  }
-}
+declare const window: PageWindow<{
+  designerTest: DesignerTestApi;
+  __streams: MediaStream[];
+}>;
 
 interface Frac {
   x: number;

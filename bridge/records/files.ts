@@ -1,14 +1,17 @@
 // Records of the output-tree channels: the saves, the gallery listing.
 
+import { oneOf, optional, text, type SentRecord } from '../arg-shapes.js';
+
 /** What a save channel is given. `video:save` sends only theme and captureId. */
-export interface SaveMeta {
+export const SAVE_META = {
   /** The template id; goes into the log line and the ledger. */
-  theme?: string;
+  theme: optional(text),
   /** Goes into the log line only. */
-  paper?: '4R' | '5R';
+  paper: optional(oneOf('4R', '5R')),
   /** Names the file when it is one or more digits. */
-  captureId?: string;
-}
+  captureId: optional(text),
+};
+export type SaveMeta = SentRecord<typeof SAVE_META>;
 
 /** Answer of `strip:save` and `video:save`. */
 export interface SaveResult {

@@ -1,3 +1,5 @@
+import { oneOf, text, type SentRecord } from '../arg-shapes.js';
+
 /** Answer of `nimbrel:session`: the day's gallery session and the links built from it. */
 export interface CloudSessionInfo {
   sessionId: string;
@@ -15,10 +17,11 @@ export interface GalleryBaseUrl {
 }
 
 /** Sent with the upload channels; both go to the server as form fields. */
-export interface UploadOptions {
-  captureId: string;
-  kind: 'strip' | 'raw' | 'video';
-}
+export const UPLOAD_OPTIONS = {
+  captureId: text,
+  kind: oneOf('strip', 'raw', 'video'),
+};
+export type UploadOptions = SentRecord<typeof UPLOAD_OPTIONS>;
 
 /**
  * Answer of the upload channels: the links when the file was uploaded within the wait (pageUrl

@@ -1,20 +1,23 @@
 // Records of the print channels and the printed-once guard.
 
+import { finiteNumber, flag, oneOf, optional, text, type SentRecord } from '../arg-shapes.js';
+
 /** Sent with `strip:print`. The gallery's `strip:print-file` sends only {copies: 1}. */
-export interface PrintRequest {
+export const PRINT_REQUEST = {
   /** Sheet size; any value other than "4R" prints as 5R. */
-  paper?: '4R' | '5R';
+  paper: optional(oneOf('4R', '5R')),
   /** The sheet is wider than high. */
-  landscape?: boolean;
+  landscape: optional(flag),
   /** Print without the platform's print dialog (the page always sends true); missing means false. */
-  silent?: boolean;
+  silent: optional(flag),
   /** Printer name; absent means the system default printer. */
-  deviceName?: string;
+  deviceName: optional(text),
   /** Recorded by the guard and the ledger only: every job prints exactly one copy. */
-  copies?: number;
+  copies: optional(finiteNumber),
   /** Key of the printed-once guard. */
-  captureId?: string;
-}
+  captureId: optional(text),
+};
+export type PrintRequest = SentRecord<typeof PRINT_REQUEST>;
 
 /**
  * Answer of `strip:print` and `strip:print-file`, one of:

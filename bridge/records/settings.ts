@@ -1,5 +1,7 @@
 // Records of the print, timer and event settings stored in settings.json.
 
+import { optional, text, type SentRecord } from '../arg-shapes.js';
+
 /** The print choice (answer of `settings:print:get`, request of `settings:print:set`). */
 export interface PrintSettings {
   /** The printer to print on; the empty text means the system's default printer. */
@@ -37,9 +39,10 @@ export interface EventSettings {
 }
 
 /** Request of `settings:event:set`. */
-export interface EventSettingsRequest {
-  eventName?: string;
-}
+export const EVENT_SETTINGS_REQUEST = {
+  eventName: optional(text),
+};
+export type EventSettingsRequest = SentRecord<typeof EVENT_SETTINGS_REQUEST>;
 
 /** Answer of `settings:event:set` (a blocked request answers `UpdateBlockedResult`). */
 export type EventSettingsResult = { ok: true; eventName: string; paths: EventPaths } | { ok: false; error: string };

@@ -1,44 +1,11 @@
-// Small path-aware readers for channel arguments: the host never trusts what the page sends.
+// Path-aware readers for what a handler reads itself: the host never trusts what the page sends.
+// They are the channel descriptions' own checks (bridge/arg-shapes.ts), for the values a handler
+// must read in its own order (after a test that answers first).
 
-export class ArgError extends Error {
-  constructor(path: string, expected: string) {
-    super(`${path}: expected ${expected}`);
-    this.name = 'ArgError';
-  }
-}
+import { ArgError, bytes, isPlainRecord, text } from '../../bridge/arg-shapes.js';
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
+export { ArgError, isPlainRecord as isRecord };
 
-export function readString(v: unknown, path: string): string {
-  if (typeof v !== 'string') throw new ArgError(path, 'text');
-  return v;
-}
+export const readString = (v: unknown, path: string): string => text.read(v, path);
 
-export function readOptionalString(v: unknown, path: string): string | undefined {
-  if (v === undefined || v === null) return undefined;
-  return readString(v, path);
-}
-
-export function readRecord(v: unknown, path: string): Record<string, unknown> {
-  if (!isRecord(v)) throw new ArgError(path, 'a record');
-  return v;
-}
-
-export function readBytes(v: unknown, path: string): Uint8Array {
-  if (v instanceof Uint8Array) return v;
-  if (v instanceof ArrayBuffer) return new Uint8Array(v);
-  throw new ArgError(path, 'bytes');
-}
-
-export function readDigits(v: unknown, path: string): string {
-  const s = typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? String(v) : v;
-  if (typeof s !== 'string' || !/^\d+$/.test(s)) throw new ArgError(path, 'digits');
-  return s;
-}
-
-export function readFiniteNumber(v: unknown, path: string): number {
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ArgError(path, 'a number');
-  return v;
-}
+export const readBytes = (v: unknown, path: string): Uint8Array => bytes.read(v, path);

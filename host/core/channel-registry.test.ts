@@ -18,7 +18,7 @@ describe('channel registry', () => {
     const lines: string[] = [];
     const restore = setLogSink((_l, line) => lines.push(line));
     try {
-      expect(await reg.invokeFromPage('strip:save', [])).toEqual({ path: '/p.png' });
+      expect(await reg.invokeFromPage('strip:save', ['data:,', {}])).toEqual({ path: '/p.png' });
       block = true;
       expect(await reg.invokeFromPage('strip:save', [])).toMatchObject({ ok: false, error: 'UPDATE_REQUIRED', blocked: true });
       expect(await reg.invokeFromPage('strip:upload-file', [])).toEqual({ queued: true });
@@ -56,5 +56,44 @@ describe('channel registry', () => {
     expect(() => reg.handle('dslr:fps', () => 1)).toThrow(/already/);
     off();
     await expect(reg.invoke('dslr:fps', [])).rejects.toThrow();
+  });
+
+  it('hands each handler its arguments as the channel describes them, after the gate, and the hook what was sent', async () => {
+    let block = false;
+    const reg = new ChannelRegistry((kind) => guardAction(kind, () => block));
+    const hooked: unknown[][] = [];
+    reg.installHook((_ch, args) => void hooked.push(args));
+    const got: unknown[][] = [];
+    reg.handle('video:save', async (args) => {
+      got.push(args);
+      return { path: '/v.mp4' };
+    });
+    reg.handle('strip:reveal', async (args) => void got.push(args));
+    const buf = new ArrayBuffer(2);
+    const meta = { captureId: '7' };
+    const restore = setLogSink(() => undefined);
+    try {
+      // Bytes sent as an ArrayBuffer arrive as bytes, a record as it came, a non-record as {},
+      // a value the handler reads itself as it came; anything beyond the described ones is dropped.
+      await reg.invokeFromPage('video:save', [buf, 'mp4', meta, 'extra']);
+      await reg.invokeFromPage('video:save', [new Uint8Array(1), 42, ['not', 'a record']]);
+      expect(got[0]).toHaveLength(3);
+      expect(got[0]![0]).toBeInstanceOf(Uint8Array);
+      expect((got[0]![0] as Uint8Array).buffer).toBe(buf);
+      expect(got[0]!.slice(1)).toEqual(['mp4', meta]);
+      expect(got[0]![2]).toBe(meta);
+      expect(got[1]!.slice(1)).toEqual([42, {}]);
+      // A misfit is refused with its ArgError and the handler never runs; the first misfit in
+      // order is the one named.
+      await expect(reg.invokeFromPage('video:save', ['AAAA', 'mp4'])).rejects.toThrow(/^buf: expected bytes$/);
+      await expect(reg.invokeFromPage('strip:reveal', [{ path: '/x' }])).rejects.toThrow(/^path: expected text$/);
+      expect(got).toHaveLength(2);
+      // The gate answers before any check.
+      block = true;
+      expect(await reg.invokeFromPage('video:save', [])).toMatchObject({ error: 'UPDATE_REQUIRED', blocked: true });
+    } finally {
+      restore();
+    }
+    expect(hooked[0]).toEqual([buf, 'mp4', meta, 'extra']);
   });
 });

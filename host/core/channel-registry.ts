@@ -1,6 +1,7 @@
 // Handler registration for every channel of bridge/channels.ts. The registry applies the action
-// gate of each channel (from the table) before the handler runs, and runs every request through
-// the hooks installed before the channel was registered (the ledger hook).
+// gate of each channel (from the table), then checks the arguments against the channel's
+// description (bridge/channel-args.ts) and hands the handler what the check gives, and runs every
+// request through the hooks installed before the channel was registered (the ledger hook).
 
 import {
   CHANNEL_ROWS,
@@ -12,12 +13,15 @@ import {
   type SyncChannel,
   type SyncChannels,
 } from '../../bridge/channels.js';
+import { readArgs } from '../../bridge/arg-shapes.js';
+import { CHANNEL_ARGS, type ReadChannelArgs } from '../../bridge/channel-args.js';
 import type { ActionKind, UpdateBlockedResult } from '../../bridge/records/common.js';
 import type { Disposer } from './disposer.js';
 import { log } from './log.js';
 
+/** A channel's handler: given the arguments as the channel's description read them. */
 export type RequestHandler<C extends RequestChannel = RequestChannel> = (
-  args: unknown[],
+  args: ReadChannelArgs<C>,
 ) => ChannelAnswer<C> | Promise<ChannelAnswer<C>> | UpdateBlockedResult | Promise<UpdateBlockedResult>;
 
 /** Sees every request of the channels registered after it: channel, arguments and answer. */
@@ -61,12 +65,14 @@ export class ChannelRegistry {
     if (!row) throw new Error(`Unknown channel '${channel}'`);
     if (this.handlers.has(channel)) throw new Error(`Channel '${channel}' already has a handler`);
     const hooks = [...this.hooks];
+    const description = CHANNEL_ARGS[channel];
     const gated: WrappedHandler = async (args) => {
       if (row.gate !== 'none') {
         const blocked = this.gate(row.gate);
         if (blocked) return blocked;
       }
-      return handler(args);
+      // A misfit is refused here with its ArgError, as a handler's own reader would refuse it.
+      return handler(readArgs(description, args) as ReadChannelArgs<C>);
     };
     const wrapped: WrappedHandler = async (args) => {
       const answer = await gated(args);
@@ -120,8 +126,8 @@ export class ChannelRegistry {
     return (await this.invokeFromPage(channel, args)) as PageAnswer<C>;
   }
 
-  /** Runs one request as it came from the page: any name, any arguments (each handler reads
-   * its own). Fails when the channel has no handler or the handler fails. */
+  /** Runs one request as it came from the page: any name, any arguments (checked against the
+   * channel's description before its handler runs). Fails when the channel has no handler or the handler fails. */
   async invokeFromPage(channel: string, args: unknown[]): Promise<unknown> {
     const h = this.handlers.get(channel);
     if (!h) throw new NoHandlerError(channel);

@@ -451,10 +451,9 @@ export function registerGalleryChannels(reg: ChannelRegistry, ctx: HostContext, 
   // Only the base URL: the upload key never leaves the host.
   d.add(reg.handle('gallery:base-url', () => ({ baseUrl: ctx.e2e ? E2E_PLACEHOLDER_BASE_URL : client.baseUrl })));
   d.add(
-    reg.handle('strip:send-email', async (args) => {
-      const address = cleanEmailAddress(args[0]);
+    reg.handle('strip:send-email', async ([email, photoUrl]) => {
+      const address = cleanEmailAddress(email);
       if (address === null) return { ok: false, error: 'Invalid email address' };
-      const photoUrl = args[1];
       if (typeof photoUrl !== 'string' || !photoUrl.startsWith('https://')) {
         return { ok: false, error: 'Photo is not uploaded yet' };
       }

@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { UploadResult } from '../../bridge/records/gallery.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
+import type { ReadChannelArgs } from '../../bridge/channel-args.js';
 import { isRecord } from '../core/args.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
 import {
@@ -395,15 +396,13 @@ export function registerUploadChannels(
   const waitMs = opts.waitMs ?? UPLOAD_WAIT_MS;
   const handler =
     (area: 'strip' | 'video', mimeFor: (p: string) => string) =>
-    async (args: unknown[]): Promise<UploadResult> => {
-      const raw = args[0];
+    async ([raw, o]: ReadChannelArgs<'strip:upload-file'>): Promise<UploadResult> => {
       if (typeof raw !== 'string' || raw === '') return { error: FORBIDDEN_PATH };
       if (ctx.e2e) return { url: `${E2E_PLACEHOLDER_BASE_URL}/f/${E2E_SESSION_ID}/${path.basename(raw)}` };
       const filePath = realFileInsideRoot(raw, ctx.paths.outputRoot);
       if (filePath === null) return { error: FORBIDDEN_PATH };
       let wait: Promise<Outcome>;
       try {
-        const o = isRecord(args[1]) ? args[1] : {};
         const captureId = typeof o.captureId === 'string' ? o.captureId : undefined;
         const kind = typeof o.kind === 'string' ? o.kind : '';
         queue.enqueue(filePath, { captureId, kind, mimeType: mimeFor(filePath) });

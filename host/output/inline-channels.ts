@@ -1,7 +1,6 @@
 // strip:open-folder and strip:reveal: the system file manager.
 
 import type { ChannelRegistry } from '../core/channel-registry.js';
-import { readString } from '../core/args.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
 import { log } from '../core/log.js';
@@ -24,8 +23,7 @@ export function registerInlineChannels(reg: ChannelRegistry, ctx: HostContext, d
     }),
   );
   d.add(
-    reg.handle('strip:reveal', async (args) => {
-      const file = readString(args[0], 'path');
+    reg.handle('strip:reveal', async ([file]) => {
       // Only a folder of the output tree is shown: anything else would open a way out of the kiosk.
       const folder = realFolderOfFileInsideRoot(file, ctx.paths.outputRoot);
       if (!folder) {

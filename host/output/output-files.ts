@@ -9,7 +9,7 @@ import fsSync from 'node:fs';
 import path from 'node:path';
 import type { ActionResult } from '../../bridge/records/common.js';
 import type { SaveAsResult, SaveResult, StripListEntry } from '../../bridge/records/files.js';
-import { isRecord, readBytes, readString } from '../core/args.js';
+import { readString } from '../core/args.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
 import { takeDataUrlBytes } from '../core/data-url-bytes.js';
@@ -221,9 +221,7 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
   const folders = (at: Date) => pathsInfo(ctx.paths, at);
 
   d.add(
-    reg.handle('strip:save', async (args): Promise<SaveResult> => {
-      const dataUrl = readString(args[0], 'dataUrl');
-      const meta = isRecord(args[1]) ? args[1] : {};
+    reg.handle('strip:save', async ([dataUrl, meta]): Promise<SaveResult> => {
       const at = now();
       const dir = folders(at).template;
       await fs.mkdir(dir, { recursive: true });
@@ -239,8 +237,7 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
   );
 
   d.add(
-    reg.handle('strip:save-raw', async (args) => {
-      const shot = isRecord(args[0]) ? args[0] : {};
+    reg.handle('strip:save-raw', async ([shot]) => {
       const name = reduceRawShotName(shot.name);
       const dataUrl = shot.dataUrl;
       const typed = typeof dataUrl === 'string' && (dataUrl.startsWith('data:image/jpeg;base64,') || dataUrl.startsWith('data:image/png;base64,'));
@@ -259,10 +256,8 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
   );
 
   d.add(
-    reg.handle('video:save', async (args): Promise<SaveResult> => {
-      const bytes = readBytes(args[0], 'buf');
-      const ext = args[1] === 'mp4' ? 'mp4' : 'webm';
-      const meta = isRecord(args[2]) ? args[2] : {};
+    reg.handle('video:save', async ([bytes, sentExt, meta]): Promise<SaveResult> => {
+      const ext = sentExt === 'mp4' ? 'mp4' : 'webm';
       const at = now();
       const dir = folders(at).videos;
       await fs.mkdir(dir, { recursive: true });
@@ -276,9 +271,8 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
   );
 
   d.add(
-    reg.handle('strip:save-as', async (args): Promise<SaveAsResult> => {
-      const dataUrl = readString(args[0], 'dataUrl');
-      const suggested = typeof args[1] === 'string' ? args[1] : '';
+    reg.handle('strip:save-as', async ([dataUrl, sentName]): Promise<SaveAsResult> => {
+      const suggested = typeof sentName === 'string' ? sentName : '';
       const at = now();
       const dir = folders(at).template;
       await fs.mkdir(dir, { recursive: true });
@@ -295,11 +289,12 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
   );
 
   d.add(
-    reg.handle('strip:save-overwrite', async (args): Promise<ActionResult> => {
-      const target = realFileInsideRoot(args[0], root);
+    reg.handle('strip:save-overwrite', async ([file, dataUrl]): Promise<ActionResult> => {
+      const target = realFileInsideRoot(file, root);
       if (!target) return { ok: false, error: FORBIDDEN_PATH };
       try {
-        await writeFileReplacing(target, decodeDataUrl(readString(args[1], 'dataUrl')));
+        // Read here, not by the description: a path outside the root answers first.
+        await writeFileReplacing(target, decodeDataUrl(readString(dataUrl, 'dataUrl')));
         return { ok: true };
       } catch (err) {
         return { ok: false, error: errorText(err) };
@@ -308,8 +303,8 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
   );
 
   d.add(
-    reg.handle('strip:delete', async (args): Promise<ActionResult> => {
-      const target = realFileInsideRoot(args[0], root);
+    reg.handle('strip:delete', async ([file]): Promise<ActionResult> => {
+      const target = realFileInsideRoot(file, root);
       if (!target) return { ok: false, error: FORBIDDEN_PATH };
       try {
         // unlink removes one file, never a folder (a link or folder was refused above).

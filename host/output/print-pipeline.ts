@@ -305,28 +305,27 @@ export function registerPrintChannels(reg: ChannelRegistry, ctx: HostContext, op
   const pipeline: PrintPipelineOptions = { e2e: ctx.e2e, printers, renderer: opts.renderer ?? ctx.pdf, tempDir: opts.tempDir };
 
   d.add(
-    reg.handle('strip:print', async (args): Promise<PrintResult> => {
-      const request = isRecord(args[1]) ? args[1] : {};
+    reg.handle('strip:print', async ([dataUrl, request]): Promise<PrintResult> => {
       const id = captureIdText(request.captureId);
       const earlier = guard.printedInfo(id);
       if (earlier) {
         log.info(`[print-guard] blocked double print for ${id}`);
         return { ok: false, alreadyPrinted: true, printedAt: earlier.ts, note: 'already printed' };
       }
-      const result = await printStripInternal(args[0], request, pipeline);
+      const result = await printStripInternal(dataUrl, request, pipeline);
       if (result.ok) guard.markPrinted(id, request);
       return result;
     }),
   );
 
-  d.add(reg.handle('strip:printed', (args) => guard.status(captureIdText(args[0]))));
-  d.add(reg.handle('strip:reset-printed', (args) => ({ ok: guard.reset(captureIdText(args[0])) })));
+  d.add(reg.handle('strip:printed', ([id]) => guard.status(captureIdText(id))));
+  d.add(reg.handle('strip:reset-printed', ([id]) => ({ ok: guard.reset(captureIdText(id)) })));
 
   d.add(
-    reg.handle('strip:print-file', async (args): Promise<PrintResult> => {
+    reg.handle('strip:print-file', async ([sentPath]): Promise<PrintResult> => {
       try {
         // Only saved strips are reprinted: the path must lie inside the output root.
-        const file = realFileInsideRoot(args[0], ctx.paths.outputRoot);
+        const file = realFileInsideRoot(sentPath, ctx.paths.outputRoot);
         if (!file) return { ok: false, error: FORBIDDEN_PATH };
         const bytes = await readRegularFile(file).catch((err: unknown) => {
           throw err instanceof ForbiddenPathError ? new Error(FORBIDDEN_PATH) : err;

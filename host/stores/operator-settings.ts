@@ -253,15 +253,15 @@ export function registerSettingsChannels(reg: ChannelRegistry, ctx: HostContext,
   const d = new DisposerStack();
   const paths = ctx.paths;
   d.add(reg.handle('settings:print:get', () => readPrintSettings(paths)));
-  d.add(reg.handle('settings:print:set', (args) => writePrintSettings(paths, args[0])));
+  d.add(reg.handle('settings:print:set', ([settings]) => writePrintSettings(paths, settings)));
   d.add(reg.handle('settings:timer:get', () => readTimerSettings(paths, { e2e: ctx.e2e })));
-  d.add(reg.handle('settings:timer:set', (args) => writeTimerSettings(paths, args[0])));
+  d.add(reg.handle('settings:timer:set', ([settings]) => writeTimerSettings(paths, settings)));
   d.add(registerThemeChannels(reg, ctx));
   d.add(registerWelcomeChannels(reg, ctx));
   d.add(reg.handle('settings:event:get', () => readEventSettings(paths)));
   d.add(reg.handle('settings:paths:get', () => pathsInfo(paths)));
   d.add(reg.handle('settings:data-folder:get', () => ({ path: paths.dataDir })));
-  d.add(reg.handle('settings:event:set', (args) => writeEventSettings(paths, args[0])));
+  d.add(reg.handle('settings:event:set', ([payload]) => writeEventSettings(paths, payload)));
   d.add(registerPinChannels(reg, ctx, opts.pin));
   return () => d.dispose();
 }

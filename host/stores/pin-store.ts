@@ -281,10 +281,10 @@ export function registerPinChannels(reg: ChannelRegistry, ctx: HostContext, opts
   const store = new PinStore(ctx.paths, defaultPin, opts.now);
   const d = new DisposerStack();
   d.add(reg.handle('settings:pin:get', () => store.readPinSettings()));
-  d.add(reg.handle('settings:pin:verify', (args) => store.verifyBoothPin(args[0])));
+  d.add(reg.handle('settings:pin:verify', ([pin]) => store.verifyBoothPin(pin)));
   d.add(
-    reg.handle('settings:pin:set', (args) => {
-      const req = isRecord(args[0]) ? args[0] : {};
+    reg.handle('settings:pin:set', ([payload]) => {
+      const req = isRecord(payload) ? payload : {};
       return store.writeBoothPin(req.pin ?? null, req.current ?? '');
     }),
   );

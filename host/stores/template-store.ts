@@ -313,8 +313,8 @@ export function registerTemplateChannels(
   const store = new TemplateStore({ dataDir: ctx.paths.dataDir, hostDataDir: ctx.paths.hostDataDir, ...opts });
   const d = new DisposerStack();
   d.add(reg.handle('templates:list', () => store.readTemplates()));
-  d.add(reg.handle('templates:save', (args) => store.save(args[0])));
-  d.add(reg.handle('templates:delete', (args) => store.delete(args[0])));
+  d.add(reg.handle('templates:save', ([template]) => store.save(template)));
+  d.add(reg.handle('templates:delete', ([id]) => store.delete(id)));
   d.add(reg.handle('templates:defaults', () => store.restoreDefaults()));
   d.add(reg.handle('templates:pick-image', () => pickTemplateImage(ctx.dialogs)));
   return () => d.dispose();

@@ -84,7 +84,7 @@ export function registerThemeChannels(reg: ChannelRegistry, ctx: HostContext): D
   const d = new DisposerStack();
   const loc = ctx.paths;
   d.add(reg.handle('theme:get', () => readTheme(loc)));
-  d.add(reg.handle('theme:set', (args) => writeTheme(loc, args[0])));
+  d.add(reg.handle('theme:set', ([theme]) => writeTheme(loc, theme)));
   d.add(reg.handle('theme:reset', () => resetTheme(loc)));
   d.add(reg.handleSync('theme:sync', () => cachedTheme(loc)));
   return () => d.dispose();

@@ -238,7 +238,7 @@ export function registerWelcomeChannels(reg: ChannelRegistry, ctx: HostContext):
   const d = new DisposerStack();
   const loc = ctx.paths;
   d.add(reg.handle('welcome:get', () => readWelcome(loc)));
-  d.add(reg.handle('welcome:save', (args) => saveWelcome(loc, args[0])));
+  d.add(reg.handle('welcome:save', ([layout]) => saveWelcome(loc, layout)));
   d.add(reg.handle('welcome:reset', () => resetWelcome(loc)));
   return () => d.dispose();
 }

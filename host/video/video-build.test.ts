@@ -376,6 +376,17 @@ describe('requests that cannot be built', () => {
     [{ cells: [{ x: 0, y: 0, w: 1, h: 1 }] }, 'durationMs: expected a number'],
     [{ cells: [{ x: 0, y: 0, w: 1, h: 1 }], durationMs: 1000, photoForCell: [-1] }, 'photoForCell[0]: expected a shot number'],
     [{ cells: [{ x: 0, y: 0, w: 1, h: 1 }], durationMs: 1000, clips: [{ buf: 'AAAA', ext: 'mp4' }] }, 'clips[0].buf: expected bytes'],
+    [{ cells: { x: 0 }, durationMs: 1000 }, 'cells: expected a list'],
+    [{ cells: [[0, 0, 1, 1]], durationMs: 1000 }, 'cells[0]: expected a record'],
+    [{ cells: [{ x: 0, y: 0, w: 1, h: 1 }], durationMs: 1000, clips: [null, 'clip'] }, 'clips[1]: expected a record or null'],
+    [{ cells: [{ x: 0, y: 0, w: 1, h: 1 }], durationMs: 1000, stills: ['', null, 7] }, 'stills[2]: expected text'],
+    [{ cells: [{ x: 0, y: 0, w: 1, h: 1 }], durationMs: 1000, overlay: false }, 'overlay: expected text'],
+    // With several faults the first in reading order is named: cells, length, clips, stills,
+    // each cell's shot, background, overlay.
+    [{ cells: [{ x: 0, y: 0, w: 1, h: 1 }], durationMs: '1s', clips: 'none' }, 'durationMs: expected a number'],
+    [{ cells: [{ x: 0, y: 0, w: 1, h: 1 }], durationMs: 1000, stills: 'none', photoForCell: 'none' }, 'stills: expected a list'],
+    [{ cells: [{ x: 0, y: 0, w: 1, h: 1 }], durationMs: 1000, photoForCell: [0.5], bgImage: 5 }, 'photoForCell[0]: expected a shot number'],
+    [{ cells: [{ x: 0, y: 0, w: 1, h: 1 }], durationMs: 1000, photoForCell: [null, 'x'], bgImage: 5 }, 'bgImage: expected text'],
   ])('%j answers {error: %s} and runs nothing', async (req, error) => {
     let ran = false;
     const res = await buildFfmpegStrip(req, opts({ run: async () => void (ran = true) }));

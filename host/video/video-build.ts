@@ -8,7 +8,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { VideoBuildResult } from '../../bridge/records/video.js';
-import { ArgError, isRecord, readBytes } from '../core/args.js';
+import { SHOT_NUMBER, VIDEO_BUILD_REQUEST } from '../../bridge/records/video.js';
+import { isRecord } from '../core/args.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import type { Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
@@ -197,60 +198,30 @@ export interface BuildPlan {
   graph: string;
 }
 
-function readNumberField(v: unknown, p: string): number {
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ArgError(p, 'a number');
-  return v;
-}
-
-function readOptionalText(v: unknown, p: string): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new ArgError(p, 'text');
-  return v;
-}
+const F = VIDEO_BUILD_REQUEST;
 
 /** Reads the cells (none when missing); the rest is read by `readBuildInput`. */
 function readCells(req: Record<string, unknown>): CellBox[] {
-  const raw = req.cells;
-  if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw)) throw new ArgError('cells', 'a list');
-  return raw.map((c, i) => {
-    if (!isRecord(c)) throw new ArgError(`cells[${i}]`, 'a record');
-    return {
-      x: readNumberField(c.x, `cells[${i}].x`),
-      y: readNumberField(c.y, `cells[${i}].y`),
-      w: readNumberField(c.w, `cells[${i}].w`),
-      h: readNumberField(c.h, `cells[${i}].h`),
-    };
-  });
+  return F.cells.read(req.cells, 'cells');
 }
 
+/** Reads a build request with the checks of its description, in the description's order. */
 export function readBuildInput(reqArg: unknown): BuildInput {
   const req = isRecord(reqArg) ? reqArg : {};
   const cells = readCells(req);
-  const durationMs = readNumberField(req.durationMs, 'durationMs');
-  const list = (v: unknown, p: string): unknown[] => {
-    if (v === undefined || v === null) return [];
-    if (!Array.isArray(v)) throw new ArgError(p, 'a list');
-    return v;
-  };
-  const clips = list(req.clips, 'clips').map((c, i): ClipIn | null => {
-    if (c === undefined || c === null) return null;
-    if (!isRecord(c)) throw new ArgError(`clips[${i}]`, 'a record or null');
-    return { buf: readBytes(c.buf, `clips[${i}].buf`), ext: c.ext === 'webm' ? 'webm' : 'mp4' };
-  });
-  const stills = list(req.stills, 'stills').map((s, i) => readOptionalText(s, `stills[${i}]`));
-  const photo = list(req.photoForCell, 'photoForCell');
+  const durationMs = F.durationMs.read(req.durationMs, 'durationMs');
+  const clips = F.clips.read(req.clips, 'clips').map((c): ClipIn | null => (c === null ? null : { buf: c.buf, ext: c.ext === 'webm' ? 'webm' : 'mp4' }));
+  const stills = F.stills.read(req.stills, 'stills');
+  const photo = F.photoForCell.read(req.photoForCell, 'photoForCell');
   const shotOfCell = cells.map((_, i) => {
     const v = photo[i];
-    if (v === undefined || v === null) return i;
-    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new ArgError(`photoForCell[${i}]`, 'a shot number');
-    return v;
+    return v === undefined || v === null ? i : SHOT_NUMBER.read(v, `photoForCell[${i}]`);
   });
   return {
     clips,
     stills,
-    bgImage: readOptionalText(req.bgImage, 'bgImage'),
-    overlay: readOptionalText(req.overlay, 'overlay'),
+    bgImage: F.bgImage.read(req.bgImage, 'bgImage'),
+    overlay: F.overlay.read(req.overlay, 'overlay'),
     cells,
     shotOfCell,
     portrait: Boolean(req.portrait),
@@ -479,5 +450,5 @@ export async function buildFfmpegStrip(reqArg: unknown, opts: VideoBuildOptions)
 
 /** `video:build-ffmpeg` (gate "capture", applied by the registry). */
 export function registerVideoBuildChannel(reg: ChannelRegistry, ctx: Pick<HostContext, 'paths' | 'env'>, opts: Partial<VideoBuildOptions> = {}): Disposer {
-  return reg.handle('video:build-ffmpeg', (args) => buildFfmpegStrip(args[0], { paths: ctx.paths, env: ctx.env, ...opts }));
+  return reg.handle('video:build-ffmpeg', ([req]) => buildFfmpegStrip(req, { paths: ctx.paths, env: ctx.env, ...opts }));
 }

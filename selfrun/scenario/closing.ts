@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../host/core/log.js';
 import type { Template } from '../../bridge/template-model.js';
+import { isRecord } from '../../bridge/plain-data.js';
 import type { PlainValue } from '../drivers.js';
 import type { Pass, RunContext } from '../context.js';
 import { absent, countTestidPrefixes, enabled, pointerSequence, present, textOf, visibleTextIncludes } from './page-scripts.js';
@@ -15,7 +16,6 @@ import { SCENARIO_COLORS, SCENARIO_ID_PREFIX, scenarioId } from './templates.js'
 export const LANDSCAPE_PASS_STEP = 'pass: landscape template (admin) — picker, detail, capture, render';
 
 const q = (v: unknown): string => JSON.stringify(v);
-const isRecord = (v: unknown): v is Record<string, PlainValue> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const childCount = (testid: string): string => `(() => { const el = document.querySelector(${q(`[data-testid=${q(testid)}]`)}); return el ? el.children.length : 0; })()`;
 
 /** The scenario's three-shot landscape design. */

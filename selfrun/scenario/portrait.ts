@@ -5,6 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { E2E_PLACEHOLDER_BASE_URL } from '../../host/gallery/gallery-client.js';
+import { isRecord } from '../../bridge/plain-data.js';
 import type { PlainValue } from '../drivers.js';
 import { mediaDurationMs, mp4FrameCount } from '../mp4.js';
 import type { Pass, RunContext } from '../context.js';
@@ -12,7 +13,6 @@ import { absent, countTestidPrefixes, enabled, noneOf, present, visibleTextInclu
 import { DRAW_FRAME_AT_03, sheetPixel, sheetRed, rowClassCount, withSheet, withVideo } from './sheet-scripts.js';
 
 const q = (v: unknown): string => JSON.stringify(v);
-const isRecord = (v: unknown): v is Record<string, PlainValue> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const baseName = (p: string): string => p.split(/[\\/]/).pop() ?? p;
 
@@ -441,12 +441,12 @@ async function videoStrip(ctx: RunContext): Promise<void> {
     ctx.set('videoCellFit', fit);
   } else if (isRecord(fit) && Array.isArray(fit.cells)) {
     good = fit;
-    const cells = fit.cells.filter(isRecord);
+    const cells = fit.cells.filter((c) => isRecord(c));
     ctx.set('videoCellFit', { gap: fit.gap ?? null, gapIsBg: fit.gapIsBg ?? null, cells: cells.map((c) => c.avg ?? null), cellBg: cells.map((c) => c.bg ?? null) });
   } else {
     ctx.set('videoCellFit', fit);
   }
-  const cells = good && Array.isArray(good.cells) ? good.cells.filter(isRecord) : [];
+  const cells = good && Array.isArray(good.cells) ? good.cells.filter((c) => isRecord(c)) : [];
   const gapIsBg = good?.gapIsBg === true;
   ctx.set('videoGapIsBg', gapIsBg);
   ctx.set('videoCellHasContent', cells.length > 0 && cells[0]!.bg !== true);

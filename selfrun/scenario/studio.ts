@@ -2,6 +2,7 @@
 // then the print, timer and camera panels exercised and put back.
 
 import type { Template } from '../../bridge/template-model.js';
+import { isRecord } from '../../bridge/plain-data.js';
 import type { PlainValue } from '../drivers.js';
 import type { Pass, RunContext } from '../context.js';
 import { customTemplate } from './templates.js';
@@ -27,7 +28,6 @@ const CAMERA_KEY = 'tovrin-camera';
 const COUNTER = '\\d+/8';
 
 const round3 = (n: number): number => Math.round(n * 1000) / 1000;
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The stored template of that id, through the bridge; null when it is not stored. */
 async function storedTemplate(ctx: RunContext, id: string): Promise<Record<string, unknown> | null> {

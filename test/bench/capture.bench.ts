@@ -76,7 +76,7 @@ describe('capture benchmark', () => {
       name: 'Bench',
       shots: 3,
       label: null,
-      c: { bg: '#111', accent: '#F5A623', headerColor: '#F5A623', footerBg: '#0a0a0a', footerBrandColor: '#f0ece4', footerTsColor: '#F5A623' } as Template['c'],
+      c: { bg: '#111', accent: '#F5A623', headerColor: '#F5A623', footerBg: '#0a0a0a', footerBrandColor: '#f0ece4', footerTsColor: '#F5A623' } as unknown as Template['c'],
       cells: [],
     };
     await page.evaluate((t) => (window as unknown as Api).captureTest.mount({ type: 'classic', theme: t }), theme);

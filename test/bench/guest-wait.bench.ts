@@ -22,6 +22,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { setLogSink } from '../../host/core/log.js';
 import { FakeGalleryServer } from '../gallery-test-server.js';
 import { startTestHost, type TestHost } from '../host-harness.js';
+import type { PageWindow } from '../page-window.js';
 
 const SESSIONS = 3;
 /** Noise over a moving test pattern: every frame differs and compresses like a photo. */
@@ -33,11 +34,9 @@ interface Marks {
   qrAt?: number;
 }
 
-declare global {
-  interface Window {
-    __benchMarks?: Marks;
-  }
-}
+declare const window: PageWindow<{
+  __benchMarks?: Marks;
+}>;
 
 /** Init script: times, on the page's clock (ms since the epoch), when the result scene and the QR image are first painted. */
 function pageMarks(): void {

@@ -13,14 +13,13 @@ import { DEFAULT_STRIP_COLORS, type Template } from '../../bridge/template-model
 import type { ResultPageApi, ShotShape } from '../fixtures/result-page.js';
 import { makeTestDirs, startTestHost, type TestHost } from '../host-harness.js';
 import { bundlePage } from '../page-bundle.js';
+import type { PageWindow } from '../page-window.js';
 
-declare global {
-  interface Window {
-    T: ResultPageApi;
-    __benchSaved?: { at: number; path: string }[];
-    __benchMountAt?: number;
-  }
-}
+declare const window: PageWindow<{
+  T: ResultPageApi;
+  __benchSaved?: { at: number; path: string }[];
+  __benchMountAt?: number;
+}>;
 
 const RUNS = 5;
 const cells = [

@@ -9,13 +9,12 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { DEFAULT_STRIP_COLORS, type Template } from '../../bridge/template-model.js';
 import type { DrawingTestApi } from '../fixtures/drawing-page.js';
 import { launchTestBrowser, openBundledPage, type BundledPage } from '../page-bundle.js';
+import type { PageWindow } from '../page-window.js';
 
-declare global {
-  interface Window {
-    T: DrawingTestApi;
-    __bench: { run(n: number): Promise<BenchFigures> };
-  }
-}
+declare const window: PageWindow<{
+  T: DrawingTestApi;
+  __bench: { run(n: number): Promise<BenchFigures> };
+}>;
 
 const sheet: Template = {
   id: 'bench',

@@ -95,7 +95,7 @@ describe('strip:save of a 16 MB data URL', () => {
       const r = await page.evaluate(async (k) => {
         const t0 = performance.now();
         const saved = await window.tovrin.saveStrip((window as unknown as { __url: string }).__url, { theme: 'bench', paper: '5R', captureId: String(1000 + k) });
-        return { ms: performance.now() - t0, path: saved.path };
+        return { ms: performance.now() - t0, path: (saved as { path: string }).path };
       }, i);
       saves.push(r.ms);
       if (fs.statSync(r.path).size !== PNG_BYTES) throw new Error('the saved file is not whole');

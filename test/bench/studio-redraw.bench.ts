@@ -10,12 +10,11 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { DEFAULT_STRIP_COLORS, type Template } from '../../bridge/template-model.js';
 import type { StudioTestApi } from '../fixtures/studio-page.js';
 import { launchTestBrowser, openBundledPage, type BundledPage } from '../page-bundle.js';
+import type { PageWindow } from '../page-window.js';
 
-declare global {
-  interface Window {
-    studioTest: StudioTestApi;
-  }
-}
+declare const window: PageWindow<{
+  studioTest: StudioTestApi;
+}>;
 
 function fullDesign(bgImage: string, type: Template['type']): Template {
   return {

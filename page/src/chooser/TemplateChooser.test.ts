@@ -287,6 +287,27 @@ describe('TemplateChooser', () => {
     expect(await name()).toBe(shownAfter);
   });
 
+  it('the detail fading out after ← DESIGNS takes no tap: nothing starts and nothing opens again', async () => {
+    await mount([tpl('a', 'Alpha'), tpl('b', 'Bravo'), tpl('c', 'Charlie')], false);
+    for (const then of ['start-capturing', 'detail-next', 'detail-prev']) {
+      await page.getByTestId('design-b').click();
+      await page.getByTestId('design-detail').waitFor();
+      // Both taps inside the fade: the second lands on the detail while it is still on screen.
+      const stillShown = await page.evaluate((id) => {
+        const tap = (t: string) => document.querySelector<HTMLElement>(`[data-testid="${t}"]`)?.click();
+        tap('detail-back');
+        const shown = document.querySelector(`[data-testid="${id}"]`) !== null;
+        tap(id);
+        return shown;
+      }, then);
+      expect(stillShown, then).toBe(true);
+      await page.getByTestId('design-detail').waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      expect(await page.getByTestId('design-detail').count(), then).toBe(0);
+    }
+    expect((await picks()).length).toBe(0);
+  });
+
   it('WHITE is handed on with all nine of its colours; another design resets the choice to ORIGINAL', async () => {
     const list = [tpl('a', 'Alpha', { shots: 2 }), tpl('b', 'Bravo')];
     await mount(list, false);
@@ -367,7 +388,8 @@ describe('TemplatePreview', () => {
         const c = document.querySelector('canvas.preview') as HTMLCanvasElement;
         return window.chooserTest.px(c, 5, 5);
       });
-    expect((await sample()).slice(0, 3)).toEqual([0, 255, 0]);
+    // The newer preview is drawn in an effect after its render: wait for it before the release.
+    await expect.poll(async () => (await sample()).slice(0, 3)).toEqual([0, 255, 0]);
     const loaded = page.waitForResponse('**/slow-bg.png');
     release();
     await loaded;

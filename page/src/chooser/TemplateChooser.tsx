@@ -1,33 +1,19 @@
 // The scene "select": the guest picks the strip design of the session. Cards of the operator's
 // stored templates, a full-screen detail view with swipe, tap and strip colours, and `onPick`
-// with the shown design (the listed record with the chosen strip colours merged into `c`).
+// with the shown design (the listed record with the chosen strip colours merged into `c`). The
+// steps live in chooser-flow.ts; this view renders its state and forwards the guest's input.
 
 import { AnimatePresence, motion } from 'motion/react';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
-import {
-  GF_LABEL,
-  STRIP_COLOR_CHOICES,
-  allowsColorChoice,
-  applyStripColor,
-  type Template,
-  type TemplateType,
-} from '../../../bridge/template-model.js';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent } from 'react';
+import { GF_LABEL, STRIP_COLOR_CHOICES, allowsColorChoice, type Template } from '../../../bridge/template-model.js';
 import { DETAIL_SLIDE_VARIANTS, fallbackPreviewBox, fitPreviewBox, type Size } from '../drawing/template-preview.js';
-import { autoOpenIndex, CARD_MIN_W, CARD_PICTURE_RATIO, cardGrid, designCount, releaseAction, wrapIndex } from './chooser-rules.js';
+import { CARD_MIN_W, CARD_PICTURE_RATIO, cardGrid, designCount } from './chooser-rules.js';
+import { ChooserFlow, type SurfacePoint } from './chooser-flow.js';
 import type { ChooserScreenProps } from '../app/screen-contracts.js';
 import { useHost } from '../host-client/index.js';
 import { TemplatePreview } from './TemplatePreview.js';
 
 export type { ChooserScreenProps as TemplateChooserProps } from '../app/screen-contracts.js';
-
-interface Press {
-  /** The pointer that pressed; events of any other pointer (e.g. an idle mouse) leave the press alone. */
-  id: number;
-  x: number;
-  y: number;
-  t: number;
-  active: boolean;
-}
 
 const ACCENT = 'var(--color-accent, #F5A623)';
 const ACCENT_TEXT = 'var(--color-accent-text, #F5A623)';
@@ -86,84 +72,15 @@ function usePortraitWindow(): boolean {
 
 export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScreenProps) {
   const host = useHost();
-  const [templates, setTemplates] = useState<Template[]>([]);
-  const [selected, setSelected] = useState<number | null>(null);
-  const [colorKey, setColorKey] = useState<string>('default');
-  const [direction, setDirection] = useState(1);
-  const [dragX, setDragX] = useState(0);
+  const pickRef = useRef(onPick);
+  pickRef.current = onPick;
+  const [flow] = useState(() => new ChooserFlow({ host, onPick: (type, t) => pickRef.current(type, t), now: () => performance.now() }));
+  const state = useSyncExternalStore(flow.subscribe, flow.getState);
+  const { templates, selected, shown } = state;
   const [area, setArea] = useState<Size | null>(null);
-  const press = useRef<Press | null>(null);
-  const autoOpened = useRef(false);
   const portrait = usePortraitWindow();
 
-  useEffect(() => {
-    let alive = true;
-    Promise.resolve()
-      .then(() => host.listTemplates())
-      .then(
-        (answer) => {
-          if (!alive) return;
-          const list = (Array.isArray(answer) ? answer : []).map((t) => ({ ...t, custom: true as const }));
-          setTemplates(list);
-          if (autoOpen && list.length > 0 && !autoOpened.current) {
-            autoOpened.current = true;
-            setSelected(autoOpenIndex(list));
-            setColorKey('default');
-            setDirection(1);
-          }
-        },
-        (err: unknown) => {
-          if (!alive) return;
-          console.warn('[templates] list failed:', err instanceof Error ? err.message : err);
-          setTemplates([]);
-        },
-      );
-    return () => {
-      alive = false;
-    };
-  }, [autoOpen, host]);
-
-  const base = selected === null ? undefined : templates[selected];
-  const shown = useMemo(() => (base ? applyStripColor(base, colorKey) : undefined), [base, colorKey]);
-
-  const step = useCallback(
-    (i: number, d: number) => {
-      const next = wrapIndex(i, templates.length);
-      if (next === null) return;
-      setDirection(d);
-      setSelected(next);
-      setColorKey('default');
-    },
-    [templates.length],
-  );
-  const goNext = () => selected !== null && step(selected + 1, 1);
-  const goPrev = () => selected !== null && step(selected - 1, -1);
-  const openCard = (i: number) => {
-    setDirection(1);
-    setSelected(i);
-    setColorKey('default');
-  };
-  const closeDetail = () => {
-    setSelected(null);
-    setColorKey('default');
-  };
-  const pick = () => {
-    if (shown) onPick(shown.type, shown);
-  };
-
-  // The grid's area, measured like the detail's region: the cards are sized for the screen.
-  const [gridArea, setGridArea] = useState<HTMLDivElement | null>(null);
-  const [gridSize, setGridSize] = useState<Size | null>(null);
-  useEffect(() => {
-    if (!gridArea) return;
-    const measure = () => setGridSize({ w: gridArea.clientWidth - 2 * GRID_PAD_X, h: gridArea.clientHeight - 2 * GRID_PAD_Y });
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(gridArea);
-    return () => ro.disconnect();
-  }, [gridArea]);
-  const grid = gridSize ? cardGrid(gridSize, templates.length, GRID_GAP) : { columns: Math.max(1, templates.length), cardW: CARD_MIN_W };
+  useEffect(() => flow.load(autoOpen), [flow, autoOpen]);
 
   // The detail's preview region is measured at once and on every change of its size.
   const [region, setRegion] = useState<HTMLDivElement | null>(null);
@@ -179,48 +96,9 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
     return () => ro.disconnect();
   }, [region]);
 
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    // A touch press is captured by the element it lands on (the canvas or picture inside the
-    // surface), which would hide the pointer leaving the surface; release it there.
-    const target = e.target as Element;
-    try {
-      if (target.hasPointerCapture(e.pointerId)) target.releasePointerCapture(e.pointerId);
-    } catch {
-      /* no capture to release */
-    }
-    press.current = { id: e.pointerId, x: e.clientX, y: e.clientY, t: performance.now(), active: true };
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const p = press.current;
-    if (p?.active && p.id === e.pointerId) setDragX(e.clientX - p.x);
-  };
-  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
-    const p = press.current;
-    if (p && p.id !== e.pointerId) return;
-    press.current = null;
-    setDragX(0);
-    if (!p || !p.active) return;
-    const action = releaseAction(e.clientX - p.x, e.clientY - p.y, performance.now() - p.t);
-    if (action === 'pick') pick();
-    else if (action === 'next') goNext();
-    else if (action === 'prev') goPrev();
-  };
-  const onPointerLeave = (e: PointerEvent<HTMLDivElement>) => {
-    if (press.current?.active && press.current.id === e.pointerId) {
-      press.current.active = false;
-      setDragX(0);
-    }
-  };
-  const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => {
-    if (press.current && press.current.id !== e.pointerId) return;
-    press.current = null;
-    setDragX(0);
-  };
-
   // The two hints sit in rows of their own above and below the box, never over the design.
   const boxArea = area ? { w: area.w, h: Math.max(0, area.h - 2 * HINT_ROW) } : null;
   const box = shown ? (boxArea ? fitPreviewBox(shown, boxArea) : fallbackPreviewBox(shown)) : null;
-  const colourOffered = shown ? allowsColorChoice(shown) : false;
 
   return (
     <div
@@ -248,32 +126,7 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
         </button>
       </header>
 
-      <motion.div
-        ref={setGridArea}
-        initial={{ x: 30, opacity: 0 }}
-        animate={{ x: 0, opacity: 1 }}
-        transition={{ duration: 0.22 }}
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${GRID_PAD_Y}px ${GRID_PAD_X}px`, display: 'flex', flexDirection: 'column' }}
-      >
-        {templates.length === 0 ? (
-          <div data-testid="custom-empty" style={{ maxWidth: 620, margin: '12vh auto 0', textAlign: 'center' }}>
-            <div style={{ fontFamily: DISPLAY, fontSize: 40, letterSpacing: 3, color: ACCENT_TEXT }}>NO TEMPLATES YET</div>
-            <p style={{ fontSize: 15, lineHeight: 1.6, opacity: 0.85 }}>
-              The booth prints only your own designs. Open the admin studio (Ctrl+Shift+A, or the ⚙ on the home screen) to
-              build your first custom strip.
-            </p>
-          </div>
-        ) : (
-          <div
-            data-testid="custom-templates"
-            style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignContent: 'center', gap: GRID_GAP, margin: 'auto 0', maxWidth: grid.columns * (grid.cardW + GRID_GAP) - GRID_GAP, alignSelf: 'center' }}
-          >
-            {templates.map((t, i) => (
-              <DesignCard key={`${t.id}-${i}`} template={t} index={i} selected={selected === i} width={grid.cardW} onOpen={() => openCard(i)} />
-            ))}
-          </div>
-        )}
-      </motion.div>
+      <DesignGrid flow={flow} templates={templates} selected={selected} />
 
       <footer
         style={{ display: 'flex', alignItems: 'center', gap: 20, padding: '12px 32px 22px', borderTop: `1px solid ${EDGE}` }}
@@ -286,222 +139,337 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
 
       <AnimatePresence>
         {shown && box && selected !== null && (
-          <motion.div
+          <DesignDetail
             key="design-detail"
-            data-testid="design-detail"
-            initial={{ opacity: 0 }}
-            animate={{ opacity: 1 }}
-            exit={{ opacity: 0 }}
-            transition={{ duration: 0.16 }}
-            style={{
-              position: 'fixed',
-              inset: 0,
-              zIndex: 50,
-              display: 'flex',
-              flexDirection: 'column',
-              background: INK,
-              color: CREAM,
-              fontFamily: MONO,
-            }}
-          >
-            <div
-              style={{
-                display: 'grid',
-                gridTemplateColumns: 'minmax(0, 1fr) auto',
-                gap: 24,
-                alignItems: 'center',
-                padding: '16px 24px 8px',
-              }}
-            >
-              <div style={{ display: 'flex', alignItems: 'center', gap: 20, minWidth: 0 }}>
-                <button data-testid="detail-back" type="button" style={{ ...buttonBase, flex: 'none' }} onClick={closeDetail}>
-                  ← DESIGNS
-                </button>
-                {!portrait && (
-                  <div data-testid="detail-name" style={{ ...detailName, flex: 1 }}>
-                    {shown.name}
-                  </div>
-                )}
-              </div>
-              <div data-role="detail-info" style={detailInfo}>
-                {shown.shots} PHOTOS · {selected + 1}/{templates.length} DESIGNS{isGf(shown) ? ' · GF ❤' : ''}
-              </div>
-            </div>
-            {portrait && (
-              // On an upright screen the half row beside the chip is too narrow: the name gets a row of its own.
-              <div data-testid="detail-name" style={{ ...detailName, margin: '12px 24px 0', textAlign: 'center' }}>
-                {shown.name}
-              </div>
-            )}
-
-            <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', padding: '0 12px' }}>
-              <div
-                ref={setRegion}
-                style={{
-                  flex: 1,
-                  alignSelf: 'stretch',
-                  minWidth: 0,
-                  margin: `0 ${ARROW_W + ARROW_GAP}px`,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                {/* The box and the arrows at its sides: the arrows hang outside the box's own width. */}
-                <div style={{ position: 'relative', width: box.w, height: box.h, flex: 'none' }}>
-                  <button
-                    data-testid="detail-prev"
-                    type="button"
-                    aria-label="Previous template"
-                    style={{ ...arrowButton, right: `calc(100% + ${ARROW_GAP}px)` }}
-                    onClick={goPrev}
-                  >
-                    ◀
-                  </button>
-                  <div
-                    data-testid="detail-preview"
-                    style={{
-                      position: 'relative',
-                      width: box.w,
-                      height: box.h,
-                      flex: 'none',
-                      boxShadow: `0 0 0 2px ${ACCENT}`,
-                      borderRadius: 6,
-                      overflow: 'hidden',
-                      background: CARD,
-                    }}
-                  >
-                    <AnimatePresence initial={false} custom={direction}>
-                      <motion.div
-                        key={shown.id}
-                        custom={direction}
-                        variants={DETAIL_SLIDE_VARIANTS}
-                        initial="enter"
-                        animate="center"
-                        exit="exit"
-                        transition={{ duration: 0.22, ease: 'easeOut' }}
-                        style={{ position: 'absolute', inset: 0 }}
-                      >
-                        <div
-                          data-testid="detail-strip"
-                          onPointerDown={onPointerDown}
-                          onPointerMove={onPointerMove}
-                          onPointerUp={onPointerUp}
-                          onPointerLeave={onPointerLeave}
-                          onPointerCancel={onPointerCancel}
-                          style={{
-                            width: '100%',
-                            height: '100%',
-                            transform: `translateX(${dragX}px)`,
-                            touchAction: 'pan-y',
-                            userSelect: 'none',
-                            cursor: 'pointer',
-                          }}
-                        >
-                          {shown.thumb ? (
-                            <img
-                              data-testid={`thumb-big-${shown.id}`}
-                              src={shown.thumb}
-                              alt={shown.name}
-                              draggable={false}
-                              style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', pointerEvents: 'none' }}
-                            />
-                          ) : (
-                            <TemplatePreview
-                              template={shown}
-                              w={Math.round(box.w)}
-                              h={Math.round(box.h)}
-                              style={{ width: '100%', height: '100%', display: 'block' }}
-                            />
-                          )}
-                        </div>
-                      </motion.div>
-                    </AnimatePresence>
-                  </div>
-                  <div data-role="detail-hint" style={{ ...overlayText, bottom: `calc(100% + ${HINT_GAP}px)` }}>◀ SWIPE TO BROWSE ▶</div>
-                  <div data-role="detail-hint" style={{ ...overlayText, top: `calc(100% + ${HINT_GAP}px)` }}>TAP THE STRIP TO START</div>
-                  <button
-                    data-testid="detail-next"
-                    type="button"
-                    aria-label="Next template"
-                    style={{ ...arrowButton, left: `calc(100% + ${ARROW_GAP}px)` }}
-                    onClick={goNext}
-                  >
-                    ▶
-                  </button>
-                </div>
-              </div>
-            </div>
-
-            <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 24, padding: '10px 24px 18px' }}>
-              {colourOffered && (
-                <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-                  <div style={{ fontSize: 12, letterSpacing: 2, color: DIM }}>STRIP COLOR</div>
-                  {STRIP_COLOR_CHOICES.map((choice) => {
-                    const on = choice.key === colorKey;
-                    return (
-                      <motion.button
-                        key={choice.key}
-                        data-testid={`color-swatch-${choice.key}`}
-                        type="button"
-                        title={choice.label}
-                        aria-pressed={on}
-                        whileTap={{ scale: 0.9 }}
-                        onClick={() => setColorKey(choice.key)}
-                        style={{
-                          display: 'flex',
-                          flexDirection: 'column',
-                          alignItems: 'center',
-                          gap: 4,
-                          padding: '6px 8px',
-                          borderRadius: 10,
-                          cursor: 'pointer',
-                          color: CREAM,
-                          fontFamily: MONO,
-                          fontSize: 10,
-                          letterSpacing: 1,
-                          background: on ? CARD2 : 'transparent',
-                          border: `1px solid ${on ? ACCENT : 'transparent'}`,
-                          boxShadow: on ? SWATCH_GLOW : 'none',
-                        }}
-                      >
-                        <span
-                          style={{
-                            width: 26,
-                            height: 26,
-                            borderRadius: '50%',
-                            background: choice.swatch,
-                            border: `2px solid ${on ? ACCENT : EDGE}`,
-                          }}
-                        />
-                        {choice.label}
-                      </motion.button>
-                    );
-                  })}
-                </div>
-              )}
-              <motion.button
-                data-testid="start-capturing"
-                type="button"
-                whileTap={{ scale: 0.97 }}
-                onClick={pick}
-                style={{
-                  ...buttonBase,
-                  fontFamily: DISPLAY,
-                  fontSize: 30,
-                  letterSpacing: 3,
-                  padding: '12px 34px',
-                  background: ACCENT,
-                  color: ON_ACCENT,
-                  border: 'none',
-                }}
-              >
-                START CAPTURING ▶
-              </motion.button>
-            </div>
-          </motion.div>
+            flow={flow}
+            shown={shown}
+            selected={selected}
+            count={templates.length}
+            colorKey={state.colorKey}
+            direction={state.direction}
+            dragX={state.dragX}
+            box={box}
+            portrait={portrait}
+            setRegion={setRegion}
+          />
         )}
       </AnimatePresence>
+    </div>
+  );
+}
+
+/** The cards of the stored designs, sized for the area they fill, or the note that there are none. */
+function DesignGrid({ flow, templates, selected }: { flow: ChooserFlow; templates: readonly Template[]; selected: number | null }) {
+  // The grid's area, measured like the detail's region: the cards are sized for the screen.
+  const [gridArea, setGridArea] = useState<HTMLDivElement | null>(null);
+  const [gridSize, setGridSize] = useState<Size | null>(null);
+  useEffect(() => {
+    if (!gridArea) return;
+    const measure = () => setGridSize({ w: gridArea.clientWidth - 2 * GRID_PAD_X, h: gridArea.clientHeight - 2 * GRID_PAD_Y });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(gridArea);
+    return () => ro.disconnect();
+  }, [gridArea]);
+  const grid = gridSize ? cardGrid(gridSize, templates.length, GRID_GAP) : { columns: Math.max(1, templates.length), cardW: CARD_MIN_W };
+
+  return (
+    <motion.div
+      ref={setGridArea}
+      initial={{ x: 30, opacity: 0 }}
+      animate={{ x: 0, opacity: 1 }}
+      transition={{ duration: 0.22 }}
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${GRID_PAD_Y}px ${GRID_PAD_X}px`, display: 'flex', flexDirection: 'column' }}
+    >
+      {templates.length === 0 ? (
+        <div data-testid="custom-empty" style={{ maxWidth: 620, margin: '12vh auto 0', textAlign: 'center' }}>
+          <div style={{ fontFamily: DISPLAY, fontSize: 40, letterSpacing: 3, color: ACCENT_TEXT }}>NO TEMPLATES YET</div>
+          <p style={{ fontSize: 15, lineHeight: 1.6, opacity: 0.85 }}>
+            The booth prints only your own designs. Open the admin studio (Ctrl+Shift+A, or the ⚙ on the home screen) to
+            build your first custom strip.
+          </p>
+        </div>
+      ) : (
+        <div
+          data-testid="custom-templates"
+          style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignContent: 'center', gap: GRID_GAP, margin: 'auto 0', maxWidth: grid.columns * (grid.cardW + GRID_GAP) - GRID_GAP, alignSelf: 'center' }}
+        >
+          {templates.map((t, i) => (
+            <DesignCard key={`${t.id}-${i}`} template={t} index={i} selected={selected === i} width={grid.cardW} onOpen={() => flow.openCard(i)} />
+          ))}
+        </div>
+      )}
+    </motion.div>
+  );
+}
+
+/** The pointer's id and window point. */
+function surfacePoint(e: PointerEvent<HTMLDivElement>): SurfacePoint {
+  return { pointerId: e.pointerId, x: e.clientX, y: e.clientY };
+}
+
+/**
+ * A touch press is captured by the element it lands on (the canvas or picture inside the
+ * surface), which would hide the pointer leaving the surface; release it there.
+ */
+function releaseInnerCapture(e: PointerEvent<HTMLDivElement>): void {
+  const target = e.target as Element;
+  try {
+    if (target.hasPointerCapture(e.pointerId)) target.releasePointerCapture(e.pointerId);
+  } catch {
+    /* no capture to release */
+  }
+}
+
+interface DetailProps {
+  flow: ChooserFlow;
+  shown: Template;
+  selected: number;
+  count: number;
+  colorKey: string;
+  direction: number;
+  dragX: number;
+  box: Size;
+  portrait: boolean;
+  setRegion: (el: HTMLDivElement | null) => void;
+}
+
+/** The full-screen detail: name, info, the design on its swipe surface between the arrows, strip colours and START. */
+function DesignDetail({ flow, shown, selected, count, colorKey, direction, dragX, box, portrait, setRegion }: DetailProps) {
+  const colourOffered = allowsColorChoice(shown);
+  return (
+    <motion.div
+      data-testid="design-detail"
+      initial={{ opacity: 0 }}
+      animate={{ opacity: 1 }}
+      exit={{ opacity: 0 }}
+      transition={{ duration: 0.16 }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 50,
+        display: 'flex',
+        flexDirection: 'column',
+        background: INK,
+        color: CREAM,
+        fontFamily: MONO,
+      }}
+    >
+      <div
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'minmax(0, 1fr) auto',
+          gap: 24,
+          alignItems: 'center',
+          padding: '16px 24px 8px',
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: 20, minWidth: 0 }}>
+          <button data-testid="detail-back" type="button" style={{ ...buttonBase, flex: 'none' }} onClick={() => flow.closeDetail()}>
+            ← DESIGNS
+          </button>
+          {!portrait && (
+            <div data-testid="detail-name" style={{ ...detailName, flex: 1 }}>
+              {shown.name}
+            </div>
+          )}
+        </div>
+        <div data-role="detail-info" style={detailInfo}>
+          {shown.shots} PHOTOS · {selected + 1}/{count} DESIGNS{isGf(shown) ? ' · GF ❤' : ''}
+        </div>
+      </div>
+      {portrait && (
+        // On an upright screen the half row beside the chip is too narrow: the name gets a row of its own.
+        <div data-testid="detail-name" style={{ ...detailName, margin: '12px 24px 0', textAlign: 'center' }}>
+          {shown.name}
+        </div>
+      )}
+
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', padding: '0 12px' }}>
+        <div
+          ref={setRegion}
+          style={{
+            flex: 1,
+            alignSelf: 'stretch',
+            minWidth: 0,
+            margin: `0 ${ARROW_W + ARROW_GAP}px`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {/* The box and the arrows at its sides: the arrows hang outside the box's own width. */}
+          <DetailPreview flow={flow} shown={shown} box={box} direction={direction} dragX={dragX} />
+        </div>
+      </div>
+
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 24, padding: '10px 24px 18px' }}>
+        {colourOffered && <StripColours flow={flow} colorKey={colorKey} />}
+        <motion.button
+          data-testid="start-capturing"
+          type="button"
+          whileTap={{ scale: 0.97 }}
+          onClick={() => flow.pick()}
+          style={{
+            ...buttonBase,
+            fontFamily: DISPLAY,
+            fontSize: 30,
+            letterSpacing: 3,
+            padding: '12px 34px',
+            background: ACCENT,
+            color: ON_ACCENT,
+            border: 'none',
+          }}
+        >
+          START CAPTURING ▶
+        </motion.button>
+      </div>
+    </motion.div>
+  );
+}
+
+/**
+ * The design in its box with the arrows at its sides and the two hints above and below; the
+ * design slides in from the side it is stepped to and follows a press on its swipe surface.
+ */
+function DetailPreview({ flow, shown, box, direction, dragX }: Pick<DetailProps, 'flow' | 'shown' | 'box' | 'direction' | 'dragX'>) {
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    releaseInnerCapture(e);
+    flow.pointerDown(surfacePoint(e));
+  };
+  return (
+    <div style={{ position: 'relative', width: box.w, height: box.h, flex: 'none' }}>
+      <button
+        data-testid="detail-prev"
+        type="button"
+        aria-label="Previous template"
+        style={{ ...arrowButton, right: `calc(100% + ${ARROW_GAP}px)` }}
+        onClick={() => flow.prev()}
+      >
+        ◀
+      </button>
+      <div
+        data-testid="detail-preview"
+        style={{
+          position: 'relative',
+          width: box.w,
+          height: box.h,
+          flex: 'none',
+          boxShadow: `0 0 0 2px ${ACCENT}`,
+          borderRadius: 6,
+          overflow: 'hidden',
+          background: CARD,
+        }}
+      >
+        <AnimatePresence initial={false} custom={direction}>
+          <motion.div
+            key={shown.id}
+            custom={direction}
+            variants={DETAIL_SLIDE_VARIANTS}
+            initial="enter"
+            animate="center"
+            exit="exit"
+            transition={{ duration: 0.22, ease: 'easeOut' }}
+            style={{ position: 'absolute', inset: 0 }}
+          >
+            <div
+              data-testid="detail-strip"
+              onPointerDown={onPointerDown}
+              onPointerMove={(e) => flow.pointerMove(surfacePoint(e))}
+              onPointerUp={(e) => flow.pointerUp(surfacePoint(e))}
+              onPointerLeave={(e) => flow.pointerLeave(e.pointerId)}
+              onPointerCancel={(e) => flow.pointerCancel(e.pointerId)}
+              style={{
+                width: '100%',
+                height: '100%',
+                transform: `translateX(${dragX}px)`,
+                touchAction: 'pan-y',
+                userSelect: 'none',
+                cursor: 'pointer',
+              }}
+            >
+              {shown.thumb ? (
+                <img
+                  data-testid={`thumb-big-${shown.id}`}
+                  src={shown.thumb}
+                  alt={shown.name}
+                  draggable={false}
+                  style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', pointerEvents: 'none' }}
+                />
+              ) : (
+                <TemplatePreview
+                  template={shown}
+                  w={Math.round(box.w)}
+                  h={Math.round(box.h)}
+                  style={{ width: '100%', height: '100%', display: 'block' }}
+                />
+              )}
+            </div>
+          </motion.div>
+        </AnimatePresence>
+      </div>
+      <div data-role="detail-hint" style={{ ...overlayText, bottom: `calc(100% + ${HINT_GAP}px)` }}>◀ SWIPE TO BROWSE ▶</div>
+      <div data-role="detail-hint" style={{ ...overlayText, top: `calc(100% + ${HINT_GAP}px)` }}>TAP THE STRIP TO START</div>
+      <button
+        data-testid="detail-next"
+        type="button"
+        aria-label="Next template"
+        style={{ ...arrowButton, left: `calc(100% + ${ARROW_GAP}px)` }}
+        onClick={() => flow.next()}
+      >
+        ▶
+      </button>
+    </div>
+  );
+}
+
+/** The strip colour choices of a design that allows them. */
+function StripColours({ flow, colorKey }: { flow: ChooserFlow; colorKey: string }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+      <div style={{ fontSize: 12, letterSpacing: 2, color: DIM }}>STRIP COLOR</div>
+      {STRIP_COLOR_CHOICES.map((choice) => {
+        const on = choice.key === colorKey;
+        return (
+          <motion.button
+            key={choice.key}
+            data-testid={`color-swatch-${choice.key}`}
+            type="button"
+            title={choice.label}
+            aria-pressed={on}
+            whileTap={{ scale: 0.9 }}
+            onClick={() => flow.setColor(choice.key)}
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 4,
+              padding: '6px 8px',
+              borderRadius: 10,
+              cursor: 'pointer',
+              color: CREAM,
+              fontFamily: MONO,
+              fontSize: 10,
+              letterSpacing: 1,
+              background: on ? CARD2 : 'transparent',
+              border: `1px solid ${on ? ACCENT : 'transparent'}`,
+              boxShadow: on ? SWATCH_GLOW : 'none',
+            }}
+          >
+            <span
+              style={{
+                width: 26,
+                height: 26,
+                borderRadius: '50%',
+                background: choice.swatch,
+                border: `2px solid ${on ? ACCENT : EDGE}`,
+              }}
+            />
+            {choice.label}
+          </motion.button>
+        );
+      })}
     </div>
   );
 }

@@ -1,9 +1,12 @@
 // The four built-in layouts of a template without cells (classic, panorama, collage, love), with
-// their headers, footers and perforation zones.
+// their headers, footers and perforation zones, as printed. The previews draw each layout at
+// their own small fixed scale (template-preview.ts); both take the photos' proportions from
+// `LAYOUT_PHOTO_ASPECT` and the GF lettering from `GF_HEADER_TEXT`.
 
-import { DISPLAY_FONT_STACK, GF_LABEL, MONO_FONT_STACK, type Template } from '../../../bridge/template-model.js';
+import { DISPLAY_FONT_STACK, GF_LABEL, LAYOUT_PHOTO_ASPECT, MONO_FONT_STACK, type Template, type TemplateType } from '../../../bridge/template-model.js';
+import { designUnit } from './design-walk.js';
 import { drawPhotoCell } from './photo-fit.js';
-import { drawHeart, fillRoundRect, type Ctx2D } from './shapes.js';
+import { drawHeart, fillBox, fillRoundRect, type Ctx2D } from './shapes.js';
 import type { StripRenderOptions } from './sheet.js';
 
 export const GF_HEADER_TEXT = 'GIRLFRIEND’S DAY';
@@ -125,11 +128,6 @@ function eachPerforationHole(
   }
 }
 
-function fillRect(ctx: Ctx2D, x: number, y: number, w: number, h: number, colour: string): void {
-  ctx.fillStyle = colour;
-  ctx.fillRect(x, y, w, h);
-}
-
 /** A photo slot of a built-in layout: the photo with its frame, or nothing when there is no photo. */
 function slot(ctx: Ctx2D, o: StripRenderOptions, index: number, x: number, y: number, w: number, h: number, u: number): void {
   const img = o.photos[index];
@@ -142,9 +140,9 @@ function slot(ctx: Ctx2D, o: StripRenderOptions, index: number, x: number, y: nu
 /** A portrait strip surface with perforation zones 18u wide along both side edges. */
 function portraitStripBase(ctx: Ctx2D, t: Template, x0: number, sw: number, H: number, u: number): void {
   const z = 18 * u;
-  fillRect(ctx, x0, 0, sw, H, t.c.stripBg);
-  fillRect(ctx, x0, 0, z, H, t.c.perfZoneBg);
-  fillRect(ctx, x0 + sw - z, 0, z, H, t.c.perfZoneBg);
+  fillBox(ctx, x0, 0, sw, H, t.c.stripBg);
+  fillBox(ctx, x0, 0, z, H, t.c.perfZoneBg);
+  fillBox(ctx, x0 + sw - z, 0, z, H, t.c.perfZoneBg);
   drawPerforationColumn(ctx, x0, 0, H, z, t.c.perfHoleColor, u);
   drawPerforationColumn(ctx, x0 + sw - z, 0, H, z, t.c.perfHoleColor, u);
 }
@@ -152,10 +150,10 @@ function portraitStripBase(ctx: Ctx2D, t: Template, x0: number, sw: number, H: n
 /** Two identical portrait strips side by side, each with four stacked photos. */
 export function drawClassicLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, H: number): void {
   const t = o.theme;
-  const u = W / 1205;
+  const u = designUnit(t, W, 'print');
   const sw = (W - 10 * u) / 2;
   const ph = (H - 100 * u - 130 * u - 3 * 8 * u) / 4;
-  const pw = 1.36 * ph;
+  const pw = LAYOUT_PHOTO_ASPECT.classic * ph;
   ctx.save();
   for (const x0 of [0, sw + 10 * u]) {
     portraitStripBase(ctx, t, x0, sw, H, u);
@@ -169,17 +167,17 @@ export function drawClassicLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, 
 /** Two identical landscape strips stacked, each with three photos in a row (u = W / 1795). */
 export function drawPanoramaLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, H: number): void {
   const t = o.theme;
-  const u = W / 1795;
+  const u = designUnit(t, W, 'print');
   const sh = (H - 10 * u) / 2;
   const z = 12 * u;
   const pw = (W - 2 * 12 * u - 2 * 6 * u) / 3;
-  const ph = pw / 1.44;
+  const ph = pw / LAYOUT_PHOTO_ASPECT.panorama;
   const g = (sh - (48 * u + ph + 72 * u)) / 2;
   ctx.save();
   for (const y0 of [0, sh + 10 * u]) {
-    fillRect(ctx, 0, y0, W, sh, t.c.stripBg);
-    fillRect(ctx, 0, y0, W, z, t.c.perfZoneBg);
-    fillRect(ctx, 0, y0 + sh - z, W, z, t.c.perfZoneBg);
+    fillBox(ctx, 0, y0, W, sh, t.c.stripBg);
+    fillBox(ctx, 0, y0, W, z, t.c.perfZoneBg);
+    fillBox(ctx, 0, y0 + sh - z, W, z, t.c.perfZoneBg);
     drawPerforationRow(ctx, y0, 0, W, z, t.c.perfHoleColor, u);
     drawPerforationRow(ctx, y0 + sh - z, 0, W, z, t.c.perfHoleColor, u);
     drawStripHeader(ctx, 0, W, y0 + g, 48 * u, t);
@@ -192,9 +190,9 @@ export function drawPanoramaLayout(ctx: Ctx2D, o: StripRenderOptions, W: number,
 /** One strip over the whole sheet with a centred 2 × 2 grid of photos. */
 export function drawCollageLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, H: number): void {
   const t = o.theme;
-  const u = W / 1205;
+  const u = designUnit(t, W, 'print');
   const ch = (H - 110 * u - 150 * u - 10 * u) / 2;
-  const cw = 0.7 * ch;
+  const cw = LAYOUT_PHOTO_ASPECT.collage * ch;
   const gx = (W - (2 * cw + 10 * u)) / 2;
   ctx.save();
   portraitStripBase(ctx, t, 0, W, H, u);
@@ -211,7 +209,7 @@ export function drawCollageLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, 
 /** One strip: a wide photo, the divider with its heart, and two photos side by side. */
 export function drawLoveLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, H: number): void {
   const t = o.theme;
-  const u = W / 1205;
+  const u = designUnit(t, W, 'print');
   const L = 28 * u;
   const A = W - 56 * u;
   const T = 110 * u;
@@ -224,8 +222,8 @@ export function drawLoveLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, H: 
   const mid = bandTop + 18 * u;
   ctx.save();
   ctx.globalAlpha = 0.55;
-  fillRect(ctx, L + 0.08 * A, mid - u, 0.32 * A, 2 * u, t.c.accent);
-  fillRect(ctx, L + 0.6 * A, mid - u, 0.32 * A, 2 * u, t.c.accent);
+  fillBox(ctx, L + 0.08 * A, mid - u, 0.32 * A, 2 * u, t.c.accent);
+  fillBox(ctx, L + 0.6 * A, mid - u, 0.32 * A, 2 * u, t.c.accent);
   ctx.restore();
   drawHeart(ctx, L + A / 2, mid, 22 * u, t.c.accent);
   const lowTop = bandTop + 36 * u;
@@ -235,4 +233,19 @@ export function drawLoveLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, H: 
   slot(ctx, o, 2, L + lw + 10 * u, lowTop, lw, lowH, u);
   drawStripFooter(ctx, 0, W, H - 150 * u, 150 * u, t, o.timestamp);
   ctx.restore();
+}
+
+type LayoutDrawer = (ctx: Ctx2D, o: StripRenderOptions, W: number, H: number) => void;
+
+const BUILT_IN_LAYOUTS: Readonly<Record<TemplateType, LayoutDrawer>> = Object.freeze({
+  classic: drawClassicLayout,
+  panorama: drawPanoramaLayout,
+  collage: drawCollageLayout,
+  love: drawLoveLayout,
+});
+
+/** The built-in layout of the template's type; for any other type nothing (the sheet stays as it is). */
+export function drawBuiltInLayout(ctx: Ctx2D, o: StripRenderOptions, W: number, H: number): void {
+  const type = o.theme.type;
+  if (Object.hasOwn(BUILT_IN_LAYOUTS, type)) BUILT_IN_LAYOUTS[type](ctx, o, W, H);
 }

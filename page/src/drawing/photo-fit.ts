@@ -1,10 +1,38 @@
-// Fitting a photo into its box: the centred cover crop with the guest's zoom and pan, drawn
-// clipped to the rounded box, and the framed photo cell of the print sheet.
+// Fitting a picture into a box: the centred cover crop (scaled to cover the box, the excess cut
+// off evenly), the one rule every drawing of a design uses for photos, clips and background
+// frames; with the guest's zoom and pan for a photo, drawn clipped to the rounded box; and the
+// framed photo cell of the print sheet.
 
 import { roundRectPath, strokeRoundRect, type Ctx2D } from './shapes.js';
 import { imageSize, type PhotoAdjust, type PixelBox, type StripImage } from './sheet.js';
 
 export type { PhotoAdjust } from './sheet.js';
+
+/** The scale at which a srcW x srcH picture just covers a boxW x boxH box. */
+export function coverScale(srcW: number, srcH: number, boxW: number, boxH: number): number {
+  return Math.max(boxW / srcW, boxH / srcH);
+}
+
+/**
+ * Where a srcW x srcH picture lands to cover the box, centred, zoomed by `zoom` about the centre
+ * and then shifted by (shiftX, shiftY) pixels.
+ */
+export function coverRect(srcW: number, srcH: number, box: PixelBox, zoom = 1, shiftX = 0, shiftY = 0): PixelBox {
+  const k = coverScale(srcW, srcH, box.w, box.h) * zoom;
+  const w = srcW * k;
+  const h = srcH * k;
+  return { x: box.x + (box.w - w) / 2 + shiftX, y: box.y + (box.h - h) / 2 + shiftY, w, h };
+}
+
+/**
+ * Draws a picture cover-fitted into the box (unclipped: the caller clips). The picture's size is
+ * its natural size unless given; nothing is drawn while either side is not above 0.
+ */
+export function drawCover(ctx: Ctx2D, img: CanvasImageSource, box: PixelBox, size: { w: number; h: number } = imageSize(img as StripImage)): void {
+  if (!(size.w > 0) || !(size.h > 0)) return;
+  const r = coverRect(size.w, size.h, box);
+  ctx.drawImage(img, r.x, r.y, r.w, r.h);
+}
 
 /**
  * The adjustment as it is drawn: `scale` held to 1..6 (1 when not a number), and the pan held so
@@ -13,7 +41,7 @@ export type { PhotoAdjust } from './sheet.js';
  */
 export function clampPhotoAdjust(adjust: PhotoAdjust | null | undefined, imgW: number, imgH: number, boxW: number, boxH: number): PhotoAdjust {
   const scale = clampNumber(adjust?.scale, 1, 6, 1);
-  const k = Math.max(boxW / imgW, boxH / imgH) * scale;
+  const k = coverScale(imgW, imgH, boxW, boxH) * scale;
   const maxDx = boxW > 0 ? Math.max(0, (imgW * k - boxW) / 2 / boxW) : 0;
   const maxDy = boxH > 0 ? Math.max(0, (imgH * k - boxH) / 2 / boxH) : 0;
   return {
@@ -30,10 +58,7 @@ export function clampPhotoAdjust(adjust: PhotoAdjust | null | undefined, imgW: n
  */
 export function photoCoverRect(imgW: number, imgH: number, box: PixelBox, adjust?: PhotoAdjust | null): PixelBox {
   const a = clampPhotoAdjust(adjust, imgW, imgH, box.w, box.h);
-  const k = Math.max(box.w / imgW, box.h / imgH) * a.scale;
-  const w = imgW * k;
-  const h = imgH * k;
-  return { x: box.x + (box.w - w) / 2 + a.dx * box.w, y: box.y + (box.h - h) / 2 + a.dy * box.h, w, h };
+  return coverRect(imgW, imgH, box, a.scale, a.dx * box.w, a.dy * box.h);
 }
 
 function finiteOr(v: unknown, fallback: number): number {

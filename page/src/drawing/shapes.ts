@@ -26,6 +26,12 @@ export function roundRectPath(ctx: Ctx2D, x: number, y: number, w: number, h: nu
   ctx.closePath();
 }
 
+/** Fills a rectangle in a colour (the fill colour stays set). */
+export function fillBox(ctx: Ctx2D, x: number, y: number, w: number, h: number, colour: string): void {
+  ctx.fillStyle = colour;
+  ctx.fillRect(x, y, w, h);
+}
+
 export function fillRoundRect(ctx: Ctx2D, x: number, y: number, w: number, h: number, radius: number, colour: string): void {
   ctx.save();
   roundRectPath(ctx, x, y, w, h, radius);

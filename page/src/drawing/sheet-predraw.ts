@@ -10,12 +10,12 @@
 
 import type { PaperKey, Template } from '../../../bridge/template-model.js';
 import { decodePicture, type DecodedPicture } from './images.js';
-import { sessionFreeLayers, type StripImage } from './strip-compositor.js';
+import { sessionFreeItems, type StripImage } from './strip-compositor.js';
 
 /** The sheet's first layers as a picture: draw with renderStripOver, then `release`. */
 export interface PredrawnSheet {
   picture: StripImage;
-  /** How many layers of the drawing order it holds. */
+  /** How many items of the sheet's print walk it holds. */
   from: number;
   paper: PaperKey;
   release(): void;
@@ -149,7 +149,7 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
   const drawn = await new Promise<{ bitmap: ImageBitmap; rows: [number, number][] } | null>((resolve) => {
     jobs.set(id, resolve);
     const transfer = [...photos, bg].filter((b): b is ImageBitmap => b !== null);
-    live.postMessage({ kind: 'draw', id, theme, paper, photos, bg, layersBefore: from }, transfer);
+    live.postMessage({ kind: 'draw', id, theme, paper, photos, bg, itemsBefore: from }, transfer);
   });
   if (!drawn) return null;
   const { bitmap, rows } = drawn;
@@ -198,7 +198,7 @@ export function prepareSheetPredraw(): void {
  */
 export function predrawSheet(theme: Template, decoded: readonly Promise<DecodedPicture>[]): void {
   dropPending();
-  const from = sessionFreeLayers(theme);
+  const from = sessionFreeItems(theme);
   if (from === 0 || decoded.length === 0) return;
   const sheet = drawAhead(theme, decoded, from).catch(() => null);
   pending = { theme, decoded, sheet };

@@ -4,7 +4,7 @@
 // they are: the sheet's PNG then needs only the other rows encoded once the page has drawn them.
 // Bands of rows are encoded side by side by helpers (png-bands.ts).
 
-import { resolveLayers } from '../../../bridge/template-model.js';
+import { designItems } from './design-walk.js';
 import { assemblePng, encodePngBand, type PngBand } from './png-bands.js';
 import { renderStrip, sheetSize, type StripRenderOptions } from './strip-compositor.js';
 
@@ -15,7 +15,7 @@ interface PredrawJob {
   paper: StripRenderOptions['paper'];
   photos: (ImageBitmap | null)[];
   bg: ImageBitmap | null;
-  layersBefore: number;
+  itemsBefore: number;
 }
 
 /** The sheet's rows [y0, y1) as the page drew them, for the bands the later layers touch. */
@@ -116,16 +116,13 @@ function encodeBand(px: ImageData, first: boolean, last: boolean): Promise<PngBa
 
 // ---- which rows the later layers draw on ---------------------------------------------------
 
-/** Per band, whether a layer from index `from` on may draw on its rows. */
+/** Per band, whether an item of the print walk from index `itemsBefore` on may draw on its rows. */
 function touchedBands(job: PredrawJob, W: number, H: number, starts: number[]): boolean[] {
   const touched = starts.map(() => false);
   const u = W / 1205;
-  const layers = resolveLayers(job.theme);
-  for (let li = job.layersBefore; li < layers.length; li++) {
-    const layer = layers[li]!;
-    if (layer.kind === 'bg') return starts.map(() => true);
+  for (const layer of designItems(job.theme, 'print').slice(job.itemsBefore)) {
+    if (!('box' in layer)) return starts.map(() => true);
     const box = layer.box;
-    if (!box) continue;
     // Its box, with room for edges and, for the guests' words, lettering that stands out of it.
     const spill = layer.kind === 'text' ? box.h / 2 : 0;
     const top = (box.y - spill) * H - 16 * u;
@@ -141,12 +138,12 @@ function touchedBands(job: PredrawJob, W: number, H: number, starts: number[]): 
 // ---- jobs -----------------------------------------------------------------------------------
 
 function draw(job: PredrawJob): void {
-  const { id, theme, paper, photos, bg, layersBefore } = job;
+  const { id, theme, paper, photos, bg, itemsBefore } = job;
   try {
     const { W, H } = sheetSize(theme, paper);
     const canvas = new OffscreenCanvas(W, H);
     // Nothing session-bound is drawn: no link, texts or adjusts; the time shows in later layers only.
-    renderStrip(canvas, { theme, paper, photos, bg, timestamp: new Date(0), qrUrl: null }, layersBefore);
+    renderStrip(canvas, { theme, paper, photos, bg, timestamp: new Date(0), qrUrl: null }, itemsBefore);
     const starts: number[] = [];
     for (let y = 0; y < H; y += BAND_ROWS) starts.push(y);
     const touched = touchedBands(job, W, H, starts);

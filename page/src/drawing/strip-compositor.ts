@@ -1,22 +1,18 @@
 // The print-sheet compositor: draws one guest session's sheet at print resolution. A template
-// with photo cells is drawn layer by layer in its `layerOrder`; a template without cells with
-// one of the four built-in layouts. Pure drawing over a 2D context: no component state.
+// with photo cells is drawn by the print walk of design-walk.ts (layer by layer in its
+// `layerOrder`); a template without cells with one of the four built-in layouts. Pure drawing
+// over a 2D context: no component state.
 //
 // Units: template boxes are sheet fractions; everything drawn here is in sheet pixels, and line
-// widths, radii, paddings and built-in geometry are multiples of the sheet unit `u`.
+// widths, radii, paddings and built-in geometry are multiples of the sheet unit `u` (`designUnit`).
 
-import {
-  DEFAULT_DATE_COLOR,
-  fontCss,
-  formatStampDate,
-  resolveCellPhotos,
-  resolveLayers,
-} from '../../../bridge/template-model.js';
-import { drawClassicLayout, drawCollageLayout, drawLoveLayout, drawPanoramaLayout } from './builtin-layouts.js';
-import { drawPhotoCell } from './photo-fit.js';
+import { DEFAULT_DATE_COLOR, fontCss, formatStampDate } from '../../../bridge/template-model.js';
+import { drawBuiltInLayout } from './builtin-layouts.js';
+import { designItems, designUnit, hasCells, paintDesign } from './design-walk.js';
+import { drawCover, drawPhotoCell } from './photo-fit.js';
 import { drawDateStamp, drawGuestText, drawQrCard } from './sheet-elements.js';
-import type { Ctx2D } from './shapes.js';
-import { imageSize, scaleBox, sheetSize, type StripImage, type StripRenderOptions } from './sheet.js';
+import { fillBox, type Ctx2D } from './shapes.js';
+import { scaleBox, sheetSize, type StripImage, type StripRenderOptions } from './sheet.js';
 
 export { drawHeart, fillRoundRect, roundRectPath, strokeRoundRect } from './shapes.js';
 export { imageSize, scaleBox, sheetSize, type PixelBox, type StripImage, type StripRenderOptions } from './sheet.js';
@@ -45,10 +41,10 @@ export {
 } from './builtin-layouts.js';
 
 /**
- * Sizes the canvas to the sheet (which clears it) and draws the whole sheet; with `layersBefore`
- * (a template with cells) only the paper and its layers before that index of its drawing order.
+ * Sizes the canvas to the sheet (which clears it) and draws the whole sheet; with `itemsBefore`
+ * (a template with cells) only the items of its print walk before that index.
  */
-export function renderStrip(canvas: HTMLCanvasElement | OffscreenCanvas, options: StripRenderOptions, layersBefore?: number): void {
+export function renderStrip(canvas: HTMLCanvasElement | OffscreenCanvas, options: StripRenderOptions, itemsBefore?: number): void {
   const { W, H } = sheetSize(options.theme, options.paper);
   canvas.width = W;
   canvas.height = H;
@@ -56,47 +52,31 @@ export function renderStrip(canvas: HTMLCanvasElement | OffscreenCanvas, options
   if (!ctx) return;
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
-  ctx.fillStyle = options.theme.c.paperBg;
-  ctx.fillRect(0, 0, W, H);
   const t = options.theme;
-  if (Array.isArray(t.cells) && t.cells.length > 0) {
-    renderTemplateLayers(ctx, options, W, H, 0, layersBefore);
+  fillBox(ctx, 0, 0, W, H, t.c.paperBg);
+  if (hasCells(t)) {
+    renderTemplateLayers(ctx, options, W, H, 0, itemsBefore);
     return;
   }
-  switch (t.type) {
-    case 'classic':
-      drawClassicLayout(ctx, options, W, H);
-      break;
-    case 'panorama':
-      drawPanoramaLayout(ctx, options, W, H);
-      break;
-    case 'collage':
-      drawCollageLayout(ctx, options, W, H);
-      break;
-    case 'love':
-      drawLoveLayout(ctx, options, W, H);
-      break;
-    default:
-      break;
-  }
+  drawBuiltInLayout(ctx, options, W, H);
 }
 
 /**
- * The layers a sheet can have drawn before the session is known: those ahead of its first QR
- * code, date stamp or guest text (which show the link, the time and the guests' words). Zero for
- * a built-in layout.
+ * How many items of a sheet's print walk can be drawn before the session is known: those ahead
+ * of its first QR code, date stamp or guest text (which show the link, the time and the guests'
+ * words). Zero for a built-in layout.
  */
-export function sessionFreeLayers(t: StripRenderOptions['theme']): number {
-  if (!Array.isArray(t.cells) || t.cells.length === 0) return 0;
-  const layers = resolveLayers(t);
-  const late = layers.findIndex((l) => l.kind === 'qr' || l.kind === 'date' || l.kind === 'text');
-  return late < 0 ? layers.length : late;
+export function sessionFreeItems(t: StripRenderOptions['theme']): number {
+  if (!hasCells(t)) return 0;
+  const items = designItems(t, 'print');
+  const late = items.findIndex((i) => i.kind === 'qr' || i.kind === 'date' || i.kind === 'text');
+  return late < 0 ? items.length : late;
 }
 
 /**
- * The whole sheet over a picture of its paper and first `from` layers (`renderStrip` with
- * `layersBefore` = `from`, same template and paper): the picture is copied pixel for pixel, the
- * remaining layers are drawn on it.
+ * The whole sheet over a picture of its first `from` items (`renderStrip` with `itemsBefore` =
+ * `from`, same template and paper): the picture is copied pixel for pixel, the remaining items
+ * are drawn on it.
  */
 export function renderStripOver(canvas: HTMLCanvasElement | OffscreenCanvas, options: StripRenderOptions, under: { picture: StripImage; from: number }): void {
   const { W, H } = sheetSize(options.theme, options.paper);
@@ -111,78 +91,33 @@ export function renderStripOver(canvas: HTMLCanvasElement | OffscreenCanvas, opt
   renderTemplateLayers(ctx, options, W, H, under.from);
 }
 
-/** Draws `img` cover-fitted and centred over the whole W × H area. Nothing when it has no size. */
-function drawCoverFull(ctx: Ctx2D, img: StripImage | null | undefined, W: number, H: number): void {
-  if (!img) return;
-  const { w: nw, h: nh } = imageSize(img);
-  if (!(nw > 0) || !(nh > 0)) return;
-  const s = Math.max(W / nw, H / nh);
-  const dw = nw * s;
-  const dh = nh * s;
-  ctx.drawImage(img, (W - dw) / 2, (H - dh) / 2, dw, dh);
-}
-
 /**
- * The layered drawing of a template with cells, u = W / 1205 on either orientation: the paper
- * (when `from` is 0) and the layers from index `from` up to `to` of its drawing order.
+ * The layered drawing of a template with cells: its print walk, at u = W / 1205 on either
+ * orientation; the walk's items from index `from` up to `to`.
  */
 export function renderTemplateLayers(ctx: Ctx2D, options: StripRenderOptions, W: number, H: number, from = 0, to = Infinity): void {
   const t = options.theme;
-  const u = W / 1205;
-  const { photoForCell } = resolveCellPhotos(Array.isArray(t.cells) ? t.cells : []);
-
-  if (from === 0) {
-    ctx.save();
-    ctx.fillStyle = t.c.paperBg;
-    ctx.fillRect(0, 0, W, H);
-    ctx.fillStyle = t.c.stripBg;
-    ctx.fillRect(0, 0, W, H);
-    ctx.restore();
-  }
-
-  const layers = resolveLayers(t);
-  for (let li = from; li < Math.min(to, layers.length); li++) {
-    const layer = layers[li]!;
-    ctx.save();
-    try {
-      switch (layer.kind) {
-        case 'cell': {
-          if (layer.index === null || !layer.box) break;
-          const p = photoForCell[layer.index]!;
-          const img = options.photos[p];
-          if (!img) break;
-          const box = scaleBox(layer.box, W, H);
-          if (box.x + box.w <= 0 || box.y + box.h <= 0 || box.x >= W || box.y >= H) break;
-          drawPhotoCell(ctx, img, box.x, box.y, box.w, box.h, t.c.accent, u, options.adjusts?.[p]);
-          break;
-        }
-        case 'bg':
-          drawCoverFull(ctx, options.bg, W, H);
-          break;
-        case 'qr': {
-          const box = layer.box;
-          if (!box || !options.qrUrl) break;
-          drawQrCard(ctx, options.qrUrl, { ...scaleBox(box, W, H), label: box.label }, u);
-          break;
-        }
-        case 'date': {
-          const box = layer.box;
-          if (!box) break;
-          drawDateStamp(ctx, formatStampDate(options.timestamp), scaleBox(box, W, H), box.color ?? DEFAULT_DATE_COLOR, u);
-          break;
-        }
-        case 'text': {
-          const field = layer.box;
-          const words = layer.index === null ? undefined : options.texts?.[layer.index];
-          if (!field || typeof words !== 'string' || words === '') break;
-          drawGuestText(ctx, words, scaleBox(field, W, H), field.color ?? t.c.accent, fontCss(field.font), u);
-          break;
-        }
-        default:
-          break;
-      }
-    } finally {
-      ctx.restore();
-    }
-  }
+  const u = designUnit(t, W, 'print');
+  paintDesign(ctx, designItems(t, 'print').slice(from, to), {
+    paper: () => fillBox(ctx, 0, 0, W, H, t.c.paperBg),
+    strip: () => fillBox(ctx, 0, 0, W, H, t.c.stripBg),
+    bg: () => {
+      if (options.bg) drawCover(ctx, options.bg, { x: 0, y: 0, w: W, h: H });
+    },
+    cell: ({ box, photo }) => {
+      const img = options.photos[photo];
+      if (!img) return;
+      const b = scaleBox(box, W, H);
+      if (b.x + b.w <= 0 || b.y + b.h <= 0 || b.x >= W || b.y >= H) return;
+      drawPhotoCell(ctx, img, b.x, b.y, b.w, b.h, t.c.accent, u, options.adjusts?.[photo]);
+    },
+    qr: ({ box }) => {
+      if (options.qrUrl) drawQrCard(ctx, options.qrUrl, { ...scaleBox(box, W, H), label: box.label }, u);
+    },
+    date: ({ box }) => drawDateStamp(ctx, formatStampDate(options.timestamp), scaleBox(box, W, H), box.color ?? DEFAULT_DATE_COLOR, u),
+    text: ({ box, index }) => {
+      const words = options.texts?.[index];
+      if (typeof words === 'string' && words !== '') drawGuestText(ctx, words, scaleBox(box, W, H), box.color ?? t.c.accent, fontCss(box.font), u);
+    },
+  });
 }

@@ -1,25 +1,22 @@
 // Schematic previews of a template for the chooser and the studio: placeholder photos with
 // person silhouettes in the photo places, the background frame, dashed outlines for QR codes,
-// date stamps and guest texts; a template without cells as a small drawing of its built-in
-// layout with a fixed sample time. Also the sizing and slide animation of the large preview.
+// date stamps and guest texts (the preview walk of design-walk.ts); a template without cells as
+// a small drawing of its built-in layout with a fixed sample time. Also the sizing and slide animation of the large preview.
 //
 // Units: template boxes are sheet fractions; everything here is in canvas pixels.
 
-import {
-  GF_LABEL,
-  fontCss,
-  formatStampDate,
-  resolveLayers,
-  type Template,
-} from '../../../bridge/template-model.js';
-import { drawHeart, roundRectPath, type Ctx2D } from './shapes.js';
-import { imageSize, type StripImage } from './sheet.js';
+import { GF_LABEL, LAYOUT_PHOTO_ASPECT, fontCss, formatStampDate, type SheetBox, type Template } from '../../../bridge/template-model.js';
+import { GF_HEADER_TEXT } from './builtin-layouts.js';
+import { designItems, hasCells, paintDesign } from './design-walk.js';
+import { drawCover } from './photo-fit.js';
+import { drawHeart, fillBox, roundRectPath, type Ctx2D } from './shapes.js';
+import type { StripImage } from './sheet.js';
 
 export const PREVIEW_PORTRAIT = { w: 360, h: 480 } as const;
 export const PREVIEW_LANDSCAPE = { w: 480, h: 360 } as const;
 /** The fixed sample time of the built-in layout previews. */
 export const PREVIEW_FOOTER_TEXT = '08/12/2026 · 12:00:00';
-export const PREVIEW_GF_TEXT = 'GIRLFRIEND’S DAY';
+export const PREVIEW_GF_TEXT = GF_HEADER_TEXT;
 export const GUEST_TEXT_FALLBACK = 'GUEST TEXT';
 
 const OUTLINE_COLOR = 'rgba(245,166,35,0.7)';
@@ -175,10 +172,6 @@ function centredText(ctx: Ctx2D, text: string, cx: number, cy: number, font: str
   ctx.restore();
 }
 
-function hasCells(t: Template): boolean {
-  return Array.isArray(t.cells) && t.cells.length > 0;
-}
-
 function isDouble(t: Template): boolean {
   return t.label === GF_LABEL || t.type === 'love';
 }
@@ -203,66 +196,40 @@ export function drawTemplatePreview(
   canvas.height = H;
   const ctx = canvas.getContext('2d') as Ctx2D | null;
   if (!ctx) return;
-  ctx.fillStyle = template.c.paperBg;
-  ctx.fillRect(0, 0, W, H);
-  if (hasCells(template)) drawCellsPreview(ctx, template, bg, W, H);
-  else if (template.type === 'panorama') drawLandscapeLayoutPreview(ctx, template);
+  if (hasCells(template)) return drawCellsPreview(ctx, template, bg, W, H);
+  fillBox(ctx, 0, 0, W, H, template.c.paperBg);
+  if (template.type === 'panorama') drawLandscapeLayoutPreview(ctx, template);
   else drawPortraitLayoutPreview(ctx, template);
 }
 
+/** The preview walk of a template with cells: placeholders for the photos, outlines for the rest. */
 function drawCellsPreview(ctx: Ctx2D, t: Template, bg: StripImage | null | undefined, W: number, H: number): void {
-  ctx.fillStyle = t.c.stripBg;
-  ctx.fillRect(0, 0, W, H);
   const double = isDouble(t);
   const now = formatStampDate(new Date());
-  for (const layer of resolveLayers(t)) {
-    switch (layer.kind) {
-      case 'cell': {
-        const c = layer.box;
-        if (c) drawPlaceholderPhoto(ctx, c.x * W, c.y * H, c.w * W, c.h * H, t, double);
-        break;
-      }
-      case 'bg': {
-        if (!bg) break;
-        const { w: nw, h: nh } = imageSize(bg);
-        if (!(nw > 0) || !(nh > 0)) break;
-        const s = Math.max(W / nw, H / nh);
-        ctx.drawImage(bg, (W - nw * s) / 2, (H - nh * s) / 2, nw * s, nh * s);
-        break;
-      }
-      case 'qr': {
-        const b = layer.box;
-        if (!b) break;
-        dashedOutline(ctx, b.x * W, b.y * H, b.w * W, b.h * H);
-        centredText(ctx, 'QR', (b.x + b.w / 2) * W, (b.y + b.h / 2) * H, 'bold 9px "Space Mono", monospace', HINT_COLOR);
-        break;
-      }
-      case 'date': {
-        const b = layer.box;
-        if (!b) break;
-        const bh = b.h * H;
-        dashedOutline(ctx, b.x * W, b.y * H, b.w * W, bh);
-        const px = Math.min(0.5 * bh, 11);
-        centredText(ctx, now, (b.x + b.w / 2) * W, (b.y + b.h / 2) * H, `bold ${px}px "Space Mono", monospace`, b.color ?? DATE_FALLBACK_COLOR);
-        break;
-      }
-      case 'text': {
-        const f = layer.box;
-        if (!f) break;
-        dashedOutline(ctx, f.x * W, f.y * H, f.w * W, f.h * H);
-        const hint = typeof f.placeholder === 'string' && f.placeholder !== '' ? f.placeholder : GUEST_TEXT_FALLBACK;
-        centredText(ctx, hint, (f.x + f.w / 2) * W, (f.y + f.h / 2) * H, `9px ${fontCss(f.font)}`, HINT_COLOR);
-        break;
-      }
-      default:
-        break;
-    }
-  }
-}
-
-function fill(ctx: Ctx2D, x: number, y: number, w: number, h: number, colour: string): void {
-  ctx.fillStyle = colour;
-  ctx.fillRect(x, y, w, h);
+  const centre = (b: SheetBox): [number, number] => [(b.x + b.w / 2) * W, (b.y + b.h / 2) * H];
+  const outline = (b: SheetBox) => dashedOutline(ctx, b.x * W, b.y * H, b.w * W, b.h * H);
+  paintDesign(ctx, designItems(t, 'preview'), {
+    paper: () => fillBox(ctx, 0, 0, W, H, t.c.paperBg),
+    strip: () => fillBox(ctx, 0, 0, W, H, t.c.stripBg),
+    bg: () => {
+      if (bg) drawCover(ctx, bg, { x: 0, y: 0, w: W, h: H });
+    },
+    cell: ({ box: c }) => drawPlaceholderPhoto(ctx, c.x * W, c.y * H, c.w * W, c.h * H, t, double),
+    qr: ({ box }) => {
+      outline(box);
+      centredText(ctx, 'QR', ...centre(box), 'bold 9px "Space Mono", monospace', HINT_COLOR);
+    },
+    date: ({ box }) => {
+      outline(box);
+      const px = Math.min(0.5 * (box.h * H), 11);
+      centredText(ctx, now, ...centre(box), `bold ${px}px "Space Mono", monospace`, box.color ?? DATE_FALLBACK_COLOR);
+    },
+    text: ({ box }) => {
+      outline(box);
+      const hint = typeof box.placeholder === 'string' && box.placeholder !== '' ? box.placeholder : GUEST_TEXT_FALLBACK;
+      centredText(ctx, hint, ...centre(box), `9px ${fontCss(box.font)}`, HINT_COLOR);
+    },
+  });
 }
 
 /** The built-in landscape layout on the 480 × 360 canvas. */
@@ -273,14 +240,14 @@ function drawLandscapeLayoutPreview(ctx: Ctx2D, t: Template): void {
   const h = 312;
   const gf = t.label === GF_LABEL;
   const double = isDouble(t);
-  fill(ctx, x0, y0, w, h, t.c.stripBg);
-  fill(ctx, x0, y0, w, 12, t.c.perfZoneBg);
-  fill(ctx, x0, y0 + h - 12, w, 12, t.c.perfZoneBg);
+  fillBox(ctx, x0, y0, w, h, t.c.stripBg);
+  fillBox(ctx, x0, y0, w, 12, t.c.perfZoneBg);
+  fillBox(ctx, x0, y0 + h - 12, w, 12, t.c.perfZoneBg);
   for (const top of [y0 + 3, y0 + 9]) {
-    for (let x = x0 + 10; x < x0 + w - 6; x += 18) fill(ctx, x, top, 7, 4, t.c.perfHoleColor);
+    for (let x = x0 + 10; x < x0 + w - 6; x += 18) fillBox(ctx, x, top, 7, 4, t.c.perfHoleColor);
   }
   const p = (w - 2 * 5) / 3;
-  const ph = p / 1.44;
+  const ph = p / LAYOUT_PHOTO_ASPECT.panorama;
   const top = y0 + (h - 22 - ph - 30) / 2;
   if (gf) {
     centredText(ctx, PREVIEW_GF_TEXT, x0 + w / 2, top + 11, '16px "Bebas Neue"', t.c.headerColor);
@@ -288,7 +255,7 @@ function drawLandscapeLayoutPreview(ctx: Ctx2D, t: Template): void {
     drawHeart(ctx, x0 + w - 40, top + 11, 9, t.c.accent);
   }
   for (let k = 0; k < 3; k++) drawPlaceholderPhoto(ctx, x0 + k * (p + 5), top + 22, p, ph, t, double);
-  fill(ctx, x0, y0 + h - 30, w, 30, t.c.footerBg);
+  fillBox(ctx, x0, y0 + h - 30, w, 30, t.c.footerBg);
   centredText(ctx, PREVIEW_FOOTER_TEXT, x0 + w / 2, y0 + h - 15, '10px "Space Mono"', t.c.footerTsColor);
 }
 
@@ -300,11 +267,11 @@ function drawPortraitLayoutPreview(ctx: Ctx2D, t: Template): void {
   const h = 464;
   const gf = t.label === GF_LABEL;
   const double = isDouble(t);
-  fill(ctx, x0, y0, w, h, t.c.stripBg);
-  fill(ctx, x0, y0, 13, h, t.c.perfZoneBg);
-  fill(ctx, x0 + w - 13, y0, 13, h, t.c.perfZoneBg);
+  fillBox(ctx, x0, y0, w, h, t.c.stripBg);
+  fillBox(ctx, x0, y0, 13, h, t.c.perfZoneBg);
+  fillBox(ctx, x0 + w - 13, y0, 13, h, t.c.perfZoneBg);
   for (const left of [x0 + 2.86, x0 + 9.36]) {
-    for (let y = y0 + 9; y < y0 + h - 5; y += 20) fill(ctx, left, y, 4, 8, t.c.perfHoleColor);
+    for (let y = y0 + 9; y < y0 + h - 5; y += 20) fillBox(ctx, left, y, 4, 8, t.c.perfHoleColor);
   }
   if (gf) centredText(ctx, PREVIEW_GF_TEXT, x0 + w / 2, y0 + 24, '26px "Bebas Neue"', t.c.headerColor);
   if (gf || t.type === 'love') {
@@ -318,7 +285,7 @@ function drawPortraitLayoutPreview(ctx: Ctx2D, t: Template): void {
   if (t.type === 'collage') {
     const G = T + 10;
     const q = (bottom - G - 10) / 2;
-    const qw = 0.7 * q;
+    const qw = LAYOUT_PHOTO_ASPECT.collage * q;
     const gx = L + (B - (2 * qw + 10)) / 2;
     for (let k = 0; k < 4; k++) {
       drawPlaceholderPhoto(ctx, gx + (k % 2) * (qw + 10), G + Math.floor(k / 2) * (q + 10), qw, q, t, double);
@@ -329,8 +296,8 @@ function drawPortraitLayoutPreview(ctx: Ctx2D, t: Template): void {
     drawPlaceholderPhoto(ctx, L, G, B, 0.52 * a, t, double);
     ctx.save();
     ctx.globalAlpha = 0.6;
-    fill(ctx, L + 24, G + 0.52 * a + 9, 0.3 * B, 2, t.c.accent);
-    fill(ctx, L + 0.7 * B - 24, G + 0.52 * a + 9, 0.3 * B, 2, t.c.accent);
+    fillBox(ctx, L + 24, G + 0.52 * a + 9, 0.3 * B, 2, t.c.accent);
+    fillBox(ctx, L + 0.7 * B - 24, G + 0.52 * a + 9, 0.3 * B, 2, t.c.accent);
     ctx.restore();
     drawHeart(ctx, L + B / 2, G + 0.52 * a + 10, 12, t.c.accent);
     const lowTop = G + 0.52 * a + 20;
@@ -340,9 +307,9 @@ function drawPortraitLayoutPreview(ctx: Ctx2D, t: Template): void {
   } else {
     const G = T + 8;
     const q = (bottom - G - 3 * 8) / 4;
-    const qw = 1.36 * q;
+    const qw = LAYOUT_PHOTO_ASPECT.classic * q;
     for (let k = 0; k < 4; k++) drawPlaceholderPhoto(ctx, L + (B - qw) / 2, G + k * (q + 8), qw, q, t, double);
   }
-  fill(ctx, x0, y0 + h - 40, w, 40, t.c.footerBg);
+  fillBox(ctx, x0, y0 + h - 40, w, 40, t.c.footerBg);
   centredText(ctx, PREVIEW_FOOTER_TEXT, x0 + w / 2, y0 + h - 20, '12px "Space Mono"', t.c.footerTsColor);
 }

@@ -2,9 +2,10 @@
 // zoomed with the buttons. It changes only the flow's adjusts; the flow redraws the sheet. The
 // panel's own canvas is redrawn at display rate while the sheet catches up on its own.
 
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import type { PaperKey, Template } from '../../../bridge/template-model.js';
 import { imageSize } from '../drawing/strip-compositor.js';
+import { PointerDrag, capturePointer } from '../pointer/pointer-drag.js';
 import { BACKDROP_STYLE, COLOR, FONT, RADIUS, buttonStyle } from '../theme/screen-tokens.js';
 import { ZOOM_STEP, adjustCanvasSize, adjustHint, drawAdjustPreview, firstCellOfPhoto, type FitSizes } from './photo-adjust.js';
 import type { ResultFlow } from './result-flow.js';
@@ -15,12 +16,6 @@ export interface AdjustPanelProps {
   photo: number;
   paper: PaperKey;
   scale: number;
-}
-
-interface Drag {
-  x: number;
-  y: number;
-  active: boolean;
 }
 
 const panelStyle: CSSProperties = {
@@ -39,7 +34,8 @@ const panelStyle: CSSProperties = {
 
 export function AdjustPanel({ flow, template, photo, paper, scale }: AdjustPanelProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const drag = useRef<Drag>({ x: 0, y: 0, active: false });
+  // Any pointer moves the photo, by its step since the last event; a new press starts over.
+  const [drag] = useState(() => new PointerDrag<null>({ onePointer: false }));
   const frame = useRef<number | null>(null);
   const size = adjustCanvasSize(template, photo, paper);
   const framed = firstCellOfPhoto(template, photo) !== null;
@@ -91,28 +87,18 @@ export function AdjustPanel({ flow, template, photo, paper, scale }: AdjustPanel
   }, [flow, photo, framed]);
 
   const onDown = (e: PointerEvent<HTMLCanvasElement>) => {
-    drag.current = { x: e.clientX, y: e.clientY, active: true };
+    drag.press({ pointerId: e.pointerId, x: e.clientX, y: e.clientY }, null);
     flow.setDragging(true);
-    try {
-      e.currentTarget.setPointerCapture(e.pointerId);
-    } catch {
-      // capture is a nicety: the drag still works inside the canvas
-    }
+    capturePointer(e.currentTarget, e.pointerId);
   };
   const onMove = (e: PointerEvent<HTMLCanvasElement>) => {
-    const d = drag.current;
-    if (!d.active) return;
-    const dx = e.clientX - d.x;
-    const dy = e.clientY - d.y;
-    d.x = e.clientX;
-    d.y = e.clientY;
+    const m = drag.move({ pointerId: e.pointerId, x: e.clientX, y: e.clientY });
+    if (!m) return;
     const canvas = e.currentTarget;
-    flow.move(dx, dy, canvas.width, canvas.height, fit());
+    flow.move(m.stepX, m.stepY, canvas.width, canvas.height, fit());
   };
   const onEnd = () => {
-    if (!drag.current.active) return;
-    drag.current.active = false;
-    flow.setDragging(false);
+    if (drag.end()) flow.setDragging(false);
   };
   // A panel closed in the middle of a drag leaves the sheet's redraws at their usual pace.
   useEffect(() => () => flow.setDragging(false), [flow]);

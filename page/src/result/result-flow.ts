@@ -3,6 +3,7 @@
 // forwards the guest's input; everything that spans steps lives here and is tested without a
 // browser through a fake sheet surface and a fake host.
 
+import { isRecord } from '../../../bridge/plain-data.js';
 import type { PrintRequest } from '../../../bridge/records/print.js';
 import { DEFAULT_TEXT_MAX_LEN, PAPER_PIXELS, templateQrs, type PaperKey, type Template } from '../../../bridge/template-model.js';
 import type { PhotoAdjust, StripImage, StripRenderOptions } from '../drawing/strip-compositor.js';
@@ -107,11 +108,8 @@ export const TEXT = {
   printError: (message: string) => `Print error: ${message}`,
 } as const;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function errorText(err: unknown): string {
+/** The message of a failure: an Error's, an error-like record's text `message`, else the value as text. */
+function failureMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (isRecord(err) && typeof err.message === 'string') return err.message;
   return String(err);
@@ -443,7 +441,7 @@ export class ResultFlow {
       for (const d of deps.decoded ?? []) d.then((p) => deps.release?.(p), () => undefined);
       if (this.left) return;
       this.photos = null;
-      this.set({ phase: 'Failed', message: errorText(err) });
+      this.set({ phase: 'Failed', message: failureMessage(err) });
       return;
     }
     this.set({ photosLoaded: true });
@@ -591,7 +589,7 @@ export class ResultFlow {
       this.afterSave(path);
     } catch (err) {
       deps.log?.('[save] save failed:', err);
-      this.set({ phase: 'Ready', message: TEXT.saveFailed(errorText(err)) });
+      this.set({ phase: 'Ready', message: TEXT.saveFailed(failureMessage(err)) });
     }
   }
 
@@ -698,7 +696,7 @@ export class ResultFlow {
         printMessage = TEXT.printFailed(typeof a.error === 'string' ? a.error : undefined);
       }
     } catch (err) {
-      printMessage = TEXT.printError(errorText(err));
+      printMessage = TEXT.printError(failureMessage(err));
     } finally {
       this.printingNow = false;
       this.set({ printing: false, printMessage });

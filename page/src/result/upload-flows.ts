@@ -8,6 +8,7 @@
 // is dropped, and the re-saves are skipped without the screen's canvas.
 
 import QRCode from 'qrcode';
+import { isRecord } from '../../../bridge/plain-data.js';
 import type { UploadOptions } from '../../../bridge/records/gallery.js';
 import type { VideoBuildRequest, VideoClipBytes } from '../../../bridge/records/video.js';
 import { resolveCellPhotos, templateQrs, type Template } from '../../../bridge/template-model.js';
@@ -104,10 +105,6 @@ export function videoLengthMs(selfRun: { e2e: boolean; recMs: number }): number 
   const n = selfRun.recMs;
   if (typeof n === 'number' && Number.isFinite(n) && n > 0) return n;
   return selfRun.e2e === true ? SELF_RUN_VIDEO_LENGTH_MS : VIDEO_LENGTH_MS;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function textField(answer: unknown, key: string): string | null {

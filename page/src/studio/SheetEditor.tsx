@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Template } from '../../../bridge/template-model.js';
 import { loadImage } from '../drawing/images.js';
+import { PointerDrag, capturePointer } from '../pointer/pointer-drag.js';
 import { drawEditorSheet } from './editor-sheet.js';
 import {
   BOX_LIMITS,
@@ -51,7 +52,11 @@ export interface SheetEditorProps {
  * changes under it (another template opened, a box of that kind added or removed by another
  * finger), the drag ends instead of writing its start box over whatever now has that index.
  */
-type PointerState = { state: 'idle' } | { state: 'dragging'; pointerId: number; drag: SheetDrag; templateId: string; listLength: number };
+interface SheetPress {
+  drag: SheetDrag;
+  templateId: string;
+  listLength: number;
+}
 
 /** The decoded background of a data URL; a late decode for an older URL is dropped. */
 function useDecodedPicture(src: string | null | undefined): HTMLImageElement | null {
@@ -73,7 +78,7 @@ function useDecodedPicture(src: string | null | undefined): HTMLImageElement | n
 export function SheetEditor({ template, selection, qrLink, onOutcome, onDragTemplate, onOperation }: SheetEditorProps) {
   const areaRef = useRef<HTMLDivElement | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const pointer = useRef<PointerState>({ state: 'idle' });
+  const [drags] = useState(() => new PointerDrag<SheetPress>({ onePointer: true }));
   const [area, setArea] = useState<{ w: number; h: number } | null>(null);
   const bg = useDecodedPicture(template.bgImage);
   const size = sheetCanvasSize(area, isLandscapeSheet(template));
@@ -108,26 +113,23 @@ export function SheetEditor({ template, selection, qrLink, onOutcome, onDragTemp
   const onSheetPointerDown = (e: ReactPointerEvent<HTMLCanvasElement>) => {
     if (e.button !== 0 && e.pointerType === 'mouse') return;
     e.preventDefault();
-    if (pointer.current.state === 'dragging') return; // a second finger does not start another drag
+    if (!drags.canPress()) return; // a second finger does not start another drag
     const { px, py } = sheetPoint(e);
     const outcome = pressSheet(template, selection, px, py);
     if (!outcome) return;
     onOutcome(outcome);
     if (!outcome.drag) return;
     const listLength = boxesOf(outcome.template, outcome.drag.kind).length;
-    pointer.current = { state: 'dragging', pointerId: e.pointerId, drag: outcome.drag, templateId: outcome.template.id, listLength };
-    try {
-      e.currentTarget.setPointerCapture(e.pointerId);
-    } catch {
-      // a capture that fails is ignored
-    }
+    drags.press({ pointerId: e.pointerId, x: e.clientX, y: e.clientY }, { drag: outcome.drag, templateId: outcome.template.id, listLength });
+    capturePointer(e.currentTarget, e.pointerId);
   };
 
   const onSheetPointerMove = (e: ReactPointerEvent<HTMLCanvasElement>) => {
-    const p = pointer.current;
-    if (p.state !== 'dragging' || p.pointerId !== e.pointerId) return;
+    const m = drags.move({ pointerId: e.pointerId, x: e.clientX, y: e.clientY });
+    if (!m) return;
+    const p = m.snapshot;
     if (template.id !== p.templateId || boxesOf(template, p.drag.kind).length !== p.listLength) {
-      pointer.current = { state: 'idle' };
+      drags.end();
       return;
     }
     const { px, py } = sheetPoint(e);
@@ -135,10 +137,8 @@ export function SheetEditor({ template, selection, qrLink, onOutcome, onDragTemp
   };
 
   const endDrag = useCallback((e: ReactPointerEvent<HTMLCanvasElement>) => {
-    const p = pointer.current;
-    if (p.state !== 'dragging' || p.pointerId !== e.pointerId) return;
-    pointer.current = { state: 'idle' };
-  }, []);
+    drags.end(e.pointerId);
+  }, [drags]);
 
   const cells = boxesOf(template, 'cell').length;
   const texts = boxesOf(template, 'text').length;

@@ -354,7 +354,9 @@ describe('the sheet editor drawing and drags that outlive their box', () => {
         const c = document.querySelector('[data-testid="editor-canvas"]')!;
         const r = c.getBoundingClientRect();
         for (const [type, fx, fy] of list as [string, number, number][]) {
-          c.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: id as number, clientX: r.left + fx * r.width, clientY: r.top + fy * r.height }));
+          // A pointer going out to the page is what the page's leave handlers hear.
+          const relatedTarget = type === 'pointerout' ? document.body : null;
+          c.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: id as number, clientX: r.left + fx * r.width, clientY: r.top + fy * r.height, relatedTarget }));
         }
       },
       [steps, pointerId] as const,
@@ -395,6 +397,25 @@ describe('the sheet editor drawing and drags that outlive their box', () => {
     await tid('remove-cell').click();
     await dispatch([['pointermove', 0.5, 0.5], ['pointerup', 0.5, 0.5]], 8);
     expect((await saveAndRead('a')).cells).toEqual([a.cells[0], a.cells[2]]);
+  });
+
+  it('only the pressing pointer drags; a cancel, a lost capture or a leave ends the drag', async () => {
+    // Each row: the events after a press of pointer 1 on the cell at (0.2, 0.15), and where the
+    // cell's left edge ends up (0.1 where it stayed; 0.5 where the drag went on to (0.6, 0.15)).
+    const rows: { name: string; steps: [string, number, number, number][]; x: number }[] = [
+      { name: 'a second finger neither starts a drag nor moves this one', steps: [['pointerdown', 0.7, 0.8, 2], ['pointermove', 0.9, 0.9, 2], ['pointerup', 0.9, 0.9, 2], ['pointermove', 0.6, 0.15, 1], ['pointerup', 0.6, 0.15, 1]], x: 0.5 },
+      { name: 'a second finger lifting does not end the drag', steps: [['pointerup', 0.9, 0.9, 2], ['pointermove', 0.6, 0.15, 1]], x: 0.5 },
+      { name: 'cancel', steps: [['pointercancel', 0.2, 0.15, 1], ['pointermove', 0.6, 0.15, 1]], x: 0.1 },
+      { name: 'lost capture', steps: [['lostpointercapture', 0.2, 0.15, 1], ['pointermove', 0.6, 0.15, 1]], x: 0.1 },
+      { name: 'leave', steps: [['pointerout', 0.2, 0.15, 1], ['pointermove', 0.6, 0.15, 1]], x: 0.1 },
+    ];
+    for (const row of rows) {
+      await open([tpl('a', 'A', { cells: [cell(0.1, 0.1)] })]);
+      await dispatch([['pointerdown', 0.2, 0.15]], 1);
+      for (const [type, fx, fy, id] of row.steps) await dispatch([[type, fx, fy]], id);
+      await dispatch([['pointerup', 0.6, 0.15]], 1);
+      expect((await saveAndRead('a')).cells[0]!.x, row.name).toBeCloseTo(row.x, 2);
+    }
   });
 
   it('fast repeated taps on the picture buttons open one file dialog at a time', async () => {

@@ -1,23 +1,16 @@
-// The studio's schematic sheet: the working copy's boxes drawn in a fixed order by kind (cells,
-// guest texts, QR boxes, date stamps), not by the template's layer order. Each box is drawn
-// whole (fill, outline, tag, content, then its lock badge or resize handle) before the next, so
-// a later box covers the marks of an earlier one it overlaps.
+// The studio's schematic sheet: the editor walk of design-walk.ts, the working copy's boxes in a
+// fixed order by kind (cells, guest texts, QR boxes, date stamps), not by the template's layer
+// order. Each box is drawn whole (fill, outline, tag, content, then its lock badge or resize
+// handle) before the next, so a later box covers the marks of an earlier one it overlaps.
 // Pure drawing over a 2D context in canvas pixels; no React.
 
-import {
-  DEFAULT_DATE_COLOR,
-  MONO_FONT_STACK,
-  formatStampDate,
-  type DateStamp,
-  type QrBox,
-  type SheetBox,
-  type Template,
-  type TextField,
-} from '../../../bridge/template-model.js';
+import { DEFAULT_DATE_COLOR, MONO_FONT_STACK, formatStampDate, type SheetBox, type Template } from '../../../bridge/template-model.js';
+import { designItems, designUnit, paintDesign, type DesignItem, type DesignPainter } from '../drawing/design-walk.js';
+import { drawCover } from '../drawing/photo-fit.js';
 import { drawDateStamp, drawQrCard } from '../drawing/sheet-elements.js';
-import type { Ctx2D } from '../drawing/shapes.js';
-import { imageSize, type StripImage } from '../drawing/sheet.js';
-import { boxesOf, editorUnit, type StudioSelection } from './studio-model.js';
+import { fillBox, type Ctx2D } from '../drawing/shapes.js';
+import { scaleBox, type PixelBox, type StripImage } from '../drawing/sheet.js';
+import type { StudioSelection } from './studio-model.js';
 
 export interface EditorView {
   template: Template;
@@ -47,17 +40,6 @@ const OPAQUE_HEX = /^#[0-9a-fA-F]{6}$/;
 /** Height of the tag band above a QR card or a date stamp inside its box. */
 const TAG_BAND = 18;
 
-interface PixelBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-function px(b: SheetBox, W: number, H: number): PixelBox {
-  return { x: b.x * W, y: b.y * H, w: b.w * W, h: b.h * H };
-}
-
 /** The part of a QR or date box under its tag band. */
 function underTag(b: PixelBox): PixelBox {
   return { x: b.x, y: b.y + TAG_BAND, w: b.w, h: Math.max(10, b.h - TAG_BAND) };
@@ -66,21 +48,28 @@ function underTag(b: PixelBox): PixelBox {
 /** Draws the whole sheet of the view into a W × H canvas context. */
 export function drawEditorSheet(ctx: Ctx2D, W: number, H: number, view: EditorView): void {
   const t = view.template;
-  const base = sheetBase(W, H, t.c.paperBg, t.c.stripBg, view.bg);
+  const items = designItems(t, 'editor');
+  const base = sheetBase(W, H, t.c.paperBg, t.c.stripBg, view.bg, items);
   // An opaque strip colour covers every pixel of the last frame; only a translucent one needs the clear.
   if (!base || !OPAQUE_HEX.test(t.c.stripBg)) ctx.clearRect(0, 0, W, H);
   if (base) ctx.drawImage(base, 0, 0);
-  else paintBase(ctx, W, H, t.c.paperBg, t.c.stripBg, view.bg);
-  drawBoxes(ctx, W, H, view);
+  else paintDesign(ctx, items, basePainter(ctx, W, H, t.c.paperBg, t.c.stripBg, view.bg));
+  paintDesign(ctx, items, boxPainter(ctx, W, H, view));
 }
 
-/** Paper, strip surface and the background picture scaled to cover the sheet. */
-function paintBase(ctx: Ctx2D, W: number, H: number, paper: string, strip: string, bg: StripImage | null): void {
-  ctx.fillStyle = paper;
-  ctx.fillRect(0, 0, W, H);
-  ctx.fillStyle = strip;
-  ctx.fillRect(0, 0, W, H);
-  drawBackground(ctx, W, H, bg);
+/** The base of the sheet: paper, strip surface and the background picture scaled to cover the sheet. */
+function basePainter(ctx: Ctx2D, W: number, H: number, paper: string, strip: string, bg: StripImage | null): DesignPainter {
+  return {
+    paper: () => fillBox(ctx, 0, 0, W, H, paper),
+    strip: () => fillBox(ctx, 0, 0, W, H, strip),
+    bg: () => {
+      if (bg) drawCover(ctx, bg, { x: 0, y: 0, w: W, h: H });
+    },
+    cell: null,
+    text: null,
+    qr: null,
+    date: null,
+  };
 }
 
 // The base of the last sheet drawn. A drag redraws the sheet on every pointer move, and scaling
@@ -88,7 +77,7 @@ function paintBase(ctx: Ctx2D, W: number, H: number, paper: string, strip: strin
 // base is painted once per size, colours and picture and then copied.
 let lastBase: { W: number; H: number; paper: string; strip: string; bg: StripImage | null; canvas: HTMLCanvasElement } | null = null;
 
-function sheetBase(W: number, H: number, paper: string, strip: string, bg: StripImage | null): HTMLCanvasElement | null {
+function sheetBase(W: number, H: number, paper: string, strip: string, bg: StripImage | null, items: readonly DesignItem[]): HTMLCanvasElement | null {
   const b = lastBase;
   if (b && b.W === W && b.H === H && b.paper === paper && b.strip === strip && b.bg === bg) return b.canvas;
   if (typeof document === 'undefined') return null;
@@ -97,68 +86,64 @@ function sheetBase(W: number, H: number, paper: string, strip: string, bg: Strip
   canvas.height = H;
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
-  paintBase(ctx, W, H, paper, strip, bg);
+  paintDesign(ctx, items, basePainter(ctx, W, H, paper, strip, bg));
   lastBase = { W, H, paper, strip, bg, canvas };
   return canvas;
 }
 
-function drawBackground(ctx: Ctx2D, W: number, H: number, bg: StripImage | null): void {
-  if (!bg) return;
-  const { w, h } = imageSize(bg);
-  if (!(w > 0) || !(h > 0)) return;
-  const s = Math.max(W / w, H / h);
-  ctx.drawImage(bg, (W - w * s) / 2, (H - h * s) / 2, w * s, h * s);
-}
-
-function drawBoxes(ctx: Ctx2D, W: number, H: number, view: EditorView): void {
+/** Each box drawn whole: fill or outline, tag, content, then its lock badge or resize handle. */
+function boxPainter(ctx: Ctx2D, W: number, H: number, view: EditorView): DesignPainter {
   const t = view.template;
   const sel = view.selection;
-  const u = editorUnit(t, W);
-  (boxesOf(t, 'cell') as Template['cells']).forEach((c, i) => {
-    const b = px(c, W, H);
-    const selected = sel.cell === i;
-    const dup = typeof c.dupOf === 'number';
-    ctx.save();
-    ctx.fillStyle = selected ? CELL_FILL_SELECTED : CELL_FILL;
-    ctx.fillRect(b.x, b.y, b.w, b.h);
-    if (selected) outline(ctx, b, AMBER, 2, null);
-    else if (dup) {
-      outline(ctx, b, DUP_LINE, 1.5, null);
-      outline(ctx, b, DUP_LINE, 1.5, [4, 3]);
-    } else outline(ctx, b, CELL_LINE, 1, null);
-    tag(ctx, b, dup ? `⧉ ${c.dupOf! + 1}` : String(i + 1), 12, selected ? AMBER : dup ? DUP_TAG : CELL_TAG);
-    corner(ctx, b, Boolean(c.locked), selected ? AMBER : CELL_HANDLE);
-    ctx.restore();
-  });
-  (boxesOf(t, 'text') as TextField[]).forEach((f, i) => {
-    const b = boxMarks(ctx, W, H, f, sel.text === i, `T${i + 1}`);
-    const hint = typeof f.placeholder === 'string' && f.placeholder !== '' ? f.placeholder : 'GUEST TEXT';
-    ctx.save();
-    ctx.font = `13px ${MONO_FONT_STACK}`;
-    ctx.fillStyle = HINT;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(hint, b.x + b.w / 2, b.y + b.h / 2);
-    ctx.restore();
-    corner(ctx, b, Boolean(f.locked), sel.text === i ? AMBER : BOX_HANDLE);
-  });
-  (boxesOf(t, 'qr') as QrBox[]).forEach((q, i) => {
-    const b = boxMarks(ctx, W, H, q, sel.qr === i, `QR${i + 1}`);
-    const label = typeof q.label === 'string' && q.label !== '' ? q.label : null;
-    if (view.qrLink) drawSampleQr(ctx, view.qrLink, underTag(b), label, u);
-    corner(ctx, b, Boolean(q.locked), sel.qr === i ? AMBER : BOX_HANDLE);
-  });
+  const u = designUnit(t, W, 'editor');
   const stamp = formatStampDate(view.now);
-  (boxesOf(t, 'date') as DateStamp[]).forEach((d, i) => {
-    const b = boxMarks(ctx, W, H, d, sel.date === i, `DATE${i + 1}`);
-    drawDateStamp(ctx, stamp, underTag(b), typeof d.color === 'string' && d.color !== '' ? d.color : DEFAULT_DATE_COLOR, u);
-    corner(ctx, b, Boolean(d.locked), sel.date === i ? AMBER : BOX_HANDLE);
-  });
+  return {
+    paper: null,
+    strip: null,
+    bg: null,
+    cell: ({ box: c, index: i }) => {
+      const b = scaleBox(c, W, H);
+      const selected = sel.cell === i;
+      const dup = typeof c.dupOf === 'number';
+      ctx.fillStyle = selected ? CELL_FILL_SELECTED : CELL_FILL;
+      ctx.fillRect(b.x, b.y, b.w, b.h);
+      if (selected) outline(ctx, b, AMBER, 2, null);
+      else if (dup) {
+        outline(ctx, b, DUP_LINE, 1.5, null);
+        outline(ctx, b, DUP_LINE, 1.5, [4, 3]);
+      } else outline(ctx, b, CELL_LINE, 1, null);
+      tag(ctx, b, dup ? `⧉ ${c.dupOf! + 1}` : String(i + 1), 12, selected ? AMBER : dup ? DUP_TAG : CELL_TAG);
+      corner(ctx, b, Boolean(c.locked), selected ? AMBER : CELL_HANDLE);
+    },
+    text: ({ box: f, index: i }) => {
+      const b = boxMarks(ctx, W, H, f, sel.text === i, `T${i + 1}`);
+      const hint = typeof f.placeholder === 'string' && f.placeholder !== '' ? f.placeholder : 'GUEST TEXT';
+      ctx.save();
+      ctx.font = `13px ${MONO_FONT_STACK}`;
+      ctx.fillStyle = HINT;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText(hint, b.x + b.w / 2, b.y + b.h / 2);
+      ctx.restore();
+      corner(ctx, b, Boolean(f.locked), sel.text === i ? AMBER : BOX_HANDLE);
+    },
+    qr: ({ box: q, index: i }) => {
+      const b = boxMarks(ctx, W, H, q, sel.qr === i, `QR${i + 1}`);
+      const label = typeof q.label === 'string' && q.label !== '' ? q.label : null;
+      if (view.qrLink) drawSampleQr(ctx, view.qrLink, underTag(b), label, u);
+      corner(ctx, b, Boolean(q.locked), sel.qr === i ? AMBER : BOX_HANDLE);
+    },
+    date: ({ box: d, index: i }) => {
+      const b = boxMarks(ctx, W, H, d, sel.date === i, `DATE${i + 1}`);
+      drawDateStamp(ctx, stamp, underTag(b), typeof d.color === 'string' && d.color !== '' ? d.color : DEFAULT_DATE_COLOR, u);
+      corner(ctx, b, Boolean(d.locked), sel.date === i ? AMBER : BOX_HANDLE);
+    },
+  };
 }
 
 /** The dashed outline and the tag of a text field, QR box or date stamp; gives its pixel box. */
 function boxMarks(ctx: Ctx2D, W: number, H: number, box: SheetBox, selected: boolean, label: string): PixelBox {
-  const b = px(box, W, H);
+  const b = scaleBox(box, W, H);
   outline(ctx, b, selected ? AMBER : BOX_LINE, selected ? 2 : 1.5, [5, 3]);
   tag(ctx, b, label, 13, selected ? AMBER : BOX_TAG);
   return b;

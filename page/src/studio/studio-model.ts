@@ -76,11 +76,6 @@ export function isLandscapeSheet(t: Pick<Template, 'type'>): boolean {
   return t.type === 'panorama';
 }
 
-/** The editor's drawing unit: canvas width over 1205 (portrait) or 1795 (landscape). */
-export function editorUnit(t: Pick<Template, 'type'>, canvasWidth: number): number {
-  return canvasWidth / (isLandscapeSheet(t) ? 1795 : 1205);
-}
-
 /** The canvas size for the measured editor area (960 × 620 while unmeasured or 0). */
 export function sheetCanvasSize(area: { w: number; h: number } | null | undefined, landscape: boolean): { w: number; h: number } {
   const measured = area && area.w > 0 && area.h > 0;

@@ -5,13 +5,14 @@
 // Units: cell boxes are sheet fractions; everything drawn here is in video pixels (W x H).
 // Nothing here imports from React.
 
-import { resolveCellPhotos, type Template, type TemplateCell } from '../../../bridge/template-model.js';
+import type { Template, TemplateCell } from '../../../bridge/template-model.js';
 import type { ShotClip } from '../app/session.js';
+import { designItems, hasCells, paintDesign, type DesignItem, type DesignPainter } from '../drawing/design-walk.js';
 import { loadImage, sleep } from '../drawing/images.js';
+import { drawCover } from '../drawing/photo-fit.js';
 import { decodePicture, releaseCanvas, releasePicture } from '../drawing/release.js';
-import { imageSize } from '../drawing/sheet.js';
-import { roundRectPath } from '../drawing/shapes.js';
-import { createClipRecorder, type ClipRecorder } from '../recording/clip-recorder.js';
+import { fillBox, roundRectPath } from '../drawing/shapes.js';
+import { createClipRecorder, type ClipRecorder, type RecorderResult } from '../recording/clip-recorder.js';
 
 const TAG = '[sessionVideo]';
 
@@ -62,14 +63,11 @@ export function videoCellRect(cell: Pick<TemplateCell, 'x' | 'y' | 'w' | 'h'>, W
   return { x: cell.x * W, y: cell.y * H, w, h: cell.h * H, r: Math.min((10 * W) / 2410, Math.round(w * 0.02)) };
 }
 
-/** Draws a picture cover-fit into a rectangle: scaled to cover it, centred, the excess cut off evenly. */
-function drawCover(ctx: CanvasRenderingContext2D, src: CanvasImageSource, sw: number, sh: number, x: number, y: number, w: number, h: number): void {
-  if (!(sw > 0) || !(sh > 0)) return;
-  const s = Math.max(w / sw, h / sh);
-  const dw = sw * s;
-  const dh = sh * s;
-  ctx.drawImage(src, x + (w - dw) / 2, y + (h - dh) / 2, dw, dh);
-}
+/** A painter that draws nothing: each of the video's painters names the kinds it draws over it. */
+const NOTHING: DesignPainter = { paper: null, strip: null, bg: null, cell: null, text: null, qr: null, date: null };
+
+/** A decoded still of a shot. */
+type Still = ImageBitmap | HTMLImageElement;
 
 interface ClipPlayer {
   video: HTMLVideoElement;
@@ -137,8 +135,7 @@ export async function composeVideoStrip(
   durationMs: number,
   overlay: HTMLCanvasElement | null | undefined,
 ): Promise<VideoStripResult | null> {
-  const cells = Array.isArray(template.cells) ? template.cells : [];
-  if (cells.length === 0 || !Array.isArray(clips) || clips.length === 0) return null;
+  if (!hasCells(template) || !Array.isArray(clips) || clips.length === 0) return null;
 
   const { W, H } = videoStripSize(template);
   const canvas = document.createElement('canvas');
@@ -146,50 +143,23 @@ export async function composeVideoStrip(
   canvas.height = H;
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
-  const stripBg = template.c?.stripBg;
-  if (typeof stripBg === 'string' && stripBg) {
-    ctx.fillStyle = stripBg;
-    ctx.fillRect(0, 0, W, H);
-  }
-
-  // The background frame, cover-fit into a canvas of its own once.
-  let frame: HTMLCanvasElement | null = null;
-  if (typeof template.bgImage === 'string' && template.bgImage) {
-    try {
-      const img = await loadImage(template.bgImage);
-      frame = document.createElement('canvas');
-      frame.width = W;
-      frame.height = H;
-      drawCover(frame.getContext('2d')!, img, img.naturalWidth, img.naturalHeight, 0, 0, W, H);
-    } catch {
-      frame = null;
-    }
-  }
-
-  // Stills decoded once, all at once; one that fails is left out.
-  const stillImages = await Promise.all(
-    stills.map((s) => (typeof s === 'string' && s ? decodePicture(s, loadImage).catch(() => null) : Promise.resolve(null))),
-  );
+  // The video walk: the strip surface once, the frame and the stickers as one picture each (the
+  // stickers are the overlay the caller made), the cells on every frame.
+  const items = designItems(template, 'video');
+  const cells = items.filter((item) => item.kind === 'cell');
+  paintDesign(ctx, items, { ...NOTHING, strip: () => fillStrip(ctx, template, W, H) });
+  const frame = await loadFrame(template, W, H);
+  const stillImages = await decodeStills(stills);
   // Everything the call made but the canvas (the window keeps that one when a video came out).
   const releaseAll = () => {
     releaseCanvas(frame);
     for (const img of stillImages) releasePicture(img);
   };
 
-  // Players only for the photo indexes the cells use, in cell order, one after another.
-  const { photoForCell } = resolveCellPhotos(cells);
-  const photoOf = (i: number) => photoForCell[i] ?? i;
   const players: ClipPlayer[] = [];
-  const playerFor = new Map<number, HTMLVideoElement>();
+  let playerFor: Map<number, HTMLVideoElement>;
   try {
-    for (let i = 0; i < cells.length; i++) {
-      const p = photoOf(i);
-      const clip = clips[p];
-      if (playerFor.has(p) || !clip || !(clip.blob instanceof Blob)) continue;
-      await loadPlayer(clip, players);
-      playerFor.set(p, players[players.length - 1]!.video);
-    }
-    await sleep(CLIPS_SETTLE_MS);
+    playerFor = await startPlayers(cells, clips, players);
   } catch (err) {
     console.warn(`${TAG} clip load failed:`, err);
     releasePlayers(players);
@@ -212,44 +182,15 @@ export async function composeVideoStrip(
     return null;
   }
 
-  const diag: VideoDiag = { ticks: 0, firstAt: 0, lastAt: 0, durationMs };
-  window.__tqVideoDiag = diag;
-  const startedAt = performance.now();
-  const drawCells = () => {
-    for (let i = 0; i < cells.length; i++) {
-      const cell = cells[i];
-      if (!cell) continue;
-      const p = photoOf(i);
-      const box = videoCellRect(cell, W, H);
-      const video = playerFor.get(p);
-      const still = stillImages[p];
-      ctx.save();
-      roundRectPath(ctx, box.x, box.y, box.w, box.h, box.r);
-      ctx.clip();
-      if (video) drawCover(ctx, video, video.videoWidth || box.w, video.videoHeight || box.h, box.x, box.y, box.w, box.h);
-      else if (still) {
-        const size = imageSize(still);
-        drawCover(ctx, still, size.w, size.h, box.x, box.y, box.w, box.h);
-      }
-      ctx.restore();
-    }
+  const cellPainter = videoCellPainter(ctx, W, H, playerFor, stillImages);
+  const drawFrame = () => {
+    if (frame) ctx.drawImage(frame, 0, 0);
+    if (overlay) ctx.drawImage(overlay, 0, 0, W, H);
+    paintDesign(ctx, cells, cellPainter);
   };
-
-  let result = null;
+  let result: RecorderResult | null = null;
   try {
-    for (;;) {
-      await nextFrame();
-      const t = performance.now();
-      if (t - startedAt >= durationMs) break;
-      diag.ticks++;
-      if (diag.firstAt === 0) diag.firstAt = t;
-      diag.lastAt = t;
-      if (frame) ctx.drawImage(frame, 0, 0);
-      if (overlay) ctx.drawImage(overlay, 0, 0, W, H);
-      drawCells();
-      recorder.pushFrame(canvas, t);
-    }
-    result = await recorder.stop();
+    result = await recordFrames(canvas, recorder, durationMs, drawFrame);
   } catch (err) {
     console.warn(`${TAG} video strip recording failed:`, err);
     recorder.cancel();
@@ -266,4 +207,91 @@ export async function composeVideoStrip(
   const buf = new Uint8Array(await result.blob.arrayBuffer());
   const seconds = typeof result.seconds === 'number' ? result.seconds : Math.max(1, Math.round(durationMs / 1000));
   return { buf, ext: result.ext === 'mp4' ? 'mp4' : 'webm', seconds };
+}
+
+/** The strip colour over the whole canvas, when the template has one. */
+function fillStrip(ctx: CanvasRenderingContext2D, template: Template, W: number, H: number): void {
+  const stripBg = template.c?.stripBg;
+  if (typeof stripBg === 'string' && stripBg) fillBox(ctx, 0, 0, W, H, stripBg);
+}
+
+/** The background frame cover-fit into a W x H canvas of its own, once; null without one or when it does not load. */
+async function loadFrame(template: Template, W: number, H: number): Promise<HTMLCanvasElement | null> {
+  if (typeof template.bgImage !== 'string' || !template.bgImage) return null;
+  try {
+    const img = await loadImage(template.bgImage);
+    const frame = document.createElement('canvas');
+    frame.width = W;
+    frame.height = H;
+    drawCover(frame.getContext('2d')!, img, { x: 0, y: 0, w: W, h: H });
+    return frame;
+  } catch {
+    return null;
+  }
+}
+
+/** Stills decoded once, all at once; one that fails is left out (null). */
+function decodeStills(stills: readonly string[]): Promise<(Still | null)[]> {
+  return Promise.all(stills.map((s) => (typeof s === 'string' && s ? decodePicture(s, loadImage).catch(() => null) : Promise.resolve(null))));
+}
+
+/**
+ * Players only for the photo indexes the cells use, in cell order, one after another, then the
+ * settling pause; a clip that cannot be loaded fails the whole (the players made stay in `players`).
+ */
+async function startPlayers(cells: readonly DesignItem[], clips: readonly (ShotClip | null)[], players: ClipPlayer[]): Promise<Map<number, HTMLVideoElement>> {
+  const playerFor = new Map<number, HTMLVideoElement>();
+  for (const item of cells) {
+    if (item.kind !== 'cell') continue;
+    const p = item.photo;
+    const clip = clips[p];
+    if (playerFor.has(p) || !clip || !(clip.blob instanceof Blob)) continue;
+    await loadPlayer(clip, players);
+    playerFor.set(p, players[players.length - 1]!.video);
+  }
+  await sleep(CLIPS_SETTLE_MS);
+  return playerFor;
+}
+
+/** A cell clipped to its rounded box: its photo's clip as it plays, else its still, cover-fit. */
+function videoCellPainter(
+  ctx: CanvasRenderingContext2D,
+  W: number,
+  H: number,
+  playerFor: ReadonlyMap<number, HTMLVideoElement>,
+  stillImages: readonly (Still | null)[],
+): DesignPainter {
+  return {
+    ...NOTHING,
+    cell: ({ box: cell, photo: p }) => {
+      const box = videoCellRect(cell, W, H);
+      const video = playerFor.get(p);
+      const still = stillImages[p];
+      roundRectPath(ctx, box.x, box.y, box.w, box.h, box.r);
+      ctx.clip();
+      if (video) drawCover(ctx, video, box, { w: video.videoWidth || box.w, h: video.videoHeight || box.h });
+      else if (still) drawCover(ctx, still, box);
+    },
+  };
+}
+
+/**
+ * Draws a frame and hands it to the recorder on every display frame until durationMs has passed,
+ * counting the frames in `__tqVideoDiag`; then stops the recorder.
+ */
+async function recordFrames(canvas: HTMLCanvasElement, recorder: ClipRecorder, durationMs: number, drawFrame: () => void): Promise<RecorderResult | null> {
+  const diag: VideoDiag = { ticks: 0, firstAt: 0, lastAt: 0, durationMs };
+  window.__tqVideoDiag = diag;
+  const startedAt = performance.now();
+  for (;;) {
+    await nextFrame();
+    const t = performance.now();
+    if (t - startedAt >= durationMs) break;
+    diag.ticks++;
+    if (diag.firstAt === 0) diag.firstAt = t;
+    diag.lastAt = t;
+    drawFrame();
+    recorder.pushFrame(canvas, t);
+  }
+  return recorder.stop();
 }

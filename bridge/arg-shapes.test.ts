@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { arg, args, bytes, finiteNumber, flag, list, nullable, oneOf, optional, orNone, readArgs, record, recordOrEmpty, recordOrNull, text, unread, type AnyShape } from './arg-shapes.js';
+
+const bad = (shape: AnyShape, v: unknown) => () => shape.read(v, 'x');
+/** The whole message of an ArgError. */
+const exactly = (message: string) => new RegExp(`^${message.replace(/[[\].]/g, '\\$&')}$`);
+
+describe('argument shapes', () => {
+  it.each<[string, AnyShape, unknown[], unknown[], string]>([
+    ['text', text, ['', 'a b'], [undefined, null, 3, ['a'], { toString: () => 'a' }], 'x: expected text'],
+    ['a number', finiteNumber, [0, -2.5], [NaN, Infinity, '1', null], 'x: expected a number'],
+    ['a flag', flag, [true, false], [0, 'true', null], 'x: expected true or false'],
+    ['one of', oneOf('4R', '5R'), ['4R', '5R'], ['4r', 'A4', 4, undefined], 'x: expected one of 4R, 5R'],
+    ['optional text', optional(text), ['a'], [3, {}], 'x: expected text'],
+  ])('%s: fits hand the value on, misfits name the path and what was expected', (_name, shape, fits, misfits, message) => {
+    for (const v of fits) expect(shape.read(v, 'x')).toBe(v);
+    for (const v of misfits) expect(bad(shape, v)).toThrow(exactly(message));
+  });
+
+  it('reads bytes as bytes, an ArrayBuffer as its bytes, and refuses anything else', () => {
+    const u = new Uint8Array([1, 2]);
+    expect(bytes.read(u, 'buf')).toBe(u);
+    const ab = new ArrayBuffer(3);
+    const read = bytes.read(ab, 'buf');
+    expect(read).toBeInstanceOf(Uint8Array);
+    expect(read.buffer).toBe(ab);
+    for (const v of ['AAEC', [1, 2], { 0: 1, length: 1 }, null]) expect(bad(bytes, v)).toThrow(exactly('x: expected bytes'));
+  });
+
+  it('reads nothing as undefined where a value is optional, and hands unread values on as they came', () => {
+    expect(optional(text).read(undefined, 'x')).toBeUndefined();
+    expect(optional(text).read(null, 'x')).toBeUndefined();
+    const odd = { not: 'text' };
+    for (const v of [odd, 12, null, undefined]) expect(unread(text).read(v, 'x')).toBe(v);
+  });
+
+  it('takes a plain record as it came and anything else as {}', () => {
+    const shape = recordOrEmpty({ captureId: text });
+    const rec = { captureId: 5, other: true };
+    expect(shape.read(rec, 'meta')).toBe(rec);
+    for (const v of [null, undefined, 'x', 7, ['a'], new Uint8Array(2)]) expect(shape.read(v, 'meta')).toEqual({});
+  });
+
+  it('reads lists and records entry by entry, naming the first misfit by its place', () => {
+    const cell = record({ x: finiteNumber, label: optional(text) });
+    const cells = orNone(list(cell), []);
+    expect(cells.read([{ x: 1, label: null, extra: true }, { x: 2, label: 'b' }], 'cells')).toEqual([{ x: 1, label: undefined }, { x: 2, label: 'b' }]);
+    expect(cells.read(null, 'cells')).toEqual([]);
+    const clips = list(recordOrNull({ buf: bytes }));
+    expect(clips.read([null, undefined], 'clips')).toEqual([null, null]);
+    expect(nullable(text).read(null, 'x')).toBeNull();
+    for (const [shape, path, v, message] of [
+      [cells, 'cells', { x: 1 }, 'cells: expected a list'],
+      [cells, 'cells', [{ x: 1 }, 'cell'], 'cells[1]: expected a record'],
+      [cells, 'cells', [{ x: 1 }, { x: 'one', label: 3 }], 'cells[1].x: expected a number'],
+      [cells, 'cells', [{ x: 1, label: 3 }], 'cells[0].label: expected text'],
+      [clips, 'clips', [null, 'clip'], 'clips[1]: expected a record or null'],
+      [clips, 'clips', [{ buf: 'AAAA' }], 'clips[0].buf: expected bytes'],
+      [record({ durationMs: finiteNumber }), 'req', {}, 'req.durationMs: expected a number'],
+    ] as const) {
+      expect(() => shape.read(v, path)).toThrow(exactly(message));
+    }
+  });
+
+  it('checks arguments in order, the first misfit named by its argument, and drops what is not described', () => {
+    const description = args(arg('dataUrl', text), arg('buf', bytes), arg('meta', recordOrEmpty({})));
+    const u = new Uint8Array(1);
+    expect(readArgs(description, ['data:,', u, { a: 1 }, 'extra'])).toEqual(['data:,', u, { a: 1 }]);
+    expect(() => readArgs(description, [1, 'no bytes'])).toThrow(exactly('dataUrl: expected text'));
+    expect(() => readArgs(description, ['data:,'])).toThrow(exactly('buf: expected bytes'));
+    expect(readArgs(args(), ['anything'])).toEqual([]);
+  });
+});

@@ -1,0 +1,199 @@
+// Descriptions of what a channel is given. One description yields both the type the page must
+// send (by inference, see `SentArgs`) and the check the host runs on what really arrived (see
+// `readArgs`), so the two cannot drift apart. A check only tests the shape; what a handler does
+// beyond that (clamping, defaults, trimming, its own answers to bad input) stays in the handler.
+//
+//   const SAVE = args(arg('dataUrl', text), arg('meta', recordOrEmpty({ captureId: optional(text) })));
+//   SentArgs<typeof SAVE>  = [string, { captureId?: string }]
+//   ReadArgs<typeof SAVE>  = [string, { captureId?: unknown }]
+
+/** A value that is not what the channel takes; the message names where and what was expected. */
+export class ArgError extends Error {
+  constructor(path: string, expected: string) {
+    super(`${path}: expected ${expected}`);
+    this.name = 'ArgError';
+  }
+}
+
+/**
+ * A description of one value: `Sent` is what the page must send, `Read` what the host's check
+ * hands on. `read` throws an ArgError for a value that does not fit.
+ */
+export interface Shape<Sent, Read = Sent> {
+  readonly read: (v: unknown, path: string) => Read;
+  /** Set in records that may leave the field out. */
+  readonly optional?: true;
+  /** Carries `Sent` for the compiler; never set. */
+  readonly sent?: (v: Sent) => void;
+}
+
+/** Any shape (the constraint of the helpers below). */
+export type AnyShape = Shape<any, any>;
+
+export type SentOf<S> = S extends Shape<infer T, any> ? T : never;
+export type ReadOf<S> = S extends Shape<any, infer R> ? R : never;
+
+/** The host's record test: an object that is not null, not a list and not bytes. */
+export function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+/** Any text. */
+export const text: Shape<string> = {
+  read: (v, path) => {
+    if (typeof v !== 'string') throw new ArgError(path, 'text');
+    return v;
+  },
+};
+
+/** Bytes; an ArrayBuffer is read as its bytes. */
+export const bytes: Shape<Uint8Array> = {
+  read: (v, path) => {
+    if (v instanceof Uint8Array) return v;
+    if (v instanceof ArrayBuffer) return new Uint8Array(v);
+    throw new ArgError(path, 'bytes');
+  },
+};
+
+/** A finite number. */
+export const finiteNumber: Shape<number> = {
+  read: (v, path) => {
+    if (typeof v !== 'number' || !Number.isFinite(v)) throw new ArgError(path, 'a number');
+    return v;
+  },
+};
+
+/** true or false. */
+export const flag: Shape<boolean> = {
+  read: (v, path) => {
+    if (typeof v !== 'boolean') throw new ArgError(path, 'true or false');
+    return v;
+  },
+};
+
+/** One of the given texts. */
+export function oneOf<const T extends readonly string[]>(...values: T): Shape<T[number]> {
+  return {
+    read: (v, path) => {
+      if (typeof v !== 'string' || !values.includes(v)) throw new ArgError(path, `one of ${values.join(', ')}`);
+      return v as T[number];
+    },
+  };
+}
+
+/** A shape that a record may leave out. */
+export interface OptionalShape<Sent, Read = Sent> extends Shape<Sent, Read> {
+  readonly optional: true;
+}
+
+/** The shape, or nothing: undefined and null are read as undefined. In a record the field may be left out. */
+export function optional<S extends AnyShape>(shape: S): OptionalShape<SentOf<S> | undefined, ReadOf<S> | undefined> {
+  return { optional: true, read: (v, path) => (v === undefined || v === null ? undefined : shape.read(v, path)) };
+}
+
+/** The shape, or null (read as null). */
+export function nullable<S extends AnyShape>(shape: S): Shape<SentOf<S> | null, ReadOf<S> | null> {
+  return { read: (v, path) => (v === null ? null : shape.read(v, path)) };
+}
+
+/** What the page must send is the shape's, but the host reads nothing (undefined or null) as `fallback`. */
+export function orNone<S extends AnyShape, F>(shape: S, fallback: F): Shape<SentOf<S>, Exclude<ReadOf<S>, null | undefined> | F> {
+  return { read: (v, path) => (v === undefined || v === null ? fallback : shape.read(v, path)) };
+}
+
+/**
+ * What the page must send is the shape's, but the host hands the value on unread: for a handler
+ * whose own reader turns any value into an answer (defaults, coercion, its own error answers).
+ */
+export function unread<S extends AnyShape>(shape: S): Shape<SentOf<S>, unknown> {
+  void shape;
+  return { read: (v) => v };
+}
+
+/** A value whose sent type is given by hand and which the handler reads itself. */
+export function readByHandler<T>(): Shape<T, unknown> {
+  return { read: (v) => v };
+}
+
+type Fields = Record<string, AnyShape>;
+type OptionalKeys<F extends Fields> = { [K in keyof F]: F[K] extends { optional: true } ? K : never }[keyof F];
+type Flat<T> = { [K in keyof T]: T[K] };
+export type SentRecord<F extends Fields> = Flat<
+  { [K in Exclude<keyof F, OptionalKeys<F>>]: SentOf<F[K]> } & { [K in OptionalKeys<F>]?: SentOf<F[K]> }
+>;
+type LooseRecord<F extends Fields> = Flat<{ [K in keyof F]?: unknown }>;
+export type ReadRecord<F extends Fields> = Flat<
+  { [K in Exclude<keyof F, OptionalKeys<F>>]: ReadOf<F[K]> } & { [K in OptionalKeys<F>]?: ReadOf<F[K]> }
+>;
+
+/** A list, each entry of the item's shape (named "path[i]"). */
+export function list<S extends AnyShape>(item: S): Shape<SentOf<S>[], ReadOf<S>[]> {
+  return {
+    read: (v, path) => {
+      if (!Array.isArray(v)) throw new ArgError(path, 'a list');
+      return v.map((entry, i) => item.read(entry, `${path}[${i}]`));
+    },
+  };
+}
+
+function readFields<F extends Fields>(fields: F, v: Record<string, unknown>, path: string): ReadRecord<F> {
+  const out: Record<string, unknown> = {};
+  for (const [key, shape] of Object.entries(fields)) out[key] = shape.read(v[key], path === '' ? key : `${path}.${key}`);
+  return out as ReadRecord<F>;
+}
+
+/** A plain record of the described fields, read in their order (each named "path.field"); others are dropped. */
+export function record<F extends Fields>(fields: F): Shape<SentRecord<F>, ReadRecord<F>> {
+  return {
+    read: (v, path) => {
+      if (!isPlainRecord(v)) throw new ArgError(path, 'a record');
+      return readFields(fields, v, path);
+    },
+  };
+}
+
+/** Such a record or nothing: undefined and null are read as null. */
+export function recordOrNull<F extends Fields>(fields: F): Shape<SentRecord<F> | null, ReadRecord<F> | null> {
+  return {
+    read: (v, path) => {
+      if (v === undefined || v === null) return null;
+      if (!isPlainRecord(v)) throw new ArgError(path, 'a record or null');
+      return readFields(fields, v, path);
+    },
+  };
+}
+
+/**
+ * A record whose fields the page must send as described, but which the host takes as it is: a
+ * value that is not a plain record is read as {}, and its fields are left for the handler to read.
+ */
+export function recordOrEmpty<F extends Fields>(fields: F): Shape<SentRecord<F>, LooseRecord<F>> {
+  void fields;
+  return { read: (v) => (isPlainRecord(v) ? v : {}) as LooseRecord<F> };
+}
+
+/** One argument of a channel: its name (which an ArgError names) and its shape. */
+export interface Arg<S extends AnyShape = AnyShape> {
+  readonly name: string;
+  readonly shape: S;
+}
+
+export function arg<S extends AnyShape>(name: string, shape: S): Arg<S> {
+  return { name, shape };
+}
+
+/** The arguments of a channel, in order. */
+export function args<const A extends readonly Arg[]>(...list: A): A {
+  return list;
+}
+
+/** The arguments the page must send. */
+export type SentArgs<A extends readonly Arg[]> = { -readonly [K in keyof A]: A[K] extends Arg<infer S> ? SentOf<S> : never };
+/** The arguments a handler receives once the host's check has passed. */
+export type ReadArgs<A extends readonly Arg[]> = { -readonly [K in keyof A]: A[K] extends Arg<infer S> ? ReadOf<S> : never };
+
+/** Checks what arrived against the description, argument by argument in order (the first misfit
+ * throws its ArgError); anything sent beyond the described arguments is dropped. */
+export function readArgs<A extends readonly Arg[]>(description: A, sent: readonly unknown[]): ReadArgs<A> {
+  return description.map((a, i) => a.shape.read(sent[i], a.name)) as ReadArgs<A>;
+}
