@@ -118,7 +118,17 @@ export function encodeMessage(value: unknown, opts: EncodeOptions = {}): Uint8Ar
     const header = encodeValue(value, blobs, utf8Known, 0, base64);
     const json = utf8.encode(JSON.stringify({ v: header }));
     let total = 4 + json.byteLength;
-    for (const b of blobs) total += tailLength(b);
+    let asText = total;
+    for (const b of blobs) {
+      total += tailLength(b);
+      asText += typeof b === 'string' || isBytes(b) ? tailLength(b) : b.payload.length;
+    }
+    // The request's size is that of its texts: one too large to take as text does not slip
+    // under the bound as bytes (it crosses as text and is refused as such).
+    if (base64 && asText > MAX_REQUEST_BYTES && asText !== total) {
+      base64 = false;
+      continue;
+    }
     const out = new Uint8Array(total);
     new DataView(out.buffer).setUint32(0, json.byteLength, false);
     out.set(json, 4);
