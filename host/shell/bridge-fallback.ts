@@ -7,7 +7,7 @@ import type { Page, Route } from 'playwright-core';
 import { BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type WireAnswer } from '../../bridge/wire.js';
 import { requestSizeRefusal } from '../core/request-bounds.js';
 import { log } from '../core/log.js';
-import { errorText, type BridgeRequests } from './bridge-requests.js';
+import { requestFailureText, type BridgeRequests } from './bridge-requests.js';
 import { hostLongText, type BridgeConnection } from './loopback-transport.js';
 import { originOf } from './window-guard.js';
 
@@ -133,7 +133,7 @@ export class InterceptedBridge {
       }
       msg = decodeMessage(new Uint8Array(body.buffer, body.byteOffset, body.byteLength), hostLongText);
     } catch (err) {
-      await route.fulfill(wireResponse({ ok: false, error: 'malformed bridge request: ' + errorText(err) }));
+      await route.fulfill(wireResponse({ ok: false, error: 'malformed bridge request: ' + requestFailureText(err) }));
       return;
     }
     const m = (msg && typeof msg === 'object' ? msg : {}) as { channel?: unknown; args?: unknown; payload?: unknown };
@@ -152,7 +152,7 @@ export class InterceptedBridge {
     try {
       response = wireResponse(answer);
     } catch (err) {
-      response = wireResponse({ ok: false, error: 'answer could not be sent: ' + errorText(err) });
+      response = wireResponse({ ok: false, error: 'answer could not be sent: ' + requestFailureText(err) });
     }
     await route.fulfill(response).catch(() => undefined);
   }

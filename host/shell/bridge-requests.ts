@@ -9,7 +9,7 @@ import { log } from '../core/log.js';
 import type { BoothWindow } from './types.js';
 
 /** The text a failed request answers with. */
-export function errorText(err: unknown): string {
+export function requestFailureText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return typeof err === 'string' ? err : 'request failed';
 }
@@ -34,7 +34,7 @@ export class BridgeRequests {
       const value = await this.opts.registry.invokeFromPage(channel, list);
       return { ok: true, value: value === undefined ? null : value };
     } catch (err) {
-      return { ok: false, error: errorText(err) };
+      return { ok: false, error: requestFailureText(err) };
     }
   }
 
@@ -43,7 +43,7 @@ export class BridgeRequests {
     try {
       return { ok: true, value: this.opts.registry.readSync(channel) ?? null };
     } catch (err) {
-      return { ok: false, error: errorText(err) };
+      return { ok: false, error: requestFailureText(err) };
     }
   }
 

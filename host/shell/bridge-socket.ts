@@ -5,7 +5,7 @@
 import { decodeMessage, encodeMessage } from '../../bridge/wire.js';
 import { requestSizeRefusal } from '../core/request-bounds.js';
 import { log } from '../core/log.js';
-import { errorText, type BridgeRequests } from './bridge-requests.js';
+import { requestFailureText, type BridgeRequests } from './bridge-requests.js';
 import { hostLongText, type BridgeConnection } from './loopback-transport.js';
 
 export function serveBridgeSocket(conn: BridgeConnection, requests: BridgeRequests): void {
@@ -27,7 +27,7 @@ export function serveBridgeSocket(conn: BridgeConnection, requests: BridgeReques
       const decoded = decodeMessage(bytes, hostLongText);
       msg = (decoded && typeof decoded === 'object' ? decoded : {}) as typeof msg;
     } catch (err) {
-      log.warn('[app] malformed bridge message:', errorText(err));
+      log.warn('[app] malformed bridge message:', requestFailureText(err));
       return;
     }
     const channel = typeof msg.channel === 'string' ? msg.channel : '';
@@ -41,7 +41,7 @@ export function serveBridgeSocket(conn: BridgeConnection, requests: BridgeReques
       try {
         out = encodeMessage({ id, answer });
       } catch (err) {
-        out = encodeMessage({ id, answer: { ok: false, error: 'answer could not be sent: ' + errorText(err) } });
+        out = encodeMessage({ id, answer: { ok: false, error: 'answer could not be sent: ' + requestFailureText(err) } });
       }
       conn.send(out);
     });

@@ -43,7 +43,7 @@ import { StripRoute } from './strip-route.js';
 import { SecondaryPages } from './secondary-windows.js';
 import { Shortcuts } from './shortcuts.js';
 import { ChromiumPdfRenderer } from './pdf-renderer.js';
-import { BridgeRequests, errorText } from './bridge-requests.js';
+import { BridgeRequests, requestFailureText } from './bridge-requests.js';
 import { InterceptedBridge } from './bridge-fallback.js';
 import { serveBridgeSocket } from './bridge-socket.js';
 import { bridgeInitScript } from './bridge-init-script.js';
@@ -185,7 +185,7 @@ export class WindowHost implements PdfRenderer {
       this.loopback = loopback;
     } catch (err) {
       // Everything still works through interception alone, only slower.
-      log.warn('[app] the bridge socket could not listen; carrying the bridge through interception:', errorText(err));
+      log.warn('[app] the bridge socket could not listen; carrying the bridge through interception:', requestFailureText(err));
     }
   }
 
@@ -324,7 +324,7 @@ export class WindowHost implements PdfRenderer {
           return await route.abort('blockedbyclient');
       }
     } catch (err) {
-      log.warn('[app] request handling failed:', url.slice(0, 200), errorText(err));
+      log.warn('[app] request handling failed:', url.slice(0, 200), requestFailureText(err));
       await route.abort('failed').catch(() => undefined);
     }
   }

@@ -6,6 +6,7 @@
 //   wait   {selector, state, timeout}
 //   cdp    {method, params}  sends a DevTools command to the page's renderer
 //   snapshot {file}       writes a heap snapshot of the page
+//   trace  {ms, categories, file}  writes a Chromium trace (every process) of ms milliseconds
 //   gc                    collects the host's garbage (the child runs with --expose-gc)
 //   quit
 // Run by test/bench/*.bench.ts; the host reads its settings from the environment it is given.
@@ -73,6 +74,25 @@ async function run(m) {
       const fs = await import('node:fs');
       fs.writeFileSync(m.file, text);
       return dump;
+    }
+    case 'trace': {
+      // A Chromium trace of m.ms milliseconds in the given categories, written to m.file as JSON.
+      cdp ??= await page.context().newCDPSession(page);
+      await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: m.categories, excludedCategories: ['*'] } });
+      await new Promise((r) => setTimeout(r, m.ms));
+      const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+      await cdp.send('Tracing.end');
+      const { stream } = await done;
+      let text = '';
+      for (;;) {
+        const r = await cdp.send('IO.read', { handle: stream, size: 1 << 20 });
+        text += r.base64Encoded ? Buffer.from(r.data, 'base64').toString('utf8') : r.data;
+        if (r.eof) break;
+      }
+      await cdp.send('IO.close', { handle: stream });
+      const fs = await import('node:fs');
+      fs.writeFileSync(m.file, text);
+      return m.file;
     }
     case 'gc':
       globalThis.gc?.();

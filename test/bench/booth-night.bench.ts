@@ -3,7 +3,8 @@
 //  1. private memory on the idle landing (aim < 300 MB);
 //  2. the same after one guest session, back on the landing, garbage collected (aim < 400 MB);
 //  3. after four sessions, against after one (aim: within 10 %), with and without a collection;
-//  4. CPU of the idle landing without a camera (aim < 5 % of a core);
+//  4. CPU of the idle landing without a camera (aim < 5 % of a core), once the landing has stood
+//     35 s as in 1, and over its first 20 s after 8 s (the booth's start-up work still in it);
 //  5. the Chromium camera preview at 1080p, 20 fps: CPU ms per shown frame (aim < 10 ms).
 // The DSLR live view's cost per frame is in dslr-live.bench.ts.
 // Run with: npm run build && npx vitest run -c test/bench/vitest.config.ts test/bench/booth-night.bench.ts
@@ -136,9 +137,17 @@ describe('a night at the booth', () => {
     const b = await startBoothProcess(testEnv(dirs, { TOVRIN_FAKE_CAMERA: undefined }));
     try {
       await b.wait('[data-scene=landing] [data-testid=start]');
+      const shown = Date.now();
       await sleep(8000);
-      const c = await idleCpu(b, 20_000);
-      console.log(`[bench] idle landing, no camera: ${c.pct.toFixed(1)} % of a core (aim < 5 %) ${JSON.stringify(c.byRole)}`);
+      const early = await idleCpu(b, 20_000);
+      // The booth's own start-up work ends within half a minute: the host's one collection of its
+      // start-up garbage (about 25 s after it started) and the landing's settling trim at 30 s.
+      await sleep(Math.max(0, shown + 35_000 - Date.now()));
+      const settled = await idleCpu(b, 20_000);
+      console.log(
+        `[bench] idle landing, no camera: ${settled.pct.toFixed(1)} % of a core once the landing has stood 35 s (aim < 5 %) ${JSON.stringify(settled.byRole)}; ` +
+          `from 8 s to 28 s: ${early.pct.toFixed(1)} % ${JSON.stringify(early.byRole)}`,
+      );
     } finally {
       await b.quit();
     }

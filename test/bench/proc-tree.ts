@@ -128,22 +128,41 @@ export interface BoothProcess {
   quit(): Promise<void>;
 }
 
-/** Starts counting the frames the page's video element presents; read the count with shownFrames. */
+/**
+ * Starts counting the frames the page's video element presents; read the count with shownFrames.
+ * The count is the element's playback record (frames handed to the compositor less those it
+ * dropped), so nothing runs in the page per frame: a video-frame callback would keep the page's
+ * main thread drawing at the display's rate and add its own cost to every frame measured.
+ * TOVRIN_BENCH_FRAME_CALLBACKS=1 counts with a video-frame callback instead, to compare the two.
+ */
 export function countShownFrames(b: BoothProcess, selector: string): Promise<void> {
-  return b.eval((sel: string) => {
-    const v = document.querySelector(sel) as HTMLVideoElement;
-    const w = window as unknown as { __shown: number };
-    w.__shown = 0;
-    const count = () => {
-      w.__shown++;
+  return b.eval(
+    ([sel, callbacks]: [string, boolean]) => {
+      const v = document.querySelector(sel) as HTMLVideoElement;
+      const w = window as unknown as { __shown: () => number };
+      if (!callbacks) {
+        const presented = () => {
+          const q = v.getVideoPlaybackQuality();
+          return q.totalVideoFrames - q.droppedVideoFrames;
+        };
+        const start = presented();
+        w.__shown = () => presented() - start;
+        return;
+      }
+      let n = 0;
+      const count = () => {
+        n++;
+        v.requestVideoFrameCallback(count);
+      };
       v.requestVideoFrameCallback(count);
-    };
-    v.requestVideoFrameCallback(count);
-  }, selector);
+      w.__shown = () => n;
+    },
+    [selector, process.env.TOVRIN_BENCH_FRAME_CALLBACKS === '1'] as [string, boolean],
+  );
 }
 
 /** The frames presented since countShownFrames. */
-export const shownFrames = (b: BoothProcess): Promise<number> => b.eval(() => (window as unknown as { __shown: number }).__shown);
+export const shownFrames = (b: BoothProcess): Promise<number> => b.eval(() => (window as unknown as { __shown: () => number }).__shown());
 
 export async function startBoothProcess(env: NodeJS.ProcessEnv): Promise<BoothProcess> {
   const script = path.join(path.dirname(new URL(import.meta.url).pathname), 'booth-child.mjs');

@@ -2,13 +2,18 @@
 // animation on the compositor asks for a new frame 60 times a second for as long as the screen
 // stands; the pulse only needs a new value when it has moved by a step too small to see, so it
 // is set from a timer: PULSE_LEVELS even steps from low to high and back, eased (quick in the
-// middle, slow at the ends), about five changes a second, and only while the page is shown.
+// middle, slow at the ends), about four changes a second, and only while the page is shown.
+// Each change costs the booth a whole frame through the renderer and the compositor (a few ms of
+// CPU however small the line is), so the count of changes is what sets the landing's idle cost.
 
 import { useEffect, useRef, type RefObject } from 'react';
 
 export const PULSE_PERIOD_MS = 2400;
-/** Steps from low to high: a scale from 1 to 1.05 moves by 0.0083 a step (under two pixels at each end of the line). */
-export const PULSE_LEVELS = 6;
+/**
+ * Steps from low to high: a scale from 1 to 1.05 moves by 0.01 a step, under two pixels at each
+ * end of the 390 px line; 10 changes a period.
+ */
+export const PULSE_LEVELS = 5;
 
 /** The value at time t: from `low` up to `high` and back, eased in and out, over one period. */
 export function pulseValue(t: number, low: number, high: number, periodMs = PULSE_PERIOD_MS): number {
