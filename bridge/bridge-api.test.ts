@@ -40,6 +40,15 @@ describe('wire format', () => {
     expect(decodeMessage(encodeMessage(value))).toEqual(value);
   });
 
+  it('a record that looks like a data URL placeholder stays a record', () => {
+    const value = { args: [{ $b64: 0, n: 3, head: 'data:image/png;base64,' }, 'data:image/png;base64,' + 'QUJD'.repeat(2000)] };
+    const base64Into = (payload: string, into: Uint8Array) => {
+      into.set(Buffer.from(payload, 'base64'));
+      return { read: payload.length, written: into.length };
+    };
+    expect(decodeMessage(encodeMessage(value, { base64Into }))).toEqual(value);
+  });
+
   it.each([
     ['too short', new Uint8Array([0, 0])],
     ['header longer than the message', new Uint8Array([0, 0, 0, 50, 123])],

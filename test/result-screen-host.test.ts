@@ -249,20 +249,59 @@ describe('saving the sheet', () => {
 });
 
 describe('the sheet on its way to the file', () => {
+  // Date stamps and QR codes are drawn after the photos: a sheet drawn ahead holds the photos only.
+  const stamped: Template = {
+    ...twoUp,
+    id: 'stamped',
+    dates: [{ x: 0.1, y: 0.9, w: 0.5, h: 0.04, color: '#ffffff' }],
+    qrs: [{ x: 0.7, y: 0.86, w: 0.2, h: 0.12, label: 'SCAN' }],
+  };
+  const qrLink = 'https://pb.example.com/p/S1/x';
+
+  /** Sample points of the sheet where the two PNGs differ by more than `tol` levels. */
+  function differing(a: PngPixels, b: PngPixels, tol = 0): string[] {
+    const out: string[] = [];
+    for (let y = 0; y < 3590; y += 5)
+      for (let x = 0; x < 2410; x += 5) {
+        const p = a.at(x, y);
+        const q = b.at(x, y);
+        if (p.some((v, k) => Math.abs(v - q[k]!) > tol)) out.push(`${x},${y}: ${p} / ${q}`);
+      }
+    return out;
+  }
+
   it('stills handed over decoded give the very sheet the screen draws from the JPEGs', async () => {
     await fresh(page, { printerName: 'PDF', paper: '4R' });
     const dir = await templateDir(page);
-    const loaded = await mount(page, twoUp, SHOTS, { nowAt: 1_700_000_000_001 });
+    const loaded = await mount(page, stamped, SHOTS, { nowAt: 1_700_000_000_001, qrLink });
     await until(() => phase(page)).toBe('Ready');
-    const handed = await mount(page, twoUp, SHOTS, { nowAt: 1_700_000_000_002, decoded: true });
+    const handed = await mount(page, stamped, SHOTS, { nowAt: 1_700_000_000_002, qrLink, decoded: true });
     await until(() => phase(page)).toBe('Ready');
-    const a = savedPng(dir, loaded);
     const b = savedPng(dir, handed);
     expect([b.width, b.height]).toEqual([2410, 3590]);
-    const differing: string[] = [];
-    for (let y = 0; y < 3590; y += 5) for (let x = 0; x < 2410; x += 5) if (a.at(x, y).join() !== b.at(x, y).join()) differing.push(`${x},${y}`);
-    expect(differing.slice(0, 5)).toEqual([]);
-    expect(near(b.at(...at(twoUp.cells[0]!, 0.5, 0.25, 2410, 3590)), RED)).toBe(true);
+    expect(differing(savedPng(dir, loaded), b).slice(0, 5)).toEqual([]);
+    expect(near(b.at(...at(stamped.cells[0]!, 0.5, 0.25, 2410, 3590)), RED)).toBe(true);
+  });
+
+  it('a sheet whose photo layers were drawn ahead in a worker is saved exactly as shown, its rows encoded ahead', async () => {
+    await fresh(page, { printerName: 'PDF', paper: '4R' });
+    const dir = await templateDir(page);
+    const whole = await mount(page, stamped, SHOTS, { nowAt: 1_700_000_000_011, qrLink });
+    await until(() => phase(page)).toBe('Ready');
+    const ahead = await mount(page, stamped, SHOTS, { nowAt: 1_700_000_000_012, qrLink, drawnAhead: true });
+    await until(() => phase(page)).toBe('Ready');
+    expect(await page.evaluate(() => window.T.drawnAheadTaken())).toBe(true);
+    // Written by the banded encoder (most rows encoded ahead), which writes RGB.
+    expect(fs.readFileSync(path.join(dir, `tovrin_${ahead}.png`))[25]).toBe(2);
+    const b = savedPng(dir, ahead);
+    // What the screen shows, in rows encoded ahead (photos) and rows encoded after (stamp, QR code).
+    const points: [number, number][] = [[1205, 500], [300, 646], [1500, 1400], [2000, 2600], [1000, 3300], [2000, 3400], [1800, 3200]];
+    const shown = await page.evaluate((ps) => ps.map(([x, y]) => window.T.sheetPixel(x, y)), points);
+    expect(shown).toEqual(points.map(([x, y]) => b.at(x, y)));
+    // The worker scales photos its own way: sharp edges inside a photo come out a few levels off
+    // the page's own drawing; nothing else differs.
+    expect(differing(savedPng(dir, whole), b, 8).slice(0, 5)).toEqual([]);
+    expect(near(b.at(...at(stamped.cells[0]!, 0.5, 0.25, 2410, 3590)), RED)).toBe(true);
   });
 
   it('the PNG encoder takes the pixels of the call and writes what the canvas itself would', async () => {

@@ -12,6 +12,7 @@ import type { SaveAsResult, SaveResult, StripListEntry } from '../../bridge/reco
 import { readString } from '../core/args.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
+import { takeDataUrlBytes } from '../core/data-url-bytes.js';
 import type { HostContext } from '../core/host-context.js';
 import { tempPathBeside, writeFileAtomic } from '../core/json-store.js';
 import { errorText, log } from '../core/log.js';
@@ -88,6 +89,9 @@ export function uniquePath(dir: string, base: string): string {
 
 /** The Base64 decoding of everything after the first comma (of the whole text without one). */
 export function decodeDataUrl(dataUrl: string): Buffer {
+  // Came over the bridge as its bytes: those are its decoding.
+  const known = takeDataUrlBytes(dataUrl);
+  if (known) return known;
   const comma = dataUrl.indexOf(',');
   return Buffer.from(comma >= 0 ? dataUrl.slice(comma + 1) : dataUrl, 'base64');
 }

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeMessage, encodeMessage } from '../../bridge/wire.js';
+import { decodeDataUrl } from '../output/output-files.js';
 import { BridgeConnection, MAX_MESSAGE_BYTES, hostLongText, unmask } from './loopback-transport.js';
 
 /** One client frame: masked unless told otherwise. */
@@ -154,14 +155,38 @@ describe('the bridge socket connection', () => {
   });
 });
 
+/** Strict Base64 as a browser decodes it (Node has no such decoder): only canonical text is taken. */
+const strictBase64Into = (payload: string, into: Uint8Array) => {
+  const b = Buffer.from(payload, 'base64');
+  if (b.toString('base64') !== payload) throw new SyntaxError('not canonical Base64');
+  into.set(b.subarray(0, into.length));
+  return { read: payload.length, written: b.length };
+};
+
 describe('long texts of a request on the host', () => {
+  const png = crypto.randomBytes(30_000);
   it.each([
     ['an ASCII data URL', 'data:image/png;base64,' + 'iVBORw0KGgo+/='.repeat(4000)],
     ['letters beyond ASCII', 'ü€😀'.repeat(3000)],
     ['ASCII that turns non-ASCII at its very end', 'A'.repeat(9000) + 'é'],
     ['a leading byte order mark, kept', '\uFEFF' + 'b'.repeat(5000)],
+    ['a data URL sent as the bytes it stands for', 'data:image/png;base64,' + png.toString('base64')],
+    ['a data URL with a line break in its Base64', 'data:image/jpeg;base64,' + png.toString('base64').replace(/(.{76})/, '$1\n').slice(0, 40_000)],
+    ['a data URL whose last quad has stray bits', 'data:image/png;base64,' + png.toString('base64').slice(0, 39_996) + 'QR=='],
   ])('come back whole: %s', (_name, text) => {
     const value = { channel: 'strip:save', args: [text, { captureId: '1' }] };
-    expect(decodeMessage(encodeMessage(value), hostLongText)).toEqual(value);
+    expect(decodeMessage(encodeMessage(value, { base64Into: strictBase64Into }), hostLongText)).toEqual(value);
+  });
+
+  it('a data URL sent as its bytes crosses at three quarters of its length and is not decoded again', () => {
+    const text = 'data:image/png;base64,' + png.toString('base64');
+    const msg = encodeMessage({ args: [text] }, { base64Into: strictBase64Into });
+    expect(msg.byteLength).toBeLessThan(png.length + 200);
+    const args = (decodeMessage(msg, hostLongText) as { args: [string] }).args;
+    const bytes = decodeDataUrl(args[0]);
+    expect(bytes.equals(png)).toBe(true);
+    // The bytes are the message's own (no second decoding); a second decode decodes the text.
+    expect(bytes.buffer).toBe(msg.buffer);
+    expect(decodeDataUrl(args[0]).equals(png)).toBe(true);
   });
 });

@@ -15,6 +15,8 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
+import type { LongTextDecoder } from '../../bridge/wire.js';
+import { keepDataUrlBytes } from '../core/data-url-bytes.js';
 import { log } from '../core/log.js';
 import type { SchemeHandler } from './types.js';
 
@@ -208,13 +210,23 @@ export class LoopbackTransport {
 }
 
 /**
- * Long texts of a request (the data URLs of sheets and shots) back from their bytes: a text of
- * ASCII alone, as every data URL is, is taken over as it stands, without a UTF-8 decoding pass.
+ * Long texts of a request back from their bytes. A text of ASCII alone is taken over as it
+ * stands, without a UTF-8 decoding pass. A data URL that came as the bytes it stands for (sheets
+ * and shots) is written back as its head and their Base64, and its bytes are kept for the
+ * handler that decodes it.
  */
-export function hostLongText(bytes: Uint8Array): string {
-  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return isAscii(b) ? b.toString('latin1') : b.toString('utf8');
-}
+export const hostLongText: LongTextDecoder = {
+  utf8(bytes) {
+    const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return isAscii(b) ? b.toString('latin1') : b.toString('utf8');
+  },
+  base64(head, bytes) {
+    const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const text = head + b.toString('base64');
+    keepDataUrlBytes(text, b);
+    return text;
+  },
+};
 
 /** XORs a WebSocket payload with its mask, four bytes at a time where the memory allows. */
 export function unmask(buf: Uint8Array, mask: Uint8Array, phase = 0): void {

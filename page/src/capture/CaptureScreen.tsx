@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CaptureScreenProps } from '../app/screen-contracts.js';
 import { CaptureFlow } from './capture-flow.js';
-import { PAGE_PORTS, videoPreview } from './capture-ports.js';
+import { PAGE_PORTS, handOverPrep, videoPreview } from './capture-ports.js';
 import { hintText, planShots } from './capture-rules.js';
 import { BottomBar, CameraArea, ShotReview, TopBar } from './capture-views.js';
 import { CAPTURE_TOKENS as T } from './tokens.js';
@@ -26,6 +26,7 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
         plan: planShots(type, theme),
         area: { w: window.innerWidth, h: window.innerHeight },
         preview: videoPreview(videoRef),
+        beforeHandOver: handOverPrep(theme),
         onDone: (shots, clips, decoded) => onDoneRef.current(shots, clips, decoded),
       }),
   );

@@ -144,7 +144,8 @@ function setup(o: Options = {}) {
     flags: () => ({ recMs: o.recMs ?? 0 }),
     cues: { tick: () => void lines.push('(tick)'), shutter: () => void lines.push('(shutter)') },
     publishDiag: (d) => void (diag = d),
-    beforeHandOver: () => void lines.push('(encoder ready)'),
+    onKeep: () => void lines.push('(kept)'),
+    beforeHandOver: (decoded) => void lines.push(`(hand-over ready: ${decoded.length} stills)`),
     onDone: (shots, clips, decoded) => void done.push({ shots, clips, decoded }),
     log: { log: (...a: unknown[]) => void lines.push(a.join(' ')), warn: (...a: unknown[]) => void lines.push(`WARN ${a.join(' ')}`) },
   };
@@ -241,7 +242,7 @@ describe('a press', () => {
     t.flow.keep();
     expect(t.flow.state.complete).toBe(true);
     expect(t.flow.canPress()).toBe(false);
-    expect(t.lines.slice(-2)).toEqual(['[capture] all shots done, advancing to result', '(encoder ready)']);
+    expect(t.lines.slice(-3)).toEqual(['(kept)', '[capture] all shots done, advancing to result', '(hand-over ready: 1 stills)']);
     await t.flow.press();
     t.flow.keep();
     await vi.advanceTimersByTimeAsync(599);

@@ -131,8 +131,11 @@ export interface CaptureFlowDeps {
   cues: { tick(): void; shutter(): void };
   /** Puts the press's clip-frame record where the self-run reads it. */
   publishDiag(diag: ClipDiag): void;
-  /** Called once the last shot is kept, before the hand-over 600 ms later. */
-  beforeHandOver(): void;
+  /** Called at every keep: what the hand-over needs can get ready while the guest goes on. */
+  onKeep(): void;
+  /** Called once the last shot is kept, before the hand-over 600 ms later, with the stills'
+   *  decodes that will be handed over. */
+  beforeHandOver(decoded: readonly Promise<DecodedPicture>[]): void;
   onDone(shots: string[], clips: (ShotClip | null)[], decoded: Promise<DecodedPicture>[]): void;
   log: Pick<Console, 'log' | 'warn'>;
 }
@@ -451,13 +454,14 @@ export class CaptureFlow {
   keep(): void {
     if (!this.reviewOpen || this.disposed) return;
     this.reviewOpen = false;
+    this.d.onKeep();
     if (this.s.shots.length < this.m) return this.set({ review: null, busy: false });
     this.set({ review: null, busy: false, complete: true });
     this.d.log.log('[capture] all shots done, advancing to result');
     const shots = this.s.shots.slice();
     const clips = this.clips.slice();
     const decoded = this.decoded.slice();
-    this.d.beforeHandOver();
+    this.d.beforeHandOver(decoded);
     this.later(DONE_DELAY_MS, () => {
       this.handedOver = true;
       this.d.onDone(shots, clips, decoded);

@@ -3,9 +3,11 @@
 // the self-run's clip-frame record.
 
 import type { RefObject } from 'react';
+import type { Template } from '../../../bridge/template-model.js';
 import { openCamera, playStream, stopTracks } from '../camera/camera.js';
 import { decodePicture, releaseWhenDecoded } from '../drawing/images.js';
 import { prepareSheetEncoder } from '../drawing/png-encoder.js';
+import { predrawSheet, prepareSheetPredraw } from '../drawing/sheet-predraw.js';
 import { releaseCanvas } from '../drawing/release.js';
 import { createClipRecorder, drawVideoFrame, probeClipDurationMs } from '../recording/clip-recorder.js';
 import { SoundCues } from '../sound/sound-cues.js';
@@ -83,7 +85,7 @@ function pageFlags(): { e2e: unknown; recMs: unknown } {
 }
 
 /** Everything the flow needs from the page but its design, area, preview and hand-over. */
-export const PAGE_PORTS: Omit<CaptureFlowDeps, 'plan' | 'area' | 'preview' | 'onDone'> = {
+export const PAGE_PORTS: Omit<CaptureFlowDeps, 'plan' | 'area' | 'preview' | 'beforeHandOver' | 'onDone'> = {
   clock: pageClock,
   frames: displayFrames,
   camera: captureCamera,
@@ -94,7 +96,16 @@ export const PAGE_PORTS: Omit<CaptureFlowDeps, 'plan' | 'area' | 'preview' | 'on
   publishDiag: (diag) => {
     window.__tqClipDiag = diag;
   },
-  // The result screen encodes its sheet as soon as it is drawn: its encoder starts now.
-  beforeHandOver: prepareSheetEncoder,
+  // The sheet's drawing worker gets ready while the guest goes on.
+  onKeep: prepareSheetPredraw,
   log: console,
 };
+
+/** Before the hand-over: the result screen encodes its sheet as soon as it is drawn, so its
+ *  encoder starts now, and the sheet's photo layers are drawn ahead while the screen waits. */
+export function handOverPrep(theme: Template): CaptureFlowDeps['beforeHandOver'] {
+  return (decoded) => {
+    prepareSheetEncoder();
+    predrawSheet(theme, decoded);
+  };
+}

@@ -12,7 +12,7 @@ import { designItems, designUnit, hasCells, paintDesign } from './design-walk.js
 import { drawCover, drawPhotoCell } from './photo-fit.js';
 import { drawDateStamp, drawGuestText, drawQrCard } from './sheet-elements.js';
 import { fillBox, type Ctx2D } from './shapes.js';
-import { scaleBox, sheetSize, type StripRenderOptions } from './sheet.js';
+import { scaleBox, sheetSize, type StripImage, type StripRenderOptions } from './sheet.js';
 
 export { drawHeart, fillRoundRect, roundRectPath, strokeRoundRect } from './shapes.js';
 export { imageSize, scaleBox, sheetSize, type PixelBox, type StripImage, type StripRenderOptions } from './sheet.js';
@@ -40,8 +40,11 @@ export {
   formatFooterStamp,
 } from './builtin-layouts.js';
 
-/** Sizes the canvas to the sheet (which clears it) and draws the whole sheet. */
-export function renderStrip(canvas: HTMLCanvasElement | OffscreenCanvas, options: StripRenderOptions): void {
+/**
+ * Sizes the canvas to the sheet (which clears it) and draws the whole sheet; with `itemsBefore`
+ * (a template with cells) only the items of its print walk before that index.
+ */
+export function renderStrip(canvas: HTMLCanvasElement | OffscreenCanvas, options: StripRenderOptions, itemsBefore?: number): void {
   const { W, H } = sheetSize(options.theme, options.paper);
   canvas.width = W;
   canvas.height = H;
@@ -52,17 +55,50 @@ export function renderStrip(canvas: HTMLCanvasElement | OffscreenCanvas, options
   const t = options.theme;
   fillBox(ctx, 0, 0, W, H, t.c.paperBg);
   if (hasCells(t)) {
-    renderTemplateLayers(ctx, options, W, H);
+    renderTemplateLayers(ctx, options, W, H, 0, itemsBefore);
     return;
   }
   drawBuiltInLayout(ctx, options, W, H);
 }
 
-/** The layered drawing of a template with cells: its print walk, at u = W / 1205 on either orientation. */
-export function renderTemplateLayers(ctx: Ctx2D, options: StripRenderOptions, W: number, H: number): void {
+/**
+ * How many items of a sheet's print walk can be drawn before the session is known: those ahead
+ * of its first QR code, date stamp or guest text (which show the link, the time and the guests'
+ * words). Zero for a built-in layout.
+ */
+export function sessionFreeItems(t: StripRenderOptions['theme']): number {
+  if (!hasCells(t)) return 0;
+  const items = designItems(t, 'print');
+  const late = items.findIndex((i) => i.kind === 'qr' || i.kind === 'date' || i.kind === 'text');
+  return late < 0 ? items.length : late;
+}
+
+/**
+ * The whole sheet over a picture of its first `from` items (`renderStrip` with `itemsBefore` =
+ * `from`, same template and paper): the picture is copied pixel for pixel, the remaining items
+ * are drawn on it.
+ */
+export function renderStripOver(canvas: HTMLCanvasElement | OffscreenCanvas, options: StripRenderOptions, under: { picture: StripImage; from: number }): void {
+  const { W, H } = sheetSize(options.theme, options.paper);
+  canvas.width = W;
+  canvas.height = H;
+  const ctx = canvas.getContext('2d') as Ctx2D | null;
+  if (!ctx) return;
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(under.picture, 0, 0);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  renderTemplateLayers(ctx, options, W, H, under.from);
+}
+
+/**
+ * The layered drawing of a template with cells: its print walk, at u = W / 1205 on either
+ * orientation; the walk's items from index `from` up to `to`.
+ */
+export function renderTemplateLayers(ctx: Ctx2D, options: StripRenderOptions, W: number, H: number, from = 0, to = Infinity): void {
   const t = options.theme;
   const u = designUnit(t, W, 'print');
-  paintDesign(ctx, designItems(t, 'print'), {
+  paintDesign(ctx, designItems(t, 'print').slice(from, to), {
     paper: () => fillBox(ctx, 0, 0, W, H, t.c.paperBg),
     strip: () => fillBox(ctx, 0, 0, W, H, t.c.stripBg),
     bg: () => {

@@ -7,7 +7,8 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { PAPER_PIXELS, type TextField } from '../../../bridge/template-model.js';
 import type { ResultScreenProps } from '../app/screen-contracts.js';
 import { loadImage, releasePicture } from '../drawing/images.js';
-import { renderStrip, type StripImage } from '../drawing/strip-compositor.js';
+import { renderStrip, renderStripOver, type StripImage } from '../drawing/strip-compositor.js';
+import { takePredrawnSheet } from '../drawing/sheet-predraw.js';
 import { pngDataUrl } from '../drawing/png-encoder.js';
 import { useHost } from '../host-client/index.js';
 import { SoundCues } from '../sound/sound-cues.js';
@@ -24,6 +25,7 @@ import {
   printerMissingText,
   sheetLabel,
   type SheetSurface,
+  type SheetUnder,
 } from './result-flow.js';
 import type { ResultHooks } from './result-hooks.js';
 import { PictureKeeper, releaseSheetWhenIdle } from './sheet-release.js';
@@ -41,10 +43,30 @@ const noSubscription = () => () => undefined;
 
 /** The sheet canvas as the flow's surface: renderStrip, and a PNG of the pixels as they stand. */
 export function canvasSurface(canvas: HTMLCanvasElement): SheetSurface {
+  // The canvas holds a drawing over a sheet drawn ahead: its PNG needs only some rows encoded.
+  let over: SheetUnder | null = null;
   return {
-    draw: (options) => renderStrip(canvas, options),
+    draw: (options, under) => {
+      over?.drop();
+      over = under ?? null;
+      if (under) renderStripOver(canvas, options, under);
+      else renderStrip(canvas, options);
+    },
     // The pixels are taken at the call; the PNG is made away from the page's thread.
-    png: () => pngDataUrl(canvas),
+    png: () => {
+      if (!over) return pngDataUrl(canvas);
+      let fast: Promise<string>;
+      try {
+        fast = over.png(canvas);
+      } catch (err) {
+        fast = Promise.reject(err);
+      }
+      // When that fails the canvas is encoded whole, as it then stands (a strip is saved either way).
+      return fast.catch((err) => {
+        console.warn('[result] the sheet is encoded whole:', err instanceof Error ? err.message : err);
+        return pngDataUrl(canvas);
+      });
+    },
   };
 }
 
@@ -176,7 +198,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
   const [flow] = useState(() => {
     let surface: SheetSurface | null = null;
     const lazySurface: SheetSurface = {
-      draw: (o) => (surface ??= canvasSurface(canvasRef.current!)).draw(o),
+      draw: (o, under) => (surface ??= canvasSurface(canvasRef.current!)).draw(o, under),
       png: () => (surface ??= canvasSurface(canvasRef.current!)).png(),
     };
     return new ResultFlow({
@@ -184,6 +206,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
       template: theme,
       shots,
       decoded,
+      predrawn: takePredrawnSheet(theme, decoded),
       clips,
       timestamp,
       captureId,

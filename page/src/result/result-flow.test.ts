@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STRIP_COLORS, type Template } from '../../../bridge/template-model.js';
 import type { StripImage, StripRenderOptions } from '../drawing/strip-compositor.js';
-import { HOME_AFTER_PRINT_MS, QR_WAIT_MS, ResultFlow, TEXT, type ResultHost, type SheetSurface } from './result-flow.js';
+import type { PredrawnSheet } from '../drawing/sheet-predraw.js';
+import { HOME_AFTER_PRINT_MS, PREDRAWN_WAIT_MS, QR_WAIT_MS, ResultFlow, TEXT, type ResultHost, type SheetSurface } from './result-flow.js';
 
 const base: Template = {
   id: 'tpl-1',
@@ -23,6 +24,8 @@ const withQr: Template = { ...base, id: 'tpl-qr', qrs: [{ x: 0.7, y: 0.85, w: 0.
 const withTexts: Template = { ...base, id: 'tpl-texts', texts: [{ x: 0.1, y: 0.85, w: 0.8, h: 0.1, placeholder: 'HI', maxLen: 5 }] };
 
 interface Drawn {
+  /** The picture the drawing went over (its first layers drawn ahead), if any. */
+  under?: string;
   paper: string;
   texts: (string | null | undefined)[] | undefined;
   qrUrl: string | null | undefined;
@@ -32,8 +35,14 @@ interface Drawn {
 function recorder() {
   const draws: Drawn[] = [];
   const surface: SheetSurface = {
-    draw: (o: StripRenderOptions) =>
-      void draws.push({ paper: o.paper, texts: o.texts ? [...o.texts] : undefined, qrUrl: o.qrUrl, adjusts: JSON.parse(JSON.stringify(o.adjusts ?? {})) }),
+    draw: (o: StripRenderOptions, under) =>
+      void draws.push({
+        ...(under ? { under: `${(under.picture as unknown as { name: string }).name} from ${under.from}` } : {}),
+        paper: o.paper,
+        texts: o.texts ? [...o.texts] : undefined,
+        qrUrl: o.qrUrl,
+        adjusts: JSON.parse(JSON.stringify(o.adjusts ?? {})),
+      }),
     // The pixels are taken at the call, as the canvas surface does.
     png: () => Promise.resolve(`data:image/png;base64,${JSON.stringify(draws[draws.length - 1])}`),
   };
@@ -53,6 +62,7 @@ interface Setup {
   loadImage?: (s: string) => Promise<StripImage>;
   fontsReady?: () => Promise<unknown>;
   decoded?: Promise<StripImage>[];
+  predrawn?: Promise<PredrawnSheet | null>;
   /** Answers the QR link after this many ms (none: never asked). */
   linkAfterMs?: number;
 }
@@ -80,6 +90,7 @@ function setup(o: Setup = {}) {
   const released: StripImage[] = [];
   const flow: ResultFlow = new ResultFlow({
     decoded: o.decoded,
+    predrawn: o.predrawn,
     release: (p) => void released.push(p),
     host: host as ResultHost,
     template: o.template ?? base,
@@ -116,6 +127,51 @@ async function settle(flow: ResultFlow) {
   await vi.advanceTimersByTimeAsync(QR_WAIT_MS + 4000);
   await done;
 }
+
+describe('the sheet drawn ahead', () => {
+  /** A sheet drawn ahead that is there after `ms` (null: never), and whether it was let go. */
+  function ahead(ms: number | null) {
+    const state = { released: 0 };
+    const sheet: PredrawnSheet = {
+      picture: { name: 'ahead' } as unknown as StripImage,
+      from: 2,
+      paper: '4R',
+      release: () => void state.released++,
+      png: () => Promise.reject(new Error('the recorder encodes')),
+      drop: () => undefined,
+    };
+    const predrawn = ms === null ? new Promise<PredrawnSheet | null>(() => undefined) : new Promise<PredrawnSheet | null>((r) => setTimeout(() => r(sheet), ms));
+    return { predrawn, state };
+  }
+
+  it.each([
+    ['there at once', 0, 'ahead from 2'],
+    ['there just in time', PREDRAWN_WAIT_MS - 50, 'ahead from 2'],
+    ['too late', PREDRAWN_WAIT_MS + 200, undefined],
+    ['never', null, undefined],
+  ])('%s: the first drawing goes over it only when it came in time, and it is let go either way', async (_name, ms, under) => {
+    const { predrawn, state } = ahead(ms);
+    const { flow, draws, saves } = setup({ template: withQr, predrawn, linkAfterMs: 0 });
+    await settle(flow);
+    expect(draws[0]).toMatchObject({ paper: '4R', qrUrl: LINK });
+    expect(draws[0]!.under).toBe(under);
+    // Every later drawing is drawn whole; the save has the first drawing's pixels.
+    expect(draws.slice(1).every((d) => d.under === undefined)).toBe(true);
+    expect(saves[0]!.png).toEqual(draws[0]);
+    expect(state.released).toBe(ms === null ? 0 : 1);
+  });
+
+  it('a screen left before its first drawing lets the sheet drawn ahead go', async () => {
+    const { predrawn, state } = ahead(0);
+    const { flow, draws } = setup({ predrawn, fontsReady: () => new Promise((r) => setTimeout(r, 100)) });
+    const done = flow.start();
+    flow.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(draws).toEqual([]);
+    expect(state.released).toBe(1);
+  });
+});
 
 describe('first render and saves', () => {
   it('a template without text fields saves one 4R sheet after the QR wait, then shows the operator paper', async () => {

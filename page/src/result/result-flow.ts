@@ -7,6 +7,7 @@ import { isRecord } from '../../../bridge/plain-data.js';
 import type { PrintRequest } from '../../../bridge/records/print.js';
 import { DEFAULT_TEXT_MAX_LEN, PAPER_PIXELS, templateQrs, type PaperKey, type Template } from '../../../bridge/template-model.js';
 import type { PhotoAdjust, StripImage, StripRenderOptions } from '../drawing/strip-compositor.js';
+import type { PredrawnSheet } from '../drawing/sheet-predraw.js';
 import type { ShotClip } from '../app/session.js';
 import type { HostClient } from '../host-client/host-client.js';
 import { photoAtPoint, zoomAdjust, moveAdjust, type FitSizes } from './photo-adjust.js';
@@ -47,10 +48,17 @@ export type ResultHost = Pick<HostClient, 'saveStrip' | 'printStrip' | 'getPrint
 
 /** Where the sheet is drawn: the print-size canvas in the page, a recorder in tests. */
 export interface SheetSurface {
-  draw(options: StripRenderOptions): void;
+  /**
+   * Draws the whole sheet; over `under` (its first layers, drawn ahead) when given, whose `png`
+   * then makes the PNG of that drawing.
+   */
+  draw(options: StripRenderOptions, under?: SheetUnder): void;
   /** The PNG data URL of the sheet as drawn at the moment of the call. */
   png(): Promise<string>;
 }
+
+/** A sheet's first layers drawn ahead, as a drawing goes over them. */
+export type SheetUnder = Pick<PredrawnSheet, 'picture' | 'from' | 'png' | 'drop'>;
 
 export interface ResultFlowDeps {
   host: ResultHost;
@@ -58,6 +66,8 @@ export interface ResultFlowDeps {
   shots: readonly string[];
   /** Per shot its still already decoded (handed over by the capture screen); owned from here on. */
   decoded?: readonly Promise<StripImage>[] | null;
+  /** The sheet's first layers drawn ahead from those stills at 4R (owned from here on). */
+  predrawn?: Promise<PredrawnSheet | null> | null;
   clips?: readonly (ShotClip | null)[] | null;
   timestamp: Date;
   captureId: string;
@@ -82,6 +92,8 @@ export const QR_POLL_MS = 50;
  * in it the sheet is drawn once, instead of once without and again with it right after.
  */
 export const FIRST_DRAW_LINK_WAIT_MS = 100;
+/** How long the first drawing waits for the sheet drawn ahead before it draws the whole sheet. */
+export const PREDRAWN_WAIT_MS = 250;
 export const HOME_AFTER_PRINT_MS = 1500;
 /** How long the save on ready waits for the operator's paper before it saves what it has. */
 export const PAPER_WAIT_MS = 3000;
@@ -400,18 +412,26 @@ export class ResultFlow {
       let bg: StripImage | null = null;
       if (this.hasBackground) bg = await deps.loadImage(deps.template.bgImage as string).catch(() => null);
       // The screen is shown first: the sheet's first drawing holds the page's thread for a while.
-      await Promise.all([
+      const [, , under] = await Promise.all([
         deps.shownOnce?.(),
         this.hasQrBoxes && !this.current.qrLink ? this.briefly(this.linkAsked, FIRST_DRAW_LINK_WAIT_MS) : undefined,
+        this.predrawnInTime(),
       ]);
       if (this.left) {
+        under?.release();
         for (const p of photos) deps.release?.(p);
         if (bg) deps.release?.(bg);
         return;
       }
       this.photos = photos;
       this.bg = bg;
-      this.drawSheet({ theme: deps.template, photos, paper: '4R', timestamp: deps.timestamp, bg, qrUrl: this.current.qrLink });
+      try {
+        // Drawn ahead from these stills: only the layers after it are drawn now.
+        const ahead = under && under.paper === '4R' ? under : undefined;
+        this.drawSheet({ theme: deps.template, photos, paper: '4R', timestamp: deps.timestamp, bg, qrUrl: this.current.qrLink }, ahead);
+      } finally {
+        under?.release();
+      }
       // From here on every change of paper, texts, link or adjusts redraws the sheet. The
       // automatic save draws its 4R sheet and takes its pixels in one step, so a redraw can
       // never land between the two.
@@ -459,6 +479,27 @@ export class ResultFlow {
     return JSON.stringify([o.paper, link, texts, o.adjusts ?? {}]);
   }
 
+  /** The sheet drawn ahead, when it is there within PREDRAWN_WAIT_MS; one that comes later is let go. */
+  private async predrawnInTime(): Promise<PredrawnSheet | null> {
+    const ahead = this.deps.predrawn;
+    if (!ahead) return null;
+    let late = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const sheet = await Promise.race([
+      ahead.catch(() => null),
+      new Promise<null>(
+        (r) =>
+          (timer = setTimeout(() => {
+            late = true;
+            r(null);
+          }, PREDRAWN_WAIT_MS)),
+      ),
+    ]);
+    clearTimeout(timer);
+    if (late) ahead.then((s) => s?.release(), () => undefined);
+    return sheet;
+  }
+
   /** Waits for `p`, at most `ms`. */
   private async briefly(p: Promise<unknown>, ms: number): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -467,11 +508,12 @@ export class ResultFlow {
   }
 
   /** Draws the sheet, unless the canvas already holds this very drawing. */
-  private drawSheet(options: StripRenderOptions): void {
+  private drawSheet(options: StripRenderOptions, under?: SheetUnder): void {
     const key = this.drawKey(options);
     if (key === this.drawnKey) return;
     this.drawnKey = null;
-    this.deps.surface.draw(options);
+    if (under) this.deps.surface.draw(options, under);
+    else this.deps.surface.draw(options);
     this.drawnKey = key;
   }
 

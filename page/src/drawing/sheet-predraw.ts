@@ -1,0 +1,228 @@
+// The print sheet's first layers drawn ahead, away from the page's thread. The moment a guest
+// keeps the last shot, the photos are known while the result screen still waits to open: the
+// sheet's layers that show nothing of the session to come (the paper, the photo cells, a frame
+// under the QR codes, date stamps and texts) are drawn then, in a worker, with the compositor
+// itself. The result screen's first drawing copies that picture and draws only the rest on it,
+// so the sheet it shows, saves and prints holds exactly those pixels.
+//
+// One sheet is drawn ahead at a time; it is taken once (by the result screen of the same photos
+// and design) and given up when nobody takes it soon.
+
+import type { PaperKey, Template } from '../../../bridge/template-model.js';
+import { decodePicture, type DecodedPicture } from './images.js';
+import { sessionFreeItems, type StripImage } from './strip-compositor.js';
+
+/** The sheet's first layers as a picture: draw with renderStripOver, then `release`. */
+export interface PredrawnSheet {
+  picture: StripImage;
+  /** How many items of the sheet's print walk it holds. */
+  from: number;
+  paper: PaperKey;
+  release(): void;
+  /**
+   * The PNG data URL of a canvas on which this picture was drawn with renderStripOver, as it
+   * stands at the call: only the rows the later layers touch are read and encoded now, the
+   * others were encoded ahead. Fails when that cannot be done (the canvas is then encoded whole).
+   */
+  png(canvas: HTMLCanvasElement): Promise<string>;
+  /** Lets the rows encoded ahead go (the canvas holds another drawing now). */
+  drop(): void;
+}
+
+interface Pending {
+  theme: Template;
+  decoded: readonly Promise<DecodedPicture>[];
+  sheet: Promise<PredrawnSheet | null>;
+}
+
+/** A sheet drawn ahead and not taken within this time is given up. */
+const KEEP_MS = 15_000;
+
+let pending: Pending | null = null;
+let dropTimer: ReturnType<typeof setTimeout> | null = null;
+let worker: Worker | null = null;
+let workerBroken = false;
+let nextId = 1;
+const jobs = new Map<number, (answer: { bitmap: ImageBitmap; rows: [number, number][] } | null) => void>();
+const asks = new Map<number, { resolve: (url: string) => void; reject: (err: Error) => void }>();
+let nextAsk = 1;
+
+function predrawWorker(): Worker | null {
+  if (worker || workerBroken) return worker;
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function' || typeof createImageBitmap !== 'function') {
+    workerBroken = true;
+    return null;
+  }
+  try {
+    worker = new Worker(new URL('./sheet-predraw.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    workerBroken = true;
+    return null;
+  }
+  worker.onmessage = (
+    e: MessageEvent<{ kind: 'drawn'; id: number; bitmap?: ImageBitmap; rows?: [number, number][]; error?: string } | { kind: 'png'; ask: number; url?: string; error?: string }>,
+  ) => {
+    const m = e.data;
+    if (m.kind === 'png') {
+      const ask = asks.get(m.ask);
+      asks.delete(m.ask);
+      if (typeof m.url === 'string' && m.url.startsWith('data:image/png')) ask?.resolve(m.url);
+      else ask?.reject(new Error(m.error || 'no PNG'));
+      return;
+    }
+    const done = jobs.get(m.id);
+    jobs.delete(m.id);
+    if (m.error) console.warn('[result] the sheet could not be drawn ahead:', m.error);
+    if (done && m.bitmap) done({ bitmap: m.bitmap, rows: m.rows ?? [] });
+    else if (done) done(null);
+    else m.bitmap?.close();
+  };
+  worker.onerror = () => {
+    // Not asked again: the result screen draws the whole sheet itself.
+    workerBroken = true;
+    worker?.terminate();
+    worker = null;
+    for (const done of jobs.values()) done(null);
+    jobs.clear();
+    for (const ask of asks.values()) ask.reject(new Error('the sheet worker stopped'));
+    asks.clear();
+  };
+  return worker;
+}
+
+function dropPending(): void {
+  if (dropTimer !== null) clearTimeout(dropTimer);
+  dropTimer = null;
+  const p = pending;
+  pending = null;
+  p?.sheet.then((s) => s?.release(), () => undefined);
+}
+
+/**
+ * A bitmap of a decoded picture for the worker (a copy; the picture stays the caller's): its
+ * pixels as the page draws them, taken through a canvas of the page (a bitmap made from the
+ * picture itself may decode it anew, a level off at colour edges).
+ */
+function bitmapOf(picture: DecodedPicture | null): Promise<ImageBitmap | null> {
+  if (!picture) return Promise.resolve(null);
+  const canvas = document.createElement('canvas');
+  canvas.width = picture.naturalWidth;
+  canvas.height = picture.naturalHeight;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return Promise.reject(new Error('no canvas'));
+  ctx.drawImage(picture, 0, 0);
+  return createImageBitmap(canvas).finally(() => {
+    canvas.width = 0;
+    canvas.height = 0;
+  });
+}
+
+async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPicture>[], from: number): Promise<PredrawnSheet | null> {
+  const w = predrawWorker();
+  if (!w) return null;
+  let photos: (ImageBitmap | null)[] = [];
+  let bg: ImageBitmap | null = null;
+  try {
+    photos = await Promise.all(decoded.map((d) => d.then(bitmapOf)));
+    if (typeof theme.bgImage === 'string' && theme.bgImage !== '') {
+      const img = await decodePicture(theme.bgImage);
+      try {
+        bg = await bitmapOf(img);
+      } finally {
+        img.removeAttribute('src');
+      }
+    }
+  } catch {
+    // A still or the frame that does not decode: the result screen loads and reports it.
+    for (const p of photos) p?.close();
+    bg?.close();
+    return null;
+  }
+  const live = predrawWorker();
+  if (!live) {
+    for (const p of photos) p?.close();
+    bg?.close();
+    return null;
+  }
+  const paper: PaperKey = '4R';
+  const id = nextId++;
+  const drawn = await new Promise<{ bitmap: ImageBitmap; rows: [number, number][] } | null>((resolve) => {
+    jobs.set(id, resolve);
+    const transfer = [...photos, bg].filter((b): b is ImageBitmap => b !== null);
+    live.postMessage({ kind: 'draw', id, theme, paper, photos, bg, itemsBefore: from }, transfer);
+  });
+  if (!drawn) return null;
+  const { bitmap, rows } = drawn;
+  let dropped = false;
+  const drop = () => {
+    if (dropped) return;
+    dropped = true;
+    worker?.postMessage({ kind: 'drop', id });
+  };
+  return {
+    picture: bitmap,
+    from,
+    paper,
+    release: () => bitmap.close(),
+    drop,
+    png(canvas) {
+      const w = worker;
+      if (dropped || !w) return Promise.reject(new Error('the sheet drawn ahead is gone'));
+      // The rows are copied now, within this call; only their hand-over waits.
+      const crops = rows.map(([y0, y1]) => createImageBitmap(canvas, 0, y0, canvas.width, y1 - y0).then((bitmap) => ({ y0, bitmap })));
+      return Promise.all(crops).then(
+        (list) =>
+          new Promise<string>((resolve, reject) => {
+            const ask = nextAsk++;
+            asks.set(ask, { resolve, reject });
+            w.postMessage(
+              { kind: 'png', id, ask, crops: list },
+              list.map((c) => c.bitmap),
+            );
+          }),
+      );
+    },
+  };
+}
+
+/** Starts the worker and its helpers ahead of the first sheet (a guest is taking shots). */
+export function prepareSheetPredraw(): void {
+  const had = worker !== null;
+  const w = predrawWorker();
+  if (w && !had) w.postMessage({ kind: 'warm' });
+}
+
+/**
+ * Draws ahead the 4R sheet of `theme` with these stills (the capture screen's decodes, one per
+ * shot), for the result screen that opens next. Gives up any sheet drawn ahead before.
+ */
+export function predrawSheet(theme: Template, decoded: readonly Promise<DecodedPicture>[]): void {
+  dropPending();
+  const from = sessionFreeItems(theme);
+  if (from === 0 || decoded.length === 0) return;
+  const sheet = drawAhead(theme, decoded, from).catch(() => null);
+  pending = { theme, decoded, sheet };
+  dropTimer = setTimeout(dropPending, KEEP_MS);
+}
+
+function sameDesign(a: Template, b: Template): boolean {
+  if (a === b) return true;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The sheet drawn ahead for this design and these very stills (the same decodes), once; null
+ * when there is none. The caller draws it or releases it.
+ */
+export function takePredrawnSheet(theme: Template, decoded: readonly Promise<DecodedPicture>[] | null | undefined): Promise<PredrawnSheet | null> | null {
+  const p = pending;
+  if (!p || !decoded || decoded.length !== p.decoded.length || !decoded.every((d, i) => d === p.decoded[i]) || !sameDesign(theme, p.theme)) return null;
+  pending = null;
+  if (dropTimer !== null) clearTimeout(dropTimer);
+  dropTimer = null;
+  return p.sheet;
+}
