@@ -418,6 +418,7 @@ export class ResultFlow {
         this.predrawnInTime(),
       ]);
       if (this.left) {
+        under?.drop();
         under?.release();
         for (const p of photos) deps.release?.(p);
         if (bg) deps.release?.(bg);
@@ -496,7 +497,14 @@ export class ResultFlow {
       ),
     ]);
     clearTimeout(timer);
-    if (late) ahead.then((s) => s?.release(), () => undefined);
+    if (late)
+      ahead.then(
+        (s) => {
+          s?.drop();
+          s?.release();
+        },
+        () => undefined,
+      );
     return sheet;
   }
 
