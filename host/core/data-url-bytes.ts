@@ -7,9 +7,22 @@ const MAX_KEPT = 4;
 const KEEP_MS = 30_000;
 
 const kept = new Map<string, { bytes: Buffer; at: number }>();
+/** Lets stale entries go when no newer data URL comes (each holds a text and its message). */
+let sweep: ReturnType<typeof setTimeout> | null = null;
 
 function dropStale(now: number): void {
   for (const [text, entry] of kept) if (now - entry.at > KEEP_MS || kept.size > MAX_KEPT) kept.delete(text);
+  if (kept.size === 0 || sweep) return;
+  sweep = setTimeout(() => {
+    sweep = null;
+    dropStale(Date.now());
+  }, KEEP_MS + 1);
+  sweep.unref?.();
+}
+
+/** How many are kept now. */
+export function keptDataUrlCount(): number {
+  return kept.size;
 }
 
 /** `bytes` are the Base64 decoding of the payload of `text`, exactly. */

@@ -95,7 +95,14 @@ function dropPending(): void {
   dropTimer = null;
   const p = pending;
   pending = null;
-  p?.sheet.then((s) => s?.release(), () => undefined);
+  // Its bitmap here and its rows encoded ahead in the worker.
+  p?.sheet.then(
+    (s) => {
+      s?.drop();
+      s?.release();
+    },
+    () => undefined,
+  );
 }
 
 /**
@@ -154,10 +161,14 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
   if (!drawn) return null;
   const { bitmap, rows } = drawn;
   let dropped = false;
+  // The asks whose rows are still being copied: a drop goes to the worker after them, so a
+  // drawing made right after a call never takes that call's PNG away.
+  let asking: Promise<unknown> = Promise.resolve();
   const drop = () => {
     if (dropped) return;
     dropped = true;
-    worker?.postMessage({ kind: 'drop', id });
+    const w = worker;
+    void asking.then(() => w?.postMessage({ kind: 'drop', id }));
   };
   return {
     picture: bitmap,
@@ -170,17 +181,17 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
       if (dropped || !w) return Promise.reject(new Error('the sheet drawn ahead is gone'));
       // The rows are copied now, within this call; only their hand-over waits.
       const crops = rows.map(([y0, y1]) => createImageBitmap(canvas, 0, y0, canvas.width, y1 - y0).then((bitmap) => ({ y0, bitmap })));
-      return Promise.all(crops).then(
-        (list) =>
-          new Promise<string>((resolve, reject) => {
-            const ask = nextAsk++;
-            asks.set(ask, { resolve, reject });
-            w.postMessage(
-              { kind: 'png', id, ask, crops: list },
-              list.map((c) => c.bitmap),
-            );
-          }),
-      );
+      const asked = Promise.all(crops).then((list) => {
+        const ask = nextAsk++;
+        const answer = new Promise<string>((resolve, reject) => asks.set(ask, { resolve, reject }));
+        w.postMessage(
+          { kind: 'png', id, ask, crops: list },
+          list.map((c) => c.bitmap),
+        );
+        return { answer };
+      });
+      asking = Promise.all([asking, asked]).catch(() => undefined);
+      return asked.then(({ answer }) => answer);
     },
   };
 }

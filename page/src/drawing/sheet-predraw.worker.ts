@@ -226,8 +226,11 @@ scope.onmessage = (e) => {
   if (job.kind === 'warm') helperPool();
   else if (job.kind === 'draw') draw(job);
   else if (job.kind === 'drop') {
-    const sheet = sheets.get(job.id);
-    if (sheet) clearTimeout(sheet.timer);
-    sheets.delete(job.id);
+    // After the PNGs asked before it.
+    queue = queue.then(() => {
+      const sheet = sheets.get(job.id);
+      if (sheet) clearTimeout(sheet.timer);
+      sheets.delete(job.id);
+    });
   } else queue = queue.then(() => png(job));
 };

@@ -67,6 +67,10 @@ export function canvasSurface(canvas: HTMLCanvasElement): SheetSurface {
         return pngDataUrl(canvas);
       });
     },
+    release: () => {
+      over?.drop();
+      over = null;
+    },
   };
 }
 
@@ -200,6 +204,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
     const lazySurface: SheetSurface = {
       draw: (o, under) => (surface ??= canvasSurface(canvasRef.current!)).draw(o, under),
       png: () => (surface ??= canvasSurface(canvasRef.current!)).png(),
+      release: () => surface?.release?.(),
     };
     return new ResultFlow({
       host,

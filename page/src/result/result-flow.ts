@@ -55,6 +55,8 @@ export interface SheetSurface {
   draw(options: StripRenderOptions, under?: SheetUnder): void;
   /** The PNG data URL of the sheet as drawn at the moment of the call. */
   png(): Promise<string>;
+  /** Nothing more is drawn or asked: what the drawing kept aside (rows encoded ahead) goes. */
+  release?(): void;
 }
 
 /** A sheet's first layers drawn ahead, as a drawing goes over them. */
@@ -358,6 +360,11 @@ export class ResultFlow {
    * The guest left the screen. Before the first drawing nothing more is drawn or saved; a save
    * already under way runs to its end; what the screen would show is dropped.
    */
+  /** Once no save needs the sheet any more (the screen has ended). */
+  releaseSurface(): void {
+    this.deps.surface.release?.();
+  }
+
   dispose(): void {
     this.left = true;
     // Nothing is shown any more: redraws stop; the photos go once no drawing needs them.
@@ -418,6 +425,7 @@ export class ResultFlow {
         this.predrawnInTime(),
       ]);
       if (this.left) {
+        under?.drop();
         under?.release();
         for (const p of photos) deps.release?.(p);
         if (bg) deps.release?.(bg);
@@ -496,7 +504,14 @@ export class ResultFlow {
       ),
     ]);
     clearTimeout(timer);
-    if (late) ahead.then((s) => s?.release(), () => undefined);
+    if (late)
+      ahead.then(
+        (s) => {
+          s?.drop();
+          s?.release();
+        },
+        () => undefined,
+      );
     return sheet;
   }
 

@@ -32,7 +32,7 @@ export class PictureKeeper<T> {
   }
 }
 
-type ReleasableFlow = Pick<ResultFlow, 'state' | 'redraw'>;
+type ReleasableFlow = Pick<ResultFlow, 'state' | 'redraw' | 'releaseSurface'>;
 
 /** Once no save of the flow needs the sheet any more: stop redraws, free the canvas and the photos. */
 export function releaseSheetWhenIdle<T>(flow: ReleasableFlow, canvas: HTMLCanvasElement | null, pictures: PictureKeeper<T>): void {
@@ -44,6 +44,7 @@ export function releaseSheetWhenIdle<T>(flow: ReleasableFlow, canvas: HTMLCanvas
       return;
     }
     flow.redraw.stop();
+    flow.releaseSurface();
     releaseCanvas(canvas);
     pictures.releaseAll();
   };

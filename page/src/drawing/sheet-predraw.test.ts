@@ -1,0 +1,68 @@
+// The page's side of the sheet drawn ahead, against a stand-in worker that answers as the real
+// one does (the real worker is covered on the real booth by the result screen's host tests).
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_STRIP_COLORS, type Template } from '../../../bridge/template-model.js';
+import type { DecodedPicture } from './images.js';
+
+const theme: Template = {
+  id: 'tpl-ahead',
+  type: 'classic',
+  name: 'Ahead',
+  shots: 1,
+  label: null,
+  c: { ...DEFAULT_STRIP_COLORS },
+  cells: [{ x: 0.1, y: 0.1, w: 0.8, h: 0.3 }],
+  qrs: [{ x: 0.7, y: 0.85, w: 0.2, h: 0.1 }],
+  bgImage: null,
+};
+
+/** What the page posted to the worker, by kind, in order. */
+const posted: string[] = [];
+
+class FakeWorker {
+  onmessage: ((e: MessageEvent) => void) | null = null;
+  onerror: (() => void) | null = null;
+  postMessage(m: { kind: string; id?: number }): void {
+    posted.push(m.kind);
+    if (m.kind === 'draw') setTimeout(() => this.onmessage?.({ data: { kind: 'drawn', id: m.id, bitmap: fakeBitmap(), rows: [[0, 64]] } } as MessageEvent));
+  }
+  terminate(): void {}
+}
+
+function fakeBitmap() {
+  return { width: 1, height: 1, close: () => undefined };
+}
+
+beforeAll(() => {
+  vi.stubGlobal('Worker', FakeWorker);
+  vi.stubGlobal('OffscreenCanvas', class {});
+  // A copy takes a little while, as a real one does.
+  vi.stubGlobal('createImageBitmap', () => new Promise((r) => setTimeout(() => r(fakeBitmap()), 5)));
+  vi.stubGlobal('document', { createElement: () => ({ width: 0, height: 0, getContext: () => ({ drawImage: () => undefined }) }) });
+});
+afterAll(() => vi.unstubAllGlobals());
+
+describe('the sheet drawn ahead', () => {
+  it('a drawing made right after a PNG was asked does not take that PNG away', async () => {
+    const { predrawSheet, takePredrawnSheet } = await import('./sheet-predraw.js');
+    const decoded = [Promise.resolve({ naturalWidth: 4, naturalHeight: 4 } as unknown as DecodedPicture)];
+    predrawSheet(theme, decoded);
+    const sheet = await takePredrawnSheet(theme, decoded);
+    expect(sheet).not.toBeNull();
+    // As the save that draws at 4R, asks its PNG and draws the 5R sheet back at once.
+    void sheet!.png({ width: 10, height: 64 } as HTMLCanvasElement).catch(() => undefined);
+    sheet!.drop();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(posted.filter((k) => k === 'png' || k === 'drop')).toEqual(['png', 'drop']);
+  });
+
+  it('a sheet drawn ahead that nobody takes lets its rows in the worker go too (a second guest, a RETAKE)', async () => {
+    const { predrawSheet } = await import('./sheet-predraw.js');
+    posted.length = 0;
+    predrawSheet(theme, [Promise.resolve({ naturalWidth: 4, naturalHeight: 4 } as unknown as DecodedPicture)]);
+    await new Promise((r) => setTimeout(r, 30));
+    predrawSheet(theme, [Promise.resolve({ naturalWidth: 4, naturalHeight: 4 } as unknown as DecodedPicture)]);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(posted).toEqual(['draw', 'drop', 'draw']);
+  });
+});
