@@ -1,5 +1,5 @@
-// The page's one way to a camera, for the landing preview, the capture screen and the admin
-// picker: the stream request (video only, at most 1920 × 1080, on exactly the chosen device),
+// The page's one way to a camera, for the landing preview, the capture screen, the admin picker
+// and the welcome designer's camera box: the stream request (video only, at most 1920 × 1080, on exactly the chosen device),
 // tries with a pause between them and an optional time limit, attaching a stream to a video,
 // stopping its tracks, and the list of video inputs. Requests go through the platform's camera
 // interface as it stands at the call, so the DSLR hooks' wrapping serves them too.
@@ -38,11 +38,13 @@ export interface CameraRequestOptions {
   /** The request fails with "camera start timed out" after this long; a stream that comes later is stopped. */
   timeoutMs?: number;
   devices?: CameraDevices;
+  /** What to ask for instead of the booth's camera (`cameraConstraints` of the device). */
+  constraints?: MediaStreamConstraints;
 }
 
 /** One camera request for the device (null: the system's default camera). */
 export function requestCamera(deviceId: string | null | undefined, o: CameraRequestOptions = {}): Promise<MediaStream> {
-  const ask = () => (o.devices ?? platformDevices()).getUserMedia(cameraConstraints(deviceId));
+  const ask = () => (o.devices ?? platformDevices()).getUserMedia(o.constraints ?? cameraConstraints(deviceId));
   if (o.timeoutMs === undefined) {
     try {
       return ask();

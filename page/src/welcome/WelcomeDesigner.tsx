@@ -6,6 +6,7 @@
 
 import { createPortal } from 'react-dom';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import { playStream, requestCamera, stopTracks } from '../camera/camera.js';
 import { loadImage } from '../drawing/images.js';
 import { useHost } from '../host-client/index.js';
 import type { ClosablePanelProps } from '../panels/registries.js';
@@ -22,6 +23,8 @@ export { IMAGE_UNREADABLE, WELCOME_READ_LIMIT_MS } from './welcome-designer-flow
 const ERROR_RED = 'var(--color-error-text, #ff6b6b)';
 const UNIT: Rect = { left: 0, top: 0, width: 1, height: 1 };
 
+const DESIGNER_CAMERA: MediaStreamConstraints = { video: { width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false };
+
 /**
  * The designer's own camera: video only, 1280 x 720 ideally, the system's default camera. The
  * stream is kept apart from the video element and handed to whichever element the camera box
@@ -35,29 +38,21 @@ function useDesignerCamera(): (video: HTMLVideoElement | null) => void {
     videoRef.current = v;
     const s = streamRef.current;
     if (!v || !s || v.srcObject === s) return;
-    v.srcObject = s;
-    try {
-      void v.play()?.catch(() => undefined);
-    } catch {
-      // a failure to play leaves the box dark
-    }
+    // A failure to play leaves the box dark.
+    playStream(v, s);
   }, []);
   useEffect(() => {
     let closed = false;
-    navigator.mediaDevices
-      ?.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false })
+    requestCamera(null, { constraints: DESIGNER_CAMERA })
       .then((s) => {
-        if (closed) {
-          s.getTracks().forEach((t) => t.stop());
-          return;
-        }
+        if (closed) return stopTracks(s);
         streamRef.current = s;
         attach(videoRef.current);
       })
       .catch(() => undefined);
     return () => {
       closed = true;
-      streamRef.current?.getTracks().forEach((t) => t.stop());
+      stopTracks(streamRef.current);
       streamRef.current = null;
       const v = videoRef.current;
       if (v) v.srcObject = null;
