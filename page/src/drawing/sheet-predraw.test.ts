@@ -20,13 +20,21 @@ const theme: Template = {
 const posted: string[] = [];
 
 class FakeWorker {
+  static made = 0;
+  static ended = 0;
   onmessage: ((e: MessageEvent) => void) | null = null;
   onerror: (() => void) | null = null;
-  postMessage(m: { kind: string; id?: number }): void {
+  constructor() {
+    FakeWorker.made++;
+  }
+  postMessage(m: { kind: string; id?: number; ask?: number }): void {
     posted.push(m.kind);
     if (m.kind === 'draw') setTimeout(() => this.onmessage?.({ data: { kind: 'drawn', id: m.id, bitmap: fakeBitmap(), rows: [[0, 64]] } } as MessageEvent));
+    if (m.kind === 'png') setTimeout(() => this.onmessage?.({ data: { kind: 'png', ask: m.ask, url: 'data:image/png;base64,AA==' } } as MessageEvent));
   }
-  terminate(): void {}
+  terminate(): void {
+    FakeWorker.ended++;
+  }
 }
 
 function fakeBitmap() {
@@ -64,5 +72,19 @@ describe('the sheet drawn ahead', () => {
     predrawSheet(theme, [Promise.resolve({ naturalWidth: 4, naturalHeight: 4 } as unknown as DecodedPicture)]);
     await new Promise((r) => setTimeout(r, 30));
     expect(posted).toEqual(['draw', 'drop', 'draw']);
+  });
+
+  it('the worker and its helpers end once the sheet\'s PNG is answered; the next guest\'s first keep starts them again', async () => {
+    const { predrawSheet, prepareSheetPredraw, takePredrawnSheet } = await import('./sheet-predraw.js');
+    const decoded = [Promise.resolve({ naturalWidth: 4, naturalHeight: 4 } as unknown as DecodedPicture)];
+    predrawSheet(theme, decoded);
+    const sheet = await takePredrawnSheet(theme, decoded);
+    const ended = FakeWorker.ended;
+    expect(await sheet!.png({ width: 10, height: 64 } as HTMLCanvasElement)).toMatch(/^data:image\/png;base64,/);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(FakeWorker.ended).toBe(ended + 1);
+    const made = FakeWorker.made;
+    prepareSheetPredraw();
+    expect(FakeWorker.made).toBe(made + 1);
   });
 });

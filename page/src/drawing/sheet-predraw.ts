@@ -37,6 +37,8 @@ interface Pending {
 
 /** A sheet drawn ahead and not taken within this time is given up. */
 const KEEP_MS = 15_000;
+/** The worker and its helpers hold heaps of their own: once idle this long they are ended. */
+const IDLE_END_MS = 20_000;
 
 let pending: Pending | null = null;
 let dropTimer: ReturnType<typeof setTimeout> | null = null;
@@ -46,6 +48,38 @@ let nextId = 1;
 const jobs = new Map<number, (answer: { bitmap: ImageBitmap; rows: [number, number][] } | null) => void>();
 const asks = new Map<number, { resolve: (url: string) => void; reject: (err: Error) => void }>();
 let nextAsk = 1;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+/** PNGs asked of the worker from the call (its rows still being copied) to the answer. */
+let pngsUnderWay = 0;
+
+function pngUnderWayEnded(): void {
+  pngsUnderWay--;
+  // The sheet's one PNG is made: nothing of it is needed any more.
+  endWorkerWhenIdle();
+}
+
+/**
+ * Ends the worker (its helpers with it) when nothing is drawn ahead, drawing or being encoded:
+ * between guests the booth holds none of their heaps or the sheet's rows. The next guest's first
+ * keep starts it again.
+ */
+function endWorkerWhenIdle(): void {
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = null;
+  if (!worker) return;
+  if (pending || jobs.size > 0 || asks.size > 0 || pngsUnderWay > 0) {
+    idleTimer = setTimeout(endWorkerWhenIdle, IDLE_END_MS);
+    return;
+  }
+  worker.terminate();
+  worker = null;
+}
+
+/** Ends the worker once it has stood idle for a while. */
+function endWorkerLater(): void {
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = setTimeout(endWorkerWhenIdle, IDLE_END_MS);
+}
 
 function predrawWorker(): Worker | null {
   if (worker || workerBroken) return worker;
@@ -76,6 +110,7 @@ function predrawWorker(): Worker | null {
     if (done && m.bitmap) done({ bitmap: m.bitmap, rows: m.rows ?? [] });
     else if (done) done(null);
     else m.bitmap?.close();
+    endWorkerLater();
   };
   worker.onerror = () => {
     // Not asked again: the result screen draws the whole sheet itself.
@@ -168,7 +203,10 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
     if (dropped) return;
     dropped = true;
     const w = worker;
-    void asking.then(() => w?.postMessage({ kind: 'drop', id }));
+    void asking.then(() => {
+      w?.postMessage({ kind: 'drop', id });
+      endWorkerWhenIdle();
+    });
   };
   return {
     picture: bitmap,
@@ -179,6 +217,7 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
     png(canvas) {
       const w = worker;
       if (dropped || !w) return Promise.reject(new Error('the sheet drawn ahead is gone'));
+      pngsUnderWay++;
       // The rows are copied now, within this call; only their hand-over waits.
       const crops = rows.map(([y0, y1]) => createImageBitmap(canvas, 0, y0, canvas.width, y1 - y0).then((bitmap) => ({ y0, bitmap })));
       const asked = Promise.all(crops).then((list) => {
@@ -191,7 +230,12 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
         return { answer };
       });
       asking = Promise.all([asking, asked]).catch(() => undefined);
-      return asked.then(({ answer }) => answer);
+      const url = asked.then(({ answer }) => answer);
+      void url.then(
+        () => pngUnderWayEnded(),
+        () => pngUnderWayEnded(),
+      );
+      return url;
     },
   };
 }
@@ -201,6 +245,7 @@ export function prepareSheetPredraw(): void {
   const had = worker !== null;
   const w = predrawWorker();
   if (w && !had) w.postMessage({ kind: 'warm' });
+  if (w) endWorkerLater();
 }
 
 /**
@@ -213,7 +258,10 @@ export function predrawSheet(theme: Template, decoded: readonly Promise<DecodedP
   if (from === 0 || decoded.length === 0) return;
   const sheet = drawAhead(theme, decoded, from).catch(() => null);
   pending = { theme, decoded, sheet };
-  dropTimer = setTimeout(dropPending, KEEP_MS);
+  dropTimer = setTimeout(() => {
+    dropPending();
+    endWorkerWhenIdle();
+  }, KEEP_MS);
 }
 
 function sameDesign(a: Template, b: Template): boolean {

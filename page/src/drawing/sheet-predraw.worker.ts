@@ -57,6 +57,26 @@ function helperMain(encode: typeof encodePngBand): void {
     onmessage: ((e: MessageEvent<{ n: number; px: ArrayBuffer; width: number; rows: number; first: boolean; last: boolean }>) => void) | null;
     postMessage(m: unknown, t?: Transferable[]): void;
   };
+  // A helper's first band would run its code cold, and the booth ends its helpers between guests:
+  // two made-up bands (flat runs and noise, as a sheet has) bring the code up to speed at the start.
+  try {
+    const width = 2410;
+    const rows = 64;
+    const px = new Uint8Array(width * rows * 4);
+    let seed = 12345;
+    for (let i = 0; i < px.length; i += 4) {
+      const x = (i / 4) % width;
+      for (let c = 0; c < 3; c++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        px[i + c] = x < width / 2 ? (x >> 4) & 255 : seed >>> 24;
+      }
+      px[i + 3] = 255;
+    }
+    encode(px, width, rows, true, false);
+    encode(px, width, rows, false, true);
+  } catch {
+    // the real bands are encoded all the same
+  }
   me.onmessage = (e) => {
     const { n, px, width, rows, first, last } = e.data;
     try {

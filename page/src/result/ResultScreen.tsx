@@ -55,12 +55,22 @@ export function canvasSurface(canvas: HTMLCanvasElement): SheetSurface {
     // The pixels are taken at the call; the PNG is made away from the page's thread.
     png: () => {
       if (!over) return pngDataUrl(canvas);
+      const under = over;
       let fast: Promise<string>;
       try {
-        fast = over.png(canvas);
+        fast = under.png(canvas);
       } catch (err) {
         fast = Promise.reject(err);
       }
+      // The rows encoded ahead serve one PNG: they are let go, and later PNGs encode the canvas whole.
+      void fast.then(
+        () => {
+          if (over !== under) return;
+          under.drop();
+          over = null;
+        },
+        () => undefined,
+      );
       // When that fails the canvas is encoded whole, as it then stands (a strip is saved either way).
       return fast.catch((err) => {
         console.warn('[result] the sheet is encoded whole:', err instanceof Error ? err.message : err);
