@@ -63,16 +63,7 @@ async function run(m) {
       const dump = await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
       const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
       await cdp.send('Tracing.end');
-      const { stream } = await done;
-      let text = '';
-      for (;;) {
-        const r = await cdp.send('IO.read', { handle: stream, size: 1 << 20 });
-        text += r.base64Encoded ? Buffer.from(r.data, 'base64').toString('utf8') : r.data;
-        if (r.eof) break;
-      }
-      await cdp.send('IO.close', { handle: stream });
-      const fs = await import('node:fs');
-      fs.writeFileSync(m.file, text);
+      await writeTraceStream(cdp, (await done).stream, m.file);
       return dump;
     }
     case 'trace': {
@@ -82,16 +73,7 @@ async function run(m) {
       await new Promise((r) => setTimeout(r, m.ms));
       const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
       await cdp.send('Tracing.end');
-      const { stream } = await done;
-      let text = '';
-      for (;;) {
-        const r = await cdp.send('IO.read', { handle: stream, size: 1 << 20 });
-        text += r.base64Encoded ? Buffer.from(r.data, 'base64').toString('utf8') : r.data;
-        if (r.eof) break;
-      }
-      await cdp.send('IO.close', { handle: stream });
-      const fs = await import('node:fs');
-      fs.writeFileSync(m.file, text);
+      await writeTraceStream(cdp, (await done).stream, m.file);
       return m.file;
     }
     case 'gc':
@@ -112,3 +94,16 @@ process.on('message', (m) => {
   );
 });
 process.send({ id: 0, ok: true, value: 'ready' });
+
+/** Reads a finished trace's stream to its end and writes it to `file`. */
+async function writeTraceStream(cdp, stream, file) {
+  let text = '';
+  for (;;) {
+    const r = await cdp.send('IO.read', { handle: stream, size: 1 << 20 });
+    text += r.base64Encoded ? Buffer.from(r.data, 'base64').toString('utf8') : r.data;
+    if (r.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  const fs = await import('node:fs');
+  fs.writeFileSync(file, text);
+}

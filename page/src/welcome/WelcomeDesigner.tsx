@@ -14,7 +14,7 @@ import { capturePointer, releasePointer } from '../pointer/pointer-drag.js';
 import { DesignerControls } from './welcome-designer-controls.js';
 import { DesignerFlow, type DesignerState } from './welcome-designer-flow.js';
 import { Btn, Item, S, fontPercent } from './welcome-designer-parts.js';
-import { backgroundDim, placeCamera, placeImage, placeStart, placeText, stageFontPx, type Rect } from './welcome-placement.js';
+import { backgroundDim, placeCamera, placeImage, placeStart, placeText, stageFontPx, welcomeTextStyle, type Rect } from './welcome-placement.js';
 import type { DragKind, DragMode } from './welcome-designer-model.js';
 import type { WelcomeCameraBox, WelcomeImage, WelcomeStartButton, WelcomeText } from '../../../bridge/records/welcome.js';
 
@@ -292,18 +292,7 @@ function StageText({ text: t, index, stagePx, selected, onPress }: { text: Welco
       selected={selected}
       onPress={onPress}
     >
-      <div
-        style={{
-          fontFamily: p.fontFamily,
-          fontSize: fontPx,
-          letterSpacing: `${p.letterEm}em`,
-          color: p.color,
-          textAlign: p.align,
-          lineHeight: 1.15,
-          whiteSpace: 'pre-wrap',
-          textShadow: '0 2px 14px rgba(0,0,0,0.55)',
-        }}
-      >
+      <div style={welcomeTextStyle(p, fontPx)}>
         {p.text}
       </div>
     </Item>

@@ -7,7 +7,7 @@ import { isRecord } from '../../../bridge/plain-data.js';
 import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
 import { useCameraPreview } from './camera-preview.js';
 import { useSoftPulse } from './soft-pulse.js';
-import { backgroundDim, placeCamera, placeImage, placeStart, placeText, stageRect, DISPLAY_FACE, MONO_FACE } from './welcome-placement.js';
+import { backgroundDim, placeCamera, placeImage, placeStart, placeText, stageRect, welcomeTextStyle, DISPLAY_FACE, MONO_FACE } from './welcome-placement.js';
 import type { WelcomeScreenProps } from '../app/screen-contracts.js';
 import { useHost, type HostClient } from '../host-client/index.js';
 
@@ -260,14 +260,7 @@ function CustomStage({ layout, stage, onStart }: { layout: WelcomeLayout; stage:
               left: p.left,
               top: p.top,
               width: p.width,
-              fontFamily: p.fontFamily,
-              fontSize: p.fontPx,
-              letterSpacing: `${p.letterEm}em`,
-              color: p.color,
-              textAlign: p.align,
-              lineHeight: 1.15,
-              whiteSpace: 'pre-wrap',
-              textShadow: '0 2px 14px rgba(0,0,0,0.55)',
+              ...welcomeTextStyle(p, p.fontPx),
             }}
           >
             {p.text}

@@ -2,6 +2,7 @@
 // (the largest 9:16 or 16:9 rectangle that fits the window, centred); text and button sizes are
 // hundredths of the stage height. Everything here is in screen pixels.
 
+import type { CSSProperties } from 'react';
 import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
 
 export interface Rect {
@@ -114,6 +115,20 @@ export function placeText(stage: Rect, t: Loose<WelcomeLayout['texts'][number]>)
     color: typeof t.color === 'string' && t.color !== '' ? t.color : '#f4f4f4',
     align,
     text,
+  };
+}
+
+/** A text block's lettering at the given size, as the landing shows it (and the designer previews it). */
+export function welcomeTextStyle(p: TextPlacement, fontPx: number): CSSProperties {
+  return {
+    fontFamily: p.fontFamily,
+    fontSize: fontPx,
+    letterSpacing: `${p.letterEm}em`,
+    color: p.color,
+    textAlign: p.align,
+    lineHeight: 1.15,
+    whiteSpace: 'pre-wrap',
+    textShadow: '0 2px 14px rgba(0,0,0,0.55)',
   };
 }
 
