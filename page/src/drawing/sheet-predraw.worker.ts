@@ -5,7 +5,7 @@
 // Bands of rows are encoded side by side by helpers (png-bands.ts).
 
 import { designItems } from './design-walk.js';
-import { assemblePng, encodePngBand, type PngBand } from './png-bands.js';
+import { assemblePng, encodePngBand, pngBandEncoder, type PngBand } from './png-bands.js';
 import { renderStrip, sheetSize, type StripRenderOptions } from './strip-compositor.js';
 
 interface PredrawJob {
@@ -99,7 +99,7 @@ function helperPool(): Worker[] {
   helpers = [];
   const cores = navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
   try {
-    const url = URL.createObjectURL(new Blob([`(${helperMain.toString()})(${encodePngBand.toString()});`], { type: 'text/javascript' }));
+    const url = URL.createObjectURL(new Blob([`(${helperMain.toString()})((${pngBandEncoder.toString()})());`], { type: 'text/javascript' }));
     for (let i = 0; i < Math.max(2, Math.min(8, cores - 2)); i++) {
       const w = new Worker(url);
       w.onmessage = (e: MessageEvent<{ n: number; band?: PngBand | null; error?: string }>) => {
