@@ -108,7 +108,7 @@ function predrawWorker(): Worker | null {
     e: MessageEvent<
       | { kind: 'drawn'; id: number; bitmap?: ImageBitmap; rows?: [number, number][]; error?: string }
       | { kind: 'finished'; id: number; bitmap?: ImageBitmap; error?: string }
-      | { kind: 'png'; ask: number; url?: string; error?: string }
+      | { kind: 'png'; ask: number; bytes?: Uint8Array<ArrayBuffer>; error?: string }
     >,
   ) => {
     const m = e.data;
@@ -123,7 +123,7 @@ function predrawWorker(): Worker | null {
     if (m.kind === 'png') {
       const ask = asks.get(m.ask);
       asks.delete(m.ask);
-      if (typeof m.url === 'string' && m.url.startsWith('data:image/png')) ask?.resolve(m.url);
+      if (m.bytes instanceof Uint8Array && m.bytes.byteLength > 0 && ask) pngBytesDataUrl(m.bytes).then(ask.resolve, ask.reject);
       else ask?.reject(new Error(m.error || 'no PNG'));
       return;
     }
@@ -148,6 +148,15 @@ function predrawWorker(): Worker | null {
     asks.clear();
   };
   return worker;
+}
+
+/** The data URL of a PNG file's bytes: by the runtime's own Base64 where it has one. */
+function pngBytesDataUrl(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const own = bytes as Uint8Array<ArrayBuffer> & { toBase64?: () => string };
+  if (typeof own.toBase64 === 'function') return Promise.resolve('data:image/png;base64,' + own.toBase64());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return Promise.resolve('data:image/png;base64,' + btoa(text));
 }
 
 function dropPending(): void {

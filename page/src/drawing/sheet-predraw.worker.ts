@@ -322,26 +322,26 @@ async function png(job: PngJob): Promise<void> {
     if (bands.some((b) => !b)) throw new Error('rows of the sheet are missing');
     const done = await Promise.all(bands);
     if (done.some((b) => !b)) throw new Error('the sheet is not opaque');
-    scope.postMessage({ kind: 'png', ask, url: pngDataUrl(assemblePng(width, height, done as PngBand[])) });
+    // The file's bytes are handed over, not copied: the page makes the data URL of them.
+    const bytes = joined(assemblePng(width, height, done as PngBand[]));
+    scope.postMessage({ kind: 'png', ask, bytes }, [bytes.buffer]);
   } catch (err) {
     for (const crop of crops) crop.bitmap.close();
     scope.postMessage({ kind: 'png', ask, error: String((err as Error)?.message ?? err) });
   }
 }
 
-/** The data URL of a PNG in parts: the runtime's own Base64 where it has one, else a file reader's. */
-function pngDataUrl(parts: Uint8Array[]): string {
+/** The PNG's parts as one run of bytes. */
+function joined(parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   let n = 0;
   for (const p of parts) n += p.byteLength;
-  const whole = new Uint8Array(n) as Uint8Array & { toBase64?: () => string };
+  const whole = new Uint8Array(n);
   let off = 0;
   for (const p of parts) {
     whole.set(p, off);
     off += p.byteLength;
   }
-  if (typeof whole.toBase64 === 'function') return 'data:image/png;base64,' + whole.toBase64();
-  const reader = new (self as unknown as { FileReaderSync: new () => { readAsDataURL(b: Blob): string } }).FileReaderSync();
-  return reader.readAsDataURL(new Blob([whole as BlobPart], { type: 'image/png' }));
+  return whole;
 }
 
 let queue: Promise<void> = Promise.resolve();
