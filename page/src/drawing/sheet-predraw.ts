@@ -243,12 +243,12 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
     });
   };
   /** The sheet's PNG by the worker: of the finished sheet, else of the page's drawing (its touched rows read now). */
-  const pngOf = (canvas: HTMLCanvasElement, finished: boolean): Promise<string> => {
+  const pngOf = (canvas: HTMLCanvasElement | null, finished: boolean): Promise<string> => {
     const w = worker;
     if (dropped || !w) return Promise.reject(new Error('the sheet drawn ahead is gone'));
     pngsUnderWay++;
     // The rows are copied now, within this call; only their hand-over waits.
-    const crops = finished ? [] : rows.map(([y0, y1]) => createImageBitmap(canvas, 0, y0, canvas.width, y1 - y0).then((bitmap) => ({ y0, bitmap })));
+    const crops = finished || !canvas ? [] : rows.map(([y0, y1]) => createImageBitmap(canvas, 0, y0, canvas.width, y1 - y0).then((bitmap) => ({ y0, bitmap })));
     const asked = Promise.all(crops).then((list) => {
       const ask = nextAsk++;
       const answer = new Promise<string>((resolve, reject) => asks.set(ask, { resolve, reject }));
@@ -286,13 +286,21 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
           whole.close();
           return null;
         }
+        // Its pixels are the worker's own: the PNG is made at once, while the page shows the
+        // picture, and the first PNG asked is that one.
+        let early: Promise<string> | null = pngOf(null, true);
+        early.catch(() => undefined);
         const finished: PredrawnSheet = {
           picture: whole,
           from: designItems(theme, 'print').length,
           paper,
           release: () => whole.close(),
           drop,
-          png: (canvas) => pngOf(canvas, true),
+          png: (canvas) => {
+            const first = early;
+            early = null;
+            return first ?? pngOf(canvas, true);
+          },
         };
         return finished;
       });
