@@ -5,7 +5,7 @@ import QRCode from 'qrcode';
 import { releaseCanvas } from '../drawing/release.js';
 import { probeClipDurationMs } from '../recording/clip-recorder.js';
 import { buildVideoOverlay } from '../video/video-overlay.js';
-import { canvasPngDataUrl, pngDataUrl } from '../drawing/png-encoder.js';
+import { pngDataUrl } from '../drawing/png-encoder.js';
 import { composeVideoStrip } from '../video/video-strip.js';
 import { QR_OPTIONS, UploadFlows, type UploadFlowsHost, type VideoPieces } from './upload-flows.js';
 
@@ -20,15 +20,14 @@ export const PAGE_VIDEO_PIECES: VideoPieces = {
 
 /**
  * The QR image of a link as a PNG data URL, drawn on a canvas of ours that is freed at once. It
- * waits for what the link's arrival set going first (the sheet's worker is asked to draw the link
- * into the sheet), and its PNG is made by the canvas's own encoder, which does not hold the page.
+ * holds the page's thread for a while, so it waits for what the link's arrival set going first
+ * (the sheet's worker is asked to draw the link into the sheet).
  */
 export async function renderQrImage(link: string): Promise<string> {
   await new Promise((r) => setTimeout(r, 0));
   const canvas = document.createElement('canvas');
   try {
-    await QRCode.toCanvas(canvas, link, { ...QR_OPTIONS, color: { ...QR_OPTIONS.color } });
-    return await canvasPngDataUrl(canvas);
+    return await QRCode.toDataURL(canvas, link, { ...QR_OPTIONS, color: { ...QR_OPTIONS.color } });
   } finally {
     releaseCanvas(canvas);
   }
