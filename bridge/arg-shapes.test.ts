@@ -58,7 +58,7 @@ describe('argument shapes', () => {
 
   it.each([
     ['recordOrEmpty', recordOrEmpty({ captureId: text })],
-    ['openRecordOrEmpty', openRecordOrEmpty({ captureId: text })],
+    ['openRecordOrEmpty', openRecordOrEmpty(record({ captureId: text }))],
   ])('%s takes a plain record as it came and anything else as {}', (_name, shape) => {
     const rec = { captureId: 5, other: true };
     expect(shape.read(rec, 'meta')).toBe(rec);

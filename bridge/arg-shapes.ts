@@ -158,9 +158,10 @@ export function record<F extends Fields>(fields: F): Shape<SentRecord<F>, ReadRe
 /**
  * The shape of a record whose sent type has a name of its own: `T` is an interface over the
  * fields' record (`interface Cell extends SentRecord<typeof CELL> {}`), so that messages and
- * hints show `Cell` where the record is nested.
+ * hints show `Cell` where the record is sent or nested. A `T` that is not the fields' record
+ * both ways gives `never`, to which no shape fits.
  */
-export type RecordShape<T extends SentRecord<F>, F extends Fields> = Shape<T, ReadRecord<F>>;
+export type RecordShape<T extends SentRecord<F>, F extends Fields> = SentRecord<F> extends T ? Shape<T, ReadRecord<F>> : never;
 
 /** Such a record or nothing: undefined and null are read as null. */
 export function recordOrNull<F extends Fields>(fields: F): Shape<SentRecord<F> | null, ReadRecord<F> | null> {
@@ -183,13 +184,13 @@ export function recordOrEmpty<F extends Fields>(fields: F): Shape<SentRecord<F>,
 }
 
 /**
- * As `recordOrEmpty`, but the page may send any plain record: its type is the described record
- * or any record. For a channel that has always taken any record and whose handler reads the
- * described fields (and ignores the rest) itself.
+ * For a channel that has always taken any record: the page may send the record `shape` describes
+ * or any plain record; the host reads anything but a plain record as {}, and the handler reads
+ * the described fields (and ignores the rest) itself.
  */
-export function openRecordOrEmpty<F extends Fields>(fields: F): Shape<SentRecord<F> | Record<string, unknown>, LooseRecord<F>> {
-  void fields;
-  return { read: (v) => (isPlainRecord(v) ? v : {}) as LooseRecord<F> };
+export function openRecordOrEmpty<T extends Record<string, unknown>, R>(shape: Shape<T, R>): Shape<T | Record<string, unknown>, { [K in keyof R]?: unknown }> {
+  void shape;
+  return { read: (v) => (isPlainRecord(v) ? v : {}) as { [K in keyof R]?: unknown } };
 }
 
 /** One argument of a channel: its name (which an ArgError names) and its shape. */

@@ -10,17 +10,18 @@
 // coercion, its own error answers), so the check hands the value on as it came and the shape
 // only gives the page's type (the print, timer, theme, welcome and template writers, whose
 // readers also clean what is stored, read the whole record themselves).
-// `openRecordOrEmpty`: as `recordOrEmpty`, for the PIN change, which has always taken any record.
+// `openRecordOrEmpty`: as `recordOrEmpty`, but the page may also send any other record: for the
+// PIN change, which has always taken any record.
 //
 // No argument type is given by hand: every one comes from its shape here.
 
-import { arg, args, bytes, openRecordOrEmpty, partial, record, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
-import { EVENT_SETTINGS_REQUEST, PRINT_SETTINGS, TIMER_SETTINGS } from './records/settings.js';
-import { APP_THEME } from './records/theme.js';
-import { WELCOME_LAYOUT } from './records/welcome.js';
-import { PIN_CHANGE_REQUEST } from './records/pin.js';
+import { arg, args, bytes, openRecordOrEmpty, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
+import { EVENT_SETTINGS_REQUEST, PRINT_SETTINGS_RECORD, TIMER_SETTINGS_RECORD } from './records/settings.js';
+import { APP_THEME_REQUEST_RECORD } from './records/theme.js';
+import { WELCOME_LAYOUT_RECORD } from './records/welcome.js';
+import { PIN_CHANGE_REQUEST_RECORD } from './records/pin.js';
 import { VIDEO_BUILD_REQUEST } from './records/video.js';
-import { TEMPLATE } from './records/templates.js';
+import { TEMPLATE_RECORD } from './records/templates.js';
 import { SAVE_META } from './records/files.js';
 import { PRINT_REQUEST } from './records/print.js';
 import { UPLOAD_OPTIONS } from './records/gallery.js';
@@ -40,14 +41,14 @@ export const CHANNEL_ARGS = {
   'strip:delete': args(arg('path', unread(text))),
   'printers:list': NONE,
   'settings:print:get': NONE,
-  'settings:print:set': args(arg('settings', unread(record(PRINT_SETTINGS)))),
+  'settings:print:set': args(arg('settings', unread(PRINT_SETTINGS_RECORD))),
   'settings:timer:get': NONE,
-  'settings:timer:set': args(arg('settings', unread(record(TIMER_SETTINGS)))),
+  'settings:timer:set': args(arg('settings', unread(TIMER_SETTINGS_RECORD))),
   'theme:get': NONE,
-  'theme:set': args(arg('theme', unread(record(partial(APP_THEME))))),
+  'theme:set': args(arg('theme', unread(APP_THEME_REQUEST_RECORD))),
   'theme:reset': NONE,
   'welcome:get': NONE,
-  'welcome:save': args(arg('layout', unread(record(WELCOME_LAYOUT)))),
+  'welcome:save': args(arg('layout', unread(WELCOME_LAYOUT_RECORD))),
   'welcome:reset': NONE,
   'settings:event:get': NONE,
   'settings:paths:get': NONE,
@@ -55,7 +56,7 @@ export const CHANNEL_ARGS = {
   'settings:event:set': args(arg('payload', recordOrEmpty(EVENT_SETTINGS_REQUEST))),
   'settings:pin:get': NONE,
   'settings:pin:verify': args(arg('pin', unread(text))),
-  'settings:pin:set': args(arg('payload', openRecordOrEmpty(PIN_CHANGE_REQUEST))),
+  'settings:pin:set': args(arg('payload', openRecordOrEmpty(PIN_CHANGE_REQUEST_RECORD))),
   'strip:upload-file': args(arg('path', unread(text)), arg('opts', recordOrEmpty(UPLOAD_OPTIONS))),
   'video:upload-file': args(arg('path', unread(text)), arg('opts', recordOrEmpty(UPLOAD_OPTIONS))),
   'nimbrel:session': NONE,
@@ -64,7 +65,7 @@ export const CHANNEL_ARGS = {
   'strip:send-email': args(arg('email', unread(text)), arg('photoUrl', unread(text))),
   'templates:list': NONE,
   'templates:defaults': NONE,
-  'templates:save': args(arg('template', unread(record(TEMPLATE)))),
+  'templates:save': args(arg('template', unread(TEMPLATE_RECORD))),
   'templates:delete': args(arg('id', unread(text))),
   'templates:pick-image': NONE,
   'strip:list': NONE,

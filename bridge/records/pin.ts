@@ -1,6 +1,6 @@
 // Records of the operator PIN channels. The page never holds a stored PIN or hash.
 
-import { nullable, optional, text, type SentRecord } from '../arg-shapes.js';
+import { nullable, optional, record, text, type RecordShape, type SentRecord } from '../arg-shapes.js';
 
 /** Answer of `settings:pin:get`. */
 export interface PinSettings {
@@ -28,7 +28,8 @@ export const PIN_CHANGE_REQUEST = {
   current: optional(text),
   pin: optional(nullable(text)),
 };
-export type PinChangeRequest = SentRecord<typeof PIN_CHANGE_REQUEST>;
+export interface PinChangeRequest extends SentRecord<typeof PIN_CHANGE_REQUEST> {}
+export const PIN_CHANGE_REQUEST_RECORD: RecordShape<PinChangeRequest, typeof PIN_CHANGE_REQUEST> = record(PIN_CHANGE_REQUEST);
 
 /** Answer of `settings:pin:set` (a blocked request answers `UpdateBlockedResult`). */
 export type PinChangeResult =

@@ -1,6 +1,6 @@
 // Records of the print, timer and event settings stored in settings.json.
 
-import { finiteNumber, flag, oneOf, optional, text, type SentRecord } from '../arg-shapes.js';
+import { finiteNumber, flag, oneOf, optional, record, text, type RecordShape, type SentRecord } from '../arg-shapes.js';
 
 /** The print choice (answer of `settings:print:get`, request of `settings:print:set`). */
 export const PRINT_SETTINGS = {
@@ -11,6 +11,7 @@ export const PRINT_SETTINGS = {
   copies: oneOf(1, 2),
 };
 export interface PrintSettings extends SentRecord<typeof PRINT_SETTINGS> {}
+export const PRINT_SETTINGS_RECORD: RecordShape<PrintSettings, typeof PRINT_SETTINGS> = record(PRINT_SETTINGS);
 
 /** The guest session timer (answer of `settings:timer:get`, request of `settings:timer:set`). */
 export const TIMER_SETTINGS = {
@@ -19,6 +20,7 @@ export const TIMER_SETTINGS = {
   minutes: finiteNumber,
 };
 export interface TimerSettings extends SentRecord<typeof TIMER_SETTINGS> {}
+export const TIMER_SETTINGS_RECORD: RecordShape<TimerSettings, typeof TIMER_SETTINGS> = record(TIMER_SETTINGS);
 
 /** The folders of the current event, as absolute paths. */
 export interface EventPaths {

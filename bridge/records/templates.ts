@@ -129,6 +129,7 @@ export const TEMPLATE = {
   custom: optional(oneOf(true)),
 };
 export interface Template extends SentRecord<typeof TEMPLATE> {}
+export const TEMPLATE_RECORD: RecordShape<Template, typeof TEMPLATE> = record(TEMPLATE);
 
 
 /** Answer of `templates:defaults`: how many shipped templates were appended and how many are stored now. */

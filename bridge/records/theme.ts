@@ -1,6 +1,6 @@
 // The page's colour theme, stored under the key `theme` of settings.json.
 
-import { text, type SentRecord } from '../arg-shapes.js';
+import { partial, record, text, type RecordShape, type SentRecord } from '../arg-shapes.js';
 
 /** Fields in this order; every colour is "#" and six lower-case hex digits. */
 export const APP_THEME = {
@@ -13,6 +13,11 @@ export const APP_THEME = {
   cream: text,
 };
 export interface AppTheme extends SentRecord<typeof APP_THEME> {}
+
+/** Request of `theme:set`: a field left out (or not a valid value) is the default theme's. */
+const APP_THEME_REQUEST = partial(APP_THEME);
+export interface AppThemeRequest extends SentRecord<typeof APP_THEME_REQUEST> {}
+export const APP_THEME_REQUEST_RECORD: RecordShape<AppThemeRequest, typeof APP_THEME_REQUEST> = record(APP_THEME_REQUEST);
 
 export const APP_THEME_COLOR_FIELDS = ['accent', 'ink', 'card', 'card2', 'edge', 'cream'] as const;
 export type AppThemeColorField = (typeof APP_THEME_COLOR_FIELDS)[number];

@@ -84,6 +84,7 @@ export const WELCOME_LAYOUT = {
   texts: list(welcomeText),
 };
 export interface WelcomeLayout extends SentRecord<typeof WELCOME_LAYOUT> {}
+export const WELCOME_LAYOUT_RECORD: RecordShape<WelcomeLayout, typeof WELCOME_LAYOUT> = record(WELCOME_LAYOUT);
 
 /** The layout answered when welcome.json is missing or unreadable, and after a reset. */
 export const DEFAULT_WELCOME: Readonly<WelcomeLayout> = deepFreeze({
