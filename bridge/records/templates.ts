@@ -131,7 +131,6 @@ export const TEMPLATE = {
 export interface Template extends SentRecord<typeof TEMPLATE> {}
 export const TEMPLATE_RECORD: RecordShape<Template, typeof TEMPLATE> = record(TEMPLATE);
 
-
 /** Answer of `templates:defaults`: how many shipped templates were appended and how many are stored now. */
 export type TemplateRestoreResult = { ok: true; added: number; total: number } | { ok: false; error: string };
 
