@@ -30,6 +30,7 @@ class FakeWorker {
   postMessage(m: { kind: string; id?: number; ask?: number }): void {
     posted.push(m.kind);
     if (m.kind === 'draw') setTimeout(() => this.onmessage?.({ data: { kind: 'drawn', id: m.id, bitmap: fakeBitmap(), rows: [[0, 64]] } } as MessageEvent));
+    if (m.kind === 'finish') setTimeout(() => this.onmessage?.({ data: { kind: 'finished', id: m.id, bitmap: fakeBitmap() } } as MessageEvent), 5);
     if (m.kind === 'png') setTimeout(() => this.onmessage?.({ data: { kind: 'png', ask: m.ask, bytes: new Uint8Array([0x89, 0x50]) } } as MessageEvent));
   }
   terminate(): void {
@@ -86,5 +87,35 @@ describe('the sheet drawn ahead', () => {
     const made = FakeWorker.made;
     prepareSheetPredraw();
     expect(FakeWorker.made).toBe(made + 1);
+  });
+
+  it.each([
+    ['shown', 'finished'],
+    ['let go, having come too late', 'ahead'],
+    ['drawn over at once (the link came later)', null],
+  ] as const)('a sheet finished in the worker and %s: the sheet still has its PNG, and the worker ends once it is made', async (_name, asked) => {
+    const { predrawSheet, takePredrawnSheet } = await import('./sheet-predraw.js');
+    const decoded = [Promise.resolve({ naturalWidth: 4, naturalHeight: 4 } as unknown as DecodedPicture)];
+    predrawSheet(theme, decoded);
+    const ahead = (await takePredrawnSheet(theme, decoded))!;
+    const finished = (await ahead.finish!({ qrUrl: null, timestamp: new Date(0) }))!;
+    expect(finished).not.toBeNull();
+    const canvas = { width: 10, height: 64 } as HTMLCanvasElement;
+    ahead.release();
+    finished.release();
+    const ended = FakeWorker.ended;
+    // The screen draws the whole sheet anew: nothing of it is needed, once its PNG is answered.
+    if (!asked) ahead.drop();
+    // The finished sheet's own PNG is made at once; the screen may ask for a PNG much later
+    // (it waits for the link) and then has the one of the picture it drew.
+    await new Promise((r) => setTimeout(r, 30));
+    if (asked) {
+      expect(FakeWorker.ended).toBe(ended);
+      expect(await (asked === 'finished' ? finished : ahead).png(canvas)).toBe('data:image/png;base64,iVA=');
+      // As the screen does once its PNG is made.
+      ahead.drop();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(FakeWorker.ended).toBe(ended + 1);
   });
 });

@@ -242,14 +242,18 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
       endWorkerWhenIdle();
     });
   };
-  /** The sheet's PNG by the worker: of the finished sheet, else of the page's drawing (its touched rows read now). */
-  const pngOf = (canvas: HTMLCanvasElement | null, finished: boolean): Promise<string> => {
+  /**
+   * The sheet's PNG by the worker: of the finished sheet, else of the page's drawing (its touched
+   * rows read now). A PNG made before anyone asked (`asked` false) does not end the worker while
+   * the sheet is kept: the screen may still need the rows of the sheet it drew.
+   */
+  const pngOf = (canvas: HTMLCanvasElement | null, finished: boolean, asked = true): Promise<string> => {
     const w = worker;
     if (dropped || !w) return Promise.reject(new Error('the sheet drawn ahead is gone'));
     pngsUnderWay++;
     // The rows are copied now, within this call; only their hand-over waits.
     const crops = finished || !canvas ? [] : rows.map(([y0, y1]) => createImageBitmap(canvas, 0, y0, canvas.width, y1 - y0).then((bitmap) => ({ y0, bitmap })));
-    const asked = Promise.all(crops).then((list) => {
+    const sent = Promise.all(crops).then((list) => {
       const ask = nextAsk++;
       const answer = new Promise<string>((resolve, reject) => asks.set(ask, { resolve, reject }));
       w.postMessage(
@@ -258,12 +262,13 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
       );
       return { answer };
     });
-    asking = Promise.all([asking, asked]).catch(() => undefined);
-    const url = asked.then(({ answer }) => answer);
-    void url.then(
-      () => pngUnderWayEnded(),
-      () => pngUnderWayEnded(),
-    );
+    asking = Promise.all([asking, sent]).catch(() => undefined);
+    const url = sent.then(({ answer }) => answer);
+    const ended = () => {
+      if (asked || dropped) pngUnderWayEnded();
+      else pngsUnderWay--;
+    };
+    void url.then(ended, ended);
     return url;
   };
   let finishAsked = false;
@@ -288,7 +293,7 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
         }
         // Its pixels are the worker's own: the PNG is made at once, while the page shows the
         // picture, and the first PNG asked is that one.
-        let early: Promise<string> | null = pngOf(null, true);
+        let early: Promise<string> | null = pngOf(null, true, false);
         early.catch(() => undefined);
         const finished: PredrawnSheet = {
           picture: whole,
