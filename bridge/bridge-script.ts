@@ -105,13 +105,14 @@ declare const __tovrinBridgeConfig: BridgeConfig;
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let socketReady: Promise<boolean> = Promise.resolve(false);
-  function openSocket(session: { url: string; key: string }): void {
+  function openSocket(session: { url: string; key: string; lanes: string[] }): void {
     socketState = 'connecting';
     socketReady = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
         if (socketState === 'connecting') pipe?.close();
       }, 5000);
-      pipe = openPipe(session.url + '?k=' + encodeURIComponent(session.key), {
+      const at = (key: string) => session.url + '?k=' + encodeURIComponent(key);
+      pipe = openPipe(at(session.key), session.lanes.map(at), {
         open: () => {
           clearTimeout(timer);
           socketState = 'open';
@@ -218,9 +219,10 @@ declare const __tovrinBridgeConfig: BridgeConfig;
   }
 
   try {
-    const session = JSON.parse(getSync('session')) as { url?: unknown; key?: unknown } | null;
+    const session = JSON.parse(getSync('session')) as { url?: unknown; key?: unknown; lanes?: unknown } | null;
     if (session && typeof session.url === 'string' && typeof session.key === 'string') {
-      openSocket({ url: session.url, key: session.key });
+      const lanes = Array.isArray(session.lanes) ? session.lanes.filter((k): k is string => typeof k === 'string') : [];
+      openSocket({ url: session.url, key: session.key, lanes });
     }
   } catch {
     /* no socket: the reserved path carries everything */
@@ -313,19 +315,44 @@ interface PipeEvents {
 
 // The socket lives in a shared worker of its own, created under a random name from a script
 // URL that is revoked at once, so no other document can join it. There the browser's developer
-// tools do not mirror every message (the host drives the browser through them).
+// tools do not mirror every message (the host drives the browser through them). Once the
+// bridge socket is open the worker opens its lanes: a long message goes in parts over all of
+// them at once, each part announced by "part <seq> <total> <offset>" on its socket, the first
+// on the bridge socket (the host joins them; see host/shell/loopback-transport.ts).
 // (A function, so that it exists already when the install step above runs.)
 function pipeWorkerSource(): string {
+  // Messages from this length on go in parts; a part is worth a socket of its own from PART_MIN on.
+  const PARTS_FROM = 1 << 20;
+  const PART_MIN = 256 << 10;
   return `
 let port = null;
 let ws = null;
+const lanes = [];
+let seq = 0;
+function send(buf) {
+  const n = buf.byteLength;
+  if (n < ${PARTS_FROM}) {
+    ws.send(buf);
+    return;
+  }
+  const open = lanes.filter((l) => l.readyState === 1);
+  const k = Math.max(1, Math.min(1 + open.length, Math.floor(n / ${PART_MIN})));
+  const socks = [ws].concat(open.slice(0, k - 1));
+  const id = String(++seq);
+  const size = Math.ceil(n / k);
+  for (let i = 0; i < k; i++) {
+    const start = i * size;
+    socks[i].send('part ' + id + ' ' + n + ' ' + start);
+    socks[i].send(new Uint8Array(buf, start, Math.min(n, start + size) - start));
+  }
+}
 onconnect = (e) => {
   if (port) return;
   port = e.ports[0];
   port.onmessage = (m) => {
     const d = m.data;
     if (d instanceof ArrayBuffer) {
-      if (ws && ws.readyState === 1) ws.send(d);
+      if (ws && ws.readyState === 1) send(d);
       return;
     }
     if (d === 'close') {
@@ -335,11 +362,19 @@ onconnect = (e) => {
     if (ws || !d || typeof d.url !== 'string') return;
     ws = new WebSocket(d.url);
     ws.binaryType = 'arraybuffer';
-    ws.onopen = () => port.postMessage('open');
+    ws.onopen = () => {
+      port.postMessage('open');
+      for (const url of Array.isArray(d.lanes) ? d.lanes : []) {
+        const lane = new WebSocket(url);
+        lane.binaryType = 'arraybuffer';
+        lanes.push(lane);
+      }
+    };
     ws.onmessage = (ev) => {
       if (ev.data instanceof ArrayBuffer) port.postMessage(ev.data, [ev.data]);
     };
     ws.onclose = () => {
+      for (const lane of lanes) lane.close();
       port.postMessage('closed');
       close();
     };
@@ -350,7 +385,7 @@ onconnect = (e) => {
 }
 
 /** Opens the bridge socket: in a shared worker where the page may have one, else in the page. */
-function openPipe(url: string, on: PipeEvents): Pipe {
+function openPipe(url: string, lanes: string[], on: PipeEvents): Pipe {
   let done = false;
   const closed = () => {
     if (done) return;
@@ -388,7 +423,7 @@ function openPipe(url: string, on: PipeEvents): Pipe {
         closed();
       };
       port.start();
-      port.postMessage({ url });
+      port.postMessage({ url, lanes });
       return {
         send: (bytes) => {
           const buf = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;

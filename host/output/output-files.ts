@@ -119,7 +119,7 @@ function tempBeside(dir: string, base: string): string {
  */
 export async function writeNewFile(dir: string, base: string, data: Uint8Array): Promise<string> {
   const tmp = tempBeside(dir, base);
-  await fs.writeFile(tmp, data, { flag: 'wx' });
+  await writeNew(tmp, data);
   try {
     for (let i = 0; ; i++) {
       const name = candidateName(base, i);
@@ -142,8 +142,27 @@ export async function writeNewFile(dir: string, base: string, data: Uint8Array):
       }
     }
   } finally {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    await fs.unlink(tmp).catch(() => undefined);
   }
+}
+
+/**
+ * Writes `data` to a file that must not exist yet, in as few writes as the system takes (one for
+ * a whole sheet). A file left part-written by a failed write is removed.
+ */
+async function writeNew(file: string, data: Uint8Array): Promise<void> {
+  const handle = await fs.open(file, 'wx');
+  try {
+    for (let off = 0; off < data.byteLength; ) {
+      const { bytesWritten } = await handle.write(data, off, data.byteLength - off, off);
+      off += bytesWritten;
+    }
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await fs.unlink(file).catch(() => undefined);
+    throw err;
+  }
+  await handle.close();
 }
 
 /** Replaces (or creates) `file` whole through a temporary file beside it; its folder must exist. */
