@@ -10,7 +10,7 @@
 import type { BridgeMember, MemberGroup, TovrinBridge, Unsubscribe } from './bridge-api.js';
 import { BRIDGE_MEMBERS, isBridgeMember } from './bridge-api.js';
 import type { PushChannel } from './channels.js';
-import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, MAX_REQUEST_BYTES, decodeMessage, encodeMessage, type WireAnswer } from './wire.js';
+import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, MAX_REQUEST_BYTES, MessageWriter, decodeMessage, encodeMessage, type WireAnswer } from './wire.js';
 
 interface BridgeConfig {
   token: string;
@@ -24,6 +24,14 @@ interface BridgeConfig {
 }
 
 declare const __tovrinBridgeConfig: BridgeConfig;
+
+// (Above the install step, which runs at once.)
+/** Messages from this length on go in parts (over the lanes too, where they are open). */
+const PARTS_FROM = 1 << 20;
+/** The length of a part of a long message written and sent at once. */
+const PART_BYTES = 2 << 20;
+/** The smallest part of a message sent whole that is worth a socket of its own. */
+const PART_MIN = 256 << 10;
 
 (function install(cfg: BridgeConfig) {
   if (typeof window === 'undefined' || window.top !== window) return;
@@ -44,9 +52,10 @@ declare const __tovrinBridgeConfig: BridgeConfig;
   }
 
   /** Refused here already, so an oversized request never crosses to the host. */
-  function refuseOversized(body: Uint8Array): void {
-    if (body.byteLength > MAX_REQUEST_BYTES) {
-      throw new Error(`request too large (${body.byteLength} bytes; the limit is ${MAX_REQUEST_BYTES})`);
+  function refuseOversized(body: Uint8Array | number): void {
+    const n = typeof body === 'number' ? body : body.byteLength;
+    if (n > MAX_REQUEST_BYTES) {
+      throw new Error(`request too large (${n} bytes; the limit is ${MAX_REQUEST_BYTES})`);
     }
   }
 
@@ -155,10 +164,32 @@ declare const __tovrinBridgeConfig: BridgeConfig;
     else w.reject(new Error((answer && !answer.ok && answer.error) || 'request failed'));
   }
   function socketSendMessage(value: unknown): void {
-    const bytes = encodeMessage(value);
-    refuseOversized(bytes);
+    const writer = new MessageWriter(value);
+    refuseOversized(writer.total);
     if (!pipe || socketState !== 'open') throw new Error('bridge socket closed');
+    if (writer.total >= PARTS_FROM && pipe.sendPart && sendInParts(pipe, writer)) return;
+    let bytes = new Uint8Array(writer.total);
+    while (!writer.write(bytes, 0)) bytes = new Uint8Array(writer.total);
+    refuseOversized(bytes);
     pipe.send(bytes);
+  }
+  /**
+   * A long message goes in parts, each on its way to the host while the next is written, so the
+   * sockets carry the first bytes while the page still decodes the last. False when it had to be
+   * laid out anew on the way (the parts sent are taken back; it is then sent whole).
+   */
+  function sendInParts(p: Pipe, writer: MessageWriter): boolean {
+    const total = writer.total;
+    const cuts = writer.cuts(PART_BYTES);
+    for (let i = 0; i < cuts.length; i++) {
+      const part = new Uint8Array((cuts[i + 1] ?? total) - cuts[i]!);
+      if (!writer.write(part, cuts[i]!)) {
+        if (i > 0) p.dropParts!(i);
+        return false;
+      }
+      p.sendPart!(i === 0, total, cuts[i]!, part.buffer);
+    }
+    return true;
   }
   function socketRequest(channel: string, args: unknown[]): Promise<unknown> {
     if (!pipe || socketState !== 'open') return post('invoke', { channel, args });
@@ -304,8 +335,13 @@ declare const __tovrinBridgeConfig: BridgeConfig;
 
 interface Pipe {
   send(bytes: Uint8Array): void;
+  /** One part of a long message (the first one starts it); the pipe picks its socket. */
+  sendPart?(first: boolean, total: number, offset: number, buf: ArrayBuffer): void;
+  /** Takes back the long message being sent, of which `parts` parts went. */
+  dropParts?(parts: number): void;
   close(): void;
 }
+
 
 interface PipeEvents {
   open(): void;
@@ -321,14 +357,19 @@ interface PipeEvents {
 // on the bridge socket (the host joins them; see host/shell/loopback-transport.ts).
 // (A function, so that it exists already when the install step above runs.)
 function pipeWorkerSource(): string {
-  // Messages from this length on go in parts; a part is worth a socket of its own from PART_MIN on.
-  const PARTS_FROM = 1 << 20;
-  const PART_MIN = 256 << 10;
   return `
 let port = null;
 let ws = null;
 const lanes = [];
 let seq = 0;
+let cur = null;
+function sendPart(d) {
+  if (d.first) cur = { seq: String(++seq), socks: [ws].concat(lanes.filter((l) => l.readyState === 1)), n: 0 };
+  if (!cur) return;
+  const s = cur.socks[cur.n++ % cur.socks.length];
+  s.send('part ' + cur.seq + ' ' + d.total + ' ' + d.offset);
+  s.send(d.buf);
+}
 function send(buf) {
   const n = buf.byteLength;
   if (n < ${PARTS_FROM}) {
@@ -357,6 +398,15 @@ onconnect = (e) => {
     }
     if (d === 'close') {
       if (ws) ws.close();
+      return;
+    }
+    if (d && d.part) {
+      if (ws && ws.readyState === 1) sendPart(d.part);
+      return;
+    }
+    if (d && typeof d.drop === 'number') {
+      if (ws && ws.readyState === 1 && cur) ws.send('drop ' + cur.seq + ' ' + d.drop);
+      cur = null;
       return;
     }
     if (ws || !d || typeof d.url !== 'string') return;
@@ -429,6 +479,8 @@ function openPipe(url: string, lanes: string[], on: PipeEvents): Pipe {
           const buf = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
           port.postMessage(buf, [buf as ArrayBuffer]);
         },
+        sendPart: (first, total, offset, buf) => port.postMessage({ part: { first, total, offset, buf } }, [buf]),
+        dropParts: (parts) => port.postMessage({ drop: parts }),
         close: () => {
           port.postMessage('close');
           closed();

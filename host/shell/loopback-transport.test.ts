@@ -250,7 +250,9 @@ describe('long messages in parts over the bridge socket and its lanes', () => {
   it.each([
     ['a lane sending a message that was not announced', [[], [clientFrame(0x2, Buffer.from('x'))]], 1002],
     ['a lane sending the first part', [[], [announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(10))]], 1002],
-    ['the bridge socket sending a later part', [[announce(1, 10, 4), clientFrame(0x2, Buffer.alloc(6))]], 1002],
+    ['a lane taking a message back', [[announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(5))], [clientFrame(0x1, Buffer.from('drop 1 1'))]], 1002],
+    ['taking back a message not being sent', [[clientFrame(0x1, Buffer.from('drop 1 1'))]], 1002],
+    ['taking back fewer parts than came', [[announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(2))], [announce(1, 10, 5), clientFrame(0x2, Buffer.alloc(5))], [clientFrame(0x1, Buffer.from('drop 1 1'))]], 1002],
     ['parts that overlap', [[announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(6))], [announce(1, 10, 5), clientFrame(0x2, Buffer.alloc(5))]], 1002],
     ['a part running past its message', [[announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(11))]], 1009],
     ['a part of nothing', [[announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(0))]], 1002],
@@ -264,10 +266,23 @@ describe('long messages in parts over the bridge socket and its lanes', () => {
     ['more messages in parts at once than allowed', [[], Array.from({ length: 9 }, (_, i) => [announce(i, 10, 5), clientFrame(0x2, Buffer.alloc(5))]).flat()], 1009],
   ])('closes every socket on %s', (_name, wires, code) => {
     const { conn, sides, messages } = handConnection(1);
-    (wires as Buffer[][]).forEach((w, i) => sides[i]!.feed(...w));
+    // A third list of frames goes on the bridge socket again, after the lane's.
+    (wires as Buffer[][]).forEach((w, i) => sides[i % 2]!.feed(...w));
     expect(conn.isOpen()).toBe(false);
     expect(messages).toEqual([]);
     for (const side of sides) expect(closeCode(side.written)).toBe(code);
+  });
+
+  it('lets a message go that the page took back, parts still on their way included', () => {
+    const { conn, sides, messages } = handConnection(1);
+    sides[0]!.feed(announce(3, 10, 0), clientFrame(0x2, Buffer.alloc(4)), announce(3, 10, 7), clientFrame(0x2, Buffer.alloc(3)));
+    sides[0]!.feed(clientFrame(0x1, Buffer.from('drop 3 3')), clientFrame(0x2, Buffer.from('next')));
+    expect(messages).toEqual([Buffer.from('next')]);
+    // The part that was still on its way is read and let go; the same sequence number is free again.
+    sides[1]!.feed(announce(3, 10, 4), clientFrame(0x2, Buffer.alloc(3)));
+    sides[0]!.feed(announce(3, 2, 0), clientFrame(0x2, Buffer.from('ok')));
+    expect(messages).toEqual([Buffer.from('next'), Buffer.from('ok')]);
+    expect(conn.isOpen()).toBe(true);
   });
 
   it('ends the whole connection when a lane goes, and a lane that comes after the end', async () => {

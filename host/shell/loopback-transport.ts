@@ -309,6 +309,8 @@ function frameHeader(opcode: number, length: number): Buffer {
  * binary message of that socket is the message's bytes from <offset> on. The first part
  * (offset 0) comes on the bridge socket itself and holds the message's place among the others
  * sent there. Parts are unmasked straight into the message's one buffer as their frames arrive.
+ * "drop <seq> <parts>" on the bridge socket takes back a message the page could not finish
+ * after sending that many of its parts (they are still read, and let go).
  */
 interface PartedMessage {
   total: number;
@@ -318,6 +320,8 @@ interface PartedMessage {
   ranges: [number, number][];
   /** Its first part was announced on the bridge socket. */
   placed: boolean;
+  /** Taken back: the number of its parts the page sent. */
+  dropped: number | null;
 }
 
 /** Where the next binary message of a socket goes. */
@@ -328,6 +332,7 @@ interface PartSlot {
 }
 
 const PART_ANNOUNCEMENT = /^part (\d{1,15}) (\d{1,10}) (\d{1,10})$/;
+const PART_DROP = /^drop (\d{1,15}) (\d{1,6})$/;
 /** Messages in parts gathered at once. */
 const MAX_OPEN_PARTED = 8;
 /** The longest text message (a part announcement). */
@@ -632,18 +637,20 @@ export class BridgeConnection implements FrameOwner {
   }
 
   onText(reader: FrameReader, text: string): void {
+    const drop = reader.lane ? null : PART_DROP.exec(text);
+    if (drop) return this.drop(drop[1]!, Number(drop[2]));
     const m = PART_ANNOUNCEMENT.exec(text);
     if (!m || reader.slot) return this.fail(1002);
     const seq = m[1]!;
     const total = Number(m[2]);
     const offset = Number(m[3]);
     if (total > MAX_MESSAGE_BYTES) return this.fail(1009);
-    // The first part holds the message's place on the bridge socket; lanes carry the others.
-    if (total === 0 || offset >= total || (offset === 0) === reader.lane) return this.fail(1002);
+    // The first part holds the message's place on the bridge socket; lanes carry later ones.
+    if (total === 0 || offset >= total || (offset === 0 && reader.lane)) return this.fail(1002);
     let msg = this.parted.get(seq);
     if (!msg) {
       if (this.parted.size >= MAX_OPEN_PARTED || this.partedBytes + total > MAX_MESSAGE_BYTES) return this.fail(1009);
-      msg = { total, buf: Buffer.allocUnsafeSlow(total), filled: 0, ranges: [], placed: false };
+      msg = { total, buf: Buffer.allocUnsafeSlow(total), filled: 0, ranges: [], placed: false, dropped: null };
       this.parted.set(seq, msg);
       this.partedBytes += total;
     } else if (msg.total !== total) {
@@ -663,10 +670,28 @@ export class BridgeConnection implements FrameOwner {
     if (length === 0 || msg.ranges.some(([a, b]) => start < b && a < end)) return this.fail(1002);
     msg.ranges.push([start, end]);
     msg.filled += length;
+    if (msg.dropped !== null) {
+      if (msg.ranges.length === msg.dropped) this.forget(slot.seq, msg);
+      return;
+    }
     if (msg.filled < msg.total) return;
     // Every byte written once: the message is whole.
-    this.parted.delete(slot.seq);
+    this.forget(slot.seq, msg);
+    this.deliver();
+  }
+
+  private forget(seq: string, msg: PartedMessage): void {
+    this.parted.delete(seq);
     this.partedBytes -= msg.total;
+  }
+
+  /** The page takes back a message it sent `parts` parts of: they are read and let go. */
+  private drop(seq: string, parts: number): void {
+    const msg = this.parted.get(seq);
+    if (!msg || !msg.placed || msg.dropped !== null || parts < msg.ranges.length || parts === 0) return this.fail(1002);
+    msg.dropped = parts;
+    this.queue.splice(this.queue.indexOf(msg), 1);
+    if (msg.ranges.length === parts) this.forget(seq, msg);
     this.deliver();
   }
 
