@@ -286,23 +286,52 @@ export function decodeMessage(buf: Uint8Array, longText: LongTextDecoder = DEFAU
   return revive(parsed.v, blobs, 0, longText);
 }
 
-function collectSizes(v: unknown, sizes: number[], depth: number): void {
+/**
+ * Where the data URLs sent as their bytes lie in a message, read from its start (`head`, which
+ * must hold the whole header): their byte ranges [at, at + n). Null when the header is not all
+ * there or the message is malformed.
+ */
+export function base64Spans(head: Uint8Array): { at: number; n: number }[] | null {
+  try {
+    if (head.byteLength < 4) return null;
+    const len = new DataView(head.buffer, head.byteOffset, head.byteLength).getUint32(0, false);
+    if (4 + len > head.byteLength) return null;
+    const parsed = JSON.parse(fromUtf8.decode(head.subarray(4, 4 + len))) as { v?: unknown };
+    const sizes: number[] = [];
+    const b64: boolean[] = [];
+    collectSizes(parsed.v, sizes, 0, b64);
+    const spans: { at: number; n: number }[] = [];
+    let off = 4 + len;
+    for (let i = 0; i < sizes.length; i++) {
+      const n = sizes[i];
+      if (n === undefined || !(n >= 0)) return null;
+      if (b64[i]) spans.push({ at: off, n });
+      off += n;
+    }
+    return spans;
+  } catch {
+    return null;
+  }
+}
+
+function collectSizes(v: unknown, sizes: number[], depth: number, b64?: boolean[]): void {
   if (depth > 66 || !v || typeof v !== 'object') return;
   if (Array.isArray(v)) {
-    for (const x of v) collectSizes(x, sizes, depth + 1);
+    for (const x of v) collectSizes(x, sizes, depth + 1, b64);
     return;
   }
   const r = v as Record<string, unknown>;
   const index = placeholderIndex(r);
   if (index !== null) {
     sizes[index] = r.n as number;
+    if (b64) b64[index] = typeof r.$b64 === 'number';
     return;
   }
   if (r.$lit && typeof r.$lit === 'object') {
-    for (const x of Object.values(r.$lit as Record<string, unknown>)) collectSizes(x, sizes, depth + 1);
+    for (const x of Object.values(r.$lit as Record<string, unknown>)) collectSizes(x, sizes, depth + 1, b64);
     return;
   }
-  for (const x of Object.values(r)) collectSizes(x, sizes, depth + 1);
+  for (const x of Object.values(r)) collectSizes(x, sizes, depth + 1, b64);
 }
 
 /** The blob index of a {"$bytes"|"$text": i, "n": length} or {"$b64": i, "n", "head"} placeholder, else null. */

@@ -10,7 +10,7 @@ import { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeMessage, encodeMessage } from '../../bridge/wire.js';
 import { decodeDataUrl } from '../output/output-files.js';
-import { BRIDGE_LANES, BridgeConnection, LoopbackTransport, MAX_MESSAGE_BYTES, hostLongText, unmask } from './loopback-transport.js';
+import { BRIDGE_LANES, BridgeConnection, LoopbackTransport, MAX_MESSAGE_BYTES, encodePartEarly, hostLongText, unmask } from './loopback-transport.js';
 
 /** One client frame: masked unless told otherwise. */
 function clientFrame(opcode: number, payload: Uint8Array, opts: { fin?: boolean; masked?: boolean; claimLength?: bigint } = {}): Buffer {
@@ -371,6 +371,35 @@ describe('long texts of a request on the host', () => {
   ])('come back whole: %s', (_name, text) => {
     const value = { channel: 'strip:save', args: [text, { captureId: '1' }] };
     expect(decodeMessage(encodeMessage(value, { base64Into: strictBase64Into }), hostLongText)).toEqual(value);
+  });
+
+  it('a data URL in a message in parts comes back exactly, however the parts are cut and whichever comes first', () => {
+    const png2 = crypto.randomBytes(100_000);
+    const value = { channel: 'strip:save', args: ['data:image/png;base64,' + png2.toString('base64'), { captureId: '1' }, 'data:image/jpeg;base64,' + png.toString('base64')] };
+    const msg = Buffer.from(encodeMessage(value, { base64Into: strictBase64Into }));
+    for (const cuts of [
+      [0, 40_000, 80_001, 120_002],
+      [0, 3, 4, 5, 100_000], // the first part holds less than the header
+      [0, 50, 64_001, 64_002, 129_000],
+    ]) {
+      for (const order of ['forward', 'backward']) {
+        const main = handSocket();
+        const lane = handSocket();
+        const conn = new BridgeConnection(main.socket);
+        conn.addLane(lane.socket);
+        conn.onPartIn(encodePartEarly);
+        const got: unknown[] = [];
+        conn.onMessage((m) => got.push(decodeMessage(m, hostLongText)));
+        const parts = cuts.map((at, i) => Buffer.concat([announce(1, msg.length, at), clientFrame(0x2, msg.subarray(at, cuts[i + 1] ?? msg.length))]));
+        const feed = (i: number) => (i === 0 ? main : lane).feed(parts[i]!);
+        if (order === 'forward') parts.forEach((_, i) => feed(i));
+        else for (let i = parts.length - 1; i >= 0; i--) feed(i);
+        expect(got, `${cuts} ${order}`).toEqual([value]);
+        const args = (got[0] as typeof value).args;
+        expect(decodeDataUrl(args[0] as string).equals(png2)).toBe(true);
+        expect(decodeDataUrl(args[2] as string).equals(png)).toBe(true);
+      }
+    }
   });
 
   it('a data URL sent as its bytes crosses at three quarters of its length and is not decoded again', () => {

@@ -15,7 +15,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
-import type { LongTextDecoder } from '../../bridge/wire.js';
+import { base64Spans, type LongTextDecoder } from '../../bridge/wire.js';
 import { keepDataUrlBytes } from '../core/data-url-bytes.js';
 import { log } from '../core/log.js';
 import type { SchemeHandler } from './types.js';
@@ -240,10 +240,83 @@ export class LoopbackTransport {
 }
 
 /**
+ * The Base64 of the data URLs of a message in parts, written while its later parts are still on
+ * their way: for each part as it is in, the stretch of each data URL it holds (from a multiple
+ * of 3 of its bytes to the next, or to its end). The header comes with the first part.
+ */
+interface EarlyBase64 {
+  spans: { at: number; n: number }[] | null;
+  /** Parts in before the first one, for when the header is known. */
+  waiting: [number, number][];
+  /** Base64 stretches by the offset of their first byte: [end, text]. */
+  pieces: Map<number, [number, string]>;
+}
+
+const earlyBase64 = new WeakMap<ArrayBufferLike, EarlyBase64>();
+
+/** Part [start, end) of the message in `buf` is in: the Base64 of the data URLs in it, at once. */
+export function encodePartEarly(buf: Buffer, start: number, end: number): void {
+  let early = earlyBase64.get(buf.buffer);
+  if (!early) {
+    early = { spans: null, waiting: [], pieces: new Map() };
+    earlyBase64.set(buf.buffer, early);
+  }
+  if (start === 0) {
+    early.spans = base64Spans(buf.subarray(0, end));
+    if (!early.spans || early.spans.length === 0) {
+      earlyBase64.delete(buf.buffer);
+      return;
+    }
+    for (const [a, b] of early.waiting) encodeRange(buf, early, a, b);
+    early.waiting = [];
+  }
+  if (early.spans) encodeRange(buf, early, start, end);
+  else early.waiting.push([start, end]);
+}
+
+function encodeRange(buf: Buffer, early: EarlyBase64, start: number, end: number): void {
+  for (const { at, n } of early.spans!) {
+    const lo = Math.max(start, at);
+    const hi = Math.min(end, at + n);
+    if (lo >= hi) continue;
+    const from = at + Math.ceil((lo - at) / 3) * 3;
+    const to = hi === at + n ? hi : at + Math.floor((hi - at) / 3) * 3;
+    if (from < to) early.pieces.set(buf.byteOffset + from, [buf.byteOffset + to, buf.toString('base64', from, to)]);
+  }
+}
+
+/** The Base64 of `b`: what was written early of it, and the rest now. */
+function base64Of(b: Buffer): string {
+  const early = earlyBase64.get(b.buffer);
+  if (!early || early.pieces.size === 0) return b.toString('base64');
+  const whole = Buffer.from(b.buffer, 0, b.buffer.byteLength);
+  const start = b.byteOffset;
+  const end = start + b.byteLength;
+  let text = '';
+  let at = start;
+  // Stretches start on a multiple of 3 from the data URL's start, so the pieces join exactly.
+  while (at < end) {
+    const piece = early.pieces.get(at);
+    if (piece && piece[0] <= end) {
+      early.pieces.delete(at);
+      text += piece[1];
+      at = piece[0];
+      continue;
+    }
+    let next = end;
+    for (const [from] of early.pieces) if (from > at && from < next) next = from;
+    text += whole.toString('base64', at, next);
+    at = next;
+  }
+  if (early.pieces.size === 0) earlyBase64.delete(b.buffer);
+  return text;
+}
+
+/**
  * Long texts of a request back from their bytes. A text of ASCII alone is taken over as it
  * stands, without a UTF-8 decoding pass. A data URL that came as the bytes it stands for (sheets
- * and shots) is written back as its head and their Base64, and its bytes are kept for the
- * handler that decodes it.
+ * and shots) is written back as its head and their Base64 (most of it written while the message
+ * was still coming in parts), and its bytes are kept for the handler that decodes it.
  */
 export const hostLongText: LongTextDecoder = {
   utf8(bytes) {
@@ -252,7 +325,7 @@ export const hostLongText: LongTextDecoder = {
   },
   base64(head, bytes) {
     const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const text = head + b.toString('base64');
+    const text = head + base64Of(b);
     keepDataUrlBytes(text, b);
     return text;
   },
@@ -504,6 +577,7 @@ export class BridgeConnection implements FrameOwner {
   private open = true;
   private closeCbs = new Set<() => void>();
   private messageCb: (msg: Uint8Array) => void = () => undefined;
+  private partCb: (message: Buffer, start: number, end: number) => void = () => undefined;
   private readonly readers: FrameReader[] = [];
   // Messages in parts, by their sequence number, and the bytes they hold.
   private parted = new Map<string, PartedMessage>();
@@ -553,6 +627,11 @@ export class BridgeConnection implements FrameOwner {
 
   onMessage(cb: (msg: Uint8Array) => void): void {
     this.messageCb = cb;
+  }
+
+  /** Called as each part of a message in parts is in: its bytes [start, end) of `message` are final. */
+  onPartIn(cb: (message: Buffer, start: number, end: number) => void): void {
+    this.partCb = cb;
   }
 
   onClose(cb: () => void): void {
@@ -673,6 +752,11 @@ export class BridgeConnection implements FrameOwner {
     if (msg.dropped !== null) {
       if (msg.ranges.length === msg.dropped) this.forget(slot.seq, msg);
       return;
+    }
+    try {
+      this.partCb(msg.buf, start, end);
+    } catch (err) {
+      log.warn('[app] bridge part handling failed:', err);
     }
     if (msg.filled < msg.total) return;
     // Every byte written once: the message is whole.
