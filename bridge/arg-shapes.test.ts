@@ -1,5 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { arg, args, bytes, finiteNumber, flag, list, nullable, oneOf, optional, orNone, readArgs, record, recordOrEmpty, recordOrNull, text, unread, type AnyShape } from './arg-shapes.js';
+import {
+  arg,
+  args,
+  bytes,
+  finiteNumber,
+  flag,
+  list,
+  nullable,
+  oneOf,
+  openRecordOrEmpty,
+  optional,
+  orNone,
+  partial,
+  readArgs,
+  record,
+  recordOrEmpty,
+  recordOrNull,
+  text,
+  unread,
+  type AnyShape,
+} from './arg-shapes.js';
 
 const bad = (shape: AnyShape, v: unknown) => () => shape.read(v, 'x');
 /** The whole message of an ArgError. */
@@ -11,6 +31,8 @@ describe('argument shapes', () => {
     ['a number', finiteNumber, [0, -2.5], [NaN, Infinity, '1', null], 'x: expected a number'],
     ['a flag', flag, [true, false], [0, 'true', null], 'x: expected true or false'],
     ['one of', oneOf('4R', '5R'), ['4R', '5R'], ['4r', 'A4', 4, undefined], 'x: expected one of 4R, 5R'],
+    ['one of numbers', oneOf(1, 2), [1, 2], ['1', 3, 1.5, true, null], 'x: expected one of 1, 2'],
+    ['only true', oneOf(true), [true], [false, 'true', 1], 'x: expected one of true'],
     ['optional text', optional(text), ['a'], [3, {}], 'x: expected text'],
   ])('%s: fits hand the value on, misfits name the path and what was expected', (_name, shape, fits, misfits, message) => {
     for (const v of fits) expect(shape.read(v, 'x')).toBe(v);
@@ -34,11 +56,20 @@ describe('argument shapes', () => {
     for (const v of [odd, 12, null, undefined]) expect(unread(text).read(v, 'x')).toBe(v);
   });
 
-  it('takes a plain record as it came and anything else as {}', () => {
-    const shape = recordOrEmpty({ captureId: text });
+  it.each([
+    ['recordOrEmpty', recordOrEmpty({ captureId: text })],
+    ['openRecordOrEmpty', openRecordOrEmpty(record({ captureId: text }))],
+  ])('%s takes a plain record as it came and anything else as {}', (_name, shape) => {
     const rec = { captureId: 5, other: true };
     expect(shape.read(rec, 'meta')).toBe(rec);
     for (const v of [null, undefined, 'x', 7, ['a'], new Uint8Array(2)]) expect(shape.read(v, 'meta')).toEqual({});
+  });
+
+  it('reads a partial record with every field optional, each still checked when present', () => {
+    const theme = record(partial({ name: text, accent: text }));
+    expect(theme.read({}, 'theme')).toEqual({ name: undefined, accent: undefined });
+    expect(theme.read({ accent: '#000000', extra: 1 }, 'theme')).toEqual({ name: undefined, accent: '#000000' });
+    expect(() => theme.read({ name: 'Night', accent: 7 }, 'theme')).toThrow(exactly('theme.accent: expected text'));
   });
 
   it('reads lists and records entry by entry, naming the first misfit by its place', () => {

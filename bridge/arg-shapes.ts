@@ -71,11 +71,11 @@ export const flag: Shape<boolean> = {
   },
 };
 
-/** One of the given texts. */
-export function oneOf<const T extends readonly string[]>(...values: T): Shape<T[number]> {
+/** One of the given values (texts, numbers or true/false), compared exactly. */
+export function oneOf<const T extends readonly (string | number | boolean)[]>(...values: T): Shape<T[number]> {
   return {
     read: (v, path) => {
-      if (typeof v !== 'string' || !values.includes(v)) throw new ArgError(path, `one of ${values.join(', ')}`);
+      if (!values.includes(v as T[number])) throw new ArgError(path, `one of ${values.join(', ')}`);
       return v as T[number];
     },
   };
@@ -110,12 +110,8 @@ export function unread<S extends AnyShape>(shape: S): Shape<SentOf<S>, unknown> 
   return { read: (v) => v };
 }
 
-/** A value whose sent type is given by hand and which the handler reads itself. */
-export function readByHandler<T>(): Shape<T, unknown> {
-  return { read: (v) => v };
-}
-
-type Fields = Record<string, AnyShape>;
+/** The fields of a record's description, in order. */
+export type Fields = Record<string, AnyShape>;
 type OptionalKeys<F extends Fields> = { [K in keyof F]: F[K] extends { optional: true } ? K : never }[keyof F];
 type Flat<T> = { [K in keyof T]: T[K] };
 export type SentRecord<F extends Fields> = Flat<
@@ -125,6 +121,13 @@ type LooseRecord<F extends Fields> = Flat<{ [K in keyof F]?: unknown }>;
 export type ReadRecord<F extends Fields> = Flat<
   { [K in Exclude<keyof F, OptionalKeys<F>>]: ReadOf<F[K]> } & { [K in OptionalKeys<F>]?: ReadOf<F[K]> }
 >;
+
+/** The same fields, each of which a record may leave out (read as `optional`). */
+export function partial<F extends Fields>(fields: F): { [K in keyof F]: OptionalShape<SentOf<F[K]> | undefined, ReadOf<F[K]> | undefined> } {
+  return Object.fromEntries(Object.entries(fields).map(([key, shape]) => [key, optional(shape)])) as {
+    [K in keyof F]: OptionalShape<SentOf<F[K]> | undefined, ReadOf<F[K]> | undefined>;
+  };
+}
 
 /** A list, each entry of the item's shape (named "path[i]"). */
 export function list<S extends AnyShape>(item: S): Shape<SentOf<S>[], ReadOf<S>[]> {
@@ -152,6 +155,14 @@ export function record<F extends Fields>(fields: F): Shape<SentRecord<F>, ReadRe
   };
 }
 
+/**
+ * The shape of a record whose sent type has a name of its own: `T` is an interface over the
+ * fields' record (`interface Cell extends SentRecord<typeof CELL> {}`), so that messages and
+ * hints show `Cell` where the record is sent or nested. A `T` that is not the fields' record
+ * both ways gives `never`, to which no shape fits.
+ */
+export type RecordShape<T extends SentRecord<F>, F extends Fields> = SentRecord<F> extends T ? Shape<T, ReadRecord<F>> : never;
+
 /** Such a record or nothing: undefined and null are read as null. */
 export function recordOrNull<F extends Fields>(fields: F): Shape<SentRecord<F> | null, ReadRecord<F> | null> {
   return {
@@ -170,6 +181,16 @@ export function recordOrNull<F extends Fields>(fields: F): Shape<SentRecord<F> |
 export function recordOrEmpty<F extends Fields>(fields: F): Shape<SentRecord<F>, LooseRecord<F>> {
   void fields;
   return { read: (v) => (isPlainRecord(v) ? v : {}) as LooseRecord<F> };
+}
+
+/**
+ * For a channel that has always taken any record: the page may send the record `shape` describes
+ * or any plain record; the host reads anything but a plain record as {}, and the handler reads
+ * the described fields (and ignores the rest) itself.
+ */
+export function openRecordOrEmpty<T extends Record<string, unknown>, R>(shape: Shape<T, R>): Shape<T | Record<string, unknown>, { [K in keyof R]?: unknown }> {
+  void shape;
+  return { read: (v) => (isPlainRecord(v) ? v : {}) as { [K in keyof R]?: unknown } };
 }
 
 /** One argument of a channel: its name (which an ArgError names) and its shape. */

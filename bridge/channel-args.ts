@@ -6,17 +6,22 @@
 // `text`, `bytes`: a misfit is refused with an ArgError naming the argument.
 // `recordOrEmpty`: anything but a plain record is read as {}, its fields left to the handler
 // (which may read them with the record's own field shapes, in its own order: the video build).
-// `unread`, `readByHandler`: the handler's own reader turns any value into an answer (defaults,
-// clamping, coercion, its own error answers), so the check hands the value on as it came; the
-// first gives the page's type from a shape, the second by hand (the settings, theme, welcome,
-// template and PIN writers, whose readers do more than test a shape).
+// `unread`: the handler's own reader turns any value into an answer (defaults, clamping,
+// coercion, its own error answers), so the check hands the value on as it came and the shape
+// only gives the page's type (the print, timer, theme, welcome and template writers, whose
+// readers also clean what is stored, read the whole record themselves).
+// `openRecordOrEmpty`: as `recordOrEmpty`, but the page may also send any other record: for the
+// PIN change, which has always taken any record.
+//
+// No argument type is given by hand: every one comes from its shape here.
 
-import { arg, args, bytes, readByHandler, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
-import { EVENT_SETTINGS_REQUEST, type PrintSettings, type TimerSettings } from './records/settings.js';
-import type { AppTheme } from './records/theme.js';
-import type { WelcomeLayout } from './records/welcome.js';
+import { arg, args, bytes, openRecordOrEmpty, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
+import { EVENT_SETTINGS_REQUEST, PRINT_SETTINGS_RECORD, TIMER_SETTINGS_RECORD } from './records/settings.js';
+import { APP_THEME_REQUEST_RECORD } from './records/theme.js';
+import { WELCOME_LAYOUT_RECORD } from './records/welcome.js';
+import { PIN_CHANGE_REQUEST_RECORD } from './records/pin.js';
 import { VIDEO_BUILD_REQUEST } from './records/video.js';
-import type { Template } from './template-model.js';
+import { TEMPLATE_RECORD } from './records/templates.js';
 import { SAVE_META } from './records/files.js';
 import { PRINT_REQUEST } from './records/print.js';
 import { UPLOAD_OPTIONS } from './records/gallery.js';
@@ -36,14 +41,14 @@ export const CHANNEL_ARGS = {
   'strip:delete': args(arg('path', unread(text))),
   'printers:list': NONE,
   'settings:print:get': NONE,
-  'settings:print:set': args(arg('settings', readByHandler<PrintSettings>())),
+  'settings:print:set': args(arg('settings', unread(PRINT_SETTINGS_RECORD))),
   'settings:timer:get': NONE,
-  'settings:timer:set': args(arg('settings', readByHandler<TimerSettings>())),
+  'settings:timer:set': args(arg('settings', unread(TIMER_SETTINGS_RECORD))),
   'theme:get': NONE,
-  'theme:set': args(arg('theme', readByHandler<Partial<AppTheme>>())),
+  'theme:set': args(arg('theme', unread(APP_THEME_REQUEST_RECORD))),
   'theme:reset': NONE,
   'welcome:get': NONE,
-  'welcome:save': args(arg('layout', readByHandler<WelcomeLayout>())),
+  'welcome:save': args(arg('layout', unread(WELCOME_LAYOUT_RECORD))),
   'welcome:reset': NONE,
   'settings:event:get': NONE,
   'settings:paths:get': NONE,
@@ -51,7 +56,7 @@ export const CHANNEL_ARGS = {
   'settings:event:set': args(arg('payload', recordOrEmpty(EVENT_SETTINGS_REQUEST))),
   'settings:pin:get': NONE,
   'settings:pin:verify': args(arg('pin', unread(text))),
-  'settings:pin:set': args(arg('payload', readByHandler<Record<string, unknown>>())),
+  'settings:pin:set': args(arg('payload', openRecordOrEmpty(PIN_CHANGE_REQUEST_RECORD))),
   'strip:upload-file': args(arg('path', unread(text)), arg('opts', recordOrEmpty(UPLOAD_OPTIONS))),
   'video:upload-file': args(arg('path', unread(text)), arg('opts', recordOrEmpty(UPLOAD_OPTIONS))),
   'nimbrel:session': NONE,
@@ -60,7 +65,7 @@ export const CHANNEL_ARGS = {
   'strip:send-email': args(arg('email', unread(text)), arg('photoUrl', unread(text))),
   'templates:list': NONE,
   'templates:defaults': NONE,
-  'templates:save': args(arg('template', readByHandler<Template>())),
+  'templates:save': args(arg('template', unread(TEMPLATE_RECORD))),
   'templates:delete': args(arg('id', unread(text))),
   'templates:pick-image': NONE,
   'strip:list': NONE,

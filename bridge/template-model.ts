@@ -1,113 +1,22 @@
-// The strip design record shared by page and host, with its helpers and catalogues.
+// The strip design record shared by page and host (described in records/templates.ts and
+// re-exported here), with its helpers and catalogues.
 // Pure TypeScript: no DOM and no Node imports, so both halves can import it.
-//
-// Every box of a template (photo cell, QR box, date stamp, text field) is stored in fractions of
-// the sheet: `x` and `w` of the sheet width, `y` and `h` of the sheet height.
 
 import { isRecord } from './plain-data.js';
 
-/** Layout type. "panorama" is a landscape sheet, every other type a portrait sheet. */
-export type TemplateType = 'classic' | 'panorama' | 'collage' | 'love';
-
-/** The nine colours of a design, each "#" and six hexadecimal digits. */
-export interface TemplateColors {
-  /** The sheet behind the strips; base tone of preview placeholder photos. */
-  paperBg: string;
-  /** The strip surface; in a template with cells, the whole sheet. */
-  stripBg: string;
-  perfZoneBg: string;
-  perfHoleColor: string;
-  /** Photo frames, hearts, love divider, footer hairline, default guest text colour. */
-  accent: string;
-  /** Header lettering of a GF template. */
-  headerColor: string;
-  footerBg: string;
-  /** Stored and editable, drawn by nothing. */
-  footerBrandColor: string;
-  footerTsColor: string;
-}
-
-/** A box in sheet fractions. */
-export interface SheetBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-/** One photo place. */
-export interface TemplateCell extends SheetBox {
-  /** Index of an earlier cell whose photo this cell repeats; counts only when 0 <= dupOf < own index. */
-  dupOf?: number;
-  /** Studio only: the cell cannot be moved, resized or removed. */
-  locked?: boolean;
-}
-
-/** A QR code box. An empty or absent `label` means no caption band. */
-export interface QrBox extends SheetBox {
-  label?: string;
-  locked?: boolean;
-}
-
-/** A date stamp; `color` absent means "#F5A623". */
-export interface DateStamp extends SheetBox {
-  color?: string;
-  locked?: boolean;
-}
-
-/** A box for the guests' own words. */
-export interface TextField extends SheetBox {
-  /** The hint shown to the guest. */
-  placeholder: string;
-  /** Integer 1..200; absent means `DEFAULT_TEXT_MAX_LEN`. */
-  maxLen?: number;
-  /** Absent means the template's `accent`. */
-  color?: string;
-  /** A key of `TEXT_FONTS`; absent or unknown means "display". */
-  font?: string;
-  locked?: boolean;
-}
-
-export type LayerKind = 'cell' | 'bg' | 'text' | 'qr' | 'date';
-
-/**
- * One step of the drawing order. `i` indexes `cells`, `texts`, `templateQrs(t)` or
- * `templateDates(t)`; absent for "bg". A "qr" or "date" entry without `i` means index 0; a
- * "cell" or "text" entry without `i` draws nothing.
- */
-export interface LayerEntry {
-  kind: LayerKind;
-  i?: number;
-}
-
-/** One strip design, with exactly the stored JSON keys. */
-export interface Template {
-  id: string;
-  type: TemplateType;
-  name: string;
-  /** Integer 1..8: the number of photos a session takes. */
-  shots: number;
-  /** `GF_LABEL` switches the GF features on; any other value has no effect. */
-  label: string | null;
-  c: TemplateColors;
-  /** At most 8 (the studio's limit); an empty list selects the built-in layout of `type`. */
-  cells: TemplateCell[];
-  /** The background frame as an image data URL (PNG, JPEG, WebP or BMP). */
-  bgImage?: string | null;
-  /** The chooser card picture as an image data URL. */
-  thumb?: string;
-  texts?: TextField[] | null;
-  qrs?: QrBox[] | null;
-  /** Single QR box of older templates; read only when `qrs` holds no element. */
-  qr?: QrBox | null;
-  dates?: DateStamp[] | null;
-  /** Single date stamp of older templates; read only when `dates` holds no element. */
-  date?: DateStamp | null;
-  /** Drawing order, bottom to top; absent or empty means the default order of `layerOrder`. */
-  layers?: LayerEntry[];
-  /** Set by the chooser on every template it lists; never stored. */
-  custom?: true;
-}
+export type {
+  DateStamp,
+  LayerEntry,
+  LayerKind,
+  QrBox,
+  SheetBox,
+  Template,
+  TemplateCell,
+  TemplateColors,
+  TemplateType,
+  TextField,
+} from './records/templates.js';
+import type { DateStamp, LayerEntry, QrBox, Template, TemplateCell, TemplateColors, TemplateType, TextField } from './records/templates.js';
 
 /** Which photo each cell shows and which cells take a new shot. */
 export interface CellPhotoMap {

@@ -44,7 +44,7 @@ describe('shipped default templates', () => {
     expect(t.id).toMatch(/^custom-[0-9a-z]+-[0-9a-z]{4}$/);
     expect(LAYOUT_TYPES.map((l) => l.id)).toContain(t.type);
     expect(Object.values(t.c)).toHaveLength(9);
-    expect(Object.values(t.c).every((v) => HEX.test(v))).toBe(true);
+    expect((Object.values(t.c) as string[]).every((v) => HEX.test(v))).toBe(true);
     expect(t.cells.length).toBeGreaterThan(0);
     expect(t.cells.length).toBeLessThanOrEqual(8);
     const map = resolveCellPhotos(t.cells);

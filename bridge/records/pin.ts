@@ -1,5 +1,7 @@
 // Records of the operator PIN channels. The page never holds a stored PIN or hash.
 
+import { nullable, optional, record, text, type RecordShape, type SentRecord } from '../arg-shapes.js';
+
 /** Answer of `settings:pin:get`. */
 export interface PinSettings {
   /** Always true. */
@@ -21,10 +23,13 @@ export type PinCheckResult =
   | { ok: false; error: 'THROTTLED'; retry_in_ms: number };
 
 /** Request of `settings:pin:set`: a missing or null pin goes back to the default PIN. */
-export interface PinChangeRequest {
-  current?: string;
-  pin?: string | null;
-}
+export const PIN_CHANGE_REQUEST = {
+  /** The PIN in force; missing is read as "". */
+  current: optional(text),
+  pin: optional(nullable(text)),
+};
+export interface PinChangeRequest extends SentRecord<typeof PIN_CHANGE_REQUEST> {}
+export const PIN_CHANGE_REQUEST_RECORD: RecordShape<PinChangeRequest, typeof PIN_CHANGE_REQUEST> = record(PIN_CHANGE_REQUEST);
 
 /** Answer of `settings:pin:set` (a blocked request answers `UpdateBlockedResult`). */
 export type PinChangeResult =

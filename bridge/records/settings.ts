@@ -1,22 +1,26 @@
 // Records of the print, timer and event settings stored in settings.json.
 
-import { optional, text, type SentRecord } from '../arg-shapes.js';
+import { finiteNumber, flag, oneOf, optional, record, text, type RecordShape, type SentRecord } from '../arg-shapes.js';
 
 /** The print choice (answer of `settings:print:get`, request of `settings:print:set`). */
-export interface PrintSettings {
+export const PRINT_SETTINGS = {
   /** The printer to print on; the empty text means the system's default printer. */
-  printerName: string;
-  paper: '4R' | '5R';
+  printerName: text,
+  paper: oneOf('4R', '5R'),
   /** 1 or 2. Stored and answered only: every print job prints one copy. */
-  copies: 1 | 2;
-}
+  copies: oneOf(1, 2),
+};
+export interface PrintSettings extends SentRecord<typeof PRINT_SETTINGS> {}
+export const PRINT_SETTINGS_RECORD: RecordShape<PrintSettings, typeof PRINT_SETTINGS> = record(PRINT_SETTINGS);
 
 /** The guest session timer (answer of `settings:timer:get`, request of `settings:timer:set`). */
-export interface TimerSettings {
-  enabled: boolean;
+export const TIMER_SETTINGS = {
+  enabled: flag,
   /** Whole number 1 to 60. */
-  minutes: number;
-}
+  minutes: finiteNumber,
+};
+export interface TimerSettings extends SentRecord<typeof TIMER_SETTINGS> {}
+export const TIMER_SETTINGS_RECORD: RecordShape<TimerSettings, typeof TIMER_SETTINGS> = record(TIMER_SETTINGS);
 
 /** The folders of the current event, as absolute paths. */
 export interface EventPaths {

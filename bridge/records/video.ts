@@ -1,6 +1,7 @@
 // The host's ffmpeg build of the video strip: what the page sends and what it gets back.
 
 import { ArgError, bytes, finiteNumber, flag, list, nullable, oneOf, optional, orNone, record, recordOrNull, text, unread, type SentRecord, type Shape } from '../arg-shapes.js';
+import { SHEET_BOX } from './templates.js';
 
 /** One shot's recorded clip, as raw bytes (any ext but "webm" is read as "mp4"). */
 export const VIDEO_CLIP_BYTES = {
@@ -24,7 +25,7 @@ export const SHOT_NUMBER: Shape<number> = {
  */
 export const VIDEO_BUILD_REQUEST = {
   /** The template's photo cells; x, y, w, h are fractions 0..1 of the frame. */
-  cells: orNone(list(record({ x: finiteNumber, y: finiteNumber, w: finiteNumber, h: finiteNumber })), []),
+  cells: orNone(list(record(SHEET_BOX)), []),
   /** Length of the video strip in milliseconds. */
   durationMs: finiteNumber,
   /** One entry per shot: the clip, or null when the shot has no clip. */

@@ -1,78 +1,90 @@
 // The operator's landing layout, stored in welcome.json. Every position and size is a fraction
 // of the landing stage's width or height (16:9 for "landscape", 9:16 for "portrait").
 
-export interface WelcomeImage {
+import { finiteNumber, flag, list, nullable, oneOf, record, text, type RecordShape, type SentRecord } from '../arg-shapes.js';
+
+export const WELCOME_IMAGE = {
   /** An image data URL (png, jpeg, webp or bmp). */
-  src: string;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
+  src: text,
+  x: finiteNumber,
+  y: finiteNumber,
+  w: finiteNumber,
+  h: finiteNumber,
   /** Degrees, -180..180. */
-  rotation: number;
+  rotation: finiteNumber,
   /** 0.05..1. */
-  opacity: number;
-  locked: boolean;
+  opacity: finiteNumber,
+  locked: flag,
   /** The image's width over height, or null when unknown. */
-  aspect: number | null;
-}
+  aspect: nullable(finiteNumber),
+};
+export interface WelcomeImage extends SentRecord<typeof WELCOME_IMAGE> {}
+const welcomeImage: RecordShape<WelcomeImage, typeof WELCOME_IMAGE> = record(WELCOME_IMAGE);
 
 /** The live camera window. */
-export interface WelcomeCameraBox {
-  enabled: boolean;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  mirror: boolean;
+export const WELCOME_CAMERA_BOX = {
+  enabled: flag,
+  x: finiteNumber,
+  y: finiteNumber,
+  w: finiteNumber,
+  h: finiteNumber,
+  mirror: flag,
   /** Corner radius in pixels, 0..60. */
-  radius: number;
-  border: boolean;
-}
+  radius: finiteNumber,
+  border: flag,
+};
+export interface WelcomeCameraBox extends SentRecord<typeof WELCOME_CAMERA_BOX> {}
+const welcomeCameraBox: RecordShape<WelcomeCameraBox, typeof WELCOME_CAMERA_BOX> = record(WELCOME_CAMERA_BOX);
 
-export interface WelcomeStartButton {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
+export const WELCOME_START_BUTTON = {
+  x: finiteNumber,
+  y: finiteNumber,
+  w: finiteNumber,
+  h: finiteNumber,
   /** At most 24 characters. */
-  label: string;
+  label: text,
   /** Text height in hundredths of the stage height, 1..10. */
-  fontSize: number;
+  fontSize: finiteNumber,
   /** Corner radius in pixels, 0..40. */
-  radius: number;
-}
+  radius: finiteNumber,
+};
+export interface WelcomeStartButton extends SentRecord<typeof WELCOME_START_BUTTON> {}
+const welcomeStartButton: RecordShape<WelcomeStartButton, typeof WELCOME_START_BUTTON> = record(WELCOME_START_BUTTON);
 
-export interface WelcomeText {
+export const WELCOME_TEXT = {
   /** At most 160 characters. */
-  text: string;
-  x: number;
-  y: number;
-  w: number;
+  text,
+  x: finiteNumber,
+  y: finiteNumber,
+  w: finiteNumber,
   /** Text height in hundredths of the stage height, 0.6..12. */
-  size: number;
+  size: finiteNumber,
   /** "#" followed by 3 to 8 hex digits. */
-  color: string;
-  align: 'left' | 'center' | 'right';
-  font: 'mono' | 'display';
+  color: text,
+  align: oneOf('left', 'center', 'right'),
+  font: oneOf('mono', 'display'),
   /** Letter spacing in em, 0..1. */
-  letter: number;
-}
+  letter: finiteNumber,
+};
+export interface WelcomeText extends SentRecord<typeof WELCOME_TEXT> {}
+const welcomeText: RecordShape<WelcomeText, typeof WELCOME_TEXT> = record(WELCOME_TEXT);
 
-export interface WelcomeLayout {
-  enabled: boolean;
-  orientation: 'landscape' | 'portrait';
+export const WELCOME_LAYOUT = {
+  enabled: flag,
+  orientation: oneOf('landscape', 'portrait'),
   /** An image data URL shorter than 12 MiB, or null. */
-  bgImage: string | null;
+  bgImage: nullable(text),
   /** How strongly the background is darkened, 0..1. */
-  bgDim: number;
+  bgDim: finiteNumber,
   /** At most 6, at most 22 MiB of data URLs together. */
-  images: WelcomeImage[];
-  camera: WelcomeCameraBox;
-  start: WelcomeStartButton;
+  images: list(welcomeImage),
+  camera: welcomeCameraBox,
+  start: welcomeStartButton,
   /** At most 8. */
-  texts: WelcomeText[];
-}
+  texts: list(welcomeText),
+};
+export interface WelcomeLayout extends SentRecord<typeof WELCOME_LAYOUT> {}
+export const WELCOME_LAYOUT_RECORD: RecordShape<WelcomeLayout, typeof WELCOME_LAYOUT> = record(WELCOME_LAYOUT);
 
 /** The layout answered when welcome.json is missing or unreadable, and after a reset. */
 export const DEFAULT_WELCOME: Readonly<WelcomeLayout> = deepFreeze({

@@ -8,7 +8,6 @@ import path from 'node:path';
 import type { PinChangeResult, PinCheckResult, PinSettings } from '../../bridge/records/pin.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
-import { isRecord } from '../core/args.js';
 import type { HostContext } from '../core/host-context.js';
 import { errorText, log } from '../core/log.js';
 import { createFileExclusiveSync, keepDamagedCopySync } from '../core/json-store.js';
@@ -282,11 +281,7 @@ export function registerPinChannels(reg: ChannelRegistry, ctx: HostContext, opts
   const d = new DisposerStack();
   d.add(reg.handle('settings:pin:get', () => store.readPinSettings()));
   d.add(reg.handle('settings:pin:verify', ([pin]) => store.verifyBoothPin(pin)));
-  d.add(
-    reg.handle('settings:pin:set', ([payload]) => {
-      const req = isRecord(payload) ? payload : {};
-      return store.writeBoothPin(req.pin ?? null, req.current ?? '');
-    }),
-  );
+  // The description hands on a plain record (anything else as {}); its fields are read here.
+  d.add(reg.handle('settings:pin:set', ([req]) => store.writeBoothPin(req.pin ?? null, req.current ?? '')));
   return () => d.dispose();
 }

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { VideoBuildResult } from '../../bridge/records/video.js';
 import { SHOT_NUMBER, VIDEO_BUILD_REQUEST } from '../../bridge/records/video.js';
+import type { SheetBox } from '../../bridge/records/templates.js';
 import { isRecord } from '../core/args.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import type { Disposer } from '../core/disposer.js';
@@ -153,13 +154,6 @@ export async function runFfmpeg(args: readonly string[], opts: RunFfmpegOptions 
 // ---------------------------------------------------------------------------------------------
 // The plan: work files, argument list and filter graph
 
-interface CellBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
 interface ClipIn {
   buf: Uint8Array;
   ext: 'mp4' | 'webm';
@@ -171,7 +165,7 @@ export interface BuildInput {
   stills: string[];
   bgImage: string;
   overlay: string;
-  cells: CellBox[];
+  cells: SheetBox[];
   /** Per cell, the shot it shows (already resolved to the cell's own index where empty). */
   shotOfCell: number[];
   portrait: boolean;
@@ -201,7 +195,7 @@ export interface BuildPlan {
 const F = VIDEO_BUILD_REQUEST;
 
 /** Reads the cells (none when missing); the rest is read by `readBuildInput`. */
-function readCells(req: Record<string, unknown>): CellBox[] {
+function readCells(req: Record<string, unknown>): SheetBox[] {
   return F.cells.read(req.cells, 'cells');
 }
 
