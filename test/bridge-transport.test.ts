@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../host/core/log.js';
 import { APP_ORIGIN } from '../host/shell/window-host.js';
-import { BRIDGE_LANES, type LoopbackTransport } from '../host/shell/loopback-transport.js';
+import type { LoopbackTransport } from '../host/shell/loopback-transport.js';
 import { makeTestDirs, openOtherPage, startTestHost, type TestHost } from './host-harness.js';
 
 function loopbackOf(t: TestHost): LoopbackTransport {
@@ -89,8 +89,6 @@ describe('the bridge socket of the main window', () => {
     // Only the reads that must stay synchronous went through interception.
     expect(verbs.sort()).toEqual(['session', 'sync', 'sync']);
     expect(loopbackOf(t).connection()).not.toBeNull();
-    // The long messages went in parts over the socket's lanes too.
-    expect(loopbackOf(t).connection()!.laneCount()).toBe(BRIDGE_LANES);
   });
 
   it('fails a request in flight when the socket closes, then answers over the intercepted path', async () => {

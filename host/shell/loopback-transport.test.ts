@@ -10,7 +10,7 @@ import { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeMessage, encodeMessage } from '../../bridge/wire.js';
 import { decodeDataUrl } from '../output/output-files.js';
-import { BRIDGE_LANES, BridgeConnection, LoopbackTransport, MAX_MESSAGE_BYTES, encodePartEarly, hostLongText, unmask } from './loopback-transport.js';
+import { BridgeConnection, LoopbackTransport, MAX_MESSAGE_BYTES, encodePartEarly, hostLongText, unmask } from './loopback-transport.js';
 
 /** One client frame: masked unless told otherwise. */
 function clientFrame(opcode: number, payload: Uint8Array, opts: { fin?: boolean; masked?: boolean; claimLength?: bigint } = {}): Buffer {
@@ -303,7 +303,7 @@ describe('the keys of the bridge socket and its lanes', () => {
   const ORIGIN = 'http://app.test';
   async function transport() {
     const conns: BridgeConnection[] = [];
-    const t = new LoopbackTransport({ pageOrigin: ORIGIN, strip: () => null, onConnection: (c) => conns.push(c) });
+    const t = new LoopbackTransport({ pageOrigin: ORIGIN, strip: () => null, onConnection: (c) => conns.push(c), lanes: 2 });
     await t.start();
     open.push(() => void t.close());
     return { t, conns };
@@ -331,8 +331,8 @@ describe('the keys of the bridge socket and its lanes', () => {
   it('opens each lane once, beside the open bridge socket of its own document only', async () => {
     const { t, conns } = await transport();
     const s = t.newSession();
-    expect(s.lanes).toHaveLength(BRIDGE_LANES);
-    expect(new Set([s.key, ...s.lanes]).size).toBe(BRIDGE_LANES + 1);
+    expect(s.lanes).toHaveLength(2);
+    expect(new Set([s.key, ...s.lanes]).size).toBe(3);
     expect((await upgrade(t, s.lanes[0]!)).status).toBe(403); // no bridge socket yet
     expect((await upgrade(t, s.key)).status).toBe(101);
     expect((await upgrade(t, s.lanes[0]!, 'http://elsewhere.test')).status).toBe(403);

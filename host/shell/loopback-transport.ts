@@ -28,9 +28,11 @@ const LITTLE_ENDIAN = os.endianness() === 'LE';
 export const BRIDGE_SOCKET_PATH = '/bridge';
 /**
  * Sockets the page opens beside its bridge socket, each under a key of its own, to send a long
- * message in parts at once: one socket of the browser moves a few hundred MB/s at most.
+ * message in parts over several sockets at once. None by default: on the booth's machine two
+ * lanes did not shorten the 16 MB save in the benchmark, and the guest's sheet reached the disk
+ * 100-170 ms later with them (three alternated runs each).
  */
-export const BRIDGE_LANES = 2;
+export const BRIDGE_LANES = 0;
 const STRIP_PREFIX = '/strip/';
 
 export interface LoopbackTransportOptions {
@@ -40,6 +42,8 @@ export interface LoopbackTransportOptions {
   strip: () => SchemeHandler | null;
   /** A new bridge connection of the main window's current document. */
   onConnection: (conn: BridgeConnection) => void;
+  /** Lanes of each bridge socket (default `BRIDGE_LANES`). */
+  lanes?: number;
 }
 
 /** What a new document of the main window is handed for its bridge socket and its lanes. */
@@ -104,7 +108,7 @@ export class LoopbackTransport {
     this.current = null;
     const key = crypto.randomBytes(24).toString('hex');
     this.sessionKey = key;
-    this.laneKeys = Array.from({ length: BRIDGE_LANES }, () => crypto.randomBytes(24).toString('hex'));
+    this.laneKeys = Array.from({ length: this.opts.lanes ?? BRIDGE_LANES }, () => crypto.randomBytes(24).toString('hex'));
     return { url: `ws://127.0.0.1:${this.port}${BRIDGE_SOCKET_PATH}`, key, lanes: [...this.laneKeys] };
   }
 
