@@ -147,22 +147,17 @@ export async function writeNewFile(dir: string, base: string, data: Uint8Array):
 }
 
 /**
- * Writes `data` to a file that must not exist yet, in as few writes as the system takes (one for
- * a whole sheet). A file left part-written by a failed write is removed.
+ * Writes `data` to a file that must not exist yet. `writeFile` goes in 512 KB steps: one write
+ * of a whole 12 MB sheet took the booth longer, and far longer now and then. A file left
+ * part-written by a failed write is removed.
  */
 async function writeNew(file: string, data: Uint8Array): Promise<void> {
-  const handle = await fs.open(file, 'wx');
   try {
-    for (let off = 0; off < data.byteLength; ) {
-      const { bytesWritten } = await handle.write(data, off, data.byteLength - off, off);
-      off += bytesWritten;
-    }
+    await fs.writeFile(file, data, { flag: 'wx' });
   } catch (err) {
-    await handle.close().catch(() => undefined);
-    await fs.unlink(file).catch(() => undefined);
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await fs.unlink(file).catch(() => undefined);
     throw err;
   }
-  await handle.close();
 }
 
 /** Replaces (or creates) `file` whole through a temporary file beside it; its folder must exist. */
