@@ -283,14 +283,20 @@ describe('the sheet on its way to the file', () => {
     expect(near(b.at(...at(stamped.cells[0]!, 0.5, 0.25, 2410, 3590)), RED)).toBe(true);
   });
 
-  it('a sheet whose photo layers were drawn ahead in a worker is saved exactly as shown, its rows encoded ahead', async () => {
+  it('a sheet drawn ahead and finished in a worker (QR code, stamp) is saved exactly as shown, its rows encoded there', async () => {
     await fresh(page, { printerName: 'PDF', paper: '4R' });
     const dir = await templateDir(page);
     const whole = await mount(page, stamped, SHOTS, { nowAt: 1_700_000_000_011, qrLink });
     await until(() => phase(page)).toBe('Ready');
+    const warnings: string[] = [];
+    const onConsole = (m: { text(): string }) => void warnings.push(m.text());
+    page.on('console', onConsole);
     const ahead = await mount(page, stamped, SHOTS, { nowAt: 1_700_000_000_012, qrLink, drawnAhead: true });
     await until(() => phase(page)).toBe('Ready');
+    page.off('console', onConsole);
     expect(await page.evaluate(() => window.T.drawnAheadTaken())).toBe(true);
+    // Neither drawn on the page over the photos nor encoded whole: the worker had its fonts.
+    expect(warnings.filter((w) => /finished on the page|encoded whole/.test(w))).toEqual([]);
     // Written by the banded encoder (most rows encoded ahead), which writes RGB.
     expect(fs.readFileSync(path.join(dir, `tovrin_${ahead}.png`))[25]).toBe(2);
     const b = savedPng(dir, ahead);

@@ -30,7 +30,7 @@ class FakeWorker {
   postMessage(m: { kind: string; id?: number; ask?: number }): void {
     posted.push(m.kind);
     if (m.kind === 'draw') setTimeout(() => this.onmessage?.({ data: { kind: 'drawn', id: m.id, bitmap: fakeBitmap(), rows: [[0, 64]] } } as MessageEvent));
-    if (m.kind === 'png') setTimeout(() => this.onmessage?.({ data: { kind: 'png', ask: m.ask, url: 'data:image/png;base64,AA==' } } as MessageEvent));
+    if (m.kind === 'png') setTimeout(() => this.onmessage?.({ data: { kind: 'png', ask: m.ask, bytes: new Uint8Array([0x89, 0x50]) } } as MessageEvent));
   }
   terminate(): void {
     FakeWorker.ended++;
@@ -80,7 +80,7 @@ describe('the sheet drawn ahead', () => {
     predrawSheet(theme, decoded);
     const sheet = await takePredrawnSheet(theme, decoded);
     const ended = FakeWorker.ended;
-    expect(await sheet!.png({ width: 10, height: 64 } as HTMLCanvasElement)).toMatch(/^data:image\/png;base64,/);
+    expect(await sheet!.png({ width: 10, height: 64 } as HTMLCanvasElement)).toBe('data:image/png;base64,iVA=');
     await new Promise((r) => setTimeout(r, 10));
     expect(FakeWorker.ended).toBe(ended + 1);
     const made = FakeWorker.made;

@@ -3,14 +3,18 @@
 // sheet's layers that show nothing of the session to come (the paper, the photo cells, a frame
 // under the QR codes, date stamps and texts) are drawn then, in a worker, with the compositor
 // itself. The result screen's first drawing copies that picture and draws only the rest on it,
-// so the sheet it shows, saves and prints holds exactly those pixels.
+// so the sheet it shows, saves and prints holds exactly those pixels. Once the session's link and
+// time are known, the worker can draw the rest too (`finish`): the screen then shows the worker's
+// finished sheet, whose PNG is made from the worker's own rows.
 //
 // One sheet is drawn ahead at a time; it is taken once (by the result screen of the same photos
 // and design) and given up when nobody takes it soon.
 
 import type { PaperKey, Template } from '../../../bridge/template-model.js';
 import { decodePicture, type DecodedPicture } from './images.js';
+import { designItems } from './design-walk.js';
 import { sessionFreeItems, type StripImage } from './strip-compositor.js';
+import type { SheetFontFace } from './sheet-predraw.worker.js';
 
 /** The sheet's first layers as a picture: draw with renderStripOver, then `release`. */
 export interface PredrawnSheet {
@@ -27,6 +31,12 @@ export interface PredrawnSheet {
   png(canvas: HTMLCanvasElement): Promise<string>;
   /** Lets the rows encoded ahead go (the canvas holds another drawing now). */
   drop(): void;
+  /**
+   * The whole sheet of the result screen's first drawing (this link and time; no guest texts or
+   * adjusts), drawn in the worker: a sheet like this one whose picture holds every item, or null
+   * when it cannot be drawn there (this sheet then serves as before). Asked once.
+   */
+  finish?(session: { qrUrl: string | null; timestamp: Date }): Promise<PredrawnSheet | null>;
 }
 
 interface Pending {
@@ -46,6 +56,7 @@ let worker: Worker | null = null;
 let workerBroken = false;
 let nextId = 1;
 const jobs = new Map<number, (answer: { bitmap: ImageBitmap; rows: [number, number][] } | null) => void>();
+const finishes = new Map<number, (bitmap: ImageBitmap | null) => void>();
 const asks = new Map<number, { resolve: (url: string) => void; reject: (err: Error) => void }>();
 let nextAsk = 1;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -67,7 +78,7 @@ function endWorkerWhenIdle(): void {
   if (idleTimer !== null) clearTimeout(idleTimer);
   idleTimer = null;
   if (!worker) return;
-  if (pending || jobs.size > 0 || asks.size > 0 || pngsUnderWay > 0) {
+  if (pending || jobs.size > 0 || finishes.size > 0 || asks.size > 0 || pngsUnderWay > 0) {
     idleTimer = setTimeout(endWorkerWhenIdle, IDLE_END_MS);
     return;
   }
@@ -94,13 +105,25 @@ function predrawWorker(): Worker | null {
     return null;
   }
   worker.onmessage = (
-    e: MessageEvent<{ kind: 'drawn'; id: number; bitmap?: ImageBitmap; rows?: [number, number][]; error?: string } | { kind: 'png'; ask: number; url?: string; error?: string }>,
+    e: MessageEvent<
+      | { kind: 'drawn'; id: number; bitmap?: ImageBitmap; rows?: [number, number][]; error?: string }
+      | { kind: 'finished'; id: number; bitmap?: ImageBitmap; error?: string }
+      | { kind: 'png'; ask: number; bytes?: Uint8Array<ArrayBuffer>; error?: string }
+    >,
   ) => {
     const m = e.data;
+    if (m.kind === 'finished') {
+      const done = finishes.get(m.id);
+      finishes.delete(m.id);
+      if (m.error) console.warn('[result] the sheet is finished on the page:', m.error);
+      if (done) done(m.bitmap ?? null);
+      else m.bitmap?.close();
+      return;
+    }
     if (m.kind === 'png') {
       const ask = asks.get(m.ask);
       asks.delete(m.ask);
-      if (typeof m.url === 'string' && m.url.startsWith('data:image/png')) ask?.resolve(m.url);
+      if (m.bytes instanceof Uint8Array && m.bytes.byteLength > 0 && ask) pngBytesDataUrl(m.bytes).then(ask.resolve, ask.reject);
       else ask?.reject(new Error(m.error || 'no PNG'));
       return;
     }
@@ -119,10 +142,21 @@ function predrawWorker(): Worker | null {
     worker = null;
     for (const done of jobs.values()) done(null);
     jobs.clear();
+    for (const done of finishes.values()) done(null);
+    finishes.clear();
     for (const ask of asks.values()) ask.reject(new Error('the sheet worker stopped'));
     asks.clear();
   };
   return worker;
+}
+
+/** The data URL of a PNG file's bytes: by the runtime's own Base64 where it has one. */
+function pngBytesDataUrl(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const own = bytes as Uint8Array<ArrayBuffer> & { toBase64?: () => string };
+  if (typeof own.toBase64 === 'function') return Promise.resolve('data:image/png;base64,' + own.toBase64());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return Promise.resolve('data:image/png;base64,' + btoa(text));
 }
 
 function dropPending(): void {
@@ -208,43 +242,113 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
       endWorkerWhenIdle();
     });
   };
+  /** The sheet's PNG by the worker: of the finished sheet, else of the page's drawing (its touched rows read now). */
+  const pngOf = (canvas: HTMLCanvasElement | null, finished: boolean): Promise<string> => {
+    const w = worker;
+    if (dropped || !w) return Promise.reject(new Error('the sheet drawn ahead is gone'));
+    pngsUnderWay++;
+    // The rows are copied now, within this call; only their hand-over waits.
+    const crops = finished || !canvas ? [] : rows.map(([y0, y1]) => createImageBitmap(canvas, 0, y0, canvas.width, y1 - y0).then((bitmap) => ({ y0, bitmap })));
+    const asked = Promise.all(crops).then((list) => {
+      const ask = nextAsk++;
+      const answer = new Promise<string>((resolve, reject) => asks.set(ask, { resolve, reject }));
+      w.postMessage(
+        { kind: 'png', id, ask, finished, crops: list },
+        list.map((c) => c.bitmap),
+      );
+      return { answer };
+    });
+    asking = Promise.all([asking, asked]).catch(() => undefined);
+    const url = asked.then(({ answer }) => answer);
+    void url.then(
+      () => pngUnderWayEnded(),
+      () => pngUnderWayEnded(),
+    );
+    return url;
+  };
+  let finishAsked = false;
   return {
     picture: bitmap,
     from,
     paper,
     release: () => bitmap.close(),
     drop,
-    png(canvas) {
+    png: (canvas) => pngOf(canvas, false),
+    finish(session) {
       const w = worker;
-      if (dropped || !w) return Promise.reject(new Error('the sheet drawn ahead is gone'));
-      pngsUnderWay++;
-      // The rows are copied now, within this call; only their hand-over waits.
-      const crops = rows.map(([y0, y1]) => createImageBitmap(canvas, 0, y0, canvas.width, y1 - y0).then((bitmap) => ({ y0, bitmap })));
-      const asked = Promise.all(crops).then((list) => {
-        const ask = nextAsk++;
-        const answer = new Promise<string>((resolve, reject) => asks.set(ask, { resolve, reject }));
-        w.postMessage(
-          { kind: 'png', id, ask, crops: list },
-          list.map((c) => c.bitmap),
-        );
-        return { answer };
+      if (finishAsked || dropped || !w) return Promise.resolve(null);
+      finishAsked = true;
+      const done = new Promise<ImageBitmap | null>((resolve) => finishes.set(id, resolve));
+      w.postMessage({ kind: 'finish', id, qrUrl: session.qrUrl, timestamp: session.timestamp.getTime() });
+      return done.then((whole) => {
+        if (!whole) return null;
+        if (dropped) {
+          whole.close();
+          return null;
+        }
+        // Its pixels are the worker's own: the PNG is made at once, while the page shows the
+        // picture, and the first PNG asked is that one.
+        let early: Promise<string> | null = pngOf(null, true);
+        early.catch(() => undefined);
+        const finished: PredrawnSheet = {
+          picture: whole,
+          from: designItems(theme, 'print').length,
+          paper,
+          release: () => whole.close(),
+          drop,
+          png: (canvas) => {
+            const first = early;
+            early = null;
+            return first ?? pngOf(canvas, true);
+          },
+        };
+        return finished;
       });
-      asking = Promise.all([asking, asked]).catch(() => undefined);
-      const url = asked.then(({ answer }) => answer);
-      void url.then(
-        () => pngUnderWayEnded(),
-        () => pngUnderWayEnded(),
-      );
-      return url;
     },
   };
+}
+
+/** The faces of the page's own fonts (its style sheets' font faces), for the worker to load. */
+function pageFontFaces(): SheetFontFace[] {
+  const faces: SheetFontFace[] = [];
+  try {
+    for (const sheet of Array.from(document.styleSheets)) {
+      let rules: CSSRuleList;
+      try {
+        rules = sheet.cssRules;
+      } catch {
+        continue;
+      }
+      const base = sheet.href ?? document.baseURI;
+      for (const rule of Array.from(rules)) {
+        if (!(rule instanceof CSSFontFaceRule)) continue;
+        const st = rule.style;
+        const family = st.getPropertyValue('font-family').trim().replace(/^["']|["']$/g, '');
+        const src = st.getPropertyValue('src');
+        if (!family || !src) continue;
+        // Each url() made absolute: the worker's own address is not the style sheet's.
+        const source = src.replace(/url\(\s*(["']?)([^"')]+)\1\s*\)/g, (_m, _q, u: string) => `url("${new URL(u, base).href}")`);
+        const descriptors: FontFaceDescriptors = {};
+        const weight = st.getPropertyValue('font-weight').trim();
+        const style = st.getPropertyValue('font-style').trim();
+        const range = st.getPropertyValue('unicode-range').trim();
+        if (weight) descriptors.weight = weight;
+        if (style) descriptors.style = style;
+        if (range) descriptors.unicodeRange = range;
+        faces.push({ family, source, descriptors });
+      }
+    }
+  } catch {
+    return [];
+  }
+  return faces;
 }
 
 /** Starts the worker and its helpers ahead of the first sheet (a guest is taking shots). */
 export function prepareSheetPredraw(): void {
   const had = worker !== null;
   const w = predrawWorker();
-  if (w && !had) w.postMessage({ kind: 'warm' });
+  if (w && !had) w.postMessage({ kind: 'warm', fonts: pageFontFaces() });
   if (w) endWorkerLater();
 }
 

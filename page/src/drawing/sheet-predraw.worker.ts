@@ -2,11 +2,15 @@
 // compositor itself, on a canvas of its own, and hands the pixels back as a bitmap. It also
 // encodes, while the screen still waits, the rows of that picture that the later layers leave as
 // they are: the sheet's PNG then needs only the other rows encoded once the page has drawn them.
+// Once the session's link and time are known it can draw those later layers too (QR codes, date
+// stamps) and hand back the finished sheet: the page then only shows that picture, and the PNG
+// is made from the worker's own rows, nothing read back from the page's canvas.
 // Bands of rows are encoded side by side by helpers (png-bands.ts).
 
 import { designItems } from './design-walk.js';
-import { assemblePng, encodePngBand, type PngBand } from './png-bands.js';
-import { renderStrip, sheetSize, type StripRenderOptions } from './strip-compositor.js';
+import { assemblePng, encodePngBand, pngBandEncoder, type PngBand } from './png-bands.js';
+import { renderStrip, renderTemplateLayers, sheetSize, type StripRenderOptions } from './strip-compositor.js';
+import type { Ctx2D } from './shapes.js';
 
 interface PredrawJob {
   kind: 'draw';
@@ -18,15 +22,34 @@ interface PredrawJob {
   itemsBefore: number;
 }
 
-/** The sheet's rows [y0, y1) as the page drew them, for the bands the later layers touch. */
+/**
+ * The sheet's PNG: of the finished sheet (`finished`), else of the page's drawing over the
+ * picture, whose rows [y0, y1) the page hands over for the bands the later layers touch.
+ */
 interface PngJob {
   kind: 'png';
   id: number;
   ask: number;
+  finished?: boolean;
   crops: { y0: number; bitmap: ImageBitmap }[];
 }
 
-type Job = PredrawJob | PngJob | { kind: 'drop'; id: number } | { kind: 'warm' };
+/** The later layers drawn here, with the session's link and time (ms since the epoch). */
+interface FinishJob {
+  kind: 'finish';
+  id: number;
+  qrUrl: string | null;
+  timestamp: number;
+}
+
+/** A face of the page's fonts: its family, its sources as absolute URLs and its descriptors. */
+export interface SheetFontFace {
+  family: string;
+  source: string;
+  descriptors: FontFaceDescriptors;
+}
+
+type Job = PredrawJob | PngJob | FinishJob | { kind: 'drop'; id: number } | { kind: 'warm'; fonts?: SheetFontFace[] };
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<Job>) => void) | null;
@@ -45,7 +68,51 @@ interface Sheet {
   starts: number[];
   /** Per band its PNG data encoded ahead, or null for a band the later layers draw on. */
   ahead: (Promise<PngBand | null> | null)[];
+  /** The bands the later layers touch, as drawn here (once finished). */
+  late: (Promise<PngBand | null> | null)[] | null;
+  /** What the later layers need until they are drawn: the picture's rows, the design, the photos. */
+  pending: { canvas: OffscreenCanvas; job: PredrawJob } | null;
   timer: ReturnType<typeof setTimeout>;
+}
+
+function forget(id: number): void {
+  const sheet = sheets.get(id);
+  if (!sheet) return;
+  clearTimeout(sheet.timer);
+  sheets.delete(id);
+  letPendingGo(sheet);
+}
+
+function letPendingGo(sheet: Sheet): void {
+  const p = sheet.pending;
+  sheet.pending = null;
+  if (!p) return;
+  p.canvas.width = 0;
+  p.canvas.height = 0;
+  for (const b of p.job.photos) b?.close();
+  p.job.bg?.close();
+}
+
+// ---- the page's fonts ----------------------------------------------------------------------
+
+/** The page's faces, loaded here: null until asked, a failure when one cannot be had. */
+let fontsLoaded: Promise<void> | null = null;
+
+function loadFonts(faces: SheetFontFace[]): void {
+  if (fontsLoaded) return;
+  const set = (self as unknown as { fonts?: FontFaceSet }).fonts;
+  if (!set || typeof FontFace !== 'function' || faces.length === 0) {
+    fontsLoaded = Promise.reject(new Error('no fonts here'));
+  } else {
+    fontsLoaded = Promise.all(
+      faces.map((f) => {
+        const face = new FontFace(f.family, f.source, f.descriptors);
+        set.add(face);
+        return face.load();
+      }),
+    ).then(() => undefined);
+  }
+  fontsLoaded.catch(() => undefined);
 }
 
 const sheets = new Map<number, Sheet>();
@@ -99,7 +166,7 @@ function helperPool(): Worker[] {
   helpers = [];
   const cores = navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
   try {
-    const url = URL.createObjectURL(new Blob([`(${helperMain.toString()})(${encodePngBand.toString()});`], { type: 'text/javascript' }));
+    const url = URL.createObjectURL(new Blob([`(${helperMain.toString()})((${pngBandEncoder.toString()})());`], { type: 'text/javascript' }));
     for (let i = 0; i < Math.max(2, Math.min(8, cores - 2)); i++) {
       const w = new Worker(url);
       w.onmessage = (e: MessageEvent<{ n: number; band?: PngBand | null; error?: string }>) => {
@@ -185,14 +252,49 @@ function draw(job: PredrawJob): void {
       band.catch(() => undefined);
       return band;
     });
-    copy.width = 0;
-    const timer = setTimeout(() => sheets.delete(id), KEEP_MS);
-    sheets.set(id, { width: W, height: H, starts, ahead, timer });
+    const timer = setTimeout(() => forget(id), KEEP_MS);
+    // The copy and the photos stay until the later layers are drawn here or the sheet is let go.
+    sheets.set(id, { width: W, height: H, starts, ahead, late: null, pending: { canvas: copy, job }, timer });
   } catch (err) {
     scope.postMessage({ kind: 'drawn', id, error: String((err as Error)?.message ?? err) });
-  } finally {
     for (const p of photos) p?.close();
     bg?.close();
+  }
+}
+
+/**
+ * Draws the later layers on the picture's rows with the session's link and time, as the page's
+ * first drawing would (no guest texts or adjusts yet), encodes the rows they touch and hands the
+ * finished sheet back as a bitmap.
+ */
+async function finish(job: FinishJob): Promise<void> {
+  const { id } = job;
+  const sheet = sheets.get(id);
+  try {
+    if (!sheet?.pending) throw new Error('the sheet drawn ahead is gone');
+    if (!fontsLoaded) throw new Error('no fonts here');
+    await fontsLoaded;
+    const p = sheet.pending;
+    if (!p || sheets.get(id) !== sheet) throw new Error('the sheet drawn ahead is gone');
+    const { canvas } = p;
+    const { theme, paper, photos, bg, itemsBefore } = p.job;
+    const { width: W, height: H, starts } = sheet;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true }) as unknown as Ctx2D;
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    renderTemplateLayers(ctx, { theme, paper, photos, bg, timestamp: new Date(job.timestamp), qrUrl: job.qrUrl }, W, H, itemsBefore);
+    const last = starts.length - 1;
+    sheet.late = starts.map((y0, i) => {
+      if (sheet.ahead[i]) return null;
+      const band = encodeBand(ctx.getImageData(0, y0, W, (i < last ? starts[i + 1]! : H) - y0), i === 0, i === last);
+      band.catch(() => undefined);
+      return band;
+    });
+    const bitmap = canvas.transferToImageBitmap();
+    letPendingGo(sheet);
+    scope.postMessage({ kind: 'finished', id, bitmap }, [bitmap]);
+  } catch (err) {
+    scope.postMessage({ kind: 'finished', id, error: String((err as Error)?.message ?? err) });
   }
 }
 
@@ -203,7 +305,9 @@ async function png(job: PngJob): Promise<void> {
     if (!sheet) throw new Error('the sheet drawn ahead is gone');
     const { starts, width, height } = sheet;
     const last = starts.length - 1;
-    const bands = sheet.ahead.slice();
+    const late = job.finished ? sheet.late : null;
+    if (job.finished && !late) throw new Error('the sheet was not finished here');
+    const bands = sheet.ahead.map((b, i) => b ?? late?.[i] ?? null);
     for (const crop of crops) {
       const c = new OffscreenCanvas(crop.bitmap.width, crop.bitmap.height);
       const ctx = c.getContext('2d', { willReadFrequently: true })!;
@@ -218,39 +322,38 @@ async function png(job: PngJob): Promise<void> {
     if (bands.some((b) => !b)) throw new Error('rows of the sheet are missing');
     const done = await Promise.all(bands);
     if (done.some((b) => !b)) throw new Error('the sheet is not opaque');
-    scope.postMessage({ kind: 'png', ask, url: pngDataUrl(assemblePng(width, height, done as PngBand[])) });
+    // The file's bytes are handed over, not copied: the page makes the data URL of them.
+    const bytes = joined(assemblePng(width, height, done as PngBand[]));
+    scope.postMessage({ kind: 'png', ask, bytes }, [bytes.buffer]);
   } catch (err) {
     for (const crop of crops) crop.bitmap.close();
     scope.postMessage({ kind: 'png', ask, error: String((err as Error)?.message ?? err) });
   }
 }
 
-/** The data URL of a PNG in parts: the runtime's own Base64 where it has one, else a file reader's. */
-function pngDataUrl(parts: Uint8Array[]): string {
+/** The PNG's parts as one run of bytes. */
+function joined(parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   let n = 0;
   for (const p of parts) n += p.byteLength;
-  const whole = new Uint8Array(n) as Uint8Array & { toBase64?: () => string };
+  const whole = new Uint8Array(n);
   let off = 0;
   for (const p of parts) {
     whole.set(p, off);
     off += p.byteLength;
   }
-  if (typeof whole.toBase64 === 'function') return 'data:image/png;base64,' + whole.toBase64();
-  const reader = new (self as unknown as { FileReaderSync: new () => { readAsDataURL(b: Blob): string } }).FileReaderSync();
-  return reader.readAsDataURL(new Blob([whole as BlobPart], { type: 'image/png' }));
+  return whole;
 }
 
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (e) => {
   const job = e.data;
-  if (job.kind === 'warm') helperPool();
-  else if (job.kind === 'draw') draw(job);
+  if (job.kind === 'warm') {
+    helperPool();
+    if (job.fonts) loadFonts(job.fonts);
+  } else if (job.kind === 'draw') draw(job);
+  else if (job.kind === 'finish') void finish(job);
   else if (job.kind === 'drop') {
     // After the PNGs asked before it.
-    queue = queue.then(() => {
-      const sheet = sheets.get(job.id);
-      if (sheet) clearTimeout(sheet.timer);
-      sheets.delete(job.id);
-    });
+    queue = queue.then(() => forget(job.id));
   } else queue = queue.then(() => png(job));
 };

@@ -18,8 +18,13 @@ export const PAGE_VIDEO_PIECES: VideoPieces = {
   releaseOverlay: releaseCanvas,
 };
 
-/** The QR image of a link as a PNG data URL, drawn on a canvas of ours that is freed at once. */
+/**
+ * The QR image of a link as a PNG data URL, drawn on a canvas of ours that is freed at once. It
+ * holds the page's thread for a while, so it waits for what the link's arrival set going first
+ * (the sheet's worker is asked to draw the link into the sheet).
+ */
 export async function renderQrImage(link: string): Promise<string> {
+  await new Promise((r) => setTimeout(r, 0));
   const canvas = document.createElement('canvas');
   try {
     return await QRCode.toDataURL(canvas, link, { ...QR_OPTIONS, color: { ...QR_OPTIONS.color } });

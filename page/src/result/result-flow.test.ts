@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STRIP_COLORS, type Template } from '../../../bridge/template-model.js';
 import type { StripImage, StripRenderOptions } from '../drawing/strip-compositor.js';
 import type { PredrawnSheet } from '../drawing/sheet-predraw.js';
-import { HOME_AFTER_PRINT_MS, PREDRAWN_WAIT_MS, QR_WAIT_MS, ResultFlow, TEXT, type ResultHost, type SheetSurface } from './result-flow.js';
+import { FINISHED_WAIT_MS, FIRST_DRAW_LINK_WAIT_MS, HOME_AFTER_PRINT_MS, PREDRAWN_WAIT_MS, QR_WAIT_MS, ResultFlow, TEXT, type ResultHost, type SheetSurface } from './result-flow.js';
 
 const base: Template = {
   id: 'tpl-1',
@@ -159,6 +159,44 @@ describe('the sheet drawn ahead', () => {
     expect(draws.slice(1).every((d) => d.under === undefined)).toBe(true);
     expect(saves[0]!.png).toEqual(draws[0]);
     expect(state.released).toBe(ms === null ? 0 : 1);
+  });
+
+  /** A sheet drawn ahead whose worker finishes it after `ms` (null: it cannot), and what it was asked. */
+  function finishing(ms: number | null) {
+    const state = { released: [] as string[], asked: [] as (string | null)[] };
+    const sheet = (name: string, from: number): PredrawnSheet => ({
+      picture: { name } as unknown as StripImage,
+      from,
+      paper: '4R',
+      release: () => void state.released.push(name),
+      png: () => Promise.reject(new Error('the recorder encodes')),
+      drop: () => undefined,
+    });
+    const first = sheet('ahead', 2);
+    first.finish = ({ qrUrl }) => {
+      state.asked.push(qrUrl);
+      return new Promise((r) => setTimeout(() => r(ms === null ? null : sheet('finished', 3)), ms ?? 0));
+    };
+    return { predrawn: Promise.resolve(first), state };
+  }
+
+  it.each([
+    ['finished in time', 10, 0, ['finished from 3', LINK]],
+    ['finished too late', FINISHED_WAIT_MS + 100, 0, ['ahead from 2', LINK]],
+    ['not finished there', null, 0, ['ahead from 2', LINK]],
+    ['finished before the link came (it comes while the worker draws)', 150, FIRST_DRAW_LINK_WAIT_MS + 100, ['finished from 3', null]],
+  ] as const)('%s: the first drawing shows the finished sheet only when it came in time, with the link it was finished with', async (_name, ms, linkAfterMs, [under, qrUrl]) => {
+    const { predrawn, state } = finishing(ms);
+    const { flow, draws, saves } = setup({ template: withQr, predrawn, linkAfterMs });
+    await settle(flow);
+    expect(state.asked).toEqual([linkAfterMs === 0 ? LINK : null]);
+    expect(draws[0]).toMatchObject({ under, qrUrl });
+    // The save has the link: the first drawing's pixels when they hold it, else a whole drawing with it.
+    expect(saves[0]!.png).toMatchObject({ qrUrl: LINK });
+    expect(saves[0]!.png).toEqual(qrUrl === LINK ? draws[0] : draws[1]);
+    expect(draws.slice(1).every((d) => d.under === undefined)).toBe(true);
+    // Every picture is let go, a late one when it comes.
+    expect(state.released.sort()).toEqual(ms === null ? ['ahead'] : ['ahead', 'finished']);
   });
 
   it('a screen left before its first drawing lets the sheet drawn ahead go', async () => {

@@ -61,6 +61,8 @@ export interface SheetSurface {
 
 /** A sheet's first layers drawn ahead, as a drawing goes over them. */
 export type SheetUnder = Pick<PredrawnSheet, 'picture' | 'from' | 'png' | 'drop'>;
+/** How long the first drawing waits for the worker's finished sheet before it draws the rest itself. */
+export const FINISHED_WAIT_MS = 250;
 
 export interface ResultFlowDeps {
   host: ResultHost;
@@ -418,15 +420,22 @@ export class ResultFlow {
       const photos = await this.loadPhotos();
       let bg: StripImage | null = null;
       if (this.hasBackground) bg = await deps.loadImage(deps.template.bgImage as string).catch(() => null);
+      const linkWait = this.hasQrBoxes && !this.current.qrLink ? this.briefly(this.linkAsked, FIRST_DRAW_LINK_WAIT_MS) : undefined;
+      const underAsked = this.predrawnInTime();
+      // The sheet drawn ahead is finished in the worker with the link known by then, while the
+      // screen shows its first frame.
+      let finishedWith: string | null = null;
+      const finishedAsked = Promise.all([linkWait, underAsked]).then(([, u]) => {
+        if (!u || u.paper !== '4R' || !u.finish || this.left) return null;
+        finishedWith = this.current.qrLink;
+        return this.finishedInTime(u.finish({ qrUrl: finishedWith, timestamp: deps.timestamp }));
+      });
       // The screen is shown first: the sheet's first drawing holds the page's thread for a while.
-      const [, , under] = await Promise.all([
-        deps.shownOnce?.(),
-        this.hasQrBoxes && !this.current.qrLink ? this.briefly(this.linkAsked, FIRST_DRAW_LINK_WAIT_MS) : undefined,
-        this.predrawnInTime(),
-      ]);
+      const [, , under, finished] = await Promise.all([deps.shownOnce?.(), linkWait, underAsked, finishedAsked]);
       if (this.left) {
         under?.drop();
         under?.release();
+        finished?.release();
         for (const p of photos) deps.release?.(p);
         if (bg) deps.release?.(bg);
         return;
@@ -434,11 +443,14 @@ export class ResultFlow {
       this.photos = photos;
       this.bg = bg;
       try {
-        // Drawn ahead from these stills: only the layers after it are drawn now.
+        // Drawn ahead from these stills: only the layers after it are drawn now (none when the
+        // worker finished it, with the link it had then).
         const ahead = under && under.paper === '4R' ? under : undefined;
-        this.drawSheet({ theme: deps.template, photos, paper: '4R', timestamp: deps.timestamp, bg, qrUrl: this.current.qrLink }, ahead);
+        const qrUrl = finished ? finishedWith : this.current.qrLink;
+        this.drawSheet({ theme: deps.template, photos, paper: '4R', timestamp: deps.timestamp, bg, qrUrl }, finished ?? ahead);
       } finally {
         under?.release();
+        finished?.release();
       }
       // From here on every change of paper, texts, link or adjusts redraws the sheet. The
       // automatic save draws its 4R sheet and takes its pixels in one step, so a redraw can
@@ -512,6 +524,25 @@ export class ResultFlow {
         },
         () => undefined,
       );
+    return sheet;
+  }
+
+  /** The finished sheet, when it is there within FINISHED_WAIT_MS; one that comes later is let go. */
+  private async finishedInTime(asked: Promise<PredrawnSheet | null>): Promise<PredrawnSheet | null> {
+    let late = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const sheet = await Promise.race([
+      asked.catch(() => null),
+      new Promise<null>(
+        (r) =>
+          (timer = setTimeout(() => {
+            late = true;
+            r(null);
+          }, FINISHED_WAIT_MS)),
+      ),
+    ]);
+    clearTimeout(timer);
+    if (late) asked.then((s) => s?.release(), () => undefined);
     return sheet;
   }
 
