@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { e2eRecMs, stripUrl } from './bridge-api.js';
-import { decodeMessage, encodeMessage } from './wire.js';
+import { MessageWriter, decodeMessage, encodeMessage } from './wire.js';
 
 describe('bridge helpers', () => {
   it.each([
@@ -47,6 +47,58 @@ describe('wire format', () => {
       return { read: payload.length, written: into.length };
     };
     expect(decodeMessage(encodeMessage(value, { base64Into }))).toEqual(value);
+  });
+
+  describe('written in parts', () => {
+    /** Strict Base64 as a browser decodes it: only canonical text is taken. */
+    const strict = (payload: string, into: Uint8Array) => {
+      const b = Buffer.from(payload, 'base64');
+      if (b.toString('base64') !== payload) throw new SyntaxError('not canonical Base64');
+      into.set(b.subarray(0, into.length));
+      return { read: payload.length, written: b.length };
+    };
+    const png = Buffer.from(Array.from({ length: 30_001 }, (_, i) => (i * 7 + (i >> 8)) & 255));
+    const value = { args: ['data:image/png;base64,' + png.toString('base64'), new Uint8Array([5, 6, 7]), 'x'.repeat(5000), { captureId: '1' }] };
+
+    /** Writes the message part by part at its cuts; null when a part had it laid out anew. */
+    function inParts(writer: MessageWriter, size: number): Buffer | null {
+      const cuts = writer.cuts(size);
+      const total = writer.total;
+      const parts: Uint8Array[] = [];
+      for (let i = 0; i < cuts.length; i++) {
+        const part = new Uint8Array((cuts[i + 1] ?? total) - cuts[i]!);
+        if (!writer.write(part, cuts[i]!)) return null;
+        parts.push(part);
+      }
+      return Buffer.concat(parts);
+    }
+
+    it.each([1, 2, 3, 4, 100, 4099, 1 << 20])('are the bytes of the whole message (parts of %i bytes)', (size) => {
+      const whole = Buffer.from(encodeMessage(value, { base64Into: strict }));
+      const writer = new MessageWriter(value, { base64Into: strict });
+      expect(whole.length).toBeLessThan(png.length + 6000); // the data URL crossed as its bytes
+      const cuts = writer.cuts(size);
+      expect(cuts[0]).toBe(0);
+      expect(inParts(writer, size)!.equals(whole)).toBe(true);
+    });
+
+    it.each([
+      ['a data URL whose last quad has stray bits', 'data:image/png;base64,' + png.toString('base64').slice(0, 40_000) + 'QR=='],
+      ['a long text that turns non-ASCII at its end', 'a'.repeat(50_000) + 'é'],
+    ])('give way to a new layout found only at the last part: %s', (_name, text) => {
+      const v = { args: [new Uint8Array(9), text] };
+      const writer = new MessageWriter(v, { base64Into: strict });
+      const cuts = writer.cuts(1000);
+      const total = writer.total;
+      let failedAt = -1;
+      for (let i = 0; i < cuts.length && failedAt < 0; i++) {
+        if (!writer.write(new Uint8Array((cuts[i + 1] ?? total) - cuts[i]!), cuts[i]!)) failedAt = i;
+      }
+      expect(failedAt).toBe(cuts.length - 1);
+      // Written again as laid out now, the message carries the text exactly.
+      const again = inParts(writer, 1000)!;
+      expect(decodeMessage(again)).toEqual(v);
+    });
   });
 
   it.each([

@@ -10,7 +10,7 @@
 import type { BridgeMember, MemberGroup, TovrinBridge, Unsubscribe } from './bridge-api.js';
 import { BRIDGE_MEMBERS, isBridgeMember } from './bridge-api.js';
 import type { PushChannel } from './channels.js';
-import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, MAX_REQUEST_BYTES, decodeMessage, encodeMessage, type WireAnswer } from './wire.js';
+import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, MAX_REQUEST_BYTES, MessageWriter, decodeMessage, encodeMessage, type WireAnswer } from './wire.js';
 
 interface BridgeConfig {
   token: string;
@@ -24,6 +24,14 @@ interface BridgeConfig {
 }
 
 declare const __tovrinBridgeConfig: BridgeConfig;
+
+// (Above the install step, which runs at once.)
+/** Messages from this length on go in parts (over the lanes too, where they are open). */
+const PARTS_FROM = 1 << 20;
+/** The length of a part of a long message written and sent at once. */
+const PART_BYTES = 2 << 20;
+/** The smallest part of a message sent whole that is worth a socket of its own. */
+const PART_MIN = 256 << 10;
 
 (function install(cfg: BridgeConfig) {
   if (typeof window === 'undefined' || window.top !== window) return;
@@ -44,9 +52,10 @@ declare const __tovrinBridgeConfig: BridgeConfig;
   }
 
   /** Refused here already, so an oversized request never crosses to the host. */
-  function refuseOversized(body: Uint8Array): void {
-    if (body.byteLength > MAX_REQUEST_BYTES) {
-      throw new Error(`request too large (${body.byteLength} bytes; the limit is ${MAX_REQUEST_BYTES})`);
+  function refuseOversized(body: Uint8Array | number): void {
+    const n = typeof body === 'number' ? body : body.byteLength;
+    if (n > MAX_REQUEST_BYTES) {
+      throw new Error(`request too large (${n} bytes; the limit is ${MAX_REQUEST_BYTES})`);
     }
   }
 
@@ -105,13 +114,14 @@ declare const __tovrinBridgeConfig: BridgeConfig;
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let socketReady: Promise<boolean> = Promise.resolve(false);
-  function openSocket(session: { url: string; key: string }): void {
+  function openSocket(session: { url: string; key: string; lanes: string[] }): void {
     socketState = 'connecting';
     socketReady = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
         if (socketState === 'connecting') pipe?.close();
       }, 5000);
-      pipe = openPipe(session.url + '?k=' + encodeURIComponent(session.key), {
+      const at = (key: string) => session.url + '?k=' + encodeURIComponent(key);
+      pipe = openPipe(at(session.key), session.lanes.map(at), {
         open: () => {
           clearTimeout(timer);
           socketState = 'open';
@@ -154,10 +164,32 @@ declare const __tovrinBridgeConfig: BridgeConfig;
     else w.reject(new Error((answer && !answer.ok && answer.error) || 'request failed'));
   }
   function socketSendMessage(value: unknown): void {
-    const bytes = encodeMessage(value);
-    refuseOversized(bytes);
+    const writer = new MessageWriter(value);
+    refuseOversized(writer.total);
     if (!pipe || socketState !== 'open') throw new Error('bridge socket closed');
+    if (writer.total >= PARTS_FROM && pipe.sendPart && sendInParts(pipe, writer)) return;
+    let bytes = new Uint8Array(writer.total);
+    while (!writer.write(bytes, 0)) bytes = new Uint8Array(writer.total);
+    refuseOversized(bytes);
     pipe.send(bytes);
+  }
+  /**
+   * A long message goes in parts, each on its way to the host while the next is written, so the
+   * sockets carry the first bytes while the page still decodes the last. False when it had to be
+   * laid out anew on the way (the parts sent are taken back; it is then sent whole).
+   */
+  function sendInParts(p: Pipe, writer: MessageWriter): boolean {
+    const total = writer.total;
+    const cuts = writer.cuts(PART_BYTES);
+    for (let i = 0; i < cuts.length; i++) {
+      const part = new Uint8Array((cuts[i + 1] ?? total) - cuts[i]!);
+      if (!writer.write(part, cuts[i]!)) {
+        if (i > 0) p.dropParts!(i);
+        return false;
+      }
+      p.sendPart!(i === 0, total, cuts[i]!, part.buffer);
+    }
+    return true;
   }
   function socketRequest(channel: string, args: unknown[]): Promise<unknown> {
     if (!pipe || socketState !== 'open') return post('invoke', { channel, args });
@@ -218,9 +250,10 @@ declare const __tovrinBridgeConfig: BridgeConfig;
   }
 
   try {
-    const session = JSON.parse(getSync('session')) as { url?: unknown; key?: unknown } | null;
+    const session = JSON.parse(getSync('session')) as { url?: unknown; key?: unknown; lanes?: unknown } | null;
     if (session && typeof session.url === 'string' && typeof session.key === 'string') {
-      openSocket({ url: session.url, key: session.key });
+      const lanes = Array.isArray(session.lanes) ? session.lanes.filter((k): k is string => typeof k === 'string') : [];
+      openSocket({ url: session.url, key: session.key, lanes });
     }
   } catch {
     /* no socket: the reserved path carries everything */
@@ -302,8 +335,13 @@ declare const __tovrinBridgeConfig: BridgeConfig;
 
 interface Pipe {
   send(bytes: Uint8Array): void;
+  /** One part of a long message (the first one starts it); the pipe picks its socket. */
+  sendPart?(first: boolean, total: number, offset: number, buf: ArrayBuffer): void;
+  /** Takes back the long message being sent, of which `parts` parts went. */
+  dropParts?(parts: number): void;
   close(): void;
 }
+
 
 interface PipeEvents {
   open(): void;
@@ -313,33 +351,80 @@ interface PipeEvents {
 
 // The socket lives in a shared worker of its own, created under a random name from a script
 // URL that is revoked at once, so no other document can join it. There the browser's developer
-// tools do not mirror every message (the host drives the browser through them).
+// tools do not mirror every message (the host drives the browser through them). Once the
+// bridge socket is open the worker opens its lanes: a long message goes in parts over all of
+// them at once, each part announced by "part <seq> <total> <offset>" on its socket, the first
+// on the bridge socket (the host joins them; see host/shell/loopback-transport.ts).
 // (A function, so that it exists already when the install step above runs.)
 function pipeWorkerSource(): string {
   return `
 let port = null;
 let ws = null;
+const lanes = [];
+let seq = 0;
+let cur = null;
+function sendPart(d) {
+  if (d.first) cur = { seq: String(++seq), socks: [ws].concat(lanes.filter((l) => l.readyState === 1)), n: 0 };
+  if (!cur) return;
+  const s = cur.socks[cur.n++ % cur.socks.length];
+  s.send('part ' + cur.seq + ' ' + d.total + ' ' + d.offset);
+  s.send(d.buf);
+}
+function send(buf) {
+  const n = buf.byteLength;
+  if (n < ${PARTS_FROM}) {
+    ws.send(buf);
+    return;
+  }
+  const open = lanes.filter((l) => l.readyState === 1);
+  const k = Math.max(1, Math.min(1 + open.length, Math.floor(n / ${PART_MIN})));
+  const socks = [ws].concat(open.slice(0, k - 1));
+  const id = String(++seq);
+  const size = Math.ceil(n / k);
+  for (let i = 0; i < k; i++) {
+    const start = i * size;
+    socks[i].send('part ' + id + ' ' + n + ' ' + start);
+    socks[i].send(new Uint8Array(buf, start, Math.min(n, start + size) - start));
+  }
+}
 onconnect = (e) => {
   if (port) return;
   port = e.ports[0];
   port.onmessage = (m) => {
     const d = m.data;
     if (d instanceof ArrayBuffer) {
-      if (ws && ws.readyState === 1) ws.send(d);
+      if (ws && ws.readyState === 1) send(d);
       return;
     }
     if (d === 'close') {
       if (ws) ws.close();
       return;
     }
+    if (d && d.part) {
+      if (ws && ws.readyState === 1) sendPart(d.part);
+      return;
+    }
+    if (d && typeof d.drop === 'number') {
+      if (ws && ws.readyState === 1 && cur) ws.send('drop ' + cur.seq + ' ' + d.drop);
+      cur = null;
+      return;
+    }
     if (ws || !d || typeof d.url !== 'string') return;
     ws = new WebSocket(d.url);
     ws.binaryType = 'arraybuffer';
-    ws.onopen = () => port.postMessage('open');
+    ws.onopen = () => {
+      port.postMessage('open');
+      for (const url of Array.isArray(d.lanes) ? d.lanes : []) {
+        const lane = new WebSocket(url);
+        lane.binaryType = 'arraybuffer';
+        lanes.push(lane);
+      }
+    };
     ws.onmessage = (ev) => {
       if (ev.data instanceof ArrayBuffer) port.postMessage(ev.data, [ev.data]);
     };
     ws.onclose = () => {
+      for (const lane of lanes) lane.close();
       port.postMessage('closed');
       close();
     };
@@ -350,7 +435,7 @@ onconnect = (e) => {
 }
 
 /** Opens the bridge socket: in a shared worker where the page may have one, else in the page. */
-function openPipe(url: string, on: PipeEvents): Pipe {
+function openPipe(url: string, lanes: string[], on: PipeEvents): Pipe {
   let done = false;
   const closed = () => {
     if (done) return;
@@ -388,12 +473,14 @@ function openPipe(url: string, on: PipeEvents): Pipe {
         closed();
       };
       port.start();
-      port.postMessage({ url });
+      port.postMessage({ url, lanes });
       return {
         send: (bytes) => {
           const buf = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
           port.postMessage(buf, [buf as ArrayBuffer]);
         },
+        sendPart: (first, total, offset, buf) => port.postMessage({ part: { first, total, offset, buf } }, [buf]),
+        dropParts: (parts) => port.postMessage({ drop: parts }),
         close: () => {
           port.postMessage('close');
           closed();

@@ -109,63 +109,139 @@ function encodeValue(v: unknown, blobs: Tail[], utf8Known: Map<string, Uint8Arra
 
 const tailLength = (b: Tail) => (typeof b === 'string' ? b.length : isBytes(b) ? b.byteLength : b.bytes);
 
-export function encodeMessage(value: unknown, opts: EncodeOptions = {}): Uint8Array {
-  const utf8Known = new Map<string, Uint8Array>();
-  const base64Into = opts.base64Into === undefined ? nativeBase64Into : opts.base64Into;
-  let base64 = !!base64Into;
-  for (;;) {
-    const blobs: Tail[] = [];
-    const header = encodeValue(value, blobs, utf8Known, 0, base64);
-    const json = utf8.encode(JSON.stringify({ v: header }));
-    let total = 4 + json.byteLength;
-    let asText = total;
-    for (const b of blobs) {
-      total += tailLength(b);
-      asText += typeof b === 'string' || isBytes(b) ? tailLength(b) : b.payload.length;
+/** A message laid out: its header (with its length in front) and what follows it, at their offsets. */
+interface MessagePlan {
+  total: number;
+  head: Uint8Array;
+  tails: { tail: Tail; at: number; length: number }[];
+  /** The length the message would have with every data URL as text. */
+  asText: number;
+}
+
+function layOut(value: unknown, utf8Known: Map<string, Uint8Array>, base64: boolean): MessagePlan {
+  const blobs: Tail[] = [];
+  const header = encodeValue(value, blobs, utf8Known, 0, base64);
+  const json = utf8.encode(JSON.stringify({ v: header }));
+  const head = new Uint8Array(4 + json.byteLength);
+  new DataView(head.buffer).setUint32(0, json.byteLength, false);
+  head.set(json, 4);
+  let total = head.byteLength;
+  let asText = total;
+  const tails: MessagePlan['tails'] = [];
+  for (const tail of blobs) {
+    const length = tailLength(tail);
+    tails.push({ tail, at: total, length });
+    total += length;
+    asText += typeof tail === 'string' || isBytes(tail) ? length : tail.payload.length;
+  }
+  return { total, head, tails, asText };
+}
+
+/**
+ * Writes bytes [from, from + out.length) of a laid-out message into `out`. A part of a data URL
+ * sent as its bytes starts on a multiple of 3 of them (see `MessageWriter.cuts`). Answers what
+ * stopped it: a text that is not ASCII after all, or Base64 that does not decode exactly.
+ */
+function fill(plan: MessagePlan, out: Uint8Array, from: number, base64Into: Base64Into | undefined): { text: string } | { base64: true } | null {
+  const to = from + out.length;
+  if (from < plan.head.length) out.set(plan.head.subarray(from, Math.min(to, plan.head.length)), 0);
+  for (const { tail, at, length } of plan.tails) {
+    const a = Math.max(from, at);
+    const b = Math.min(to, at + length);
+    if (a >= b) continue;
+    const into = out.subarray(a - from, b - from);
+    const s = a - at;
+    const e = b - at;
+    if (isBytes(tail)) {
+      into.set(tail.subarray(s, e));
+    } else if (typeof tail === 'string') {
+      // One pass straight into the message; a text that is not ASCII is encoded on its own.
+      const text = s === 0 && e === length ? tail : tail.slice(s, e);
+      const r = utf8.encodeInto(text, into);
+      if (r.read !== text.length || r.written !== text.length) return { text: tail };
+    } else {
+      // Decoded straight into the message: 4 characters for every 3 bytes.
+      const c0 = (s / 3) * 4;
+      const c1 = e === length ? tail.payload.length : (e / 3) * 4;
+      const chars = c0 === 0 && c1 === tail.payload.length ? tail.payload : tail.payload.slice(c0, c1);
+      let r: { read: number; written: number } | null = null;
+      try {
+        r = base64Into!(chars, into);
+      } catch {
+        r = null;
+      }
+      if (!r || r.read !== chars.length || r.written !== into.length) return { base64: true };
     }
+  }
+  return null;
+}
+
+/**
+ * A message laid out for writing, whole or in parts one after another. When a part cannot be
+ * written as laid out (a long text that is not ASCII, a data URL whose Base64 does not decode to
+ * exactly its length), the message is laid out anew (that text as UTF-8, the data URLs as text)
+ * and must be written again from its start.
+ */
+export class MessageWriter {
+  private readonly utf8Known = new Map<string, Uint8Array>();
+  private readonly base64Into: Base64Into | undefined;
+  private base64: boolean;
+  private plan!: MessagePlan;
+
+  constructor(
+    private readonly value: unknown,
+    opts: EncodeOptions = {},
+  ) {
+    this.base64Into = opts.base64Into === undefined ? nativeBase64Into : (opts.base64Into ?? undefined);
+    this.base64 = !!this.base64Into;
+    this.layOut();
+  }
+
+  /** The message's length as laid out now. */
+  get total(): number {
+    return this.plan.total;
+  }
+
+  private layOut(): void {
+    this.plan = layOut(this.value, this.utf8Known, this.base64);
     // The request's size is that of its texts: one too large to take as text does not slip
     // under the bound as bytes (it crosses as text and is refused as such).
-    if (base64 && asText > MAX_REQUEST_BYTES && asText !== total) {
-      base64 = false;
-      continue;
+    if (this.base64 && this.plan.asText > MAX_REQUEST_BYTES && this.plan.asText !== this.plan.total) {
+      this.base64 = false;
+      this.plan = layOut(this.value, this.utf8Known, false);
     }
-    const out = new Uint8Array(total);
-    new DataView(out.buffer).setUint32(0, json.byteLength, false);
-    out.set(json, 4);
-    let off = 4 + json.byteLength;
-    let retry = false;
-    for (const b of blobs) {
-      if (!isBytes(b) && typeof b !== 'string') {
-        // Decoded straight into the message; a payload that does not decode to exactly its
-        // length (stray characters) sends the message again with its data URLs as text.
-        let r: { read: number; written: number } | null = null;
-        try {
-          r = base64Into!(b.payload, out.subarray(off, off + b.bytes));
-        } catch {
-          r = null;
-        }
-        if (!r || r.read !== b.payload.length || r.written !== b.bytes) {
-          base64 = false;
-          retry = true;
-          break;
-        }
-        off += b.bytes;
-      } else if (typeof b === 'string') {
-        // One pass straight into the message; a text that is not ASCII is encoded on its own
-        // and the message built again.
-        const r = utf8.encodeInto(b, out.subarray(off, off + b.length));
-        if (r.read !== b.length || r.written !== b.length) {
-          utf8Known.set(b, utf8.encode(b));
-          retry = true;
-          break;
-        }
-        off += b.length;
-      } else {
-        out.set(b, off);
-        off += b.byteLength;
-      }
+  }
+
+  /** Writes bytes [from, from + out.length); false when the message was laid out anew instead. */
+  write(out: Uint8Array, from: number): boolean {
+    const failure = fill(this.plan, out, from, this.base64Into);
+    if (!failure) return true;
+    if ('text' in failure) this.utf8Known.set(failure.text, utf8.encode(failure.text));
+    else this.base64 = false;
+    this.layOut();
+    return false;
+  }
+
+  /** Where to cut the message into parts of about `size` bytes each: the start of every part. */
+  cuts(size: number): number[] {
+    const { total, tails } = this.plan;
+    const starts = [0];
+    for (let x = size; x < total; x += size) {
+      let cut = x;
+      // Inside a data URL sent as its bytes, parts start on a multiple of 3 of them.
+      const t = tails.find((t) => t.at < cut && cut < t.at + t.length);
+      if (t && !isBytes(t.tail) && typeof t.tail !== 'string') cut = t.at + Math.floor((cut - t.at) / 3) * 3;
+      if (cut > starts[starts.length - 1]!) starts.push(cut);
     }
-    if (!retry) return out;
+    return starts;
+  }
+}
+
+export function encodeMessage(value: unknown, opts: EncodeOptions = {}): Uint8Array {
+  const writer = new MessageWriter(value, opts);
+  for (;;) {
+    const out = new Uint8Array(writer.total);
+    if (writer.write(out, 0)) return out;
   }
 }
 
@@ -210,23 +286,52 @@ export function decodeMessage(buf: Uint8Array, longText: LongTextDecoder = DEFAU
   return revive(parsed.v, blobs, 0, longText);
 }
 
-function collectSizes(v: unknown, sizes: number[], depth: number): void {
+/**
+ * Where the data URLs sent as their bytes lie in a message, read from its start (`head`, which
+ * must hold the whole header): their byte ranges [at, at + n). Null when the header is not all
+ * there or the message is malformed.
+ */
+export function base64Spans(head: Uint8Array): { at: number; n: number }[] | null {
+  try {
+    if (head.byteLength < 4) return null;
+    const len = new DataView(head.buffer, head.byteOffset, head.byteLength).getUint32(0, false);
+    if (4 + len > head.byteLength) return null;
+    const parsed = JSON.parse(fromUtf8.decode(head.subarray(4, 4 + len))) as { v?: unknown };
+    const sizes: number[] = [];
+    const b64: boolean[] = [];
+    collectSizes(parsed.v, sizes, 0, b64);
+    const spans: { at: number; n: number }[] = [];
+    let off = 4 + len;
+    for (let i = 0; i < sizes.length; i++) {
+      const n = sizes[i];
+      if (n === undefined || !(n >= 0)) return null;
+      if (b64[i]) spans.push({ at: off, n });
+      off += n;
+    }
+    return spans;
+  } catch {
+    return null;
+  }
+}
+
+function collectSizes(v: unknown, sizes: number[], depth: number, b64?: boolean[]): void {
   if (depth > 66 || !v || typeof v !== 'object') return;
   if (Array.isArray(v)) {
-    for (const x of v) collectSizes(x, sizes, depth + 1);
+    for (const x of v) collectSizes(x, sizes, depth + 1, b64);
     return;
   }
   const r = v as Record<string, unknown>;
   const index = placeholderIndex(r);
   if (index !== null) {
     sizes[index] = r.n as number;
+    if (b64) b64[index] = typeof r.$b64 === 'number';
     return;
   }
   if (r.$lit && typeof r.$lit === 'object') {
-    for (const x of Object.values(r.$lit as Record<string, unknown>)) collectSizes(x, sizes, depth + 1);
+    for (const x of Object.values(r.$lit as Record<string, unknown>)) collectSizes(x, sizes, depth + 1, b64);
     return;
   }
-  for (const x of Object.values(r)) collectSizes(x, sizes, depth + 1);
+  for (const x of Object.values(r)) collectSizes(x, sizes, depth + 1, b64);
 }
 
 /** The blob index of a {"$bytes"|"$text": i, "n": length} or {"$b64": i, "n", "head"} placeholder, else null. */

@@ -119,7 +119,7 @@ function tempBeside(dir: string, base: string): string {
  */
 export async function writeNewFile(dir: string, base: string, data: Uint8Array): Promise<string> {
   const tmp = tempBeside(dir, base);
-  await fs.writeFile(tmp, data, { flag: 'wx' });
+  await writeNew(tmp, data);
   try {
     for (let i = 0; ; i++) {
       const name = candidateName(base, i);
@@ -142,7 +142,21 @@ export async function writeNewFile(dir: string, base: string, data: Uint8Array):
       }
     }
   } finally {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    await fs.unlink(tmp).catch(() => undefined);
+  }
+}
+
+/**
+ * Writes `data` to a file that must not exist yet. `writeFile` goes in 512 KB steps: one write
+ * of a whole 12 MB sheet took the booth longer, and far longer now and then. A file left
+ * part-written by a failed write is removed.
+ */
+async function writeNew(file: string, data: Uint8Array): Promise<void> {
+  try {
+    await fs.writeFile(file, data, { flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await fs.unlink(file).catch(() => undefined);
+    throw err;
   }
 }
 

@@ -8,7 +8,7 @@ import { BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type WireAnswer } fr
 import { requestSizeRefusal } from '../core/request-bounds.js';
 import { log } from '../core/log.js';
 import { requestFailureText, type BridgeRequests } from './bridge-requests.js';
-import { hostLongText, type BridgeConnection } from './loopback-transport.js';
+import { hostLongText, type BridgeConnection, type BridgeSession } from './loopback-transport.js';
 import { originOf } from './window-guard.js';
 
 export function wireResponse(answer: WireAnswer) {
@@ -78,7 +78,7 @@ export interface InterceptedBridgeOptions {
   pageOrigin: string;
   mainWindow: () => PollingWindow | null;
   /** A new bridge socket session for a document, or null when there is no socket. */
-  newSession: () => { url: string; key: string } | null;
+  newSession: () => BridgeSession | null;
   requests: BridgeRequests;
 }
 

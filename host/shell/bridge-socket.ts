@@ -6,9 +6,11 @@ import { decodeMessage, encodeMessage } from '../../bridge/wire.js';
 import { requestSizeRefusal } from '../core/request-bounds.js';
 import { log } from '../core/log.js';
 import { requestFailureText, type BridgeRequests } from './bridge-requests.js';
-import { hostLongText, type BridgeConnection } from './loopback-transport.js';
+import { encodePartEarly, hostLongText, type BridgeConnection } from './loopback-transport.js';
 
 export function serveBridgeSocket(conn: BridgeConnection, requests: BridgeRequests): void {
+  // The data URLs of a long request are written back as text while its later parts still come.
+  conn.onPartIn(encodePartEarly);
   conn.onMessage((bytes) => {
     // The same bounds as on the intercepted path: the size here, on the raw message (the
     // connection itself refuses anything above its own hard limit), the nesting in answer().

@@ -15,7 +15,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
-import type { LongTextDecoder } from '../../bridge/wire.js';
+import { base64Spans, type LongTextDecoder } from '../../bridge/wire.js';
 import { keepDataUrlBytes } from '../core/data-url-bytes.js';
 import { log } from '../core/log.js';
 import type { SchemeHandler } from './types.js';
@@ -26,6 +26,13 @@ export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
 const LITTLE_ENDIAN = os.endianness() === 'LE';
 
 export const BRIDGE_SOCKET_PATH = '/bridge';
+/**
+ * Sockets the page opens beside its bridge socket, each under a key of its own, to send a long
+ * message in parts over several sockets at once. None by default: on the booth's machine two
+ * lanes did not shorten the 16 MB save in the benchmark, and the guest's sheet reached the disk
+ * 100-170 ms later with them (three alternated runs each).
+ */
+export const BRIDGE_LANES = 0;
 const STRIP_PREFIX = '/strip/';
 
 export interface LoopbackTransportOptions {
@@ -35,6 +42,15 @@ export interface LoopbackTransportOptions {
   strip: () => SchemeHandler | null;
   /** A new bridge connection of the main window's current document. */
   onConnection: (conn: BridgeConnection) => void;
+  /** Lanes of each bridge socket (default `BRIDGE_LANES`). */
+  lanes?: number;
+}
+
+/** What a new document of the main window is handed for its bridge socket and its lanes. */
+export interface BridgeSession {
+  url: string;
+  key: string;
+  lanes: string[];
 }
 
 function sameKey(a: string, b: string): boolean {
@@ -53,6 +69,8 @@ export class LoopbackTransport {
   private port = 0;
   private readonly stripKey = crypto.randomBytes(24).toString('hex');
   private sessionKey: string | null = null;
+  /** The lane keys of the current document not used yet: each opens one lane of its connection. */
+  private laneKeys: string[] = [];
   private current: BridgeConnection | null = null;
 
   constructor(private readonly opts: LoopbackTransportOptions) {}
@@ -85,12 +103,13 @@ export class LoopbackTransport {
    * of that document only. Any connection of an earlier document is closed, and only one
    * connection is ever accepted for the key.
    */
-  newSession(): { url: string; key: string } {
+  newSession(): BridgeSession {
     this.current?.close();
     this.current = null;
     const key = crypto.randomBytes(24).toString('hex');
     this.sessionKey = key;
-    return { url: `ws://127.0.0.1:${this.port}${BRIDGE_SOCKET_PATH}`, key };
+    this.laneKeys = Array.from({ length: this.opts.lanes ?? BRIDGE_LANES }, () => crypto.randomBytes(24).toString('hex'));
+    return { url: `ws://127.0.0.1:${this.port}${BRIDGE_SOCKET_PATH}`, key, lanes: [...this.laneKeys] };
   }
 
   /** The open connection of the main window's current document, if any. */
@@ -101,6 +120,7 @@ export class LoopbackTransport {
   /** Stops listening and ends every connection at once (the app is quitting). */
   async close(): Promise<void> {
     this.sessionKey = null;
+    this.laneKeys = [];
     this.current?.destroy();
     this.current = null;
     const server = this.server;
@@ -120,30 +140,44 @@ export class LoopbackTransport {
     const key = url.searchParams.get('k') ?? '';
     const expected = this.sessionKey;
     const wsKey = req.headers['sec-websocket-key'];
-    const ok =
+    const wellFormed =
       this.hostOk(req) &&
       url.pathname === BRIDGE_SOCKET_PATH &&
       req.headers.origin === this.opts.pageOrigin &&
-      !!expected &&
-      sameKey(key, expected) &&
       typeof wsKey === 'string' &&
       req.headers['sec-websocket-version'] === '13' &&
       String(req.headers.upgrade).toLowerCase() === 'websocket';
-    if (!ok) {
+    const main = wellFormed && !!expected && sameKey(key, expected);
+    // A lane only joins the open bridge socket of its own document.
+    const owner = this.connection();
+    let lane = -1;
+    if (wellFormed && !main && owner) {
+      this.laneKeys.forEach((k, i) => {
+        if (sameKey(key, k)) lane = i;
+      });
+    }
+    if (!main && lane < 0) {
       log.warn('[app] refused a bridge connection from', String(req.headers.origin ?? '(no origin)').slice(0, 120));
       refuse(socket, 403, 'Forbidden');
       return;
     }
-    // One connection per session key.
-    this.sessionKey = null;
-    const accept = crypto.createHash('sha1').update(wsKey + WS_GUID).digest('base64');
+    // One connection per key.
+    if (main) this.sessionKey = null;
+    else this.laneKeys.splice(lane, 1);
+    const accept = crypto.createHash('sha1').update(String(wsKey) + WS_GUID).digest('base64');
     socket.write(
       'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' + `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
     );
+    if (!main) {
+      owner!.addLane(socket);
+      return;
+    }
     const conn = new BridgeConnection(socket);
     this.current = conn;
     conn.onClose(() => {
-      if (this.current === conn) this.current = null;
+      if (this.current !== conn) return;
+      this.current = null;
+      this.laneKeys = [];
     });
     this.opts.onConnection(conn);
   }
@@ -210,10 +244,83 @@ export class LoopbackTransport {
 }
 
 /**
+ * The Base64 of the data URLs of a message in parts, written while its later parts are still on
+ * their way: for each part as it is in, the stretch of each data URL it holds (from a multiple
+ * of 3 of its bytes to the next, or to its end). The header comes with the first part.
+ */
+interface EarlyBase64 {
+  spans: { at: number; n: number }[] | null;
+  /** Parts in before the first one, for when the header is known. */
+  waiting: [number, number][];
+  /** Base64 stretches by the offset of their first byte: [end, text]. */
+  pieces: Map<number, [number, string]>;
+}
+
+const earlyBase64 = new WeakMap<ArrayBufferLike, EarlyBase64>();
+
+/** Part [start, end) of the message in `buf` is in: the Base64 of the data URLs in it, at once. */
+export function encodePartEarly(buf: Buffer, start: number, end: number): void {
+  let early = earlyBase64.get(buf.buffer);
+  if (!early) {
+    early = { spans: null, waiting: [], pieces: new Map() };
+    earlyBase64.set(buf.buffer, early);
+  }
+  if (start === 0) {
+    early.spans = base64Spans(buf.subarray(0, end));
+    if (!early.spans || early.spans.length === 0) {
+      earlyBase64.delete(buf.buffer);
+      return;
+    }
+    for (const [a, b] of early.waiting) encodeRange(buf, early, a, b);
+    early.waiting = [];
+  }
+  if (early.spans) encodeRange(buf, early, start, end);
+  else early.waiting.push([start, end]);
+}
+
+function encodeRange(buf: Buffer, early: EarlyBase64, start: number, end: number): void {
+  for (const { at, n } of early.spans!) {
+    const lo = Math.max(start, at);
+    const hi = Math.min(end, at + n);
+    if (lo >= hi) continue;
+    const from = at + Math.ceil((lo - at) / 3) * 3;
+    const to = hi === at + n ? hi : at + Math.floor((hi - at) / 3) * 3;
+    if (from < to) early.pieces.set(buf.byteOffset + from, [buf.byteOffset + to, buf.toString('base64', from, to)]);
+  }
+}
+
+/** The Base64 of `b`: what was written early of it, and the rest now. */
+function base64Of(b: Buffer): string {
+  const early = earlyBase64.get(b.buffer);
+  if (!early || early.pieces.size === 0) return b.toString('base64');
+  const whole = Buffer.from(b.buffer, 0, b.buffer.byteLength);
+  const start = b.byteOffset;
+  const end = start + b.byteLength;
+  let text = '';
+  let at = start;
+  // Stretches start on a multiple of 3 from the data URL's start, so the pieces join exactly.
+  while (at < end) {
+    const piece = early.pieces.get(at);
+    if (piece && piece[0] <= end) {
+      early.pieces.delete(at);
+      text += piece[1];
+      at = piece[0];
+      continue;
+    }
+    let next = end;
+    for (const [from] of early.pieces) if (from > at && from < next) next = from;
+    text += whole.toString('base64', at, next);
+    at = next;
+  }
+  if (early.pieces.size === 0) earlyBase64.delete(b.buffer);
+  return text;
+}
+
+/**
  * Long texts of a request back from their bytes. A text of ASCII alone is taken over as it
  * stands, without a UTF-8 decoding pass. A data URL that came as the bytes it stands for (sheets
- * and shots) is written back as its head and their Base64, and its bytes are kept for the
- * handler that decodes it.
+ * and shots) is written back as its head and their Base64 (most of it written while the message
+ * was still coming in parts), and its bytes are kept for the handler that decodes it.
  */
 export const hostLongText: LongTextDecoder = {
   utf8(bytes) {
@@ -222,7 +329,7 @@ export const hostLongText: LongTextDecoder = {
   },
   base64(head, bytes) {
     const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const text = head + b.toString('base64');
+    const text = head + base64Of(b);
     keepDataUrlBytes(text, b);
     return text;
   },
@@ -274,40 +381,261 @@ function frameHeader(opcode: number, length: number): Buffer {
 }
 
 /**
- * The host's end of one bridge WebSocket: binary messages in both directions. Pushes keep only
- * the newest payload of each channel while the socket is still busy with an earlier one.
+ * A message the page sends in parts, over the bridge socket and its lanes at once. A part is
+ * announced by a text message "part <seq> <total> <offset>" on one of the sockets; the next
+ * binary message of that socket is the message's bytes from <offset> on. The first part
+ * (offset 0) comes on the bridge socket itself and holds the message's place among the others
+ * sent there. Parts are unmasked straight into the message's one buffer as their frames arrive.
+ * "drop <seq> <parts>" on the bridge socket takes back a message the page could not finish
+ * after sending that many of its parts (they are still read, and let go).
  */
-export class BridgeConnection {
+interface PartedMessage {
+  total: number;
+  buf: Buffer;
+  filled: number;
+  /** The byte ranges written so far, [start, end). */
+  ranges: [number, number][];
+  /** Its first part was announced on the bridge socket. */
+  placed: boolean;
+  /** Taken back: the number of its parts the page sent. */
+  dropped: number | null;
+}
+
+/** Where the next binary message of a socket goes. */
+interface PartSlot {
+  seq: string;
+  msg: PartedMessage;
+  start: number;
+}
+
+const PART_ANNOUNCEMENT = /^part (\d{1,15}) (\d{1,10}) (\d{1,10})$/;
+const PART_DROP = /^drop (\d{1,15}) (\d{1,6})$/;
+/** Messages in parts gathered at once. */
+const MAX_OPEN_PARTED = 8;
+/** The longest text message (a part announcement). */
+const MAX_TEXT_MESSAGE = 64;
+const EMPTY = Buffer.alloc(0);
+
+/** The length of a frame header (mask included) whose first two bytes are in `head`. */
+function headLength(head: Buffer): number {
+  const len = head[1]! & 0x7f;
+  return (len === 126 ? 4 : len === 127 ? 10 : 2) + 4;
+}
+
+interface FrameOwner {
+  isOpen(): boolean;
+  fail(code: number): void;
+  onControl(reader: FrameReader, opcode: number, payload: Buffer): void;
+  onText(reader: FrameReader, text: string): void;
+  onBinary(reader: FrameReader, msg: Buffer): void;
+  onPart(reader: FrameReader, slot: PartSlot, length: number): void;
+}
+
+/**
+ * Reads the frames of one socket as its chunks come, however they are cut, and unmasks each
+ * payload once, straight into where it belongs: a part into its message's buffer, any other
+ * message into pieces of its own.
+ */
+class FrameReader {
+  /** Where this socket's next binary message goes, once announced. */
+  slot: PartSlot | null = null;
+  private readonly head = Buffer.alloc(14);
+  private headHave = 0;
+  // The frame being read.
+  private inFrame = false;
+  private fin = false;
+  private opcode = 0;
+  private remaining = 0;
+  private readonly mask = Buffer.alloc(4);
+  private phase = 0;
+  private dest: Buffer = EMPTY;
+  private destOff = 0;
+  private readonly control = Buffer.alloc(125);
+  // The data message being read: its opcode (-1: none), its pieces and its length so far.
+  private msgOpcode = -1;
+  private pieces: Buffer[] = [];
+  private msgBytes = 0;
+
+  constructor(
+    private readonly owner: FrameOwner,
+    readonly socket: Duplex,
+    /** A lane carries announced parts only. */
+    readonly lane: boolean,
+  ) {}
+
+  onData(d: Buffer): void {
+    const n = d.length;
+    let i = 0;
+    while (i < n && this.owner.isOpen()) {
+      if (!this.inFrame) {
+        let need = this.headHave < 2 ? 2 : headLength(this.head);
+        while (this.headHave < need && i < n) {
+          this.head[this.headHave++] = d[i++]!;
+          if (this.headHave === 2) need = headLength(this.head);
+        }
+        if (this.headHave < need) return;
+        this.headHave = 0;
+        if (!this.beginFrame(need)) return;
+        if (this.remaining === 0) this.endFrame();
+        continue;
+      }
+      const k = Math.min(this.remaining, n - i);
+      d.copy(this.dest, this.destOff, i, i + k);
+      unmask(this.dest.subarray(this.destOff, this.destOff + k), this.mask, this.phase);
+      this.destOff += k;
+      this.phase = (this.phase + k) & 3;
+      this.remaining -= k;
+      i += k;
+      if (this.remaining === 0) this.endFrame();
+    }
+  }
+
+  private refuse(code: number): false {
+    this.owner.fail(code);
+    return false;
+  }
+
+  private beginFrame(headLen: number): boolean {
+    const h = this.head;
+    const b0 = h[0]!;
+    const b1 = h[1]!;
+    let len = b1 & 0x7f;
+    if (len === 126) len = h.readUInt16BE(2);
+    else if (len === 127) {
+      const big = h.readBigUInt64BE(2);
+      if (big > BigInt(MAX_MESSAGE_BYTES)) return this.refuse(1009);
+      len = Number(big);
+    }
+    // Every frame from a browser is masked; anything else is not a browser speaking.
+    if ((b1 & 0x80) === 0 || (b0 & 0x70) !== 0) return this.refuse(1002);
+    h.copy(this.mask, 0, headLen - 4, headLen);
+    const op = b0 & 0x0f;
+    this.fin = (b0 & 0x80) !== 0;
+    this.opcode = op;
+    this.remaining = len;
+    this.phase = 0;
+    this.destOff = 0;
+    this.inFrame = true;
+    if (op === 0x8 || op === 0x9 || op === 0xa) {
+      // Control frames are short and whole.
+      if (len > 125 || !this.fin) return this.refuse(1002);
+      this.dest = this.control;
+      return true;
+    }
+    if (op === 0x1 || op === 0x2) {
+      if (this.msgOpcode !== -1) return this.refuse(1002);
+      if (op === 0x2 && this.lane && !this.slot) return this.refuse(1002);
+      this.msgOpcode = op;
+    } else if (op !== 0x0 || this.msgOpcode === -1) {
+      return this.refuse(1002);
+    }
+    const bytes = this.msgBytes + len;
+    if (this.msgOpcode === 0x2 && this.slot) {
+      const s = this.slot;
+      if (s.start + bytes > s.msg.total) return this.refuse(1009);
+      this.dest = s.msg.buf;
+      this.destOff = s.start + this.msgBytes;
+      this.msgBytes = bytes;
+      return true;
+    }
+    if (bytes > (this.msgOpcode === 0x1 ? MAX_TEXT_MESSAGE : MAX_MESSAGE_BYTES)) return this.refuse(1009);
+    this.dest = len > 0 ? Buffer.allocUnsafe(len) : EMPTY;
+    if (len > 0) this.pieces.push(this.dest);
+    this.msgBytes = bytes;
+    return true;
+  }
+
+  private endFrame(): void {
+    this.inFrame = false;
+    const op = this.opcode;
+    if (op >= 0x8) {
+      this.owner.onControl(this, op, this.control.subarray(0, this.destOff));
+      return;
+    }
+    if (!this.fin) return;
+    const kind = this.msgOpcode;
+    const n = this.msgBytes;
+    const pieces = this.pieces;
+    this.msgOpcode = -1;
+    this.msgBytes = 0;
+    this.pieces = [];
+    if (kind === 0x1) {
+      this.owner.onText(this, Buffer.concat(pieces, n).toString('latin1'));
+    } else if (this.slot) {
+      const slot = this.slot;
+      this.slot = null;
+      this.owner.onPart(this, slot, n);
+    } else {
+      this.owner.onBinary(this, pieces.length === 1 ? pieces[0]! : pieces.length === 0 ? EMPTY : Buffer.concat(pieces, n));
+    }
+  }
+}
+
+/**
+ * The host's end of one bridge WebSocket, with the lanes the page opened beside it for long
+ * messages: binary messages in both directions (answers and pushes on the bridge socket only).
+ * Pushes keep only the newest payload of each channel while the socket is still busy with an
+ * earlier one.
+ */
+export class BridgeConnection implements FrameOwner {
   private open = true;
   private closeCbs = new Set<() => void>();
   private messageCb: (msg: Uint8Array) => void = () => undefined;
-  // Frame parsing state.
-  private chunks: Buffer[] = [];
-  private buffered = 0;
-  private fragments: Uint8Array[] = [];
-  private fragmentBytes = 0;
+  private partCb: (message: Buffer, start: number, end: number) => void = () => undefined;
+  private readonly readers: FrameReader[] = [];
+  // Messages in parts, by their sequence number, and the bytes they hold.
+  private parted = new Map<string, PartedMessage>();
+  private partedBytes = 0;
+  /** Messages of the bridge socket in the order they began, whole or still in parts. */
+  private queue: (Buffer | PartedMessage)[] = [];
   // Newest-only pushes.
   private pending = new Map<string, Uint8Array>();
   private waitingDrain = false;
 
   constructor(private readonly socket: Duplex) {
-    (socket as { setNoDelay?: (v: boolean) => void }).setNoDelay?.(true);
-    socket.on('data', (d: Buffer) => this.onData(d));
-    socket.on('close', () => this.closed());
-    socket.on('error', () => this.closed());
-    socket.on('end', () => this.closed());
+    this.attach(socket, false);
     socket.on('drain', () => {
       this.waitingDrain = false;
       this.flushPushes();
     });
   }
 
+  /** A lane of this connection: another socket of the same page that carries parts of long messages. */
+  addLane(socket: Duplex): void {
+    if (!this.open) {
+      socket.destroy();
+      return;
+    }
+    this.attach(socket, true);
+  }
+
+  private attach(socket: Duplex, lane: boolean): void {
+    (socket as { setNoDelay?: (v: boolean) => void }).setNoDelay?.(true);
+    const reader = new FrameReader(this, socket, lane);
+    this.readers.push(reader);
+    socket.on('data', (d: Buffer) => reader.onData(d));
+    // Any of the sockets ending ends them all: a lane may hold part of a request.
+    socket.on('close', () => this.closed());
+    socket.on('error', () => this.closed());
+    socket.on('end', () => this.closed());
+  }
+
   isOpen(): boolean {
     return this.open;
   }
 
+  /** How many lanes joined the bridge socket. */
+  laneCount(): number {
+    return this.readers.length - 1;
+  }
+
   onMessage(cb: (msg: Uint8Array) => void): void {
     this.messageCb = cb;
+  }
+
+  /** Called as each part of a message in parts is in: its bytes [start, end) of `message` are final. */
+  onPartIn(cb: (message: Buffer, start: number, end: number) => void): void {
+    this.partCb = cb;
   }
 
   onClose(cb: () => void): void {
@@ -346,27 +674,29 @@ export class BridgeConnection {
     }
   }
 
-  private writeFrame(opcode: number, payload: Uint8Array): void {
-    const s = this.socket as Duplex & { cork?: () => void; uncork?: () => void };
+  private writeFrame(opcode: number, payload: Uint8Array, socket: Duplex = this.socket): void {
+    const s = socket as Duplex & { cork?: () => void; uncork?: () => void };
     s.cork?.();
     s.write(frameHeader(opcode, payload.byteLength));
     const more = s.write(payload);
     s.uncork?.();
-    if (!more) this.waitingDrain = true;
+    if (!more && socket === this.socket) this.waitingDrain = true;
   }
 
-  /** Ends the connection; `farewell` (a close frame) is still sent first. */
+  /** Ends the connection; `farewell` (a close frame) is still sent first on each socket. */
   private closed(farewell?: Buffer): void {
     if (!this.open) return;
     this.open = false;
     this.pending.clear();
-    this.chunks = [];
-    this.fragments = [];
-    if (farewell) {
-      this.socket.end(farewell);
-      setTimeout(() => this.socket.destroy(), 1000).unref();
-    } else {
-      this.socket.destroy();
+    this.parted.clear();
+    this.queue = [];
+    for (const { socket } of this.readers) {
+      if (farewell) {
+        socket.end(farewell);
+        setTimeout(() => socket.destroy(), 1000).unref();
+      } else {
+        socket.destroy();
+      }
     }
     for (const cb of [...this.closeCbs]) {
       try {
@@ -378,126 +708,98 @@ export class BridgeConnection {
     this.closeCbs.clear();
   }
 
-  private fail(code: number): void {
+  fail(code: number): void {
     this.closed(Buffer.from([0x88, 0x02, code >> 8, code & 0xff]));
   }
 
-  // ---- frame parsing ----
+  // ---- what the sockets' readers hand over ----
 
-  private onData(d: Buffer): void {
-    this.chunks.push(d);
-    this.buffered += d.length;
-    while (this.open && this.parseFrame()) {
-      /* one frame per turn of the loop */
-    }
+  onControl(reader: FrameReader, opcode: number, payload: Buffer): void {
+    if (opcode === 0x8) this.close();
+    else if (opcode === 0x9) this.writeFrame(0xa, Buffer.from(payload), reader.socket);
   }
 
-  /** Bytes [0, n) of the buffered input, gathered without consuming them. */
-  private peek(n: number): Buffer {
-    if (this.chunks[0]!.length >= n) return this.chunks[0]!;
-    const all = Buffer.concat(this.chunks);
-    this.chunks = [all];
-    return all;
-  }
-
-  /** Consumes n bytes into one buffer (copied once when they span several chunks). */
-  private take(n: number): Buffer {
-    this.buffered -= n;
-    const first = this.chunks[0]!;
-    if (first.length === n) {
-      this.chunks.shift();
-      return first;
-    }
-    if (first.length > n) {
-      this.chunks[0] = first.subarray(n);
-      return first.subarray(0, n);
-    }
-    const out = Buffer.allocUnsafeSlow(n);
-    let off = 0;
-    while (off < n) {
-      const c = this.chunks[0]!;
-      const k = Math.min(c.length, n - off);
-      c.copy(out, off, 0, k);
-      off += k;
-      if (k === c.length) this.chunks.shift();
-      else this.chunks[0] = c.subarray(k);
-    }
-    return out;
-  }
-
-  private parseFrame(): boolean {
-    if (this.buffered < 2) return false;
-    let head = this.peek(2);
-    const b0 = head[0]!;
-    const b1 = head[1]!;
-    const fin = (b0 & 0x80) !== 0;
-    const opcode = b0 & 0x0f;
-    const masked = (b1 & 0x80) !== 0;
-    let len = b1 & 0x7f;
-    let headLen = 2;
-    if (len === 126) headLen = 4;
-    else if (len === 127) headLen = 10;
-    headLen += 4;
-    if (this.buffered < headLen) return false;
-    head = this.peek(headLen);
-    if (len === 126) len = head.readUInt16BE(2);
-    else if (len === 127) {
-      const big = head.readBigUInt64BE(2);
-      if (big > BigInt(MAX_MESSAGE_BYTES)) {
-        this.fail(1009);
-        return false;
-      }
-      len = Number(big);
-    }
-    // Every frame from a browser is masked; anything else is not a browser speaking.
-    if (!masked || (b0 & 0x70) !== 0) {
-      this.fail(1002);
-      return false;
-    }
-    if (this.fragmentBytes + len > MAX_MESSAGE_BYTES) {
-      this.fail(1009);
-      return false;
-    }
-    if (this.buffered < headLen + len) return false;
-    const mask = Buffer.from(head.subarray(headLen - 4, headLen));
-    this.take(headLen);
-    const payload = len > 0 ? this.take(len) : Buffer.alloc(0);
-    unmask(payload, mask);
-    this.onFrame(fin, opcode, payload);
-    return true;
-  }
-
-  private onFrame(fin: boolean, opcode: number, payload: Buffer): void {
-    if (opcode === 0x8) {
-      this.close();
-      return;
-    }
-    if (opcode === 0x9) {
-      this.writeFrame(0xa, payload.subarray(0, 125));
-      return;
-    }
-    if (opcode === 0xa) return;
-    if (opcode === 0x1 || opcode === 0x2) {
-      if (this.fragments.length > 0) return this.fail(1002);
-    } else if (opcode !== 0x0 || this.fragments.length === 0) {
+  onText(reader: FrameReader, text: string): void {
+    const drop = reader.lane ? null : PART_DROP.exec(text);
+    if (drop) return this.drop(drop[1]!, Number(drop[2]));
+    const m = PART_ANNOUNCEMENT.exec(text);
+    if (!m || reader.slot) return this.fail(1002);
+    const seq = m[1]!;
+    const total = Number(m[2]);
+    const offset = Number(m[3]);
+    if (total > MAX_MESSAGE_BYTES) return this.fail(1009);
+    // The first part holds the message's place on the bridge socket; lanes carry later ones.
+    if (total === 0 || offset >= total || (offset === 0 && reader.lane)) return this.fail(1002);
+    let msg = this.parted.get(seq);
+    if (!msg) {
+      if (this.parted.size >= MAX_OPEN_PARTED || this.partedBytes + total > MAX_MESSAGE_BYTES) return this.fail(1009);
+      msg = { total, buf: Buffer.allocUnsafeSlow(total), filled: 0, ranges: [], placed: false, dropped: null };
+      this.parted.set(seq, msg);
+      this.partedBytes += total;
+    } else if (msg.total !== total) {
       return this.fail(1002);
     }
-    if (!fin) {
-      this.fragments.push(payload);
-      this.fragmentBytes += payload.length;
+    if (offset === 0) {
+      if (msg.placed) return this.fail(1002);
+      msg.placed = true;
+      this.queue.push(msg);
+    }
+    reader.slot = { seq, msg, start: offset };
+  }
+
+  onPart(_reader: FrameReader, slot: PartSlot, length: number): void {
+    const { msg, start } = slot;
+    const end = start + length;
+    if (length === 0 || msg.ranges.some(([a, b]) => start < b && a < end)) return this.fail(1002);
+    msg.ranges.push([start, end]);
+    msg.filled += length;
+    if (msg.dropped !== null) {
+      if (msg.ranges.length === msg.dropped) this.forget(slot.seq, msg);
       return;
     }
-    let msg: Uint8Array = payload;
-    if (this.fragments.length > 0) {
-      this.fragments.push(payload);
-      msg = Buffer.concat(this.fragments);
-      this.fragments = [];
-      this.fragmentBytes = 0;
-    }
     try {
-      this.messageCb(new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength));
+      this.partCb(msg.buf, start, end);
     } catch (err) {
-      log.warn('[app] bridge message handling failed:', err);
+      log.warn('[app] bridge part handling failed:', err);
+    }
+    if (msg.filled < msg.total) return;
+    // Every byte written once: the message is whole.
+    this.forget(slot.seq, msg);
+    this.deliver();
+  }
+
+  private forget(seq: string, msg: PartedMessage): void {
+    this.parted.delete(seq);
+    this.partedBytes -= msg.total;
+  }
+
+  /** The page takes back a message it sent `parts` parts of: they are read and let go. */
+  private drop(seq: string, parts: number): void {
+    const msg = this.parted.get(seq);
+    if (!msg || !msg.placed || msg.dropped !== null || parts < msg.ranges.length || parts === 0) return this.fail(1002);
+    msg.dropped = parts;
+    this.queue.splice(this.queue.indexOf(msg), 1);
+    if (msg.ranges.length === parts) this.forget(seq, msg);
+    this.deliver();
+  }
+
+  onBinary(_reader: FrameReader, msg: Buffer): void {
+    this.queue.push(msg);
+    this.deliver();
+  }
+
+  /** Hands on the messages at the head of the queue that are whole, in order. */
+  private deliver(): void {
+    while (this.open && this.queue.length > 0) {
+      const head = this.queue[0]!;
+      const bytes = Buffer.isBuffer(head) ? head : head.filled === head.total ? head.buf : null;
+      if (!bytes) return;
+      this.queue.shift();
+      try {
+        this.messageCb(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      } catch (err) {
+        log.warn('[app] bridge message handling failed:', err);
+      }
     }
   }
 }
