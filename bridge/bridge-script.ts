@@ -26,12 +26,10 @@ interface BridgeConfig {
 declare const __tovrinBridgeConfig: BridgeConfig;
 
 // (Above the install step, which runs at once.)
-/** Messages from this length on go in parts (over the lanes too, where they are open). */
+/** Messages from this length on go in parts. */
 const PARTS_FROM = 1 << 20;
 /** The length of a part of a long message written and sent at once. */
 const PART_BYTES = 2 << 20;
-/** The smallest part of a message sent whole that is worth a socket of its own. */
-const PART_MIN = 256 << 10;
 
 (function install(cfg: BridgeConfig) {
   if (typeof window === 'undefined' || window.top !== window) return;
@@ -114,14 +112,13 @@ const PART_MIN = 256 << 10;
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let socketReady: Promise<boolean> = Promise.resolve(false);
-  function openSocket(session: { url: string; key: string; lanes: string[] }): void {
+  function openSocket(session: { url: string; key: string }): void {
     socketState = 'connecting';
     socketReady = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
         if (socketState === 'connecting') pipe?.close();
       }, 5000);
-      const at = (key: string) => session.url + '?k=' + encodeURIComponent(key);
-      pipe = openPipe(at(session.key), session.lanes.map(at), {
+      pipe = openPipe(session.url + '?k=' + encodeURIComponent(session.key), {
         open: () => {
           clearTimeout(timer);
           socketState = 'open';
@@ -175,7 +172,7 @@ const PART_MIN = 256 << 10;
   }
   /**
    * A long message goes in parts, each on its way to the host while the next is written, so the
-   * sockets carry the first bytes while the page still decodes the last. False when it had to be
+   * socket carries the first bytes while the page still decodes the last. False when it had to be
    * laid out anew on the way (the parts sent are taken back; it is then sent whole).
    */
   function sendInParts(p: Pipe, writer: MessageWriter): boolean {
@@ -250,10 +247,9 @@ const PART_MIN = 256 << 10;
   }
 
   try {
-    const session = JSON.parse(getSync('session')) as { url?: unknown; key?: unknown; lanes?: unknown } | null;
+    const session = JSON.parse(getSync('session')) as { url?: unknown; key?: unknown } | null;
     if (session && typeof session.url === 'string' && typeof session.key === 'string') {
-      const lanes = Array.isArray(session.lanes) ? session.lanes.filter((k): k is string => typeof k === 'string') : [];
-      openSocket({ url: session.url, key: session.key, lanes });
+      openSocket({ url: session.url, key: session.key });
     }
   } catch {
     /* no socket: the reserved path carries everything */
@@ -351,41 +347,27 @@ interface PipeEvents {
 
 // The socket lives in a shared worker of its own, created under a random name from a script
 // URL that is revoked at once, so no other document can join it. There the browser's developer
-// tools do not mirror every message (the host drives the browser through them). Once the
-// bridge socket is open the worker opens its lanes: a long message goes in parts over all of
-// them at once, each part announced by "part <seq> <total> <offset>" on its socket, the first
-// on the bridge socket (the host joins them; see host/shell/loopback-transport.ts).
+// tools do not mirror every message (the host drives the browser through them). A long message
+// goes in parts, each announced by "part <seq> <total> <offset>" (the host joins them; see
+// host/shell/loopback-transport.ts); one sent whole from that length on goes as its one part,
+// which the host unmasks straight into one buffer of the announced length.
 // (A function, so that it exists already when the install step above runs.)
 function pipeWorkerSource(): string {
   return `
 let port = null;
 let ws = null;
-const lanes = [];
 let seq = 0;
 let cur = null;
 function sendPart(d) {
-  if (d.first) cur = { seq: String(++seq), socks: [ws].concat(lanes.filter((l) => l.readyState === 1)), n: 0 };
+  if (d.first) cur = String(++seq);
   if (!cur) return;
-  const s = cur.socks[cur.n++ % cur.socks.length];
-  s.send('part ' + cur.seq + ' ' + d.total + ' ' + d.offset);
-  s.send(d.buf);
+  ws.send('part ' + cur + ' ' + d.total + ' ' + d.offset);
+  ws.send(d.buf);
 }
 function send(buf) {
   const n = buf.byteLength;
-  if (n < ${PARTS_FROM}) {
-    ws.send(buf);
-    return;
-  }
-  const open = lanes.filter((l) => l.readyState === 1);
-  const k = Math.max(1, Math.min(1 + open.length, Math.floor(n / ${PART_MIN})));
-  const socks = [ws].concat(open.slice(0, k - 1));
-  const id = String(++seq);
-  const size = Math.ceil(n / k);
-  for (let i = 0; i < k; i++) {
-    const start = i * size;
-    socks[i].send('part ' + id + ' ' + n + ' ' + start);
-    socks[i].send(new Uint8Array(buf, start, Math.min(n, start + size) - start));
-  }
+  if (n >= ${PARTS_FROM}) ws.send('part ' + String(++seq) + ' ' + n + ' 0');
+  ws.send(buf);
 }
 onconnect = (e) => {
   if (port) return;
@@ -405,26 +387,18 @@ onconnect = (e) => {
       return;
     }
     if (d && typeof d.drop === 'number') {
-      if (ws && ws.readyState === 1 && cur) ws.send('drop ' + cur.seq + ' ' + d.drop);
+      if (ws && ws.readyState === 1 && cur) ws.send('drop ' + cur + ' ' + d.drop);
       cur = null;
       return;
     }
     if (ws || !d || typeof d.url !== 'string') return;
     ws = new WebSocket(d.url);
     ws.binaryType = 'arraybuffer';
-    ws.onopen = () => {
-      port.postMessage('open');
-      for (const url of Array.isArray(d.lanes) ? d.lanes : []) {
-        const lane = new WebSocket(url);
-        lane.binaryType = 'arraybuffer';
-        lanes.push(lane);
-      }
-    };
+    ws.onopen = () => port.postMessage('open');
     ws.onmessage = (ev) => {
       if (ev.data instanceof ArrayBuffer) port.postMessage(ev.data, [ev.data]);
     };
     ws.onclose = () => {
-      for (const lane of lanes) lane.close();
       port.postMessage('closed');
       close();
     };
@@ -435,7 +409,7 @@ onconnect = (e) => {
 }
 
 /** Opens the bridge socket: in a shared worker where the page may have one, else in the page. */
-function openPipe(url: string, lanes: string[], on: PipeEvents): Pipe {
+function openPipe(url: string, on: PipeEvents): Pipe {
   let done = false;
   const closed = () => {
     if (done) return;
@@ -473,7 +447,7 @@ function openPipe(url: string, lanes: string[], on: PipeEvents): Pipe {
         closed();
       };
       port.start();
-      port.postMessage({ url, lanes });
+      port.postMessage({ url });
       return {
         send: (bytes) => {
           const buf = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;

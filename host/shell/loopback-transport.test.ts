@@ -1,7 +1,7 @@
 // The host's end of the bridge socket over a real loopback TCP connection: frames as a browser
-// sends them (masked, split anywhere, fragmented, with pings), long messages in parts over the
-// socket and its lanes, frames and parts no browser sends, the keys of the lanes, and the
-// newest-only rule of pushes while the page is slow to read.
+// sends them (masked, split anywhere, fragmented, with pings), long messages in parts, frames
+// and parts no browser sends, the socket's key, and the newest-only rule of pushes while the
+// page is slow to read.
 
 import crypto from 'node:crypto';
 import http from 'node:http';
@@ -179,131 +179,106 @@ function closeCode(written: Buffer[]): number | undefined {
 
 const announce = (seq: number, total: number, offset: number) => clientFrame(0x1, Buffer.from(`part ${seq} ${total} ${offset}`));
 
-/** A connection with `lanes` lanes, all fed by hand. */
-function handConnection(lanes: number) {
-  const main = handSocket();
-  const conn = new BridgeConnection(main.socket);
-  const sides = [main];
-  for (let i = 0; i < lanes; i++) {
-    const lane = handSocket();
-    conn.addLane(lane.socket);
-    sides.push(lane);
-  }
+/** A connection fed by hand. */
+function handConnection() {
+  const side = handSocket();
+  const conn = new BridgeConnection(side.socket);
   const messages: Buffer[] = [];
   conn.onMessage((m) => messages.push(Buffer.from(m)));
-  return { conn, sides, messages };
+  return { conn, side, messages };
 }
 
-describe('long messages in parts over the bridge socket and its lanes', () => {
+describe('long messages in parts over the bridge socket', () => {
   const big = crypto.randomBytes(70_001);
-  // A message in three parts: the first (with a ping between its fragments) on the bridge
-  // socket, the others on two lanes; frame lengths of all three sizes (7, 16 and 64 bits).
-  const mainWire = Buffer.concat([
-    clientFrame(0x2, Buffer.from('before')),
+  // A message in three parts between two others: the first part with a ping between its
+  // fragments; frame lengths of all three sizes (7, 16 and 64 bits).
+  const first = Buffer.concat([
     announce(5, big.length, 0),
     clientFrame(0x2, big.subarray(0, 100), { fin: false }),
     clientFrame(0x9, Buffer.from('p')),
     clientFrame(0x0, big.subarray(100, 300)),
-    clientFrame(0x2, Buffer.from('after')),
   ]);
-  const laneWires = [
+  const later = [
     Buffer.concat([announce(5, big.length, 300), clientFrame(0x2, big.subarray(300, 1000))]),
     Buffer.concat([announce(5, big.length, 1000), clientFrame(0x2, big.subarray(1000))]),
   ];
+  const before = clientFrame(0x2, Buffer.from('before'));
+  const after = clientFrame(0x2, Buffer.from('after'));
+  const wire = Buffer.concat([before, first, ...later, after]);
   const expected = [Buffer.from('before'), big, Buffer.from('after')];
 
-  it("joins the parts in the message's place, whichever socket comes first", () => {
-    for (const order of [
-      [0, 1, 2],
-      [2, 1, 0],
-      [1, 0, 2],
+  it("joins the parts in the message's place, whichever part comes first", () => {
+    for (const parts of [
+      [first, ...later],
+      [later[1]!, later[0]!, first],
+      [later[0]!, first, later[1]!],
     ]) {
-      const { sides, messages } = handConnection(2);
-      const wires = [mainWire, ...laneWires];
-      for (const i of order) sides[i]!.feed(wires[i]!);
-      expect(messages, `order ${order}`).toEqual(expected);
-      // The ping was answered on the socket that sent it.
-      expect(sides[0]!.written.some((b) => b[0] === 0x8a)).toBe(true);
+      const { side, messages } = handConnection();
+      side.feed(before, ...parts, after);
+      expect(messages).toEqual(expected);
+      expect(side.written.some((b) => b[0] === 0x8a)).toBe(true); // the ping was answered
     }
   });
 
   it('reassembles frames cut at every byte', () => {
-    // The bridge socket's bytes cut once at every offset, the lanes' bytes one at a time.
-    for (let cut = 1; cut < mainWire.length; cut++) {
-      const { sides, messages } = handConnection(2);
-      for (const [i, wire] of laneWires.entries()) if (cut === 1) for (let b = 0; b < wire.length; b++) sides[i + 1]!.feed(wire.subarray(b, b + 1));
-      else sides[i + 1]!.feed(wire);
-      sides[0]!.feed(mainWire.subarray(0, cut), mainWire.subarray(cut));
+    for (let cut = 1; cut < wire.length; cut++) {
+      const { side, messages } = handConnection();
+      side.feed(wire.subarray(0, cut), wire.subarray(cut));
       if (messages.length !== 3 || !messages[1]!.equals(big)) throw new Error(`cut at ${cut}: ${messages.length} messages`);
     }
+    const { side, messages } = handConnection();
+    for (let b = 0; b < wire.length; b++) side.feed(wire.subarray(b, b + 1));
+    expect(messages).toEqual(expected);
   });
 
   it('holds the messages after an unfinished one until its last part is in', () => {
-    const { sides, messages } = handConnection(2);
-    sides[0]!.feed(mainWire);
-    sides[1]!.feed(laneWires[0]!);
+    const { side, messages } = handConnection();
+    side.feed(before, first, later[0]!, after);
     expect(messages).toEqual([Buffer.from('before')]);
-    sides[2]!.feed(laneWires[1]!);
+    side.feed(later[1]!);
     expect(messages).toEqual(expected);
   });
 
   it.each([
-    ['a lane sending a message that was not announced', [[], [clientFrame(0x2, Buffer.from('x'))]], 1002],
-    ['a lane sending the first part', [[], [announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(10))]], 1002],
-    ['a lane taking a message back', [[announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(5))], [clientFrame(0x1, Buffer.from('drop 1 1'))]], 1002],
-    ['taking back a message not being sent', [[clientFrame(0x1, Buffer.from('drop 1 1'))]], 1002],
-    ['taking back fewer parts than came', [[announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(2))], [announce(1, 10, 5), clientFrame(0x2, Buffer.alloc(5))], [clientFrame(0x1, Buffer.from('drop 1 1'))]], 1002],
-    ['parts that overlap', [[announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(6))], [announce(1, 10, 5), clientFrame(0x2, Buffer.alloc(5))]], 1002],
-    ['a part running past its message', [[announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(11))]], 1009],
-    ['a part of nothing', [[announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(0))]], 1002],
-    ['parts that disagree on the length', [[announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(5))], [announce(1, 11, 5)]], 1002],
-    ['a message in parts longer than the limit', [[announce(1, MAX_MESSAGE_BYTES + 1, 0)]], 1009],
-    ['an offset past the end', [[], [announce(1, 10, 10)]], 1002],
-    ['two announcements before a part', [[announce(1, 10, 0), announce(2, 10, 0)]], 1002],
-    ['a text that is no announcement', [[clientFrame(0x1, Buffer.from('hello'))]], 1002],
-    ['a long text', [[clientFrame(0x1, Buffer.from('part 1 10 0'.padEnd(100, ' ')))]], 1009],
-    ['a control frame longer than 125 bytes', [[clientFrame(0x9, Buffer.alloc(126))]], 1002],
-    ['more messages in parts at once than allowed', [[], Array.from({ length: 9 }, (_, i) => [announce(i, 10, 5), clientFrame(0x2, Buffer.alloc(5))]).flat()], 1009],
-  ])('closes every socket on %s', (_name, wires, code) => {
-    const { conn, sides, messages } = handConnection(1);
-    // A third list of frames goes on the bridge socket again, after the lane's.
-    (wires as Buffer[][]).forEach((w, i) => sides[i % 2]!.feed(...w));
+    ['taking back a message not being sent', [clientFrame(0x1, Buffer.from('drop 1 1'))], 1002],
+    ['taking back fewer parts than came', [announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(2)), announce(1, 10, 5), clientFrame(0x2, Buffer.alloc(5)), clientFrame(0x1, Buffer.from('drop 1 1'))], 1002],
+    ['parts that overlap', [announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(6)), announce(1, 10, 5), clientFrame(0x2, Buffer.alloc(5))], 1002],
+    ['a part running past its message', [announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(11))], 1009],
+    ['a part of nothing', [announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(0))], 1002],
+    ['parts that disagree on the length', [announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(5)), announce(1, 11, 5)], 1002],
+    ['a message in parts longer than the limit', [announce(1, MAX_MESSAGE_BYTES + 1, 0)], 1009],
+    ['an offset past the end', [announce(1, 10, 10)], 1002],
+    ['two announcements before a part', [announce(1, 10, 0), announce(2, 10, 0)], 1002],
+    ['a text that is no announcement', [clientFrame(0x1, Buffer.from('hello'))], 1002],
+    ['a long text', [clientFrame(0x1, Buffer.from('part 1 10 0'.padEnd(100, ' ')))], 1009],
+    ['a control frame longer than 125 bytes', [clientFrame(0x9, Buffer.alloc(126))], 1002],
+    ['more messages in parts at once than allowed', Array.from({ length: 9 }, (_, i) => [announce(i, 10, 5), clientFrame(0x2, Buffer.alloc(5))]).flat(), 1009],
+  ])('closes the socket on %s', (_name, frames, code) => {
+    const { conn, side, messages } = handConnection();
+    side.feed(...(frames as Buffer[]));
     expect(conn.isOpen()).toBe(false);
     expect(messages).toEqual([]);
-    for (const side of sides) expect(closeCode(side.written)).toBe(code);
+    expect(closeCode(side.written)).toBe(code);
   });
 
   it('lets a message go that the page took back, parts still on their way included', () => {
-    const { conn, sides, messages } = handConnection(1);
-    sides[0]!.feed(announce(3, 10, 0), clientFrame(0x2, Buffer.alloc(4)), announce(3, 10, 7), clientFrame(0x2, Buffer.alloc(3)));
-    sides[0]!.feed(clientFrame(0x1, Buffer.from('drop 3 3')), clientFrame(0x2, Buffer.from('next')));
+    const { conn, side, messages } = handConnection();
+    side.feed(announce(3, 10, 0), clientFrame(0x2, Buffer.alloc(4)), announce(3, 10, 7), clientFrame(0x2, Buffer.alloc(3)));
+    side.feed(clientFrame(0x1, Buffer.from('drop 3 3')), clientFrame(0x2, Buffer.from('next')));
     expect(messages).toEqual([Buffer.from('next')]);
     // The part that was still on its way is read and let go; the same sequence number is free again.
-    sides[1]!.feed(announce(3, 10, 4), clientFrame(0x2, Buffer.alloc(3)));
-    sides[0]!.feed(announce(3, 2, 0), clientFrame(0x2, Buffer.from('ok')));
+    side.feed(announce(3, 10, 4), clientFrame(0x2, Buffer.alloc(3)));
+    side.feed(announce(3, 2, 0), clientFrame(0x2, Buffer.from('ok')));
     expect(messages).toEqual([Buffer.from('next'), Buffer.from('ok')]);
     expect(conn.isOpen()).toBe(true);
   });
-
-  it('ends the whole connection when a lane goes, and a lane that comes after the end', async () => {
-    const { conn, sides } = handConnection(1);
-    let closed = 0;
-    conn.onClose(() => closed++);
-    sides[1]!.socket.destroy();
-    await expect.poll(() => conn.isOpen()).toBe(false);
-    expect(closed).toBe(1);
-    expect(sides[0]!.socket.destroyed).toBe(true);
-    const late = handSocket();
-    conn.addLane(late.socket);
-    expect(late.socket.destroyed).toBe(true);
-  });
 });
 
-describe('the keys of the bridge socket and its lanes', () => {
+describe('the key of the bridge socket', () => {
   const ORIGIN = 'http://app.test';
   async function transport() {
     const conns: BridgeConnection[] = [];
-    const t = new LoopbackTransport({ pageOrigin: ORIGIN, strip: () => null, onConnection: (c) => conns.push(c), lanes: 2 });
+    const t = new LoopbackTransport({ pageOrigin: ORIGIN, strip: () => null, onConnection: (c) => conns.push(c) });
     await t.start();
     open.push(() => void t.close());
     return { t, conns };
@@ -328,25 +303,18 @@ describe('the keys of the bridge socket and its lanes', () => {
     });
   }
 
-  it('opens each lane once, beside the open bridge socket of its own document only', async () => {
+  it('opens one socket, from the page origin only, and none after a new document', async () => {
     const { t, conns } = await transport();
     const s = t.newSession();
-    expect(s.lanes).toHaveLength(2);
-    expect(new Set([s.key, ...s.lanes]).size).toBe(3);
-    expect((await upgrade(t, s.lanes[0]!)).status).toBe(403); // no bridge socket yet
+    expect((await upgrade(t, s.key, 'http://elsewhere.test')).status).toBe(403);
     expect((await upgrade(t, s.key)).status).toBe(101);
-    expect((await upgrade(t, s.lanes[0]!, 'http://elsewhere.test')).status).toBe(403);
-    expect((await upgrade(t, s.lanes[0]!)).status).toBe(101);
-    expect((await upgrade(t, s.lanes[0]!)).status).toBe(403); // used
     expect((await upgrade(t, s.key)).status).toBe(403); // used
-    await expect.poll(() => conns[0]!.laneCount()).toBe(1);
-    // A new document: the old keys open nothing, and the old connection is gone.
+    // A new document: the old key opens nothing, and the old connection is gone.
     const next = t.newSession();
     expect(conns[0]!.isOpen()).toBe(false);
-    expect((await upgrade(t, s.lanes[1]!)).status).toBe(403);
+    expect((await upgrade(t, s.key)).status).toBe(403);
     expect((await upgrade(t, next.key)).status).toBe(101);
-    expect((await upgrade(t, next.lanes[1]!)).status).toBe(101);
-    await expect.poll(() => conns[1]?.laneCount()).toBe(1);
+    await expect.poll(() => conns[1]?.isOpen()).toBe(true);
   });
 });
 
@@ -383,15 +351,13 @@ describe('long texts of a request on the host', () => {
       [0, 50, 64_001, 64_002, 129_000],
     ]) {
       for (const order of ['forward', 'backward']) {
-        const main = handSocket();
-        const lane = handSocket();
-        const conn = new BridgeConnection(main.socket);
-        conn.addLane(lane.socket);
+        const side = handSocket();
+        const conn = new BridgeConnection(side.socket);
         conn.onPartIn(encodePartEarly);
         const got: unknown[] = [];
         conn.onMessage((m) => got.push(decodeMessage(m, hostLongText)));
         const parts = cuts.map((at, i) => Buffer.concat([announce(1, msg.length, at), clientFrame(0x2, msg.subarray(at, cuts[i + 1] ?? msg.length))]));
-        const feed = (i: number) => (i === 0 ? main : lane).feed(parts[i]!);
+        const feed = (i: number) => side.feed(parts[i]!);
         if (order === 'forward') parts.forEach((_, i) => feed(i));
         else for (let i = parts.length - 1; i >= 0; i--) feed(i);
         expect(got, `${cuts} ${order}`).toEqual([value]);

@@ -26,13 +26,6 @@ export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
 const LITTLE_ENDIAN = os.endianness() === 'LE';
 
 export const BRIDGE_SOCKET_PATH = '/bridge';
-/**
- * Sockets the page opens beside its bridge socket, each under a key of its own, to send a long
- * message in parts over several sockets at once. None by default: on the booth's machine two
- * lanes did not shorten the 16 MB save in the benchmark, and the guest's sheet reached the disk
- * 100-170 ms later with them (three alternated runs each).
- */
-export const BRIDGE_LANES = 0;
 const STRIP_PREFIX = '/strip/';
 
 export interface LoopbackTransportOptions {
@@ -42,15 +35,12 @@ export interface LoopbackTransportOptions {
   strip: () => SchemeHandler | null;
   /** A new bridge connection of the main window's current document. */
   onConnection: (conn: BridgeConnection) => void;
-  /** Lanes of each bridge socket (default `BRIDGE_LANES`). */
-  lanes?: number;
 }
 
-/** What a new document of the main window is handed for its bridge socket and its lanes. */
+/** What a new document of the main window is handed for its bridge socket. */
 export interface BridgeSession {
   url: string;
   key: string;
-  lanes: string[];
 }
 
 function sameKey(a: string, b: string): boolean {
@@ -69,8 +59,6 @@ export class LoopbackTransport {
   private port = 0;
   private readonly stripKey = crypto.randomBytes(24).toString('hex');
   private sessionKey: string | null = null;
-  /** The lane keys of the current document not used yet: each opens one lane of its connection. */
-  private laneKeys: string[] = [];
   private current: BridgeConnection | null = null;
 
   constructor(private readonly opts: LoopbackTransportOptions) {}
@@ -108,8 +96,7 @@ export class LoopbackTransport {
     this.current = null;
     const key = crypto.randomBytes(24).toString('hex');
     this.sessionKey = key;
-    this.laneKeys = Array.from({ length: this.opts.lanes ?? BRIDGE_LANES }, () => crypto.randomBytes(24).toString('hex'));
-    return { url: `ws://127.0.0.1:${this.port}${BRIDGE_SOCKET_PATH}`, key, lanes: [...this.laneKeys] };
+    return { url: `ws://127.0.0.1:${this.port}${BRIDGE_SOCKET_PATH}`, key };
   }
 
   /** The open connection of the main window's current document, if any. */
@@ -120,7 +107,6 @@ export class LoopbackTransport {
   /** Stops listening and ends every connection at once (the app is quitting). */
   async close(): Promise<void> {
     this.sessionKey = null;
-    this.laneKeys = [];
     this.current?.destroy();
     this.current = null;
     const server = this.server;
@@ -140,44 +126,31 @@ export class LoopbackTransport {
     const key = url.searchParams.get('k') ?? '';
     const expected = this.sessionKey;
     const wsKey = req.headers['sec-websocket-key'];
-    const wellFormed =
+    const ok =
       this.hostOk(req) &&
       url.pathname === BRIDGE_SOCKET_PATH &&
       req.headers.origin === this.opts.pageOrigin &&
       typeof wsKey === 'string' &&
       req.headers['sec-websocket-version'] === '13' &&
-      String(req.headers.upgrade).toLowerCase() === 'websocket';
-    const main = wellFormed && !!expected && sameKey(key, expected);
-    // A lane only joins the open bridge socket of its own document.
-    const owner = this.connection();
-    let lane = -1;
-    if (wellFormed && !main && owner) {
-      this.laneKeys.forEach((k, i) => {
-        if (sameKey(key, k)) lane = i;
-      });
-    }
-    if (!main && lane < 0) {
+      String(req.headers.upgrade).toLowerCase() === 'websocket' &&
+      !!expected &&
+      sameKey(key, expected);
+    if (!ok) {
       log.warn('[app] refused a bridge connection from', String(req.headers.origin ?? '(no origin)').slice(0, 120));
       refuse(socket, 403, 'Forbidden');
       return;
     }
     // One connection per key.
-    if (main) this.sessionKey = null;
-    else this.laneKeys.splice(lane, 1);
+    this.sessionKey = null;
     const accept = crypto.createHash('sha1').update(String(wsKey) + WS_GUID).digest('base64');
     socket.write(
       'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' + `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
     );
-    if (!main) {
-      owner!.addLane(socket);
-      return;
-    }
     const conn = new BridgeConnection(socket);
     this.current = conn;
     conn.onClose(() => {
       if (this.current !== conn) return;
       this.current = null;
-      this.laneKeys = [];
     });
     this.opts.onConnection(conn);
   }
@@ -381,13 +354,12 @@ function frameHeader(opcode: number, length: number): Buffer {
 }
 
 /**
- * A message the page sends in parts, over the bridge socket and its lanes at once. A part is
- * announced by a text message "part <seq> <total> <offset>" on one of the sockets; the next
- * binary message of that socket is the message's bytes from <offset> on. The first part
- * (offset 0) comes on the bridge socket itself and holds the message's place among the others
- * sent there. Parts are unmasked straight into the message's one buffer as their frames arrive.
- * "drop <seq> <parts>" on the bridge socket takes back a message the page could not finish
- * after sending that many of its parts (they are still read, and let go).
+ * A message the page sends in parts over the bridge socket. A part is announced by a text
+ * message "part <seq> <total> <offset>"; the next binary message is the message's bytes from
+ * <offset> on. The first part (offset 0) holds the message's place among the others sent on the
+ * socket. Parts are unmasked straight into the message's one buffer as their frames arrive.
+ * "drop <seq> <parts>" takes back a message the page could not finish after sending that many
+ * of its parts (they are still read, and let go).
  */
 interface PartedMessage {
   total: number;
@@ -395,13 +367,13 @@ interface PartedMessage {
   filled: number;
   /** The byte ranges written so far, [start, end). */
   ranges: [number, number][];
-  /** Its first part was announced on the bridge socket. */
+  /** Its first part was announced. */
   placed: boolean;
   /** Taken back: the number of its parts the page sent. */
   dropped: number | null;
 }
 
-/** Where the next binary message of a socket goes. */
+/** Where the next binary message goes. */
 interface PartSlot {
   seq: string;
   msg: PartedMessage;
@@ -456,12 +428,7 @@ class FrameReader {
   private pieces: Buffer[] = [];
   private msgBytes = 0;
 
-  constructor(
-    private readonly owner: FrameOwner,
-    readonly socket: Duplex,
-    /** A lane carries announced parts only. */
-    readonly lane: boolean,
-  ) {}
+  constructor(private readonly owner: FrameOwner) {}
 
   onData(d: Buffer): void {
     const n = d.length;
@@ -524,7 +491,6 @@ class FrameReader {
     }
     if (op === 0x1 || op === 0x2) {
       if (this.msgOpcode !== -1) return this.refuse(1002);
-      if (op === 0x2 && this.lane && !this.slot) return this.refuse(1002);
       this.msgOpcode = op;
     } else if (op !== 0x0 || this.msgOpcode === -1) {
       return this.refuse(1002);
@@ -572,8 +538,7 @@ class FrameReader {
 }
 
 /**
- * The host's end of one bridge WebSocket, with the lanes the page opened beside it for long
- * messages: binary messages in both directions (answers and pushes on the bridge socket only).
+ * The host's end of one bridge WebSocket: binary messages in both directions.
  * Pushes keep only the newest payload of each channel while the socket is still busy with an
  * earlier one.
  */
@@ -582,51 +547,30 @@ export class BridgeConnection implements FrameOwner {
   private closeCbs = new Set<() => void>();
   private messageCb: (msg: Uint8Array) => void = () => undefined;
   private partCb: (message: Buffer, start: number, end: number) => void = () => undefined;
-  private readonly readers: FrameReader[] = [];
   // Messages in parts, by their sequence number, and the bytes they hold.
   private parted = new Map<string, PartedMessage>();
   private partedBytes = 0;
-  /** Messages of the bridge socket in the order they began, whole or still in parts. */
+  /** Messages in the order they began, whole or still in parts. */
   private queue: (Buffer | PartedMessage)[] = [];
   // Newest-only pushes.
   private pending = new Map<string, Uint8Array>();
   private waitingDrain = false;
 
   constructor(private readonly socket: Duplex) {
-    this.attach(socket, false);
+    (socket as { setNoDelay?: (v: boolean) => void }).setNoDelay?.(true);
+    const reader = new FrameReader(this);
+    socket.on('data', (d: Buffer) => reader.onData(d));
+    socket.on('close', () => this.closed());
+    socket.on('error', () => this.closed());
+    socket.on('end', () => this.closed());
     socket.on('drain', () => {
       this.waitingDrain = false;
       this.flushPushes();
     });
   }
 
-  /** A lane of this connection: another socket of the same page that carries parts of long messages. */
-  addLane(socket: Duplex): void {
-    if (!this.open) {
-      socket.destroy();
-      return;
-    }
-    this.attach(socket, true);
-  }
-
-  private attach(socket: Duplex, lane: boolean): void {
-    (socket as { setNoDelay?: (v: boolean) => void }).setNoDelay?.(true);
-    const reader = new FrameReader(this, socket, lane);
-    this.readers.push(reader);
-    socket.on('data', (d: Buffer) => reader.onData(d));
-    // Any of the sockets ending ends them all: a lane may hold part of a request.
-    socket.on('close', () => this.closed());
-    socket.on('error', () => this.closed());
-    socket.on('end', () => this.closed());
-  }
-
   isOpen(): boolean {
     return this.open;
-  }
-
-  /** How many lanes joined the bridge socket. */
-  laneCount(): number {
-    return this.readers.length - 1;
   }
 
   onMessage(cb: (msg: Uint8Array) => void): void {
@@ -674,29 +618,28 @@ export class BridgeConnection implements FrameOwner {
     }
   }
 
-  private writeFrame(opcode: number, payload: Uint8Array, socket: Duplex = this.socket): void {
-    const s = socket as Duplex & { cork?: () => void; uncork?: () => void };
+  private writeFrame(opcode: number, payload: Uint8Array): void {
+    const s = this.socket as Duplex & { cork?: () => void; uncork?: () => void };
     s.cork?.();
     s.write(frameHeader(opcode, payload.byteLength));
     const more = s.write(payload);
     s.uncork?.();
-    if (!more && socket === this.socket) this.waitingDrain = true;
+    if (!more) this.waitingDrain = true;
   }
 
-  /** Ends the connection; `farewell` (a close frame) is still sent first on each socket. */
+  /** Ends the connection; `farewell` (a close frame) is still sent first. */
   private closed(farewell?: Buffer): void {
     if (!this.open) return;
     this.open = false;
     this.pending.clear();
     this.parted.clear();
     this.queue = [];
-    for (const { socket } of this.readers) {
-      if (farewell) {
-        socket.end(farewell);
-        setTimeout(() => socket.destroy(), 1000).unref();
-      } else {
-        socket.destroy();
-      }
+    const socket = this.socket;
+    if (farewell) {
+      socket.end(farewell);
+      setTimeout(() => socket.destroy(), 1000).unref();
+    } else {
+      socket.destroy();
     }
     for (const cb of [...this.closeCbs]) {
       try {
@@ -712,15 +655,15 @@ export class BridgeConnection implements FrameOwner {
     this.closed(Buffer.from([0x88, 0x02, code >> 8, code & 0xff]));
   }
 
-  // ---- what the sockets' readers hand over ----
+  // ---- what the socket's reader hands over ----
 
-  onControl(reader: FrameReader, opcode: number, payload: Buffer): void {
+  onControl(_reader: FrameReader, opcode: number, payload: Buffer): void {
     if (opcode === 0x8) this.close();
-    else if (opcode === 0x9) this.writeFrame(0xa, Buffer.from(payload), reader.socket);
+    else if (opcode === 0x9) this.writeFrame(0xa, Buffer.from(payload));
   }
 
   onText(reader: FrameReader, text: string): void {
-    const drop = reader.lane ? null : PART_DROP.exec(text);
+    const drop = PART_DROP.exec(text);
     if (drop) return this.drop(drop[1]!, Number(drop[2]));
     const m = PART_ANNOUNCEMENT.exec(text);
     if (!m || reader.slot) return this.fail(1002);
@@ -728,8 +671,7 @@ export class BridgeConnection implements FrameOwner {
     const total = Number(m[2]);
     const offset = Number(m[3]);
     if (total > MAX_MESSAGE_BYTES) return this.fail(1009);
-    // The first part holds the message's place on the bridge socket; lanes carry later ones.
-    if (total === 0 || offset >= total || (offset === 0 && reader.lane)) return this.fail(1002);
+    if (total === 0 || offset >= total) return this.fail(1002);
     let msg = this.parted.get(seq);
     if (!msg) {
       if (this.parted.size >= MAX_OPEN_PARTED || this.partedBytes + total > MAX_MESSAGE_BYTES) return this.fail(1009);
