@@ -102,6 +102,31 @@ export const HOME_AFTER_PRINT_MS = 1500;
 /** How long the save on ready waits for the operator's paper before it saves what it has. */
 export const PAPER_WAIT_MS = 3000;
 
+/** What `asked` gives within `ms`, else null; what it gives later is handed to `letGo`. */
+async function inTimeOrLetGo<T>(asked: Promise<T | null>, ms: number, letGo: (late: T) => void): Promise<T | null> {
+  let late = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const value = await Promise.race([
+    asked.catch(() => null),
+    new Promise<null>(
+      (r) =>
+        (timer = setTimeout(() => {
+          late = true;
+          r(null);
+        }, ms)),
+    ),
+  ]);
+  clearTimeout(timer);
+  if (late)
+    asked.then(
+      (v) => {
+        if (v) letGo(v);
+      },
+      () => undefined,
+    );
+  return value;
+}
+
 export const TEXT = {
   autoSaveFailed: 'Auto-save failed — check Pictures\\TovrinPhotobooth permissions.',
   savedTo: (path: string) => `Saved to ${path}`,
@@ -503,47 +528,15 @@ export class ResultFlow {
   private async predrawnInTime(): Promise<PredrawnSheet | null> {
     const ahead = this.deps.predrawn;
     if (!ahead) return null;
-    let late = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const sheet = await Promise.race([
-      ahead.catch(() => null),
-      new Promise<null>(
-        (r) =>
-          (timer = setTimeout(() => {
-            late = true;
-            r(null);
-          }, PREDRAWN_WAIT_MS)),
-      ),
-    ]);
-    clearTimeout(timer);
-    if (late)
-      ahead.then(
-        (s) => {
-          s?.drop();
-          s?.release();
-        },
-        () => undefined,
-      );
-    return sheet;
+    return inTimeOrLetGo(ahead, PREDRAWN_WAIT_MS, (s) => {
+      s.drop();
+      s.release();
+    });
   }
 
   /** The finished sheet, when it is there within FINISHED_WAIT_MS; one that comes later is let go. */
-  private async finishedInTime(asked: Promise<PredrawnSheet | null>): Promise<PredrawnSheet | null> {
-    let late = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const sheet = await Promise.race([
-      asked.catch(() => null),
-      new Promise<null>(
-        (r) =>
-          (timer = setTimeout(() => {
-            late = true;
-            r(null);
-          }, FINISHED_WAIT_MS)),
-      ),
-    ]);
-    clearTimeout(timer);
-    if (late) asked.then((s) => s?.release(), () => undefined);
-    return sheet;
+  private finishedInTime(asked: Promise<PredrawnSheet | null>): Promise<PredrawnSheet | null> {
+    return inTimeOrLetGo(asked, FINISHED_WAIT_MS, (s) => s.release());
   }
 
   /** Waits for `p`, at most `ms`. */
