@@ -160,7 +160,7 @@ describe('the bridge socket of the main window', () => {
       restore();
       expect(outcome).toBe('closed');
       // The host itself refused it, for its origin.
-      expect(lines).toContain('[app] refused a bridge connection from https://elsewhere.invalid');
+      expect(lines).toContain('[app] refused a bridge connection: wrong origin (from https://elsewhere.invalid)');
     } finally {
       await other.close();
     }
