@@ -7,6 +7,7 @@
 // wrong arguments does not compile.
 
 import type { AppTheme } from './records/theme.js';
+import { decodeCanonicalDataUrl, type DecodedDataUrl } from './data-url.js';
 import type {
   ChannelArgs,
   Holds,
@@ -90,6 +91,24 @@ function sendOrEmpty<C extends RequestChannel & { [K in RequestChannel]: Channel
   return packed(channel, (arg?: ChannelArgs<C>[0]) => [orEmpty(arg)] as ChannelArgs<C>);
 }
 
+/**
+ * A data URL as it crosses: its text decoded here, at the page's edge, so its bytes cross as
+ * bytes (a text that cannot be decoded exactly crosses as it is, and the host decodes it);
+ * bytes the page already holds cross as they are.
+ */
+function image<T>(v: T): T | DecodedDataUrl {
+  return typeof v === 'string' ? (decodeCanonicalDataUrl(v) ?? v) : v;
+}
+
+/** Sends `channel` with its data URL argument (at `at`) decoded at the page's edge, the others as given. */
+function sendImage<C extends RequestChannel>(channel: C, arity: ChannelArgs<C>['length'], at: number): RequestMember<C, ChannelArgs<C>> {
+  return {
+    kind: 'request',
+    channel,
+    pack: (...args) => Array.from({ length: arity }, (_, i) => (i === at ? image(args[i]) : args[i])) as ChannelArgs<C>,
+  };
+}
+
 function sync<C extends SyncChannel>(channel: C, read: (value: unknown) => SyncChannels[C]): SyncMember<C> {
   return { kind: 'sync', channel, read };
 }
@@ -113,9 +132,9 @@ export function stripUrl(path: string): string {
 
 /** Every member of the bridge, in the bridge's own order, with the channel it sends. */
 export const BRIDGE_MEMBERS = {
-  saveStrip: send('strip:save', 2),
-  saveStripAs: send('strip:save-as', 2),
-  printStrip: send('strip:print', 2),
+  saveStrip: sendImage('strip:save', 2, 0),
+  saveStripAs: sendImage('strip:save-as', 2, 0),
+  printStrip: sendImage('strip:print', 2, 0),
   printStripFile: send('strip:print-file', 2),
   deleteStrip: send('strip:delete', 1),
   listPrinters: send('printers:list', 0),
@@ -167,8 +186,8 @@ export const BRIDGE_MEMBERS = {
   pickTemplateImage: send('templates:pick-image', 0),
   uploadStripFile: send('strip:upload-file', 2),
   /** Sends one record {dataUrl, name}. */
-  saveRawShot: packed('strip:save-raw', (dataUrl: string, name: string) => [{ dataUrl, name }]),
-  saveStripOverwrite: send('strip:save-overwrite', 2),
+  saveRawShot: packed('strip:save-raw', (dataUrl: string | DecodedDataUrl, name: string) => [{ dataUrl: image(dataUrl), name }]),
+  saveStripOverwrite: sendImage('strip:save-overwrite', 2, 1),
   saveVideo: send('video:save', 3),
   uploadVideoFile: send('video:upload-file', 2),
   getPbSession: send('nimbrel:session', 0),

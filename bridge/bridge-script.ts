@@ -10,7 +10,7 @@
 import type { BridgeMember, MemberGroup, TovrinBridge, Unsubscribe } from './bridge-api.js';
 import { BRIDGE_MEMBERS, isBridgeMember } from './bridge-api.js';
 import type { PushChannel } from './channels.js';
-import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, MAX_REQUEST_BYTES, MessageWriter, decodeMessage, encodeMessage, type WireAnswer } from './wire.js';
+import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, MAX_REQUEST_BYTES, decodeMessage, writeMessage, type WireAnswer } from './wire.js';
 
 interface BridgeConfig {
   token: string;
@@ -24,12 +24,6 @@ interface BridgeConfig {
 }
 
 declare const __tovrinBridgeConfig: BridgeConfig;
-
-// (Above the install step, which runs at once.)
-/** Messages from this length on go in parts. */
-const PARTS_FROM = 1 << 20;
-/** The length of a part of a long message written and sent at once. */
-const PART_BYTES = 2 << 20;
 
 (function install(cfg: BridgeConfig) {
   if (typeof window === 'undefined' || window.top !== window) return;
@@ -49,17 +43,20 @@ const PART_BYTES = 2 << 20;
     return Object.assign(Object.create(null) as T, fields);
   }
 
-  /** Refused here already, so an oversized request never crosses to the host. */
-  function refuseOversized(body: Uint8Array | number): void {
-    const n = typeof body === 'number' ? body : body.byteLength;
+  /**
+   * Written, and refused here already when too large, so an oversized request never crosses to
+   * the host: its size is counted with its data URLs as their text, as the host counts it.
+   */
+  function written(payload: unknown): Uint8Array {
+    const { bytes, textSize: n } = writeMessage(payload);
     if (n > MAX_REQUEST_BYTES) {
       throw new Error(`request too large (${n} bytes; the limit is ${MAX_REQUEST_BYTES})`);
     }
+    return bytes;
   }
 
   async function post(path: string, payload: unknown): Promise<unknown> {
-    const body = encodeMessage(payload);
-    refuseOversized(body);
+    const body = written(payload);
     const headers = bare({ [BRIDGE_TOKEN_HEADER]: cfg.token, 'content-type': 'application/octet-stream' });
     const res = await fetchFn(url(path), bare({ method: 'POST', headers, body: body as unknown as BodyInit }) as RequestInit);
     const bytes = new Uint8Array(await res.arrayBuffer());
@@ -161,32 +158,9 @@ const PART_BYTES = 2 << 20;
     else w.reject(new Error((answer && !answer.ok && answer.error) || 'request failed'));
   }
   function socketSendMessage(value: unknown): void {
-    const writer = new MessageWriter(value);
-    refuseOversized(writer.total);
+    const bytes = written(value);
     if (!pipe || socketState !== 'open') throw new Error('bridge socket closed');
-    if (writer.total >= PARTS_FROM && pipe.sendPart && sendInParts(pipe, writer)) return;
-    let bytes = new Uint8Array(writer.total);
-    while (!writer.write(bytes, 0)) bytes = new Uint8Array(writer.total);
-    refuseOversized(bytes);
     pipe.send(bytes);
-  }
-  /**
-   * A long message goes in parts, each on its way to the host while the next is written, so the
-   * socket carries the first bytes while the page still decodes the last. False when it had to be
-   * laid out anew on the way (the parts sent are taken back; it is then sent whole).
-   */
-  function sendInParts(p: Pipe, writer: MessageWriter): boolean {
-    const total = writer.total;
-    const cuts = writer.cuts(PART_BYTES);
-    for (let i = 0; i < cuts.length; i++) {
-      const part = new Uint8Array((cuts[i + 1] ?? total) - cuts[i]!);
-      if (!writer.write(part, cuts[i]!)) {
-        if (i > 0) p.dropParts!(i);
-        return false;
-      }
-      p.sendPart!(i === 0, total, cuts[i]!, part.buffer);
-    }
-    return true;
   }
   function socketRequest(channel: string, args: unknown[]): Promise<unknown> {
     if (!pipe || socketState !== 'open') return post('invoke', { channel, args });
@@ -331,13 +305,8 @@ const PART_BYTES = 2 << 20;
 
 interface Pipe {
   send(bytes: Uint8Array): void;
-  /** One part of a long message (the first one starts it); the pipe picks its socket. */
-  sendPart?(first: boolean, total: number, offset: number, buf: ArrayBuffer): void;
-  /** Takes back the long message being sent, of which `parts` parts went. */
-  dropParts?(parts: number): void;
   close(): void;
 }
-
 
 interface PipeEvents {
   open(): void;
@@ -347,48 +316,24 @@ interface PipeEvents {
 
 // The socket lives in a shared worker of its own, created under a random name from a script
 // URL that is revoked at once, so no other document can join it. There the browser's developer
-// tools do not mirror every message (the host drives the browser through them). A long message
-// goes in parts, each announced by "part <seq> <total> <offset>" (the host joins them; see
-// host/shell/loopback-transport.ts); one sent whole from that length on goes as its one part,
-// which the host unmasks straight into one buffer of the announced length.
+// tools do not mirror every message (the host drives the browser through them). Every message
+// goes whole, as one binary WebSocket message.
 // (A function, so that it exists already when the install step above runs.)
 function pipeWorkerSource(): string {
   return `
 let port = null;
 let ws = null;
-let seq = 0;
-let cur = null;
-function sendPart(d) {
-  if (d.first) cur = String(++seq);
-  if (!cur) return;
-  ws.send('part ' + cur + ' ' + d.total + ' ' + d.offset);
-  ws.send(d.buf);
-}
-function send(buf) {
-  const n = buf.byteLength;
-  if (n >= ${PARTS_FROM}) ws.send('part ' + String(++seq) + ' ' + n + ' 0');
-  ws.send(buf);
-}
 onconnect = (e) => {
   if (port) return;
   port = e.ports[0];
   port.onmessage = (m) => {
     const d = m.data;
     if (d instanceof ArrayBuffer) {
-      if (ws && ws.readyState === 1) send(d);
+      if (ws && ws.readyState === 1) ws.send(d);
       return;
     }
     if (d === 'close') {
       if (ws) ws.close();
-      return;
-    }
-    if (d && d.part) {
-      if (ws && ws.readyState === 1) sendPart(d.part);
-      return;
-    }
-    if (d && typeof d.drop === 'number') {
-      if (ws && ws.readyState === 1 && cur) ws.send('drop ' + cur + ' ' + d.drop);
-      cur = null;
       return;
     }
     if (ws || !d || typeof d.url !== 'string') return;
@@ -453,8 +398,6 @@ function openPipe(url: string, on: PipeEvents): Pipe {
           const buf = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
           port.postMessage(buf, [buf as ArrayBuffer]);
         },
-        sendPart: (first, total, offset, buf) => port.postMessage({ part: { first, total, offset, buf } }, [buf]),
-        dropParts: (parts) => port.postMessage({ drop: parts }),
         close: () => {
           port.postMessage('close');
           closed();

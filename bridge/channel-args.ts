@@ -4,6 +4,8 @@
 // arguments checked and typed.
 //
 // `text`, `bytes`: a misfit is refused with an ArgError naming the argument.
+// `dataUrl`: the page sends a data URL's text or the bytes it stands for with their media type
+// (the bridge decodes a text at the page's edge); the handler receives {mediaType, bytes}.
 // `recordOrEmpty`: anything but a plain record is read as {}, its fields left to the handler
 // (which may read them with the record's own field shapes, in its own order: the video build).
 // `unread`: the handler's own reader turns any value into an answer (defaults, clamping,
@@ -15,7 +17,7 @@
 //
 // No argument type is given by hand: every one comes from its shape here.
 
-import { arg, args, bytes, openRecordOrEmpty, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
+import { arg, args, bytes, dataUrl, openRecordOrEmpty, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
 import { EVENT_SETTINGS_REQUEST, PRINT_SETTINGS_RECORD, TIMER_SETTINGS_RECORD } from './records/settings.js';
 import { APP_THEME_REQUEST_RECORD } from './records/theme.js';
 import { WELCOME_LAYOUT_RECORD } from './records/welcome.js';
@@ -29,12 +31,12 @@ import { UPLOAD_OPTIONS } from './records/gallery.js';
 const NONE = args();
 
 export const CHANNEL_ARGS = {
-  'strip:save': args(arg('dataUrl', text), arg('meta', recordOrEmpty(SAVE_META))),
-  'strip:save-raw': args(arg('shot', recordOrEmpty({ dataUrl: text, name: text }))),
+  'strip:save': args(arg('dataUrl', dataUrl), arg('meta', recordOrEmpty(SAVE_META))),
+  'strip:save-raw': args(arg('shot', recordOrEmpty({ dataUrl, name: text }))),
   'video:save': args(arg('buf', bytes), arg('ext', unread(text)), arg('meta', recordOrEmpty(SAVE_META))),
   'video:build-ffmpeg': args(arg('req', recordOrEmpty(VIDEO_BUILD_REQUEST))),
-  'strip:save-as': args(arg('dataUrl', text), arg('suggested', unread(text))),
-  'strip:print': args(arg('dataUrl', unread(text)), arg('req', recordOrEmpty(PRINT_REQUEST))),
+  'strip:save-as': args(arg('dataUrl', dataUrl), arg('suggested', unread(text))),
+  'strip:print': args(arg('dataUrl', unread(dataUrl)), arg('req', recordOrEmpty(PRINT_REQUEST))),
   'strip:printed': args(arg('captureId', unread(text))),
   'strip:reset-printed': args(arg('captureId', unread(text))),
   'strip:print-file': args(arg('path', unread(text)), arg('req', recordOrEmpty(PRINT_REQUEST))),
@@ -61,7 +63,7 @@ export const CHANNEL_ARGS = {
   'video:upload-file': args(arg('path', unread(text)), arg('opts', recordOrEmpty(UPLOAD_OPTIONS))),
   'nimbrel:session': NONE,
   'gallery:base-url': NONE,
-  'strip:save-overwrite': args(arg('path', unread(text)), arg('dataUrl', unread(text))),
+  'strip:save-overwrite': args(arg('path', unread(text)), arg('dataUrl', unread(dataUrl))),
   'strip:send-email': args(arg('email', unread(text)), arg('photoUrl', unread(text))),
   'templates:list': NONE,
   'templates:defaults': NONE,
