@@ -126,6 +126,7 @@ function helperMain(encode: typeof encodePngBand): void {
   };
   // A helper's first band would run its code cold, and the booth ends its helpers between guests:
   // two made-up bands (flat runs and noise, as a sheet has) bring the code up to speed at the start.
+  let warm: Promise<unknown> = Promise.resolve();
   try {
     const width = 2410;
     const rows = 64;
@@ -139,20 +140,23 @@ function helperMain(encode: typeof encodePngBand): void {
       }
       px[i + 3] = 255;
     }
-    encode(px, width, rows, true, false);
-    encode(px, width, rows, false, true);
+    warm = encode(px, width, rows, true, false)
+      .then(() => encode(px, width, rows, false, true))
+      .catch(() => undefined);
   } catch {
     // the real bands are encoded all the same
   }
   me.onmessage = (e) => {
     const { n, px, width, rows, first, last } = e.data;
-    try {
-      const band = encode(new Uint8Array(px), width, rows, first, last);
-      if (band) me.postMessage({ n, band }, [band.chunk.buffer]);
-      else me.postMessage({ n, band: null });
-    } catch (err) {
-      me.postMessage({ n, error: String((err as Error)?.message ?? err) });
-    }
+    warm
+      .then(() => encode(new Uint8Array(px), width, rows, first, last))
+      .then(
+        (band) => {
+          if (band) me.postMessage({ n, band }, [band.chunk.buffer]);
+          else me.postMessage({ n, band: null });
+        },
+        (err: unknown) => me.postMessage({ n, error: String((err as Error)?.message ?? err) }),
+      );
   };
 }
 
@@ -191,7 +195,7 @@ function helperPool(): Worker[] {
 /** One band's PNG data from its pixels (by a helper, else here). */
 function encodeBand(px: ImageData, first: boolean, last: boolean): Promise<PngBand | null> {
   const pool = helperPool();
-  if (pool.length === 0) return Promise.resolve(encodePngBand(px.data, px.width, px.height, first, last));
+  if (pool.length === 0) return encodePngBand(px.data, px.width, px.height, first, last);
   const w = pool[nextHelper++ % pool.length]!;
   return new Promise((resolve, reject) => {
     const n = nextBand++;
