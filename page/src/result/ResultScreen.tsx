@@ -7,9 +7,8 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { PAPER_PIXELS, type TextField } from '../../../bridge/template-model.js';
 import type { ResultScreenProps } from '../app/screen-contracts.js';
 import { loadImage, releasePicture } from '../drawing/images.js';
-import { renderStrip, renderStripOver, type StripImage } from '../drawing/strip-compositor.js';
+import type { StripImage } from '../drawing/strip-compositor.js';
 import { takePredrawnSheet } from '../drawing/sheet-predraw.js';
-import { pngBytes } from '../drawing/png-encoder.js';
 import { useHost } from '../host-client/index.js';
 import { SoundCues } from '../sound/sound-cues.js';
 import { COLOR, FONT, LABEL_STYLE, RADIUS, buttonStyle } from '../theme/screen-tokens.js';
@@ -24,10 +23,9 @@ import {
   printerLabel,
   printerMissingText,
   sheetLabel,
-  type SheetSurface,
-  type SheetUnder,
 } from './result-flow.js';
-import type { ResultHooks, SheetPng } from './result-hooks.js';
+import type { ResultHooks } from './result-hooks.js';
+import { canvasSurface, type SheetSurface } from './sheet-source.js';
 import { PictureKeeper, releaseSheetWhenIdle } from './sheet-release.js';
 import { createPageUploadFlows } from './page-upload-flows.js';
 import { QrBox, UploadLock } from './UploadWidgets.js';
@@ -40,49 +38,6 @@ export interface ResultScreenOwnProps extends ResultScreenProps {
 
 const NO_UPLOADS: UploadFlowsState = Object.freeze({ qrLink: null, qrImage: null, uploadState: 'Idle' });
 const noSubscription = () => () => undefined;
-
-/** The sheet canvas as the flow's surface: renderStrip, and a PNG of the pixels as they stand. */
-export function canvasSurface(canvas: HTMLCanvasElement): SheetSurface {
-  // The canvas holds a drawing over a sheet drawn ahead: its PNG needs only some rows encoded.
-  let over: SheetUnder | null = null;
-  return {
-    draw: (options, under) => {
-      over?.drop();
-      over = under ?? null;
-      if (under) renderStripOver(canvas, options, under);
-      else renderStrip(canvas, options);
-    },
-    // The pixels are taken at the call; the PNG is made away from the page's thread.
-    png: () => {
-      if (!over) return pngBytes(canvas);
-      const under = over;
-      let fast: Promise<SheetPng>;
-      try {
-        fast = under.png(canvas);
-      } catch (err) {
-        fast = Promise.reject(err);
-      }
-      // The rows encoded ahead serve one PNG: they are let go, and later PNGs encode the canvas whole.
-      void fast.then(
-        () => {
-          if (over !== under) return;
-          under.drop();
-          over = null;
-        },
-        () => undefined,
-      );
-      // When that fails the canvas is encoded whole, as it then stands (a strip is saved either way).
-      return fast.catch((err) => {
-        console.warn('[result] the sheet is encoded whole:', err instanceof Error ? err.message : err);
-        return pngBytes(canvas);
-      });
-    },
-    release: () => {
-      over?.drop();
-      over = null;
-    },
-  };
-}
 
 /** The page's fonts that the sheet uses, loaded (a failure leaves the fall-back faces). */
 function sheetFontsReady(): Promise<unknown> {
@@ -212,7 +167,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
   const [flow] = useState(() => {
     let surface: SheetSurface | null = null;
     const lazySurface: SheetSurface = {
-      draw: (o, under) => (surface ??= canvasSurface(canvasRef.current!)).draw(o, under),
+      draw: (options, predrawn) => (surface ??= canvasSurface(canvasRef.current!)).draw(options, predrawn),
       png: () => (surface ??= canvasSurface(canvasRef.current!)).png(),
       release: () => surface?.release?.(),
     };
