@@ -418,15 +418,15 @@ export class ResultFlow {
     return this.firstRender();
   }
 
-  /**
-   * The guest left the screen. Before the first drawing nothing more is drawn or saved; a save
-   * already under way runs to its end; what the screen would show is dropped.
-   */
   /** Once no save needs the sheet any more (the screen has ended). */
   releaseSurface(): void {
     this.deps.surface.release?.();
   }
 
+  /**
+   * The guest left the screen. Before the first drawing nothing more is drawn or saved; a save
+   * already under way runs to its end; what the screen would show is dropped.
+   */
   dispose(): void {
     this.left = true;
     // Nothing is shown any more: redraws stop; the photos go once no drawing needs them (the
