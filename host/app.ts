@@ -19,7 +19,7 @@ import { guardAction } from './core/action-gate.js';
 import { registerInlineChannels } from './output/inline-channels.js';
 import { serveStripScheme } from './output/strip-scheme.js';
 import { registerStripChannels } from './output/print-pipeline.js';
-import { dslrBridge } from './dslr/bridge.js';
+import { dslrBridge } from './dslr/dslr-camera.js';
 import { registerDslrIpc } from './dslr/dslr-channels.js';
 import { scheduleDslrDiagnostics } from './dslr/diagnostics.js';
 import { UpdateService } from './update/update-service.js';

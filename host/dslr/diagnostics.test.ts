@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/log.js';
 import type { BoothWindow } from '../shell/types.js';
-import { DslrBridge } from './bridge.js';
+import { DslrBridge } from './dslr-camera.js';
 import { pngSize, runDslrDiagnostics, scheduleDslrDiagnostics } from './diagnostics.js';
 
 // A 2x3 PNG header is enough for the size read-out.

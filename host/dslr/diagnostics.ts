@@ -10,7 +10,7 @@ import type { HostContext } from '../core/host-context.js';
 import { writeFileAtomicSync } from '../core/json-store.js';
 import { log } from '../core/log.js';
 import type { BoothWindow } from '../shell/types.js';
-import { dslrBridge, type DslrBridge } from './bridge.js';
+import { dslrBridge, type DslrBridge } from './dslr-camera.js';
 
 export const DEFAULT_SHOT_DELAY_MS = 9000;
 export const DEFAULT_CLICK_WAIT_MS = 6000;

@@ -11,7 +11,7 @@ import type { HostContext } from '../core/host-context.js';
 import { setLogSink } from '../core/log.js';
 import { PERF_LOG_ROTATE_BYTES, configurePerfLog, perfLog } from '../core/perf-log.js';
 import type { BoothWindow } from '../shell/types.js';
-import { DslrBridge } from './bridge.js';
+import { DslrBridge } from './dslr-camera.js';
 import { VISIBILITY_TTL_MS, registerDslrIpc } from './dslr-channels.js';
 
 const fake = fakeEdsdk();

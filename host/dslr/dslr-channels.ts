@@ -8,7 +8,7 @@ import { DisposerStack, type Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
 import { configurePerfLog, firstChars, perfLog } from '../core/perf-log.js';
 import type { BoothWindow } from '../shell/types.js';
-import { DEFAULT_CAPTURE_TIMEOUT_MS, dslrBridge, type DslrBridge } from './bridge.js';
+import { DEFAULT_CAPTURE_TIMEOUT_MS, dslrBridge, type DslrBridge } from './dslr-camera.js';
 
 /** How long a read of the main window's visibility is trusted by the frame push. */
 export const VISIBILITY_TTL_MS = 200;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeEdsdk } from '../../test/fixtures/fake-edsdk/control.js';
 import { setLogSink } from '../core/log.js';
-import { DslrBridge } from './bridge.js';
+import { DslrBridge } from './dslr-camera.js';
 
 const fake = fakeEdsdk();
 let tmp: string;

@@ -192,21 +192,22 @@ export interface BuildPlan {
   graph: string;
 }
 
-const F = VIDEO_BUILD_REQUEST;
+/** The request's fields with their readers. */
+const REQUEST = VIDEO_BUILD_REQUEST;
 
 /** Reads the cells (none when missing); the rest is read by `readBuildInput`. */
 function readCells(req: Record<string, unknown>): SheetBox[] {
-  return F.cells.read(req.cells, 'cells');
+  return REQUEST.cells.read(req.cells, 'cells');
 }
 
 /** Reads a build request with the checks of its description, in the description's order. */
 export function readBuildInput(reqArg: unknown): BuildInput {
   const req = isRecord(reqArg) ? reqArg : {};
   const cells = readCells(req);
-  const durationMs = F.durationMs.read(req.durationMs, 'durationMs');
-  const clips = F.clips.read(req.clips, 'clips').map((c): ClipIn | null => (c === null ? null : { buf: c.buf, ext: c.ext === 'webm' ? 'webm' : 'mp4' }));
-  const stills = F.stills.read(req.stills, 'stills');
-  const photo = F.photoForCell.read(req.photoForCell, 'photoForCell');
+  const durationMs = REQUEST.durationMs.read(req.durationMs, 'durationMs');
+  const clips = REQUEST.clips.read(req.clips, 'clips').map((c): ClipIn | null => (c === null ? null : { buf: c.buf, ext: c.ext === 'webm' ? 'webm' : 'mp4' }));
+  const stills = REQUEST.stills.read(req.stills, 'stills');
+  const photo = REQUEST.photoForCell.read(req.photoForCell, 'photoForCell');
   const shotOfCell = cells.map((_, i) => {
     const v = photo[i];
     return v === undefined || v === null ? i : SHOT_NUMBER.read(v, `photoForCell[${i}]`);
@@ -214,8 +215,8 @@ export function readBuildInput(reqArg: unknown): BuildInput {
   return {
     clips,
     stills,
-    bgImage: F.bgImage.read(req.bgImage, 'bgImage'),
-    overlay: F.overlay.read(req.overlay, 'overlay'),
+    bgImage: REQUEST.bgImage.read(req.bgImage, 'bgImage'),
+    overlay: REQUEST.overlay.read(req.overlay, 'overlay'),
     cells,
     shotOfCell,
     portrait: Boolean(req.portrait),

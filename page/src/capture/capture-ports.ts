@@ -103,9 +103,9 @@ export const PAGE_PORTS: Omit<CaptureFlowDeps, 'plan' | 'area' | 'preview' | 'be
 
 /** Before the hand-over: the result screen encodes its sheet as soon as it is drawn, so its
  *  encoder starts now, and the sheet's photo layers are drawn ahead while the screen waits. */
-export function handOverPrep(theme: Template): CaptureFlowDeps['beforeHandOver'] {
+export function handOverPrep(template: Template): CaptureFlowDeps['beforeHandOver'] {
   return (decoded) => {
     prepareSheetEncoder();
-    predrawSheet(theme, decoded);
+    predrawSheet(template, decoded);
   };
 }

@@ -156,7 +156,7 @@ function useScreenShape(): { box: { w: number; h: number } | null; setBox: (el: 
   return { box, setBox, upright };
 }
 
-export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake, onHome, onGallery, hooks }: ResultScreenOwnProps) {
+export function ResultScreen({ theme: template, shots, clips, decoded, timestamp, onRetake, onHome, onGallery, hooks }: ResultScreenOwnProps) {
   const host = useHost();
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const homeRef = useRef(onHome);
@@ -173,10 +173,10 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
     };
     return new ResultFlow({
       host,
-      template: theme,
+      template,
       shots,
       decoded,
-      predrawn: takePredrawnSheet(theme, decoded),
+      predrawn: takePredrawnSheet(template, decoded),
       clips,
       timestamp,
       captureId,
@@ -244,7 +244,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
     flow.tapSheet((e.clientX - r.left) / r.width, (e.clientY - r.top) / r.height);
   };
 
-  const fields: TextField[] = Array.isArray(theme.texts) ? theme.texts : [];
+  const fields: TextField[] = Array.isArray(template.texts) ? template.texts : [];
   const busy = s.phase === 'Rendering' || s.phase === 'Saving';
   const printDisabled = s.phase !== 'Ready' || s.printing || s.printed !== null || s.printers.length === 0;
   const panelOpen = s.selectedPhoto !== null && flow.photo(s.selectedPhoto) !== null;
@@ -253,7 +253,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
   const sheetPx = landscape ? PAPER_PIXELS[s.paper].landscape : PAPER_PIXELS[s.paper].portrait;
   const sheetRoom = sheetArea ? { w: sheetArea.w - 2 * SHEET_PAD, h: sheetArea.h - 2 * SHEET_PAD - PIXEL_LINE_H - HINT_H - 2 * SHEET_GAP } : null;
   const shown = sheetDisplaySize(sheetRoom, sheetPx.w / sheetPx.h, stacked, window.innerHeight);
-  const name = String(theme.name ?? '').toUpperCase();
+  const name = String(template.name ?? '').toUpperCase();
   const message = s.message ? withOutputRoot(s.message, outputRoot) : '';
   const noPrinterNote = withOutputRoot(NO_PRINTER_NOTE, outputRoot);
 
@@ -264,9 +264,9 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
           {name}
         </div>
         <div style={{ ...LABEL_STYLE, marginTop: 4, ...ONE_LINE }}>
-          {String(theme.type).toUpperCase()} · {theme.shots} SHOTS
+          {String(template.type).toUpperCase()} · {template.shots} SHOTS
         </div>
-        {theme.label ? (
+        {template.label ? (
           <div
             style={{
               display: 'inline-block',
@@ -280,7 +280,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
               letterSpacing: 1,
             }}
           >
-            GF ❤ {theme.label}
+            GF ❤ {template.label}
           </div>
         ) : null}
       </div>
@@ -426,7 +426,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
 
       {panelOpen ? (
         <div inert={locked} style={{ display: 'contents' }}>
-          <AdjustPanel flow={flow} template={theme} photo={s.selectedPhoto!} paper={s.paper} scale={selectedScale} />
+          <AdjustPanel flow={flow} template={template} photo={s.selectedPhoto!} paper={s.paper} scale={selectedScale} />
         </div>
       ) : null}
       {locked ? <UploadLock /> : null}

@@ -314,13 +314,13 @@ export class ResultFlow {
   readonly hookContext: ResultHookContext;
 
   constructor(private readonly deps: ResultFlowDeps) {
-    const t = deps.template;
+    const { template } = deps;
     this.hooks = deps.hooks ?? NO_RESULT_HOOKS;
-    this.hasBackground = typeof t.bgImage === 'string' && t.bgImage !== '';
-    this.landscape = t.type === 'panorama';
-    const fields = Array.isArray(t.texts) ? t.texts : [];
+    this.hasBackground = typeof template.bgImage === 'string' && template.bgImage !== '';
+    this.landscape = template.type === 'panorama';
+    const fields = Array.isArray(template.texts) ? template.texts : [];
     this.hasTextFields = fields.length > 0;
-    this.hasQrBoxes = templateQrs(t).length > 0;
+    this.hasQrBoxes = templateQrs(template).length > 0;
     this.current = {
       phase: 'Rendering',
       paper: '4R',
@@ -342,7 +342,7 @@ export class ResultFlow {
     const flow = this;
     this.hookContext = {
       captureId: deps.captureId,
-      template: t,
+      template,
       shots: deps.shots,
       clips: deps.clips ?? null,
       timestamp: deps.timestamp,
@@ -785,9 +785,9 @@ export class ResultFlow {
   /** A tap on the displayed sheet at fractions (fx, fy): opens the photo under it. */
   tapSheet(fx: number, fy: number): void {
     if (!this.photos || this.currentPhase === 'failed') return;
-    const p = photoAtPoint(this.deps.template, fx, fy, this.photos.length);
-    if (p === null) return;
-    this.set({ selectedPhoto: p });
+    const photo = photoAtPoint(this.deps.template, fx, fy, this.photos.length);
+    if (photo === null) return;
+    this.set({ selectedPhoto: photo });
     try {
       this.deps.cues.tick();
     } catch {
@@ -799,27 +799,27 @@ export class ResultFlow {
     if (this.current.selectedPhoto !== null) this.set({ selectedPhoto: null });
   }
 
-  private setAdjust(p: number, next: PhotoAdjust | null): void {
+  private setAdjust(photo: number, next: PhotoAdjust | null): void {
     const adjusts: Record<number, PhotoAdjust> = { ...this.current.adjusts };
-    if (next) adjusts[p] = next;
-    else delete adjusts[p];
+    if (next) adjusts[photo] = next;
+    else delete adjusts[photo];
     this.set({ adjusts });
     this.requestRedraw();
   }
 
   zoom(factor: number, fit: FitSizes | null): void {
-    const p = this.current.selectedPhoto;
-    if (p === null) return;
-    this.setAdjust(p, zoomAdjust(this.current.adjusts[p], factor, fit));
+    const photo = this.current.selectedPhoto;
+    if (photo === null) return;
+    this.setAdjust(photo, zoomAdjust(this.current.adjusts[photo], factor, fit));
   }
 
   move(deltaX: number, deltaY: number, canvasW: number, canvasH: number, fit: FitSizes | null): void {
-    const p = this.current.selectedPhoto;
-    if (p === null) return;
-    const prev = this.current.adjusts[p];
+    const photo = this.current.selectedPhoto;
+    if (photo === null) return;
+    const prev = this.current.adjusts[photo];
     const next = moveAdjust(prev, deltaX, deltaY, canvasW, canvasH, fit);
     if (prev && prev.dx === next.dx && prev.dy === next.dy && prev.scale === next.scale) return;
-    this.setAdjust(p, next);
+    this.setAdjust(photo, next);
   }
 
   /** A drag on the adjust canvas started or ended. */
@@ -828,9 +828,9 @@ export class ResultFlow {
   }
 
   resetAdjust(): void {
-    const p = this.current.selectedPhoto;
-    if (p === null || !(p in this.current.adjusts)) return;
-    this.setAdjust(p, null);
+    const photo = this.current.selectedPhoto;
+    if (photo === null || !(photo in this.current.adjusts)) return;
+    this.setAdjust(photo, null);
   }
 }
 

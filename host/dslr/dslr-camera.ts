@@ -1,4 +1,4 @@
-// The DSLR camera bridge: finds and loads the camera SDK library, opens the first camera, runs
+// The DSLR camera: finds and loads the camera SDK library, opens the first camera, runs
 // live view as a paced chain of timers on the host's event loop, takes full-resolution stills
 // and keeps the timing statistics of the performance log. Every SDK call is synchronous and made
 // on the event loop; no operation throws to its caller.

@@ -1,4 +1,4 @@
-// The camera bridge through the real koffi binding and the fake SDK library of test/fixtures.
+// The DSLR camera through the real koffi binding and the fake SDK library of test/fixtures.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeEdsdk } from '../../test/fixtures/fake-edsdk/control.js';
 import { setLogSink } from '../core/log.js';
-import { DslrBridge, errStr, systemClock, tempStillName, type BridgeClock, type DslrBridgeOptions } from './bridge.js';
+import { DslrBridge, errStr, systemClock, tempStillName, type BridgeClock, type DslrBridgeOptions } from './dslr-camera.js';
 
 const fake = fakeEdsdk();
 let tmp: string;
