@@ -9,7 +9,7 @@ import type { CameraDevice } from '../camera/camera.js';
 export interface CameraPickerProps {
   cameraId: string | null;
   cameraLabel: string;
-  devices: CameraDevice[] | null;
+  devices: readonly CameraDevice[] | null;
   detecting: boolean;
   status: string;
   onPick: (id: string | null, label: string) => void;

@@ -23,7 +23,7 @@ const PAPER_CAPTIONS: Record<PrintSettings['paper'], string> = {
 };
 
 export interface PrintSettingsPanelProps {
-  printers: PrinterEntry[];
+  printers: readonly PrinterEntry[];
   draft: PrintSettings;
   onDraft: (d: PrintSettings) => void;
   eventName: string;

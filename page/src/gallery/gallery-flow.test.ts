@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { StripListEntry } from '../../../bridge/records/files.js';
 import { GalleryFlow, type GalleryHost } from './gallery-flow.js';
 
-const strip = (name: string): StripListEntry => ({ name, path: `/out/${name}`, mtime: 0, size: 1 });
+const strip = (name: string): StripListEntry => ({ name, path: `/out/${name}`, mtime: 0, event: 'Event 2026-08-05' });
 const A = strip('a.png');
 const B = strip('b.png');
 
