@@ -19,6 +19,7 @@ import {
   NO_PRINTER_NOTE,
   ResultFlow,
   pixelLine,
+  type ResultFlowDeps,
   printButtonLabel,
   printerLabel,
   printerMissingText,
@@ -156,6 +157,58 @@ function useScreenShape(): { box: { w: number; h: number } | null; setBox: (el: 
   return { box, setBox, upright };
 }
 
+/** What the page's result flow is made of besides the screen's props. */
+interface PageResultFlowOptions extends Pick<ResultFlowDeps, 'host' | 'template' | 'shots' | 'clips' | 'timestamp' | 'captureId' | 'hooks' | 'onHome'> {
+  /** The stills the capture screen decoded, as it handed them over. */
+  decoded: ResultScreenProps['decoded'];
+  /** The sheet canvas, there from the first drawing on. */
+  canvas(): HTMLCanvasElement;
+}
+
+/** The result flow on the page: the sheet canvas made its surface at the first drawing, the predrawn sheet of these stills, the page's pictures, fonts and sounds. */
+function pageResultFlow(o: PageResultFlowOptions): ResultFlow {
+  let surface: SheetSurface | null = null;
+  const lazySurface: SheetSurface = {
+    draw: (options, predrawn) => (surface ??= canvasSurface(o.canvas())).draw(options, predrawn),
+    png: () => (surface ??= canvasSurface(o.canvas())).png(),
+    release: () => surface?.release?.(),
+  };
+  return new ResultFlow({
+    ...o,
+    predrawn: takePredrawnSheet(o.template, o.decoded),
+    surface: lazySurface,
+    loadImage,
+    release: releasePicture,
+    fontsReady: sheetFontsReady,
+    shownOnce: afterFirstFrame,
+    cues: { success: () => SoundCues.success(), tick: () => SoundCues.tick() },
+    log: (...a) => console.warn(...a),
+  });
+}
+
+/** Puts the shown screen's sheet redraws where diagnostics and benchmarks read them live. */
+function useSheetDiag(flow: ResultFlow): void {
+  useEffect(() => {
+    const redraw = flow.redraw;
+    const diag = {
+      get draws() {
+        return redraw.draws;
+      },
+      get lastDrawMs() {
+        return redraw.lastDrawMs;
+      },
+      get pending() {
+        return redraw.pending;
+      },
+    };
+    window.__tqSheetDiag = diag;
+    return () => {
+      // Leaves the last figures, not a way to the flow (it holds the sheet and the shots).
+      if (window.__tqSheetDiag === diag) window.__tqSheetDiag = { draws: redraw.draws, lastDrawMs: redraw.lastDrawMs, pending: false };
+    };
+  }, [flow]);
+}
+
 export function ResultScreen({ theme: template, shots, clips, decoded, timestamp, onRetake, onHome, onGallery, hooks }: ResultScreenOwnProps) {
   const host = useHost();
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
@@ -164,33 +217,9 @@ export function ResultScreen({ theme: template, shots, clips, decoded, timestamp
   const [captureId] = useState(() => String(Date.now()));
   const [uploads] = useState<UploadFlows | null>(() => (hooks ? null : createPageUploadFlows(host)));
   const [pictures] = useState(() => new PictureKeeper<StripImage>());
-  const [flow] = useState(() => {
-    let surface: SheetSurface | null = null;
-    const lazySurface: SheetSurface = {
-      draw: (options, predrawn) => (surface ??= canvasSurface(canvasRef.current!)).draw(options, predrawn),
-      png: () => (surface ??= canvasSurface(canvasRef.current!)).png(),
-      release: () => surface?.release?.(),
-    };
-    return new ResultFlow({
-      host,
-      template,
-      shots,
-      decoded,
-      predrawn: takePredrawnSheet(template, decoded),
-      clips,
-      timestamp,
-      captureId,
-      surface: lazySurface,
-      loadImage,
-      release: releasePicture,
-      fontsReady: sheetFontsReady,
-      shownOnce: afterFirstFrame,
-      cues: { success: () => SoundCues.success(), tick: () => SoundCues.tick() },
-      onHome: () => homeRef.current(),
-      hooks: hooks ?? uploads ?? undefined,
-      log: (...a) => console.warn(...a),
-    });
-  });
+  const [flow] = useState(() =>
+    pageResultFlow({ host, template, shots, decoded, clips, timestamp, captureId, hooks: hooks ?? uploads ?? undefined, canvas: () => canvasRef.current!, onHome: () => homeRef.current() }),
+  );
   const s = useSyncExternalStore(flow.subscribe, flow.getState);
   const up = useSyncExternalStore(uploads?.subscribe ?? noSubscription, uploads?.getState ?? (() => NO_UPLOADS));
   const locked = up.uploadState === 'Uploading';
@@ -218,25 +247,7 @@ export function ResultScreen({ theme: template, shots, clips, decoded, timestamp
     };
   }, [flow, pictures]);
 
-  useEffect(() => {
-    const redraw = flow.redraw;
-    const diag = {
-      get draws() {
-        return redraw.draws;
-      },
-      get lastDrawMs() {
-        return redraw.lastDrawMs;
-      },
-      get pending() {
-        return redraw.pending;
-      },
-    };
-    window.__tqSheetDiag = diag;
-    return () => {
-      // Leaves the last figures, not a way to the flow (it holds the sheet and the shots).
-      if (window.__tqSheetDiag === diag) window.__tqSheetDiag = { draws: redraw.draws, lastDrawMs: redraw.lastDrawMs, pending: false };
-    };
-  }, [flow]);
+  useSheetDiag(flow);
 
   const onSheetClick = (e: MouseEvent<HTMLCanvasElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
