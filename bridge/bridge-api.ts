@@ -1,24 +1,25 @@
 // The bridge object `window.tovrin` as the page sees it, made from one map: `BRIDGE_MEMBERS`
 // names every member and the channel it sends. The bridge script builds the object by walking
 // the map, the page's host client builds its wrapper by walking the same map, and the type
-// `TovrinBridge` is read from it: each member's arguments and answer come from the channel's row
-// in channels.ts, the answer widened by the blocked record where the row names a gate that a
-// pending update closes. So page and host cannot drift apart, and a member called with the
+// `TovrinBridge` is read from it: each member's arguments, their count and its answer come from
+// the channel's row in channels.ts, the answer widened by the blocked record where the row names
+// a gate that a pending update closes. So page and host cannot drift apart, and a member called with the
 // wrong arguments does not compile.
 
 import type { AppTheme } from './records/theme.js';
-import type {
-  ChannelArgs,
-  Holds,
-  NoneMissing,
-  OneWayChannel,
-  OneWayChannels,
-  PageAnswer,
-  PushChannel,
-  PushChannels,
-  RequestChannel,
-  SyncChannel,
-  SyncChannels,
+import {
+  CHANNEL_ARGS,
+  type ChannelArgs,
+  type Holds,
+  type NoneMissing,
+  type OneWayChannel,
+  type OneWayChannels,
+  type PageAnswer,
+  type PushChannel,
+  type PushChannels,
+  type RequestChannel,
+  type SyncChannel,
+  type SyncChannels,
 } from './channels.js';
 
 export type Unsubscribe = () => void;
@@ -68,8 +69,10 @@ export function isBridgeMember(entry: BridgeMember | MemberGroup): entry is Brid
   return typeof (entry as { kind?: unknown }).kind === 'string';
 }
 
-/** Sends `channel` with the member's first `arity` arguments, in order (a missing one as undefined). */
-function send<C extends RequestChannel>(channel: C, arity: ChannelArgs<C>['length']): RequestMember<C, ChannelArgs<C>> {
+/** Sends `channel` with as many of the member's arguments as the channel's row names, in order
+ * (a missing one as undefined). */
+function send<C extends RequestChannel>(channel: C): RequestMember<C, ChannelArgs<C>> {
+  const arity = CHANNEL_ARGS[channel].length;
   return { kind: 'request', channel, pack: (...args) => Array.from({ length: arity }, (_, i) => args[i]) as ChannelArgs<C> };
 }
 
@@ -113,77 +116,77 @@ export function stripUrl(path: string): string {
 
 /** Every member of the bridge, in the bridge's own order, with the channel it sends. */
 export const BRIDGE_MEMBERS = {
-  saveStrip: send('strip:save', 2),
-  saveStripAs: send('strip:save-as', 2),
-  printStrip: send('strip:print', 2),
-  printStripFile: send('strip:print-file', 2),
-  deleteStrip: send('strip:delete', 1),
-  listPrinters: send('printers:list', 0),
-  getPrintSettings: send('settings:print:get', 0),
-  setPrintSettings: send('settings:print:set', 1),
-  getTimerSettings: send('settings:timer:get', 0),
-  setTimerSettings: send('settings:timer:set', 1),
+  saveStrip: send('strip:save'),
+  saveStripAs: send('strip:save-as'),
+  printStrip: send('strip:print'),
+  printStripFile: send('strip:print-file'),
+  deleteStrip: send('strip:delete'),
+  listPrinters: send('printers:list'),
+  getPrintSettings: send('settings:print:get'),
+  setPrintSettings: send('settings:print:set'),
+  getTimerSettings: send('settings:timer:get'),
+  setTimerSettings: send('settings:timer:set'),
   /** The version text, read once at load ("" when missing or when the read fails). */
   appVersion: sync('app:version', (v) => (v === undefined || v === null ? '' : String(v))),
-  getAbout: send('app:about', 0),
+  getAbout: send('app:about'),
   update: {
-    get: send('update:get', 0),
-    check: send('update:check', 0),
-    dismiss: send('update:dismiss', 0),
-    open: send('update:open', 0),
-    quit: send('update:quit', 0),
+    get: send('update:get'),
+    check: send('update:check'),
+    dismiss: send('update:dismiss'),
+    open: send('update:open'),
+    quit: send('update:quit'),
     onState: push('update:state'),
   },
-  getPinSettings: send('settings:pin:get', 0),
+  getPinSettings: send('settings:pin:get'),
   /** Sends the PIN as text ("" when missing); a number sends its digits. */
   verifyPin: packed('settings:pin:verify', (pin?: ChannelArgs<'settings:pin:verify'>[0] | number) => [
     pin === undefined || pin === null ? '' : String(pin),
   ]),
   setPinSettings: sendOrEmpty('settings:pin:set'),
-  listStrips: send('strip:list', 0),
-  openOutputFolder: send('strip:open-folder', 0),
-  revealStrip: send('strip:reveal', 1),
+  listStrips: send('strip:list'),
+  openOutputFolder: send('strip:open-folder'),
+  revealStrip: send('strip:reveal'),
   stripUrl: local(stripUrl),
-  listTemplates: send('templates:list', 0),
-  saveTemplate: send('templates:save', 1),
-  restoreDefaultTemplates: send('templates:defaults', 0),
+  listTemplates: send('templates:list'),
+  saveTemplate: send('templates:save'),
+  restoreDefaultTemplates: send('templates:defaults'),
   theme: {
     /** The theme of the page's first paint, read once at load (null when missing or failed). */
     initial: sync('theme:sync', (v) => (v === undefined ? null : (v as AppTheme | null))),
-    get: send('theme:get', 0),
+    get: send('theme:get'),
     set: sendOrEmpty('theme:set'),
-    reset: send('theme:reset', 0),
+    reset: send('theme:reset'),
   },
   welcome: {
-    get: send('welcome:get', 0),
+    get: send('welcome:get'),
     save: sendOrEmpty('welcome:save'),
-    reset: send('welcome:reset', 0),
+    reset: send('welcome:reset'),
   },
-  getEventSettings: send('settings:event:get', 0),
+  getEventSettings: send('settings:event:get'),
   setEventSettings: sendOrEmpty('settings:event:set'),
-  getSavePaths: send('settings:paths:get', 0),
-  getDataFolder: send('settings:data-folder:get', 0),
-  deleteTemplate: send('templates:delete', 1),
-  pickTemplateImage: send('templates:pick-image', 0),
-  uploadStripFile: send('strip:upload-file', 2),
+  getSavePaths: send('settings:paths:get'),
+  getDataFolder: send('settings:data-folder:get'),
+  deleteTemplate: send('templates:delete'),
+  pickTemplateImage: send('templates:pick-image'),
+  uploadStripFile: send('strip:upload-file'),
   /** Sends one record {dataUrl, name}. */
   saveRawShot: packed('strip:save-raw', (dataUrl: string, name: string) => [{ dataUrl, name }]),
-  saveStripOverwrite: send('strip:save-overwrite', 2),
-  saveVideo: send('video:save', 3),
-  uploadVideoFile: send('video:upload-file', 2),
-  getPbSession: send('nimbrel:session', 0),
-  getGalleryBaseUrl: send('gallery:base-url', 0),
-  buildVideoStripFfmpeg: send('video:build-ffmpeg', 1),
-  sendEmail: send('strip:send-email', 2),
-  getPrinted: send('strip:printed', 1),
-  resetPrinted: send('strip:reset-printed', 1),
+  saveStripOverwrite: send('strip:save-overwrite'),
+  saveVideo: send('video:save'),
+  uploadVideoFile: send('video:upload-file'),
+  getPbSession: send('nimbrel:session'),
+  getGalleryBaseUrl: send('gallery:base-url'),
+  buildVideoStripFfmpeg: send('video:build-ffmpeg'),
+  sendEmail: send('strip:send-email'),
+  getPrinted: send('strip:printed'),
+  resetPrinted: send('strip:reset-printed'),
   perf: oneWay('perf:log', (line: unknown) => String(line)),
   dslr: {
-    status: send('dslr:status', 0),
-    start: send('dslr:start', 0),
-    stop: send('dslr:stop', 0),
-    capture: send('dslr:capture', 0),
-    fps: send('dslr:fps', 0),
+    status: send('dslr:status'),
+    start: send('dslr:start'),
+    stop: send('dslr:stop'),
+    capture: send('dslr:capture'),
+    fps: send('dslr:fps'),
     onFrame: push('dslr:frame'),
   },
 } satisfies MemberGroup;

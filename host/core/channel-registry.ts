@@ -1,10 +1,12 @@
 // Handler registration for every channel of bridge/channels.ts. The registry applies the action
 // gate of each channel (from the table), then checks the arguments against the channel's
-// description (bridge/channel-args.ts) and hands the handler what the check gives, and runs every
+// description (the row's `args`) and hands the handler what the check gives, and runs every
 // request through the hooks installed before the channel was registered (the ledger hook).
 
 import {
+  CHANNEL_ARGS,
   CHANNEL_ROWS,
+  type ReadChannelArgs,
   type ChannelAnswer,
   type ChannelArgs,
   type OneWayChannel,
@@ -14,7 +16,7 @@ import {
   type SyncChannels,
 } from '../../bridge/channels.js';
 import { readArgs } from '../../bridge/arg-shapes.js';
-import { CHANNEL_ARGS, type ReadChannelArgs } from '../../bridge/channel-args.js';
+
 import type { ActionKind, UpdateBlockedResult } from '../../bridge/records/common.js';
 import type { Disposer } from './disposer.js';
 import { log } from './log.js';

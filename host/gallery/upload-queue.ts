@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { UploadResult } from '../../bridge/records/gallery.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
-import type { ReadChannelArgs } from '../../bridge/channel-args.js';
+import type { ReadChannelArgs } from '../../bridge/channels.js';
 import { isRecord } from '../core/args.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
 import {
