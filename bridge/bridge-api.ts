@@ -8,6 +8,7 @@
 
 import type { AppTheme } from './records/theme.js';
 import {
+  CHANNEL,
   CHANNEL_ARGS,
   type ChannelArgs,
   type Holds,
@@ -114,79 +115,81 @@ export function stripUrl(path: string): string {
   return 'strip:///' + String(path).replace(/\\/g, '/');
 }
 
-/** Every member of the bridge, in the bridge's own order, with the channel it sends. */
+/** Every member of the bridge, in the bridge's own order, with the channel it sends (named
+ * through `CHANNEL`, so that "go to definition" leads to the channel's row and "go to
+ * implementation" on it to the host's handler). */
 export const BRIDGE_MEMBERS = {
-  saveStrip: send('strip:save'),
-  saveStripAs: send('strip:save-as'),
-  printStrip: send('strip:print'),
-  printStripFile: send('strip:print-file'),
-  deleteStrip: send('strip:delete'),
-  listPrinters: send('printers:list'),
-  getPrintSettings: send('settings:print:get'),
-  setPrintSettings: send('settings:print:set'),
-  getTimerSettings: send('settings:timer:get'),
-  setTimerSettings: send('settings:timer:set'),
+  saveStrip: send(CHANNEL['strip:save']),
+  saveStripAs: send(CHANNEL['strip:save-as']),
+  printStrip: send(CHANNEL['strip:print']),
+  printStripFile: send(CHANNEL['strip:print-file']),
+  deleteStrip: send(CHANNEL['strip:delete']),
+  listPrinters: send(CHANNEL['printers:list']),
+  getPrintSettings: send(CHANNEL['settings:print:get']),
+  setPrintSettings: send(CHANNEL['settings:print:set']),
+  getTimerSettings: send(CHANNEL['settings:timer:get']),
+  setTimerSettings: send(CHANNEL['settings:timer:set']),
   /** The version text, read once at load ("" when missing or when the read fails). */
   appVersion: sync('app:version', (v) => (v === undefined || v === null ? '' : String(v))),
-  getAbout: send('app:about'),
+  getAbout: send(CHANNEL['app:about']),
   update: {
-    get: send('update:get'),
-    check: send('update:check'),
-    dismiss: send('update:dismiss'),
-    open: send('update:open'),
-    quit: send('update:quit'),
+    get: send(CHANNEL['update:get']),
+    check: send(CHANNEL['update:check']),
+    dismiss: send(CHANNEL['update:dismiss']),
+    open: send(CHANNEL['update:open']),
+    quit: send(CHANNEL['update:quit']),
     onState: push('update:state'),
   },
-  getPinSettings: send('settings:pin:get'),
+  getPinSettings: send(CHANNEL['settings:pin:get']),
   /** Sends the PIN as text ("" when missing); a number sends its digits. */
-  verifyPin: packed('settings:pin:verify', (pin?: ChannelArgs<'settings:pin:verify'>[0] | number) => [
+  verifyPin: packed(CHANNEL['settings:pin:verify'], (pin?: ChannelArgs<'settings:pin:verify'>[0] | number) => [
     pin === undefined || pin === null ? '' : String(pin),
   ]),
-  setPinSettings: sendOrEmpty('settings:pin:set'),
-  listStrips: send('strip:list'),
-  openOutputFolder: send('strip:open-folder'),
-  revealStrip: send('strip:reveal'),
+  setPinSettings: sendOrEmpty(CHANNEL['settings:pin:set']),
+  listStrips: send(CHANNEL['strip:list']),
+  openOutputFolder: send(CHANNEL['strip:open-folder']),
+  revealStrip: send(CHANNEL['strip:reveal']),
   stripUrl: local(stripUrl),
-  listTemplates: send('templates:list'),
-  saveTemplate: send('templates:save'),
-  restoreDefaultTemplates: send('templates:defaults'),
+  listTemplates: send(CHANNEL['templates:list']),
+  saveTemplate: send(CHANNEL['templates:save']),
+  restoreDefaultTemplates: send(CHANNEL['templates:defaults']),
   theme: {
     /** The theme of the page's first paint, read once at load (null when missing or failed). */
     initial: sync('theme:sync', (v) => (v === undefined ? null : (v as AppTheme | null))),
-    get: send('theme:get'),
-    set: sendOrEmpty('theme:set'),
-    reset: send('theme:reset'),
+    get: send(CHANNEL['theme:get']),
+    set: sendOrEmpty(CHANNEL['theme:set']),
+    reset: send(CHANNEL['theme:reset']),
   },
   welcome: {
-    get: send('welcome:get'),
-    save: sendOrEmpty('welcome:save'),
-    reset: send('welcome:reset'),
+    get: send(CHANNEL['welcome:get']),
+    save: sendOrEmpty(CHANNEL['welcome:save']),
+    reset: send(CHANNEL['welcome:reset']),
   },
-  getEventSettings: send('settings:event:get'),
-  setEventSettings: sendOrEmpty('settings:event:set'),
-  getSavePaths: send('settings:paths:get'),
-  getDataFolder: send('settings:data-folder:get'),
-  deleteTemplate: send('templates:delete'),
-  pickTemplateImage: send('templates:pick-image'),
-  uploadStripFile: send('strip:upload-file'),
+  getEventSettings: send(CHANNEL['settings:event:get']),
+  setEventSettings: sendOrEmpty(CHANNEL['settings:event:set']),
+  getSavePaths: send(CHANNEL['settings:paths:get']),
+  getDataFolder: send(CHANNEL['settings:data-folder:get']),
+  deleteTemplate: send(CHANNEL['templates:delete']),
+  pickTemplateImage: send(CHANNEL['templates:pick-image']),
+  uploadStripFile: send(CHANNEL['strip:upload-file']),
   /** Sends one record {dataUrl, name}. */
-  saveRawShot: packed('strip:save-raw', (dataUrl: string, name: string) => [{ dataUrl, name }]),
-  saveStripOverwrite: send('strip:save-overwrite'),
-  saveVideo: send('video:save'),
-  uploadVideoFile: send('video:upload-file'),
-  getPbSession: send('nimbrel:session'),
-  getGalleryBaseUrl: send('gallery:base-url'),
-  buildVideoStripFfmpeg: send('video:build-ffmpeg'),
-  sendEmail: send('strip:send-email'),
-  getPrinted: send('strip:printed'),
-  resetPrinted: send('strip:reset-printed'),
+  saveRawShot: packed(CHANNEL['strip:save-raw'], (dataUrl: string, name: string) => [{ dataUrl, name }]),
+  saveStripOverwrite: send(CHANNEL['strip:save-overwrite']),
+  saveVideo: send(CHANNEL['video:save']),
+  uploadVideoFile: send(CHANNEL['video:upload-file']),
+  getPbSession: send(CHANNEL['nimbrel:session']),
+  getGalleryBaseUrl: send(CHANNEL['gallery:base-url']),
+  buildVideoStripFfmpeg: send(CHANNEL['video:build-ffmpeg']),
+  sendEmail: send(CHANNEL['strip:send-email']),
+  getPrinted: send(CHANNEL['strip:printed']),
+  resetPrinted: send(CHANNEL['strip:reset-printed']),
   perf: oneWay('perf:log', (line: unknown) => String(line)),
   dslr: {
-    status: send('dslr:status'),
-    start: send('dslr:start'),
-    stop: send('dslr:stop'),
-    capture: send('dslr:capture'),
-    fps: send('dslr:fps'),
+    status: send(CHANNEL['dslr:status']),
+    start: send(CHANNEL['dslr:start']),
+    stop: send(CHANNEL['dslr:stop']),
+    capture: send(CHANNEL['dslr:capture']),
+    fps: send(CHANNEL['dslr:fps']),
     onFrame: push('dslr:frame'),
   },
 } satisfies MemberGroup;
@@ -205,10 +208,12 @@ type MemberOf<E> =
             ? F
             : BridgeOf<E>;
 
-type SyncKeys<G> = { [K in keyof G]: G[K] extends SyncMember ? K : never }[keyof G];
 type Flat<T> = { [K in keyof T]: T[K] };
-/** The object a group of the map makes: sync members are read-only properties, the rest methods. */
-type BridgeOf<G> = Flat<{ readonly [K in SyncKeys<G>]: MemberOf<G[K]> } & { [K in Exclude<keyof G, SyncKeys<G>>]: MemberOf<G[K]> }>;
+/** The object a group of the map makes: sync members are read-only properties, the rest methods.
+ * (Mapped over the map's own keys, so that "go to definition" on a member leads to its entry.) */
+type BridgeOf<G> = Flat<
+  { readonly [K in keyof G as G[K] extends SyncMember ? K : never]: MemberOf<G[K]> } & { [K in keyof G as G[K] extends SyncMember ? never : K]: MemberOf<G[K]> }
+>;
 
 /** The bridge object: an interface over the map, so that it reads as `TovrinBridge` in messages. */
 export interface TovrinBridge extends BridgeOf<typeof BRIDGE_MEMBERS> {}

@@ -131,7 +131,17 @@ export const CHANNELS = {
 } as const satisfies Record<string, ChannelRowSpec>;
 
 type Rows = typeof CHANNELS;
+/** The rows' type: mapped over with `[C in keyof ChannelRows]`, a type keeps each property's way
+ * back to its row (so that "go to definition" on a handler's key leads to the row). */
+export type ChannelRows = Rows;
 export type RequestChannel = keyof Rows;
+
+/**
+ * Every channel's name by itself: `CHANNEL['strip:save']` is 'strip:save'. The bridge members
+ * name their channel through it, so that "go to definition" on the name leads to the row, and
+ * "go to implementation" there to the handler.
+ */
+export const CHANNEL = Object.fromEntries(Object.keys(CHANNELS).map((c) => [c, c])) as { readonly [C in keyof Rows]: C };
 
 type AnswerOf<A> = A extends Answer<infer T> ? T : never;
 

@@ -1,6 +1,6 @@
 // The operator settings kept in settings.json that are not designs: the print choice, the guest
 // session timer and the event name with its folders. Also the one registration of every
-// settings channel (print, timer, theme, welcome, event, paths, PIN) in the order of the table.
+// settings channel (print, timer, event, paths, theme, welcome, PIN).
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -246,22 +246,26 @@ export interface SettingsChannelOptions {
 }
 
 /**
- * Registers the settings channels in table order: print, timer, theme (with `theme:sync` right
- * after `theme:reset`), welcome, event, paths, data folder and PIN.
+ * Registers the settings channels: print, timer, event, paths and data folder, then the theme
+ * (with `theme:sync` right after `theme:reset`), welcome and PIN areas.
  */
 export function registerSettingsChannels(reg: ChannelRegistry, ctx: HostContext, opts: SettingsChannelOptions = {}): Disposer {
   const d = new DisposerStack();
   const paths = ctx.paths;
-  d.add(reg.handle('settings:print:get', () => readPrintSettings(paths)));
-  d.add(reg.handle('settings:print:set', ([settings]) => writePrintSettings(paths, settings)));
-  d.add(reg.handle('settings:timer:get', () => readTimerSettings(paths, { e2e: ctx.e2e })));
-  d.add(reg.handle('settings:timer:set', ([settings]) => writeTimerSettings(paths, settings)));
+  d.add(
+    reg.handleArea('settings', {
+      'settings:print:get': () => readPrintSettings(paths),
+      'settings:print:set': ([settings]) => writePrintSettings(paths, settings),
+      'settings:timer:get': () => readTimerSettings(paths, { e2e: ctx.e2e }),
+      'settings:timer:set': ([settings]) => writeTimerSettings(paths, settings),
+      'settings:event:get': () => readEventSettings(paths),
+      'settings:paths:get': () => pathsInfo(paths),
+      'settings:data-folder:get': () => ({ path: paths.dataDir }),
+      'settings:event:set': ([payload]) => writeEventSettings(paths, payload),
+    }),
+  );
   d.add(registerThemeChannels(reg, ctx));
   d.add(registerWelcomeChannels(reg, ctx));
-  d.add(reg.handle('settings:event:get', () => readEventSettings(paths)));
-  d.add(reg.handle('settings:paths:get', () => pathsInfo(paths)));
-  d.add(reg.handle('settings:data-folder:get', () => ({ path: paths.dataDir })));
-  d.add(reg.handle('settings:event:set', ([payload]) => writeEventSettings(paths, payload)));
   d.add(registerPinChannels(reg, ctx, opts.pin));
   return () => d.dispose();
 }

@@ -83,9 +83,11 @@ export async function resetTheme(loc: SettingsLocation): Promise<ThemeSaveResult
 export function registerThemeChannels(reg: ChannelRegistry, ctx: HostContext): Disposer {
   const d = new DisposerStack();
   const loc = ctx.paths;
-  d.add(reg.handle('theme:get', () => readTheme(loc)));
-  d.add(reg.handle('theme:set', ([theme]) => writeTheme(loc, theme)));
-  d.add(reg.handle('theme:reset', () => resetTheme(loc)));
+  d.add(reg.handleArea('theme', {
+    'theme:get': () => readTheme(loc),
+    'theme:set': ([theme]) => writeTheme(loc, theme),
+    'theme:reset': () => resetTheme(loc),
+  }));
   d.add(reg.handleSync('theme:sync', () => cachedTheme(loc)));
   return () => d.dispose();
 }

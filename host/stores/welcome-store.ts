@@ -13,7 +13,7 @@ import {
   type WelcomeText,
 } from '../../bridge/records/welcome.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
-import { DisposerStack, type Disposer } from '../core/disposer.js';
+import type { Disposer } from '../core/disposer.js';
 import { isRecord } from '../core/args.js';
 import type { HostContext } from '../core/host-context.js';
 import { errorText, log } from '../core/log.js';
@@ -235,10 +235,10 @@ export function resetWelcome(loc: SettingsLocation): Promise<WelcomeSaveResult> 
 
 /** `welcome:get`, `welcome:save` and `welcome:reset`. */
 export function registerWelcomeChannels(reg: ChannelRegistry, ctx: HostContext): Disposer {
-  const d = new DisposerStack();
   const loc = ctx.paths;
-  d.add(reg.handle('welcome:get', () => readWelcome(loc)));
-  d.add(reg.handle('welcome:save', ([layout]) => saveWelcome(loc, layout)));
-  d.add(reg.handle('welcome:reset', () => resetWelcome(loc)));
-  return () => d.dispose();
+  return reg.handleArea('welcome', {
+    'welcome:get': () => readWelcome(loc),
+    'welcome:save': ([layout]) => saveWelcome(loc, layout),
+    'welcome:reset': () => resetWelcome(loc),
+  });
 }
