@@ -7,6 +7,10 @@
 //   SentArgs<typeof SAVE>  = [string, { captureId?: string }]
 //   ReadArgs<typeof SAVE>  = [string, { captureId?: unknown }]
 
+import { isDecodedDataUrl, mediaTypeOf, payloadOf, type DecodedDataUrl } from './data-url.js';
+
+export type { DecodedDataUrl };
+
 /** A value that is not what the channel takes; the message names where and what was expected. */
 export class ArgError extends Error {
   constructor(path: string, expected: string) {
@@ -52,6 +56,31 @@ export const bytes: Shape<Uint8Array> = {
     if (v instanceof Uint8Array) return v;
     if (v instanceof ArrayBuffer) return new Uint8Array(v);
     throw new ArgError(path, 'bytes');
+  },
+};
+
+/** The standard Base64 decoding of a text (the host's own decoder; the browser's where there is none). */
+function fromBase64(payload: string): Uint8Array {
+  const B = (globalThis as { Buffer?: { from(s: string, enc: 'base64'): Uint8Array } }).Buffer;
+  if (B) return B.from(payload, 'base64');
+  const chars = payload.replace(/[^A-Za-z0-9+/]/g, '');
+  const bin = atob(chars.length % 4 === 1 ? chars.slice(0, -1) : chars);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/**
+ * A data URL: the page sends its text or, where it holds the bytes (or has decoded the text at
+ * its edge), {mediaType, bytes}; the host reads either as {mediaType, bytes}. A text is decoded
+ * here: its bytes are the Base64 decoding of everything after its first comma (of the whole text
+ * without one), its media type what stands between "data:" and ";base64," before that comma.
+ */
+export const dataUrl: Shape<string | DecodedDataUrl, DecodedDataUrl> = {
+  read: (v, path) => {
+    if (typeof v === 'string') return { mediaType: mediaTypeOf(v), bytes: fromBase64(payloadOf(v)) };
+    if (isDecodedDataUrl(v)) return { mediaType: v.mediaType, bytes: v.bytes };
+    throw new ArgError(path, 'a data URL');
   },
 };
 

@@ -7,6 +7,7 @@
 // wrong arguments does not compile.
 
 import type { AppTheme } from './records/theme.js';
+import { decodeCanonicalDataUrl, type DecodedDataUrl } from './data-url.js';
 import {
   CHANNEL,
   CHANNEL_ARGS,
@@ -94,6 +95,25 @@ function sendOrEmpty<C extends RequestChannel & { [K in RequestChannel]: Channel
   return packed(channel, (arg?: ChannelArgs<C>[0]) => [orEmpty(arg)] as ChannelArgs<C>);
 }
 
+/**
+ * A data URL as it crosses: its text decoded here, at the page's edge, so its bytes cross as
+ * bytes (a text that cannot be decoded exactly crosses as it is, and the host decodes it);
+ * bytes the page already holds cross as they are.
+ */
+function image<T>(v: T): T | DecodedDataUrl {
+  return typeof v === 'string' ? (decodeCanonicalDataUrl(v) ?? v) : v;
+}
+
+/** Sends `channel` with its data URL argument (at `at`) decoded at the page's edge, the others as given. */
+function sendImage<C extends RequestChannel>(channel: C, at: number): RequestMember<C, ChannelArgs<C>> {
+  const arity = CHANNEL_ARGS[channel].length;
+  return {
+    kind: 'request',
+    channel,
+    pack: (...args) => Array.from({ length: arity }, (_, i) => (i === at ? image(args[i]) : args[i])) as ChannelArgs<C>,
+  };
+}
+
 function sync<C extends SyncChannel>(channel: C, read: (value: unknown) => SyncChannels[C]): SyncMember<C> {
   return { kind: 'sync', channel, read };
 }
@@ -119,9 +139,9 @@ export function stripUrl(path: string): string {
  * through `CHANNEL`, so that "go to definition" leads to the channel's row and "go to
  * implementation" on it to the host's handler). */
 export const BRIDGE_MEMBERS = {
-  saveStrip: send(CHANNEL['strip:save']),
-  saveStripAs: send(CHANNEL['strip:save-as']),
-  printStrip: send(CHANNEL['strip:print']),
+  saveStrip: sendImage(CHANNEL['strip:save'], 0),
+  saveStripAs: sendImage(CHANNEL['strip:save-as'], 0),
+  printStrip: sendImage(CHANNEL['strip:print'], 0),
   printStripFile: send(CHANNEL['strip:print-file']),
   deleteStrip: send(CHANNEL['strip:delete']),
   listPrinters: send(CHANNEL['printers:list']),
@@ -173,8 +193,8 @@ export const BRIDGE_MEMBERS = {
   pickTemplateImage: send(CHANNEL['templates:pick-image']),
   uploadStripFile: send(CHANNEL['strip:upload-file']),
   /** Sends one record {dataUrl, name}. */
-  saveRawShot: packed(CHANNEL['strip:save-raw'], (dataUrl: string, name: string) => [{ dataUrl, name }]),
-  saveStripOverwrite: send(CHANNEL['strip:save-overwrite']),
+  saveRawShot: packed(CHANNEL['strip:save-raw'], (dataUrl: string | DecodedDataUrl, name: string) => [{ dataUrl: image(dataUrl), name }]),
+  saveStripOverwrite: sendImage(CHANNEL['strip:save-overwrite'], 1),
   saveVideo: send(CHANNEL['video:save']),
   uploadVideoFile: send(CHANNEL['video:upload-file']),
   getPbSession: send(CHANNEL['nimbrel:session']),

@@ -20,7 +20,7 @@ import type { AppTheme, ThemeSaveResult } from './records/theme.js';
 import type { TemplateImagePick, TemplateRestoreResult } from './records/templates.js';
 import type { DslrCaptureResult, DslrFrame, DslrLiveResult, DslrStatus } from './records/dslr.js';
 import type { Template } from './template-model.js';
-import { arg, args, bytes, openRecordOrEmpty, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
+import { arg, args, bytes, dataUrl, openRecordOrEmpty, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
 import { EVENT_SETTINGS_REQUEST, PRINT_SETTINGS_RECORD, TIMER_SETTINGS_RECORD } from './records/settings.js';
 import { APP_THEME_REQUEST_RECORD } from './records/theme.js';
 import { WELCOME_LAYOUT_RECORD } from './records/welcome.js';
@@ -72,12 +72,12 @@ const NONE = args();
 
 /** Every request channel, one row each, in the order in which the host registers them. */
 export const CHANNELS = {
-  'strip:save': { area: 'files', answer: answer<SaveResult>(), gate: 'capture', ledger: true, args: args(arg('dataUrl', text), arg('meta', recordOrEmpty(SAVE_META))) },
-  'strip:save-raw': { area: 'files', answer: answer<{ path: string } | { error: string }>(), gate: 'capture', ledger: false, args: args(arg('shot', recordOrEmpty({ dataUrl: text, name: text }))) },
+  'strip:save': { area: 'files', answer: answer<SaveResult>(), gate: 'capture', ledger: true, args: args(arg('dataUrl', dataUrl), arg('meta', recordOrEmpty(SAVE_META))) },
+  'strip:save-raw': { area: 'files', answer: answer<{ path: string } | { error: string }>(), gate: 'capture', ledger: false, args: args(arg('shot', recordOrEmpty({ dataUrl, name: text }))) },
   'video:save': { area: 'files', answer: answer<SaveResult>(), gate: 'capture', ledger: true, args: args(arg('buf', bytes), arg('ext', unread(text)), arg('meta', recordOrEmpty(SAVE_META))) },
   'video:build-ffmpeg': { area: 'video', answer: answer<VideoBuildResult>(), gate: 'capture', ledger: false, args: args(arg('req', recordOrEmpty(VIDEO_BUILD_REQUEST))) },
-  'strip:save-as': { area: 'files', answer: answer<SaveAsResult>(), gate: 'capture', ledger: false, args: args(arg('dataUrl', text), arg('suggested', unread(text))) },
-  'strip:print': { area: 'print', answer: answer<PrintResult>(), gate: 'print', ledger: true, args: args(arg('dataUrl', unread(text)), arg('req', recordOrEmpty(PRINT_REQUEST))) },
+  'strip:save-as': { area: 'files', answer: answer<SaveAsResult>(), gate: 'capture', ledger: false, args: args(arg('dataUrl', dataUrl), arg('suggested', unread(text))) },
+  'strip:print': { area: 'print', answer: answer<PrintResult>(), gate: 'print', ledger: true, args: args(arg('dataUrl', unread(dataUrl)), arg('req', recordOrEmpty(PRINT_REQUEST))) },
   'strip:printed': { area: 'print', answer: answer<PrintedStatus>(), gate: 'none', ledger: false, args: args(arg('captureId', unread(text))) },
   'strip:reset-printed': { area: 'print', answer: answer<{ ok: boolean }>(), gate: 'none', ledger: false, args: args(arg('captureId', unread(text))) },
   'strip:print-file': { area: 'print', answer: answer<PrintResult>(), gate: 'print', ledger: true, args: args(arg('path', unread(text)), arg('req', recordOrEmpty(PRINT_REQUEST))) },
@@ -106,7 +106,7 @@ export const CHANNELS = {
   'nimbrel:session': { area: 'gallery', answer: answer<CloudSessionInfo>(), gate: 'none', ledger: false, args: NONE },
   /** The gallery server's base URL (read-only; the studio's sample QR code links to it). */
   'gallery:base-url': { area: 'gallery', answer: answer<GalleryBaseUrl>(), gate: 'none', ledger: false, args: NONE },
-  'strip:save-overwrite': { area: 'files', answer: answer<ActionResult>(), gate: 'none', ledger: false, args: args(arg('path', unread(text)), arg('dataUrl', unread(text))) },
+  'strip:save-overwrite': { area: 'files', answer: answer<ActionResult>(), gate: 'none', ledger: false, args: args(arg('path', unread(text)), arg('dataUrl', unread(dataUrl))) },
   'strip:send-email': { area: 'gallery', answer: answer<ActionResult>(), gate: 'upload', ledger: true, args: args(arg('email', unread(text)), arg('photoUrl', unread(text))) },
   'templates:list': { area: 'templates', answer: answer<Template[]>(), gate: 'none', ledger: false, args: NONE },
   'templates:defaults': { area: 'templates', answer: answer<TemplateRestoreResult>(), gate: 'admin', ledger: false, args: NONE },

@@ -8,11 +8,11 @@ import fs from 'node:fs/promises';
 import fsSync from 'node:fs';
 import path from 'node:path';
 import type { ActionResult } from '../../bridge/records/common.js';
+import type { DecodedDataUrl } from '../../bridge/data-url.js';
 import type { SaveAsResult, SaveResult, StripListEntry } from '../../bridge/records/files.js';
-import { readString } from '../core/args.js';
+import { dataUrl as dataUrlShape } from '../../bridge/arg-shapes.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import type { Disposer } from '../core/disposer.js';
-import { takeDataUrlBytes } from '../core/data-url-bytes.js';
 import type { HostContext } from '../core/host-context.js';
 import { tempPathBeside, writeFileAtomic } from '../core/json-store.js';
 import { errorText, log } from '../core/log.js';
@@ -89,11 +89,20 @@ export function uniquePath(dir: string, base: string): string {
 
 /** The Base64 decoding of everything after the first comma (of the whole text without one). */
 export function decodeDataUrl(dataUrl: string): Buffer {
-  // Came over the bridge as its bytes: those are its decoding.
-  const known = takeDataUrlBytes(dataUrl);
-  if (known) return known;
   const comma = dataUrl.indexOf(',');
   return Buffer.from(comma >= 0 ? dataUrl.slice(comma + 1) : dataUrl, 'base64');
+}
+
+/** A raw shot's image: a JPEG or PNG data URL (its media type written so), else null. */
+function rawShotImage(sent: unknown): DecodedDataUrl | null {
+  if (sent === undefined || sent === null) return null;
+  let image: DecodedDataUrl;
+  try {
+    image = dataUrlShape.read(sent, 'shot.dataUrl');
+  } catch {
+    return null;
+  }
+  return image.mediaType === 'image/jpeg' || image.mediaType === 'image/png' ? image : null;
 }
 
 /** Width and height of a PNG header: big-endian 32-bit numbers at offsets 16 and 20. */
@@ -240,7 +249,7 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       await fs.mkdir(dir, { recursive: true });
       assertFolderInsideRoot(dir, root);
       const id = usableCaptureId(meta.captureId);
-      const bytes = decodeDataUrl(dataUrl);
+      const bytes = dataUrl.bytes;
       const target = await writeNewFile(dir, id ? `tovrin_${id}.png` : `${timestampName(at)}.png`, bytes);
       const size = pngHeaderSize(bytes);
       const sizePart = size ? ` ${size.width}x${size.height}` : '';
@@ -249,14 +258,13 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
     },
     'strip:save-raw': async ([shot]) => {
       const name = reduceRawShotName(shot.name);
-      const dataUrl = shot.dataUrl;
-      const typed = typeof dataUrl === 'string' && (dataUrl.startsWith('data:image/jpeg;base64,') || dataUrl.startsWith('data:image/png;base64,'));
-      if (!typed || name === '') return { error: INVALID_RAW_SHOT };
+      const image = rawShotImage(shot.dataUrl);
+      if (!image || name === '') return { error: INVALID_RAW_SHOT };
       try {
         const dir = folders(now()).raw;
         await fs.mkdir(dir, { recursive: true });
         assertFolderInsideRoot(dir, root);
-        const target = await writeNewFile(dir, name, decodeDataUrl(dataUrl as string));
+        const target = await writeNewFile(dir, name, image.bytes);
         log.info(`[raw] saved ${path.basename(target)}`);
         return { path: target };
       } catch (err) {
@@ -287,7 +295,7 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       });
       if (!chosen) return { path: null };
       // The operator chose the place and confirmed any replacement: no inside-root test.
-      await writeFileReplacing(chosen, decodeDataUrl(dataUrl));
+      await writeFileReplacing(chosen, dataUrl.bytes);
       return { path: chosen };
     },
     'strip:save-overwrite': async ([file, dataUrl]): Promise<ActionResult> => {
@@ -295,7 +303,7 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       if (!target) return { ok: false, error: FORBIDDEN_PATH };
       try {
         // Read here, not by the description: a path outside the root answers first.
-        await writeFileReplacing(target, decodeDataUrl(readString(dataUrl, 'dataUrl')));
+        await writeFileReplacing(target, dataUrlShape.read(dataUrl, 'dataUrl').bytes);
         return { ok: true };
       } catch (err) {
         return { ok: false, error: errorText(err) };

@@ -8,6 +8,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { PrintResult, PrinterEntry } from '../../bridge/records/print.js';
+import { dataUrl as dataUrlShape } from '../../bridge/arg-shapes.js';
 import { isRecord } from '../core/args.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
@@ -184,6 +185,16 @@ function readRequest(v: unknown): PrintRequestIn {
   };
 }
 
+/** The bytes of the image to print: a decoded data URL's, or those of a data URL's text with a comma; else null. */
+function printImage(sent: unknown): Uint8Array | null {
+  if (typeof sent === 'string' && !sent.includes(',')) return null;
+  try {
+    return dataUrlShape.read(sent, 'dataUrl').bytes;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Runs one print job and answers its PrintResult. A failure to write the image file fails the
  * call itself; every other failure is answered. The temporary files are removed in every case.
@@ -215,11 +226,12 @@ export async function printStripInternal(dataUrl: unknown, request: unknown, opt
   const tmpDir = (opts.tempDir ?? os.tmpdir)();
   const base = path.join(tmpDir, `tovrin-print-${Date.now()}-${crypto.randomInt(0, 1_000_001)}`);
   const files = [`${base}.png`, `${base}-sized.html`, `${base}-auto.html`];
-  if (typeof dataUrl !== 'string' || !dataUrl.includes(',')) return { ok: false, error: INVALID_IMAGE_DATA };
+  const image = printImage(dataUrl);
+  if (!image) return { ok: false, error: INVALID_IMAGE_DATA };
 
   let route = '';
   try {
-    const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+    const bytes = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
     await fs.writeFile(`${base}.png`, bytes, { flag: 'wx' });
     const info = imageInfo(bytes);
     // The renderer loads nothing from outside the page, so the page carries the image itself.
