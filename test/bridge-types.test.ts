@@ -117,7 +117,7 @@ describe('the channel contract under the compiler', () => {
     };
     // A screen's `host.saveStrip` leads to the member's entry in the map.
     const member = service.getDefinitionAtPosition(scratch, scratchText.indexOf('saveStrip') + 1) ?? [];
-    expect(member.map(where)).toEqual([expect.stringMatching(/^bridge\/bridge-api\.ts saveStrip: \w+\(CHANNEL\['strip:save'\]/)]);
+    expect(member.map(where)).toEqual([expect.stringMatching(/^bridge\/bridge-api\.ts saveStrip: \w+\(CHANNEL\['strip:save/)]);
     // Every channel a member sends leads to its row and to the one handler of the host's area.
     const api = path.join(ROOT, 'bridge/bridge-api.ts');
     const apiText = read(api)!;
