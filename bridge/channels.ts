@@ -7,9 +7,10 @@
 // and the handler objects each area of the host registers (host/core/channel-registry.ts).
 // Adding a channel touches its row here, its handler and its page member.
 
+import * as v from 'valibot';
 import type { ActionKind, ActionResult, UpdateBlockedResult } from './records/common.js';
 import type { AboutInfo, UpdateState } from './records/update.js';
-import type { EventPaths, EventSettings, EventSettingsResult, PrintSettings, TimerSettings } from './records/settings.js';
+import type { EventPaths, EventSettings, EventSettingsResult } from './records/settings.js';
 import type { SaveAsResult, SaveResult, StripListEntry } from './records/files.js';
 import type { PrintResult, PrintedStatus, PrinterEntry } from './records/print.js';
 import type { CloudSessionInfo, GalleryBaseUrl, UploadResult } from './records/gallery.js';
@@ -20,8 +21,8 @@ import type { AppTheme, ThemeSaveResult } from './records/theme.js';
 import type { TemplateImagePick, TemplateRestoreResult } from './records/templates.js';
 import type { DslrCaptureResult, DslrFrame, DslrLiveResult, DslrStatus } from './records/dslr.js';
 import type { Template } from './template-model.js';
-import { arg, args, bytes, dataUrl, openRecordOrEmpty, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
-import { EVENT_SETTINGS_REQUEST, PRINT_SETTINGS_RECORD, TIMER_SETTINGS_RECORD } from './records/settings.js';
+import { arg, args, bytes, cleaned, dataUrl, openRecordOrEmpty, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
+import { EVENT_SETTINGS_REQUEST, PRINT_SETTINGS, TIMER_SETTINGS } from './records/settings.js';
 import { APP_THEME_REQUEST_RECORD } from './records/theme.js';
 import { WELCOME_LAYOUT_RECORD } from './records/welcome.js';
 import { PIN_CHANGE_REQUEST_RECORD } from './records/pin.js';
@@ -49,14 +50,21 @@ export type ChannelArea =
   | 'dslr'
   | 'update';
 
-/** A row's answer: carries the answer type for the compiler. */
+/** A row's answer: carries the answer type for the compiler, and may carry the schema with
+ * which the page's host client checks (and cleans) what the host answers. */
 export interface Answer<T> {
   /** Carries `T` for the compiler; never set. */
   readonly type?: (v: T) => T;
+  readonly schema?: v.GenericSchema<unknown, T>;
 }
 
 function answer<T>(): Answer<T> {
   return {};
+}
+
+/** An answer the page's host client reads through `schema`. */
+function checked<S extends v.GenericSchema>(schema: S): Answer<v.InferOutput<S>> {
+  return { schema: schema as v.GenericSchema<unknown, v.InferOutput<S>> };
 }
 
 export interface ChannelRowSpec {
@@ -83,10 +91,10 @@ export const CHANNELS = {
   'strip:print-file': { area: 'print', answer: answer<PrintResult>(), gate: 'print', ledger: true, args: args(arg('path', unread(text)), arg('req', recordOrEmpty(PRINT_REQUEST))) },
   'strip:delete': { area: 'files', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('path', unread(text))) },
   'printers:list': { area: 'print', answer: answer<PrinterEntry[]>(), gate: 'none', ledger: false, args: NONE },
-  'settings:print:get': { area: 'settings', answer: answer<PrintSettings>(), gate: 'none', ledger: false, args: NONE },
-  'settings:print:set': { area: 'settings', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('settings', unread(PRINT_SETTINGS_RECORD))) },
-  'settings:timer:get': { area: 'settings', answer: answer<TimerSettings>(), gate: 'none', ledger: false, args: NONE },
-  'settings:timer:set': { area: 'settings', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('settings', unread(TIMER_SETTINGS_RECORD))) },
+  'settings:print:get': { area: 'settings', answer: checked(PRINT_SETTINGS), gate: 'none', ledger: false, args: NONE },
+  'settings:print:set': { area: 'settings', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('settings', cleaned(PRINT_SETTINGS))) },
+  'settings:timer:get': { area: 'settings', answer: checked(TIMER_SETTINGS), gate: 'none', ledger: false, args: NONE },
+  'settings:timer:set': { area: 'settings', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('settings', cleaned(TIMER_SETTINGS))) },
   'theme:get': { area: 'theme', answer: answer<AppTheme>(), gate: 'none', ledger: false, args: NONE },
   'theme:set': { area: 'theme', answer: answer<ThemeSaveResult>(), gate: 'admin', ledger: false, args: args(arg('theme', unread(APP_THEME_REQUEST_RECORD))) },
   'theme:reset': { area: 'theme', answer: answer<ThemeSaveResult>(), gate: 'admin', ledger: false, args: NONE },

@@ -1,26 +1,56 @@
 // Records of the print, timer and event settings stored in settings.json.
 
-import { finiteNumber, flag, oneOf, optional, record, text, type RecordShape, type SentRecord } from '../arg-shapes.js';
+import * as v from 'valibot';
+import { optional, text, type SentRecord } from '../arg-shapes.js';
+import { cleanedBy } from '../schemas.js';
 
-/** The print choice (answer of `settings:print:get`, request of `settings:print:set`). */
-export const PRINT_SETTINGS = {
-  /** The printer to print on; the empty text means the system's default printer. */
-  printerName: text,
-  paper: oneOf('4R', '5R'),
-  /** 1 or 2. Stored and answered only: every print job prints one copy. */
-  copies: oneOf(1, 2),
-};
-export interface PrintSettings extends SentRecord<typeof PRINT_SETTINGS> {}
-export const PRINT_SETTINGS_RECORD: RecordShape<PrintSettings, typeof PRINT_SETTINGS> = record(PRINT_SETTINGS);
+/**
+ * The print choice (answer of `settings:print:get`, request of `settings:print:set`), and its
+ * cleaning, the same for what the page sends, what settings.json holds and what the host
+ * answers: printerName is the given text, else ""; paper exactly "4R" or "5R", else "4R";
+ * copies exactly the number 2, else 1. A value that is not a record gives all three defaults.
+ */
+export const PRINT_SETTINGS = v.fallback(
+  v.object({
+    /** The printer to print on; the empty text means the system's default printer. */
+    printerName: v.fallback(v.string(), ''),
+    paper: v.fallback(v.picklist(['4R', '5R']), '4R'),
+    /** 1 or 2. Stored and answered only: every print job prints one copy. */
+    copies: v.fallback(v.picklist([1, 2]), 1),
+  }),
+  () => ({ printerName: '', paper: '4R' as const, copies: 1 as const }),
+);
+export interface PrintSettings extends v.InferOutput<typeof PRINT_SETTINGS> {}
 
-/** The guest session timer (answer of `settings:timer:get`, request of `settings:timer:set`). */
-export const TIMER_SETTINGS = {
-  enabled: flag,
-  /** Whole number 1 to 60. */
-  minutes: finiteNumber,
-};
-export interface TimerSettings extends SentRecord<typeof TIMER_SETTINGS> {}
-export const TIMER_SETTINGS_RECORD: RecordShape<TimerSettings, typeof TIMER_SETTINGS> = record(TIMER_SETTINGS);
+export const DEFAULT_TIMER_MINUTES = 5;
+
+/**
+ * Session minutes: a number, or a text holding one, rounded (halves up) and clamped to 1..60;
+ * null, false and the empty text count as 0 (so 1); anything else gives 5.
+ */
+export function coerceMinutes(m: unknown): number {
+  let n: number | undefined;
+  if (m === null || m === false || m === '') n = 0;
+  else if (typeof m === 'number' && !Number.isNaN(m)) n = m;
+  else if (typeof m === 'string' && m.trim() !== '' && Number.isFinite(Number(m))) n = Number(m);
+  if (n === undefined) return DEFAULT_TIMER_MINUTES;
+  return Math.min(60, Math.max(1, Math.floor(n + 0.5)));
+}
+
+/**
+ * The guest session timer (answer of `settings:timer:get`, request of `settings:timer:set`), and
+ * its cleaning on write, on read and in the answer: enabled is false only for the boolean false;
+ * minutes by `coerceMinutes`. (The self-run mode reads enabled as true whatever is stored.)
+ */
+export const TIMER_SETTINGS = v.fallback(
+  v.object({
+    enabled: v.fallback(v.boolean(), true),
+    /** Whole number 1 to 60. */
+    minutes: v.fallback(cleanedBy(coerceMinutes), DEFAULT_TIMER_MINUTES),
+  }),
+  () => ({ enabled: true, minutes: DEFAULT_TIMER_MINUTES }),
+);
+export interface TimerSettings extends v.InferOutput<typeof TIMER_SETTINGS> {}
 
 /** The folders of the current event, as absolute paths. */
 export interface EventPaths {

@@ -5,7 +5,18 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ActionResult } from '../../bridge/records/common.js';
-import type { EventPaths, EventSettings, EventSettingsResult, PrintSettings, TimerSettings } from '../../bridge/records/settings.js';
+import * as v from 'valibot';
+import {
+  coerceMinutes,
+  DEFAULT_TIMER_MINUTES,
+  PRINT_SETTINGS,
+  TIMER_SETTINGS,
+  type EventPaths,
+  type EventSettings,
+  type EventSettingsResult,
+  type PrintSettings,
+  type TimerSettings,
+} from '../../bridge/records/settings.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
 import { isRecord } from '../core/args.js';
@@ -25,32 +36,15 @@ export const EVENT_NAME_MAX_CHARS = 60;
 // ---------------------------------------------------------------------------------------------
 // Print settings
 
-/** Stored print keys as answered: unknown or invalid values give the defaults. */
-export function printSettingsFromStored(stored: Record<string, unknown>): PrintSettings {
-  return {
-    printerName: typeof stored.printerName === 'string' ? stored.printerName : '',
-    paper: stored.paper === '5R' ? '5R' : '4R',
-    copies: stored.copies === 2 ? 2 : 1,
-  };
-}
-
-/** The print keys a request stores: only exact values count. */
-export function coercePrintSettings(req: unknown): PrintSettings {
-  const r = isRecord(req) ? req : {};
-  return {
-    printerName: typeof r.printerName === 'string' ? r.printerName : '',
-    paper: r.paper === '5R' ? '5R' : '4R',
-    copies: r.copies === 2 ? 2 : 1,
-  };
-}
-
+/** The stored print keys, cleaned as the page's are (unknown or invalid values give the defaults). */
 export async function readPrintSettings(loc: SettingsLocation): Promise<PrintSettings> {
-  return printSettingsFromStored(await readSettingsRaw(loc));
+  return v.parse(PRINT_SETTINGS, await readSettingsRaw(loc));
 }
 
-export async function writePrintSettings(loc: SettingsLocation, req: unknown): Promise<ActionResult> {
+/** Stores the three print keys together (the request is cleaned by the channel's schema). */
+export async function writePrintSettings(loc: SettingsLocation, settings: PrintSettings): Promise<ActionResult> {
   try {
-    await writeSettings(loc, { ...coercePrintSettings(req) });
+    await writeSettings(loc, { ...settings });
     return { ok: true };
   } catch (err) {
     return { ok: false, error: errorText(err) };
@@ -60,41 +54,19 @@ export async function writePrintSettings(loc: SettingsLocation, req: unknown): P
 // ---------------------------------------------------------------------------------------------
 // Timer settings
 
-export const DEFAULT_TIMER_MINUTES = 5;
+export { DEFAULT_TIMER_MINUTES, coerceMinutes };
 
-/**
- * Session minutes: a number, or a text holding one, rounded (halves up) and clamped to 1..60;
- * null, false and the empty text count as 0 (so 1); anything else gives 5.
- */
-export function coerceMinutes(v: unknown): number {
-  let n: number | undefined;
-  if (v === null || v === false || v === '') n = 0;
-  else if (typeof v === 'number' && !Number.isNaN(v)) n = v;
-  else if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) n = Number(v);
-  if (n === undefined) return DEFAULT_TIMER_MINUTES;
-  return Math.min(60, Math.max(1, Math.floor(n + 0.5)));
-}
-
-export function timerSettingsFromStored(stored: Record<string, unknown>, e2e = false): TimerSettings {
-  return {
-    enabled: e2e ? true : stored.enabled !== false,
-    minutes: coerceMinutes(stored.minutes),
-  };
-}
-
-export function coerceTimerSettings(req: unknown): TimerSettings {
-  const r = isRecord(req) ? req : {};
-  return { enabled: r.enabled !== false, minutes: coerceMinutes(r.minutes) };
-}
-
-/** In the self-run mode the timer always reads as enabled, whatever is stored. */
+/** The stored timer keys, cleaned as the page's are. In the self-run mode the timer always reads
+ * as enabled, whatever is stored. */
 export async function readTimerSettings(loc: SettingsLocation, opts: { e2e?: boolean } = {}): Promise<TimerSettings> {
-  return timerSettingsFromStored(await readSettingsRaw(loc), opts.e2e ?? false);
+  const stored = v.parse(TIMER_SETTINGS, await readSettingsRaw(loc));
+  return opts.e2e ? { ...stored, enabled: true } : stored;
 }
 
-export async function writeTimerSettings(loc: SettingsLocation, req: unknown): Promise<ActionResult> {
+/** Stores both timer keys (the request is cleaned by the channel's schema). */
+export async function writeTimerSettings(loc: SettingsLocation, settings: TimerSettings): Promise<ActionResult> {
   try {
-    await writeSettings(loc, { ...coerceTimerSettings(req) });
+    await writeSettings(loc, { ...settings });
     return { ok: true };
   } catch (err) {
     return { ok: false, error: errorText(err) };

@@ -5,6 +5,7 @@
 
 import { isRecord } from '../../../bridge/plain-data.js';
 import type { PrintRequest } from '../../../bridge/records/print.js';
+import type { PrintSettings } from '../../../bridge/records/settings.js';
 import { DEFAULT_TEXT_MAX_LEN, PAPER_PIXELS, templateQrs, type PaperKey, type Template } from '../../../bridge/template-model.js';
 import type { PhotoAdjust, StripImage, StripRenderOptions } from '../drawing/strip-compositor.js';
 import type { PredrawnSheet } from '../drawing/sheet-predraw.js';
@@ -650,7 +651,7 @@ export class ResultFlow {
 
   private loadPrintSettings(): void {
     const { host } = this.deps;
-    let settings: Promise<unknown>;
+    let settings: Promise<PrintSettings>;
     let printers: Promise<unknown>;
     try {
       settings = Promise.resolve(host.getPrintSettings());
@@ -661,8 +662,8 @@ export class ResultFlow {
     this.settingsSettled = Promise.all([settings, printers]).then(
       ([s, list]) => {
         const listed = readPrinters(list);
-        const configured = isRecord(s) && typeof s.printerName === 'string' ? s.printerName : '';
-        const settingsPaper: PaperKey = isRecord(s) && s.paper === '5R' ? '5R' : '4R';
+        const configured = s.printerName;
+        const settingsPaper: PaperKey = s.paper;
         const paper: PaperKey = this.hasBackground ? '4R' : settingsPaper;
         const chosenPrinter = configured || listed[0]?.name || '';
         const printerMissing = configured !== '' && !listed.some((p) => p.name === configured);
