@@ -17,15 +17,15 @@ import type { CloudSessionInfo, GalleryBaseUrl, UploadResult } from './records/g
 import type { VideoBuildResult } from './records/video.js';
 import type { PinChangeResult, PinCheckResult, PinSettings } from './records/pin.js';
 import type { WelcomeLayout, WelcomeSaveResult } from './records/welcome.js';
-import type { AppTheme, ThemeSaveResult } from './records/theme.js';
+import type { AppTheme } from './records/theme.js';
 import type { TemplateImagePick, TemplateRestoreResult } from './records/templates.js';
 import type { DslrCaptureResult, DslrFrame, DslrLiveResult, DslrStatus } from './records/dslr.js';
 import type { Template } from './template-model.js';
 import { arg, args, bytes, cleaned, dataUrl, openRecordOrEmpty, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
 import { EVENT_SETTINGS_REQUEST, PRINT_SETTINGS, TIMER_SETTINGS } from './records/settings.js';
-import { APP_THEME_REQUEST_RECORD } from './records/theme.js';
+import { APP_THEME, THEME_SAVE_RESULT } from './records/theme.js';
 import { WELCOME_LAYOUT_RECORD } from './records/welcome.js';
-import { PIN_CHANGE_REQUEST_RECORD } from './records/pin.js';
+import { PIN_CHANGE_REQUEST, PIN_TEXT } from './records/pin.js';
 import { VIDEO_BUILD_REQUEST } from './records/video.js';
 import { TEMPLATE_RECORD } from './records/templates.js';
 import { SAVE_META } from './records/files.js';
@@ -95,9 +95,9 @@ export const CHANNELS = {
   'settings:print:set': { area: 'settings', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('settings', cleaned(PRINT_SETTINGS))) },
   'settings:timer:get': { area: 'settings', answer: checked(TIMER_SETTINGS), gate: 'none', ledger: false, args: NONE },
   'settings:timer:set': { area: 'settings', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('settings', cleaned(TIMER_SETTINGS))) },
-  'theme:get': { area: 'theme', answer: answer<AppTheme>(), gate: 'none', ledger: false, args: NONE },
-  'theme:set': { area: 'theme', answer: answer<ThemeSaveResult>(), gate: 'admin', ledger: false, args: args(arg('theme', unread(APP_THEME_REQUEST_RECORD))) },
-  'theme:reset': { area: 'theme', answer: answer<ThemeSaveResult>(), gate: 'admin', ledger: false, args: NONE },
+  'theme:get': { area: 'theme', answer: checked(APP_THEME), gate: 'none', ledger: false, args: NONE },
+  'theme:set': { area: 'theme', answer: checked(THEME_SAVE_RESULT), gate: 'admin', ledger: false, args: args(arg('theme', cleaned(APP_THEME))) },
+  'theme:reset': { area: 'theme', answer: checked(THEME_SAVE_RESULT), gate: 'admin', ledger: false, args: NONE },
   'welcome:get': { area: 'welcome', answer: answer<WelcomeLayout>(), gate: 'none', ledger: false, args: NONE },
   'welcome:save': { area: 'welcome', answer: answer<WelcomeSaveResult>(), gate: 'admin', ledger: false, args: args(arg('layout', unread(WELCOME_LAYOUT_RECORD))) },
   'welcome:reset': { area: 'welcome', answer: answer<WelcomeSaveResult>(), gate: 'admin', ledger: false, args: NONE },
@@ -105,10 +105,10 @@ export const CHANNELS = {
   'settings:paths:get': { area: 'settings', answer: answer<EventPaths>(), gate: 'none', ledger: false, args: NONE },
   /** The per-user data folder as an absolute path (read-only; the PIN panel's recovery hint names it). */
   'settings:data-folder:get': { area: 'settings', answer: answer<{ path: string }>(), gate: 'none', ledger: false, args: NONE },
-  'settings:event:set': { area: 'settings', answer: answer<EventSettingsResult>(), gate: 'admin', ledger: false, args: args(arg('payload', recordOrEmpty(EVENT_SETTINGS_REQUEST))) },
+  'settings:event:set': { area: 'settings', answer: answer<EventSettingsResult>(), gate: 'admin', ledger: false, args: args(arg('payload', cleaned(EVENT_SETTINGS_REQUEST))) },
   'settings:pin:get': { area: 'pin', answer: answer<PinSettings>(), gate: 'none', ledger: false, args: NONE },
-  'settings:pin:verify': { area: 'pin', answer: answer<PinCheckResult>(), gate: 'none', ledger: false, args: args(arg('pin', unread(text))) },
-  'settings:pin:set': { area: 'pin', answer: answer<PinChangeResult>(), gate: 'admin', ledger: false, args: args(arg('payload', openRecordOrEmpty(PIN_CHANGE_REQUEST_RECORD))) },
+  'settings:pin:verify': { area: 'pin', answer: answer<PinCheckResult>(), gate: 'none', ledger: false, args: args(arg('pin', cleaned(PIN_TEXT))) },
+  'settings:pin:set': { area: 'pin', answer: answer<PinChangeResult>(), gate: 'admin', ledger: false, args: args(arg('payload', cleaned(PIN_CHANGE_REQUEST))) },
   'strip:upload-file': { area: 'uploads', answer: answer<UploadResult>(), gate: 'upload', ledger: true, args: args(arg('path', unread(text)), arg('opts', recordOrEmpty(UPLOAD_OPTIONS))) },
   'video:upload-file': { area: 'uploads', answer: answer<UploadResult>(), gate: 'upload', ledger: true, args: args(arg('path', unread(text)), arg('opts', recordOrEmpty(UPLOAD_OPTIONS))) },
   'nimbrel:session': { area: 'gallery', answer: answer<CloudSessionInfo>(), gate: 'none', ledger: false, args: NONE },

@@ -1,7 +1,6 @@
 // Records of the print, timer and event settings stored in settings.json.
 
 import * as v from 'valibot';
-import { optional, text, type SentRecord } from '../arg-shapes.js';
 import { cleanedBy } from '../schemas.js';
 
 /**
@@ -72,11 +71,45 @@ export interface EventSettings {
   paths: EventPaths;
 }
 
-/** Request of `settings:event:set`. */
-export const EVENT_SETTINGS_REQUEST = {
-  eventName: optional(text),
-};
-export type EventSettingsRequest = SentRecord<typeof EVENT_SETTINGS_REQUEST>;
+export const EVENT_NAME_MAX_CHARS = 60;
+
+/** Far more than any name needs, so the patterns below never run over unbounded text. */
+const EVENT_NAME_INPUT_MAX = 4096;
+
+/** Removes dots and blanks at both ends, in linear time. */
+function trimDotsAndBlanks(s: string): string {
+  let a = 0;
+  let b = s.length;
+  while (a < b && (s[a] === '.' || s[a] === ' ')) a++;
+  while (b > a && (s[b - 1] === '.' || s[b - 1] === ' ')) b--;
+  return s.slice(a, b);
+}
+
+/**
+ * Cleans an event name into a folder name: characters a folder name cannot hold, control
+ * characters and the bidirectional embedding, override and isolate marks (which would make the
+ * folder's name read backwards) become blanks, runs of white space collapse to one blank, dots
+ * and blanks go from both ends, and the first 60 characters are kept (with any dot or blank the
+ * cut leaves at the end removed as well). A number or true/false is taken as its text; anything
+ * else gives "".
+ */
+export function sanitizeEventName(name: unknown): string {
+  const sent = typeof name === 'string' ? name : typeof name === 'number' || typeof name === 'boolean' ? String(name) : '';
+  if (!sent) return '';
+  const bounded = sent.length > EVENT_NAME_INPUT_MAX ? sent.slice(0, EVENT_NAME_INPUT_MAX) : sent;
+  // eslint-disable-next-line no-control-regex
+  const cleaned = trimDotsAndBlanks(bounded.replace(/[\\/:*?"<>|\u0000-\u001f\u202a-\u202e\u2066-\u2069]/g, ' ').replace(/\s+/g, ' '));
+  const chars = Array.from(cleaned);
+  if (chars.length <= EVENT_NAME_MAX_CHARS) return cleaned;
+  return trimDotsAndBlanks(chars.slice(0, EVENT_NAME_MAX_CHARS).join(''));
+}
+
+/** Request of `settings:event:set`: the event name, cleaned (missing, or anything but a record: ""). */
+export const EVENT_SETTINGS_REQUEST = v.fallback(
+  v.object({ eventName: v.optional(cleanedBy<string>(sanitizeEventName), '') }),
+  () => ({ eventName: '' }),
+);
+export type EventSettingsRequest = v.InferInput<typeof EVENT_SETTINGS_REQUEST>;
 
 /** Answer of `settings:event:set` (a blocked request answers `UpdateBlockedResult`). */
 export type EventSettingsResult = { ok: true; eventName: string; paths: EventPaths } | { ok: false; error: string };

@@ -9,6 +9,8 @@ import * as v from 'valibot';
 import {
   coerceMinutes,
   DEFAULT_TIMER_MINUTES,
+  EVENT_NAME_MAX_CHARS,
+  sanitizeEventName,
   PRINT_SETTINGS,
   TIMER_SETTINGS,
   type EventPaths,
@@ -19,7 +21,6 @@ import {
 } from '../../bridge/records/settings.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
-import { isRecord } from '../core/args.js';
 import type { HostContext } from '../core/host-context.js';
 import type { HostPaths } from '../core/host-paths.js';
 import { errorText, log } from '../core/log.js';
@@ -30,8 +31,6 @@ import { registerPinChannels, type PinStoreOptions } from './pin-store.js';
 
 /** Where the event folders live: `ctx.paths` (the data folder and the output root). */
 export type EventLocation = Pick<HostPaths, 'dataDir' | 'outputRoot'>;
-
-export const EVENT_NAME_MAX_CHARS = 60;
 
 // ---------------------------------------------------------------------------------------------
 // Print settings
@@ -76,36 +75,7 @@ export async function writeTimerSettings(loc: SettingsLocation, settings: TimerS
 // ---------------------------------------------------------------------------------------------
 // Event name and folders
 
-/**
- * Cleans an event name into a folder name: characters a folder name cannot hold, control
- * characters and the bidirectional embedding, override and isolate marks (which would make the
- * folder's name read backwards) become blanks, runs of white space collapse to one blank, dots and blanks go from
- * both ends, and the first 60 characters are kept (with any dot or blank the cut leaves at the
- * end removed as well).
- */
-const EVENT_NAME_INPUT_MAX = 4096;
-
-/** Removes dots and blanks at both ends, in linear time. */
-function trimDotsAndBlanks(s: string): string {
-  let a = 0;
-  let b = s.length;
-  while (a < b && (s[a] === '.' || s[a] === ' ')) a++;
-  while (b > a && (s[b - 1] === '.' || s[b - 1] === ' ')) b--;
-  return s.slice(a, b);
-}
-
-export function sanitizeEventName(v: unknown): string {
-  const sent = typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
-  if (!sent) return '';
-  // Far more than any name needs, so the patterns below never run over unbounded text.
-  const text = sent.length > EVENT_NAME_INPUT_MAX ? sent.slice(0, EVENT_NAME_INPUT_MAX) : sent;
-  const trimEnds = trimDotsAndBlanks;
-  // eslint-disable-next-line no-control-regex
-  const cleaned = trimEnds(text.replace(/[\\/:*?"<>|\u0000-\u001f\u202a-\u202e\u2066-\u2069]/g, ' ').replace(/\s+/g, ' '));
-  const chars = Array.from(cleaned);
-  if (chars.length <= EVENT_NAME_MAX_CHARS) return cleaned;
-  return trimEnds(chars.slice(0, EVENT_NAME_MAX_CHARS).join(''));
-}
+export { EVENT_NAME_MAX_CHARS, sanitizeEventName };
 
 /** "Event " and the local date as year-month-day, e.g. "Event 2026-08-05". */
 export function defaultEventName(now: Date = new Date()): string {
@@ -197,9 +167,9 @@ export async function readEventSettings(loc: EventLocation, now: Date = new Date
   return { eventName: stored || paths.event, paths };
 }
 
-export async function writeEventSettings(loc: EventLocation, req: unknown): Promise<EventSettingsResult> {
+export async function writeEventSettings(loc: EventLocation, req: { eventName: string }): Promise<EventSettingsResult> {
   try {
-    const name = setCurrentEventName(loc, isRecord(req) ? req.eventName : undefined);
+    const name = setCurrentEventName(loc, req.eventName);
     await writeSettings(loc, { eventName: name });
     const paths = await ensureEventFolders(loc);
     log.info('[save] event folder = ' + eventFolder(paths));

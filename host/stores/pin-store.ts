@@ -281,7 +281,6 @@ export function registerPinChannels(reg: ChannelRegistry, ctx: HostContext, opts
   return reg.handleArea('pin', {
     'settings:pin:get': () => store.readPinSettings(),
     'settings:pin:verify': ([pin]) => store.verifyBoothPin(pin),
-    // The description hands on a plain record (anything else as {}); its fields are read here.
-    'settings:pin:set': ([req]) => store.writeBoothPin(req.pin ?? null, req.current ?? ''),
+    'settings:pin:set': ([req]) => store.writeBoothPin(req.pin, req.current),
   });
 }
