@@ -16,15 +16,14 @@ import type { PrintResult, PrintedStatus, PrinterEntry } from './records/print.j
 import type { CloudSessionInfo, GalleryBaseUrl, UploadResult } from './records/gallery.js';
 import type { VideoBuildResult } from './records/video.js';
 import type { PinChangeResult, PinCheckResult, PinSettings } from './records/pin.js';
-import type { WelcomeLayout, WelcomeSaveResult } from './records/welcome.js';
 import type { AppTheme } from './records/theme.js';
 import type { TemplateImagePick, TemplateRestoreResult } from './records/templates.js';
 import type { DslrCaptureResult, DslrFrame, DslrLiveResult, DslrStatus } from './records/dslr.js';
 import type { Template } from './template-model.js';
-import { arg, args, bytes, cleaned, dataUrl, openRecordOrEmpty, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
+import { arg, args, bytes, cleaned, dataUrl, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
 import { EVENT_SETTINGS_REQUEST, PRINT_SETTINGS, TIMER_SETTINGS } from './records/settings.js';
 import { APP_THEME, THEME_SAVE_RESULT } from './records/theme.js';
-import { WELCOME_LAYOUT_RECORD } from './records/welcome.js';
+import { WELCOME_LAYOUT, WELCOME_LAYOUT_TO_SAVE, WELCOME_SAVE_RESULT } from './records/welcome.js';
 import { PIN_CHANGE_REQUEST, PIN_TEXT } from './records/pin.js';
 import { VIDEO_BUILD_REQUEST } from './records/video.js';
 import { TEMPLATE_RECORD } from './records/templates.js';
@@ -98,9 +97,9 @@ export const CHANNELS = {
   'theme:get': { area: 'theme', answer: checked(APP_THEME), gate: 'none', ledger: false, args: NONE },
   'theme:set': { area: 'theme', answer: checked(THEME_SAVE_RESULT), gate: 'admin', ledger: false, args: args(arg('theme', cleaned(APP_THEME))) },
   'theme:reset': { area: 'theme', answer: checked(THEME_SAVE_RESULT), gate: 'admin', ledger: false, args: NONE },
-  'welcome:get': { area: 'welcome', answer: answer<WelcomeLayout>(), gate: 'none', ledger: false, args: NONE },
-  'welcome:save': { area: 'welcome', answer: answer<WelcomeSaveResult>(), gate: 'admin', ledger: false, args: args(arg('layout', unread(WELCOME_LAYOUT_RECORD))) },
-  'welcome:reset': { area: 'welcome', answer: answer<WelcomeSaveResult>(), gate: 'admin', ledger: false, args: NONE },
+  'welcome:get': { area: 'welcome', answer: checked(WELCOME_LAYOUT), gate: 'none', ledger: false, args: NONE },
+  'welcome:save': { area: 'welcome', answer: checked(WELCOME_SAVE_RESULT), gate: 'admin', ledger: false, args: args(arg('layout', cleaned(WELCOME_LAYOUT_TO_SAVE))) },
+  'welcome:reset': { area: 'welcome', answer: checked(WELCOME_SAVE_RESULT), gate: 'admin', ledger: false, args: NONE },
   'settings:event:get': { area: 'settings', answer: answer<EventSettings>(), gate: 'none', ledger: false, args: NONE },
   'settings:paths:get': { area: 'settings', answer: answer<EventPaths>(), gate: 'none', ledger: false, args: NONE },
   /** The per-user data folder as an absolute path (read-only; the PIN panel's recovery hint names it). */
