@@ -7,6 +7,7 @@
 //   SentArgs<typeof SAVE>  = [string, { captureId?: string }]
 //   ReadArgs<typeof SAVE>  = [string, { captureId?: unknown }]
 
+import * as v from 'valibot';
 import { isDecodedDataUrl, mediaTypeOf, payloadOf, type DecodedDataUrl } from './data-url.js';
 
 export type { DecodedDataUrl };
@@ -246,4 +247,20 @@ export type ReadArgs<A extends readonly Arg[]> = { -readonly [K in keyof A]: A[K
  * throws its ArgError); anything sent beyond the described arguments is dropped. */
 export function readArgs<A extends readonly Arg[]>(description: A, sent: readonly unknown[]): ReadArgs<A> {
   return description.map((a, i) => a.shape.read(sent[i], a.name)) as ReadArgs<A>;
+}
+
+/**
+ * A description given by a schema (valibot) that cleans what arrives: the page must send the
+ * schema's input, the handler receives its output. A value the schema refuses is refused with an
+ * ArgError naming the argument (a cleaning schema, whose every field falls back to its default,
+ * refuses nothing).
+ */
+export function cleaned<S extends v.GenericSchema>(schema: S): Shape<v.InferInput<S>, v.InferOutput<S>> {
+  return {
+    read: (value, path) => {
+      const result = v.safeParse(schema, value);
+      if (!result.success) throw new ArgError(path, result.issues[0].expected ?? 'a valid value');
+      return result.output;
+    },
+  };
 }

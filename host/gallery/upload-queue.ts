@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { UploadResult } from '../../bridge/records/gallery.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
-import type { ReadChannelArgs } from '../../bridge/channel-args.js';
+import type { ReadChannelArgs } from '../../bridge/channels.js';
 import { isRecord } from '../core/args.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
 import {
@@ -415,10 +415,10 @@ export function registerUploadChannels(
       if (r && r.url) return r.pageUrl !== undefined ? { url: r.url, pageUrl: r.pageUrl } : { url: r.url };
       return { queued: true };
     };
-  const d = new DisposerStack();
-  d.add(reg.handle('strip:upload-file', handler('strip', stripMimeType)));
-  d.add(reg.handle('video:upload-file', handler('video', videoMimeType)));
-  return () => d.dispose();
+  return reg.handleArea('uploads', {
+    'strip:upload-file': handler('strip', stripMimeType),
+    'video:upload-file': handler('video', videoMimeType),
+  });
 }
 
 export function createUploadQueue(ctx: HostContext, client: GalleryClient, timers?: QueueTimers): UploadQueue {

@@ -12,7 +12,7 @@ import type { DecodedDataUrl } from '../../bridge/data-url.js';
 import type { SaveAsResult, SaveResult, StripListEntry } from '../../bridge/records/files.js';
 import { dataUrl as dataUrlShape } from '../../bridge/arg-shapes.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
-import { DisposerStack, type Disposer } from '../core/disposer.js';
+import type { Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
 import { tempPathBeside, writeFileAtomic } from '../core/json-store.js';
 import { errorText, log } from '../core/log.js';
@@ -238,13 +238,12 @@ export interface OutputFileOptions {
 }
 
 export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContext, opts: OutputFileOptions = {}): Disposer {
-  const d = new DisposerStack();
   const now = opts.now ?? (() => new Date());
   const root = ctx.paths.outputRoot;
   const folders = (at: Date) => pathsInfo(ctx.paths, at);
 
-  d.add(
-    reg.handle('strip:save', async ([dataUrl, meta]): Promise<SaveResult> => {
+  return reg.handleArea('files', {
+    'strip:save': async ([dataUrl, meta]): Promise<SaveResult> => {
       const at = now();
       const dir = folders(at).template;
       await fs.mkdir(dir, { recursive: true });
@@ -256,11 +255,8 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       const sizePart = size ? ` ${size.width}x${size.height}` : '';
       log.info(`[save] theme=${logText(meta.theme)} paper=${logText(meta.paper)}${sizePart} → ${target}`);
       return { path: target };
-    }),
-  );
-
-  d.add(
-    reg.handle('strip:save-raw', async ([shot]) => {
+    },
+    'strip:save-raw': async ([shot]) => {
       const name = reduceRawShotName(shot.name);
       const image = rawShotImage(shot.dataUrl);
       if (!image || name === '') return { error: INVALID_RAW_SHOT };
@@ -274,11 +270,8 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       } catch (err) {
         return { error: err instanceof ForbiddenPathError ? FORBIDDEN_PATH : errorText(err) };
       }
-    }),
-  );
-
-  d.add(
-    reg.handle('video:save', async ([bytes, sentExt, meta]): Promise<SaveResult> => {
+    },
+    'video:save': async ([bytes, sentExt, meta]): Promise<SaveResult> => {
       const ext = sentExt === 'mp4' ? 'mp4' : 'webm';
       const at = now();
       const dir = folders(at).videos;
@@ -289,11 +282,8 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       const name = path.basename(target);
       log.info(`[video] saved ${name} (${bytes.length} bytes, theme=${logText(meta.theme)})`);
       return { path: target, name };
-    }),
-  );
-
-  d.add(
-    reg.handle('strip:save-as', async ([dataUrl, sentName]): Promise<SaveAsResult> => {
+    },
+    'strip:save-as': async ([dataUrl, sentName]): Promise<SaveAsResult> => {
       const suggested = typeof sentName === 'string' ? sentName : '';
       const at = now();
       const dir = folders(at).template;
@@ -307,11 +297,8 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       // The operator chose the place and confirmed any replacement: no inside-root test.
       await writeFileReplacing(chosen, dataUrl.bytes);
       return { path: chosen };
-    }),
-  );
-
-  d.add(
-    reg.handle('strip:save-overwrite', async ([file, dataUrl]): Promise<ActionResult> => {
+    },
+    'strip:save-overwrite': async ([file, dataUrl]): Promise<ActionResult> => {
       const target = realFileInsideRoot(file, root);
       if (!target) return { ok: false, error: FORBIDDEN_PATH };
       try {
@@ -321,11 +308,8 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }
-    }),
-  );
-
-  d.add(
-    reg.handle('strip:delete', async ([file]): Promise<ActionResult> => {
+    },
+    'strip:delete': async ([file]): Promise<ActionResult> => {
       const target = realFileInsideRoot(file, root);
       if (!target) return { ok: false, error: FORBIDDEN_PATH };
       try {
@@ -335,9 +319,7 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }
-    }),
-  );
-
-  d.add(reg.handle('strip:list', () => listStrips(root)));
-  return () => d.dispose();
+    },
+    'strip:list': () => listStrips(root),
+  });
 }

@@ -311,13 +311,12 @@ export interface PrintChannelOptions {
 }
 
 export function registerPrintChannels(reg: ChannelRegistry, ctx: HostContext, opts: PrintChannelOptions = {}): Disposer {
-  const d = new DisposerStack();
   const printers = opts.printers ?? new CupsPrinters({ env: ctx.env });
   const guard = opts.guard ?? new PrintedGuard(ctx.paths.dataDir);
   const pipeline: PrintPipelineOptions = { e2e: ctx.e2e, printers, renderer: opts.renderer ?? ctx.pdf, tempDir: opts.tempDir };
 
-  d.add(
-    reg.handle('strip:print', async ([dataUrl, request]): Promise<PrintResult> => {
+  return reg.handleArea('print', {
+    'strip:print': async ([dataUrl, request]): Promise<PrintResult> => {
       const id = captureIdText(request.captureId);
       const earlier = guard.printedInfo(id);
       if (earlier) {
@@ -327,14 +326,10 @@ export function registerPrintChannels(reg: ChannelRegistry, ctx: HostContext, op
       const result = await printStripInternal(dataUrl, request, pipeline);
       if (result.ok) guard.markPrinted(id, request);
       return result;
-    }),
-  );
-
-  d.add(reg.handle('strip:printed', ([id]) => guard.status(captureIdText(id))));
-  d.add(reg.handle('strip:reset-printed', ([id]) => ({ ok: guard.reset(captureIdText(id)) })));
-
-  d.add(
-    reg.handle('strip:print-file', async ([sentPath]): Promise<PrintResult> => {
+    },
+    'strip:printed': ([id]) => guard.status(captureIdText(id)),
+    'strip:reset-printed': ([id]) => ({ ok: guard.reset(captureIdText(id)) }),
+    'strip:print-file': async ([sentPath]): Promise<PrintResult> => {
       try {
         // Only saved strips are reprinted: the path must lie inside the output root.
         const file = realFileInsideRoot(sentPath, ctx.paths.outputRoot);
@@ -357,19 +352,15 @@ export function registerPrintChannels(reg: ChannelRegistry, ctx: HostContext, op
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }
-    }),
-  );
-
-  d.add(
-    reg.handle('printers:list', async (): Promise<PrinterEntry[]> => {
+    },
+    'printers:list': async (): Promise<PrinterEntry[]> => {
       try {
         return (await printers.listPrinters()).filter((p) => p.name || p.displayName).map((p) => ({ name: p.name, displayName: p.displayName || p.name }));
       } catch {
         return [];
       }
-    }),
-  );
-  return () => d.dispose();
+    },
+  });
 }
 
 /** Every channel of the output tree: the saves, listing and delete, and the print channels. */

@@ -12,7 +12,7 @@ import type { TemplateImagePick, TemplateRestoreResult } from '../../bridge/reco
 import type { Template } from '../../bridge/template-model.js';
 import { isRecord } from '../core/args.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
-import { DisposerStack, type Disposer } from '../core/disposer.js';
+import type { Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
 import { errorText, log } from '../core/log.js';
 import { isJsonArray, queueFileTask, readJsonStore, replaceJsonStore } from '../core/json-store.js';
@@ -311,11 +311,11 @@ export function registerTemplateChannels(
   opts: Partial<TemplateStoreOptions> = {},
 ): Disposer {
   const store = new TemplateStore({ dataDir: ctx.paths.dataDir, hostDataDir: ctx.paths.hostDataDir, ...opts });
-  const d = new DisposerStack();
-  d.add(reg.handle('templates:list', () => store.readTemplates()));
-  d.add(reg.handle('templates:save', ([template]) => store.save(template)));
-  d.add(reg.handle('templates:delete', ([id]) => store.delete(id)));
-  d.add(reg.handle('templates:defaults', () => store.restoreDefaults()));
-  d.add(reg.handle('templates:pick-image', () => pickTemplateImage(ctx.dialogs)));
-  return () => d.dispose();
+  return reg.handleArea('templates', {
+    'templates:list': () => store.readTemplates(),
+    'templates:save': ([template]) => store.save(template),
+    'templates:delete': ([id]) => store.delete(id),
+    'templates:defaults': () => store.restoreDefaults(),
+    'templates:pick-image': () => pickTemplateImage(ctx.dialogs),
+  });
 }

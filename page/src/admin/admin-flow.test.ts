@@ -77,7 +77,7 @@ describe('print settings and the event folder', () => {
     flow.openPrint();
     expect(flow.state.panel).toBe('print');
     await h.fail('listPrinters', new Error('lpstat failed'));
-    await h.answer('getPrintSettings', 'nonsense');
+    await h.fail('getPrintSettings', new Error('[bridge] getPrintSettings unavailable'));
     expect(flow.state.printers).toHaveLength(2);
     expect(flow.state.printDraft).toEqual({ printerName: 'Dye', paper: '5R', copies: 2 });
   });
@@ -88,10 +88,10 @@ describe('print settings and the event folder', () => {
     flow.openPrint();
     flow.openPrint();
     await h.answer('listPrinters', [{ name: 'Old' }]);
-    await h.answer('getPrintSettings', { printerName: 'Old' });
+    await h.answer('getPrintSettings', { printerName: 'Old', paper: '4R', copies: 1 });
     expect(flow.state.printers).toEqual([]);
     await h.answer('listPrinters', [{ name: 'New' }]);
-    await h.answer('getPrintSettings', { printerName: 'New' });
+    await h.answer('getPrintSettings', { printerName: 'New', paper: '4R', copies: 1 });
     expect(flow.state).toMatchObject({ printers: [{ name: 'New' }], printDraft: { printerName: 'New' } });
   });
 
@@ -170,7 +170,7 @@ describe('leaving the screen', () => {
     const before = flow.state;
     flow.dispose();
     await h.answer('listPrinters', PRINTERS);
-    await h.answer('getPrintSettings', { printerName: 'Dye' });
+    await h.answer('getPrintSettings', { printerName: 'Dye', paper: '4R', copies: 1 });
     await h.answer('getEventSettings', { eventName: 'X' });
     await h.answer('setTimerSettings', { ok: true });
     await saved;

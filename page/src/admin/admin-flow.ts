@@ -8,7 +8,7 @@
 import { isRecord } from '../../../bridge/plain-data.js';
 import type { PrinterEntry } from '../../../bridge/records/print.js';
 import type { EventPaths, PrintSettings, TimerSettings } from '../../../bridge/records/settings.js';
-import { PAGE_DEFAULT_TIMER_SETTINGS, readTimerAnswer } from '../app/guest-timer.js';
+import { PAGE_DEFAULT_TIMER_SETTINGS } from '../app/guest-timer.js';
 import type { CameraDevice } from '../camera/camera.js';
 import type { HostClient } from '../host-client/host-client.js';
 import { failureText, isOk, printSaveMessage, saveMessage } from './admin-rules.js';
@@ -54,15 +54,6 @@ export function readPrinters(v: unknown): PrinterEntry[] | null {
     .filter(isRecord)
     .filter((p) => typeof p.name === 'string' && p.name !== '')
     .map((p) => ({ name: p.name as string, displayName: typeof p.displayName === 'string' && p.displayName !== '' ? p.displayName : (p.name as string) }));
-}
-
-export function readPrintSettings(v: unknown): PrintSettings | null {
-  if (!isRecord(v)) return null;
-  return {
-    printerName: typeof v.printerName === 'string' ? v.printerName : '',
-    paper: v.paper === '5R' ? '5R' : '4R',
-    copies: v.copies === 2 ? 2 : 1,
-  };
 }
 
 function readPaths(v: unknown): EventPaths | null {
@@ -114,8 +105,7 @@ export class AdminFlow {
       const patch: { -readonly [K in keyof AdminState]?: AdminState[K] } = {};
       const list = printers.status === 'fulfilled' ? readPrinters(printers.value) : null;
       if (list) patch.printers = list;
-      const draft = settings.status === 'fulfilled' ? readPrintSettings(settings.value) : null;
-      if (draft) patch.printDraft = draft;
+      if (settings.status === 'fulfilled') patch.printDraft = settings.value;
       if (event.status === 'fulfilled' && isRecord(event.value)) {
         patch.eventName = typeof event.value.eventName === 'string' ? event.value.eventName : '';
         const paths = readPaths(event.value.paths);
@@ -143,8 +133,7 @@ export class AdminFlow {
       // Only the answers of the latest opening count; a failed read keeps what the panel had.
       if (read !== this.printReads) return;
       const list = printers.status === 'fulfilled' ? readPrinters(printers.value) : null;
-      const draft = settings.status === 'fulfilled' ? readPrintSettings(settings.value) : null;
-      this.set({ ...(list ? { printers: list } : {}), ...(draft ? { printDraft: draft } : {}) });
+      this.set({ ...(list ? { printers: list } : {}), ...(settings.status === 'fulfilled' ? { printDraft: settings.value } : {}) });
     });
   }
 
@@ -176,9 +165,8 @@ export class AdminFlow {
     this.set({ panel: 'timer', timerSave: { ...this.current.timerSave, message: '' } });
     const read = ++this.timerReads;
     this.host.getTimerSettings().then(
-      (answer) => {
-        const settings = readTimerAnswer(answer);
-        if (settings && read === this.timerReads) this.set({ timerDraft: settings });
+      (settings) => {
+        if (read === this.timerReads) this.set({ timerDraft: settings });
       },
       () => undefined,
     );

@@ -8,6 +8,7 @@
 
 import { isRecord } from '../../../bridge/plain-data.js';
 import type { PrintRequest } from '../../../bridge/records/print.js';
+import type { PrintSettings } from '../../../bridge/records/settings.js';
 import { DEFAULT_TEXT_MAX_LEN, PAPER_PIXELS, templateQrs, type PaperKey, type Template } from '../../../bridge/template-model.js';
 import type { PhotoAdjust, StripImage, StripRenderOptions } from '../drawing/strip-compositor.js';
 import type { PredrawnSheet } from '../drawing/sheet-predraw.js';
@@ -668,7 +669,7 @@ export class ResultFlow {
 
   private loadPrintSettings(): void {
     const { host } = this.deps;
-    let settings: Promise<unknown>;
+    let settings: Promise<PrintSettings>;
     let printers: Promise<unknown>;
     try {
       settings = Promise.resolve(host.getPrintSettings());
@@ -679,8 +680,8 @@ export class ResultFlow {
     this.settingsSettled = Promise.all([settings, printers]).then(
       ([answer, list]) => {
         const listed = readPrinters(list);
-        const configured = isRecord(answer) && typeof answer.printerName === 'string' ? answer.printerName : '';
-        const settingsPaper: PaperKey = isRecord(answer) && answer.paper === '5R' ? '5R' : '4R';
+        const configured = answer.printerName;
+        const settingsPaper: PaperKey = answer.paper;
         const paper: PaperKey = this.hasBackground ? '4R' : settingsPaper;
         const chosenPrinter = configured || listed[0]?.name || '';
         const printerMissing = configured !== '' && !listed.some((p) => p.name === configured);

@@ -1,0 +1,14 @@
+// Helpers for the channel and store schemas (valibot): the pieces the library has no word for.
+
+import * as v from 'valibot';
+
+/** Takes any value, typed as what the page sends (`T`); the pipe after it cleans the value. */
+export function anyAs<T>(): v.GenericSchema<T> {
+  return v.custom<T>(() => true);
+}
+
+/** Any value, typed as what the page sends (`T`), cleaned into a `T` by `clean` (a rule the
+ * library has no word for, such as the timer's minutes). */
+export function cleanedBy<T>(clean: (value: unknown) => T): v.GenericSchema<T, T> {
+  return v.pipe(anyAs<T>(), v.transform<T, T>(clean));
+}
