@@ -633,7 +633,7 @@ export class DslrCamera {
   }
 }
 
-/** The host's one bridge. */
+/** The host's one DSLR camera. */
 export const dslrCamera = new DslrCamera();
 
 export const status = (): DslrStatus => dslrCamera.status();
