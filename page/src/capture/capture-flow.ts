@@ -361,14 +361,22 @@ export class CaptureFlow {
     const n = this.current.shots.length + 1;
     const shotMode = this.current.mode;
     this.go({ type: 'press' });
-    const { log, media } = this.deps;
-    log.log(`[capture] shot ${n}/${this.shotCount} starting (mode ${shotMode})`);
-
+    this.deps.log.log(`[capture] shot ${n}/${this.shotCount} starting (mode ${shotMode})`);
     const timing = clipTiming(this.deps.flags());
-    const clipMs = timing.lengthMs;
+    const recording = await this.startRecording(n, shotMode, timing.lengthMs);
+    if (!recording) return;
+    if (!(await this.countdown(recording.started, timing))) return;
+    await this.shoot(n, recording.rec, recording.canvas, timing.lengthMs);
+  }
+
+  /**
+   * The press's clip canvas and recorder, started; the display frames feed it from here on
+   * (the demo frame in demo mode). Null when the screen went while the recorder started.
+   */
+  private async startRecording(n: number, shotMode: CaptureMode, clipMs: number): Promise<{ rec: ClipRecorder; canvas: HTMLCanvasElement; started: boolean } | null> {
+    const { media, log } = this.deps;
     const diag: ClipDiag = { ticks: 0, firstAt: 0, lastAt: 0 };
     this.deps.publishDiag(diag);
-
     const { box } = this.current.geo;
     const size = clipCanvasSize(box.w, box.h);
     const aspect = box.h > 0 ? box.w / box.h : 1.5;
@@ -382,18 +390,23 @@ export class CaptureFlow {
     } catch {
       started = false;
     }
-    if (this.left) return rec.cancel();
+    if (this.left) {
+      rec.cancel();
+      return null;
+    }
     this.set({ recording: started && rec.active });
-
     if (started) {
       this.demoFrame = shotMode === 'demo' ? media.demoFrame(n, aspect) : null;
       this.pumpFrames(rec, canvas, this.demoFrame, diag);
     }
     log.log(`[capture] shot ${n} recording (${started && rec.active ? 'rec' : 'no-rec'})`);
+    return { rec, canvas, started };
+  }
 
-    if (!(await this.countdown(started, timing))) return;
+  /** The shutter: flash and still, the clip ended and judged, then the review of the still. */
+  private async shoot(n: number, rec: ClipRecorder, canvas: HTMLCanvasElement, clipMs: number): Promise<void> {
+    const { media, log } = this.deps;
     if (!this.go({ type: 'shutter' }, { flash: true })) return;
-
     const still = await this.grabStill(n);
     const decoded = media.decode(still);
     // A failed decode is the result screen's to report, when it loads the still itself.
