@@ -170,8 +170,8 @@ describe('the capture screen on the live camera', () => {
       expect(probed.frames / 24).toBeGreaterThanOrEqual(0.5 * 3);
       expect(lines).toContain(`[capture] shot ${i + 1} clip ok (${Buffer.from(clip.b64, 'base64').length}b, mp4)`);
     });
-    await page.waitForTimeout(800);
-    expect(await call(page, 'counts').then((c) => c.done)).toBe(1);
+    // The hand-over comes 600 ms after the last keep (that it comes once is the flow's own test).
+    await until(() => call(page, 'counts').then((c) => c.done)).toBe(1);
     expect(lines.filter((l) => /^\[capture\] shot \d recording \(rec\)$/.test(l))).toHaveLength(3);
     expect(lines).toContain('[capture] all shots done, advancing to result');
   });
