@@ -28,6 +28,7 @@ export interface ChooserScreenProps {
 
 export interface CaptureScreenProps {
   type: TemplateType;
+  /** The chosen template, with the guest's strip colour (the prop's name is the session's: not the app's colours). */
   theme: Template;
   cameraDeviceId: string | null;
   /**
@@ -41,6 +42,7 @@ export interface CaptureScreenProps {
 }
 
 export interface ResultScreenProps {
+  /** The chosen template, with the guest's strip colour (the prop's name is the session's: not the app's colours). */
   theme: Template;
   shots: string[];
   clips: (ShotClip | null)[] | null;
