@@ -12,3 +12,10 @@ export function anyAs<T>(): v.GenericSchema<T> {
 export function cleanedBy<T>(clean: (value: unknown) => T): v.GenericSchema<T, T> {
   return v.pipe(anyAs<T>(), v.transform<T, T>(clean));
 }
+
+/**
+ * A text, or null for anything else: for an argument whose handler answers a value that is no
+ * text in its own words, after its other checks (a path outside the output root, an address that
+ * is no e-mail address). The page sends a text.
+ */
+export const textOrNull = v.fallback(v.nullable(v.string()), null) as v.GenericSchema<unknown, string | null> as v.GenericSchema<string, string | null>;

@@ -1,6 +1,10 @@
 // Records of the output-tree channels: the saves, the gallery listing.
 
+import * as v from 'valibot';
 import { oneOf, optional, text, type SentRecord } from '../arg-shapes.js';
+
+/** The container of a video strip as `video:save` reads it: "mp4", else "webm". */
+export const VIDEO_EXT: v.GenericSchema<string, 'mp4' | 'webm'> = v.fallback(v.picklist(['mp4', 'webm']), 'webm');
 
 /** What a save channel is given. `video:save` sends only theme and captureId. */
 export const SAVE_META = {

@@ -1,6 +1,17 @@
 // Records of the print channels and the printed-once guard.
 
 import { finiteNumber, flag, oneOf, optional, text, type SentRecord } from '../arg-shapes.js';
+import { cleanedBy } from '../schemas.js';
+
+/** A capture id taken as text (a number or true/false as its text); the empty text when missing. */
+export function captureIdText(id: unknown): string {
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number' || typeof id === 'bigint' || typeof id === 'boolean') return String(id);
+  return '';
+}
+
+/** The key of the printed-once guard, as `captureIdText` reads it. */
+export const CAPTURE_ID = cleanedBy<string>(captureIdText);
 
 /** Sent with `strip:print`. The gallery's `strip:print-file` sends only {copies: 1}. */
 export const PRINT_REQUEST = {

@@ -271,8 +271,7 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
         return { error: err instanceof ForbiddenPathError ? FORBIDDEN_PATH : errorText(err) };
       }
     },
-    'video:save': async ([bytes, sentExt, meta]): Promise<SaveResult> => {
-      const ext = sentExt === 'mp4' ? 'mp4' : 'webm';
+    'video:save': async ([bytes, ext, meta]): Promise<SaveResult> => {
       const at = now();
       const dir = folders(at).videos;
       await fs.mkdir(dir, { recursive: true });
@@ -284,7 +283,7 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       return { path: target, name };
     },
     'strip:save-as': async ([dataUrl, sentName]): Promise<SaveAsResult> => {
-      const suggested = typeof sentName === 'string' ? sentName : '';
+      const suggested = sentName ?? '';
       const at = now();
       const dir = folders(at).template;
       await fs.mkdir(dir, { recursive: true });

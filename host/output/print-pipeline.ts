@@ -327,8 +327,8 @@ export function registerPrintChannels(reg: ChannelRegistry, ctx: HostContext, op
       if (result.ok) guard.markPrinted(id, request);
       return result;
     },
-    'strip:printed': ([id]) => guard.status(captureIdText(id)),
-    'strip:reset-printed': ([id]) => ({ ok: guard.reset(captureIdText(id)) }),
+    'strip:printed': ([id]) => guard.status(id),
+    'strip:reset-printed': ([id]) => ({ ok: guard.reset(id) }),
     'strip:print-file': async ([sentPath]): Promise<PrintResult> => {
       try {
         // Only saved strips are reprinted: the path must lie inside the output root.

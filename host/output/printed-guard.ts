@@ -2,6 +2,7 @@
 // capture id to its PrintedRecord, oldest first, at most 2000 ids. Read and written whole and
 // synchronously at each use; nothing is cached.
 
+import { captureIdText } from '../../bridge/records/print.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PrintedRecord, PrintedStatus } from '../../bridge/records/print.js';
@@ -77,12 +78,7 @@ export function requestCopies(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 1;
 }
 
-/** A capture id taken as text; the empty text when missing. */
-export function captureIdText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
-  return '';
-}
+export { captureIdText };
 
 function serialise(map: PrintedMap): string {
   if (map.size === 0) return '{}\n';
