@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { isSet } from '../core/env-flags.js';
 import { log } from '../core/log.js';
+import { browserEnv, NO_CRASH_REPORTS } from './browser-env.js';
 
 /** Without a display (or with TOVRIN_HEADLESS set) the browser runs headless. */
 export function headlessByDefault(env: NodeJS.ProcessEnv): boolean {
@@ -50,6 +51,7 @@ export async function launchKioskBrowser(opts: KioskBrowserOptions): Promise<Bro
     '--disable-renderer-backgrounding',
     '--autoplay-policy=no-user-gesture-required',
     '--window-size=1280,800',
+    ...NO_CRASH_REPORTS,
   ];
   if (!opts.headless) args.push('--kiosk', '--start-fullscreen');
   // No fake prompt: the permission rule decides, so the self-run can refuse the camera.
@@ -65,7 +67,7 @@ export async function launchKioskBrowser(opts: KioskBrowserOptions): Promise<Bro
     acceptDownloads: false,
     bypassCSP: false,
     serviceWorkers: 'block',
-    env: opts.env as Record<string, string>,
+    env: browserEnv(opts.env),
   });
 }
 
