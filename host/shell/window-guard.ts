@@ -65,6 +65,24 @@ export function refusesNavigation(req: Request, page: Page | null, origin: strin
   return !servedFrom(url, origin) || !paths.has(new URL(url).pathname);
 }
 
+/**
+ * Whether a refused navigation is a reload of the address the main window shows: after the page
+ * changed its address (`history.pushState` to another path of its origin), a reload asks for
+ * that path, which serves no booth page. Such a reload is let through to the booth page itself.
+ */
+export function isReloadOfShownAddress(req: Request, page: Page | null, origin: string): boolean {
+  if (!page || !req.isNavigationRequest()) return false;
+  const frame = frameOf(req);
+  if (!frame || frame !== page.mainFrame()) return false;
+  const url = req.url();
+  return servedFrom(url, origin) && withoutFragment(url) === withoutFragment(frame.url());
+}
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i >= 0 ? url.slice(0, i) : url;
+}
+
 /** The page a request comes from, or null. */
 export function pageOf(req: Request): Page | null {
   try {

@@ -34,7 +34,7 @@ import { LoopbackTransport, type BridgeConnection } from './loopback-transport.j
 import { ScreenCover } from './screen-cover.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { WindowLifecycle } from './window-lifecycle.js';
-import { boothPaths, keepOnOrigin, OwnPages, pageOf, refusesNavigation } from './window-guard.js';
+import { boothPaths, isReloadOfShownAddress, keepOnOrigin, OwnPages, pageOf, refusesNavigation } from './window-guard.js';
 import { APP_ORIGIN, PAGE_ENTRY, SECONDARY_ORIGIN } from './page-origins.js';
 import { contentPolicy } from './content-policy.js';
 import { requestRoute } from './request-routes.js';
@@ -304,6 +304,14 @@ export class WindowHost implements PdfRenderer {
       // The main window never leaves the booth's page. Refused as aborted, the navigation
       // leaves the current document as it was (no error page).
       if (refusesNavigation(req, this.mainPage(), this.pageOrigin, this.pagePaths)) {
+        // A reload is always let through: to the booth page, whatever address the page gave itself.
+        const page = this.mainPage();
+        if (page && isReloadOfShownAddress(req, page, this.pageOrigin)) {
+          await route.abort('aborted');
+          const target = this.devUrl ? this.devUrl.href : PAGE_ENTRY;
+          void page.goto(target, { waitUntil: 'load' }).catch((err: unknown) => log.error('[app] reloading the booth page failed:', err));
+          return;
+        }
         log.warn('[app] refused a navigation of the main window to', url.slice(0, 200));
         return await route.abort('aborted');
       }
