@@ -522,7 +522,7 @@ function openPipe(url: string, on: PipeEvents): Pipe {
 function isBrowserAccelerator(e: KeyboardEvent): boolean {
   const k = e.key;
   if (k === 'F5' || k === 'BrowserBack' || k === 'BrowserForward' || k === 'BrowserRefresh' || k === 'BrowserHome') return true;
-  if (e.altKey && !e.ctrlKey && !e.metaKey && (k === 'ArrowLeft' || k === 'ArrowRight' || k === 'Home')) return true;
+  if (e.altKey && !e.ctrlKey && !e.metaKey && (k === 'ArrowLeft' || k === 'ArrowRight' || k === 'Home' || k === 'F4')) return true;
   if (!(e.ctrlKey || e.metaKey) || e.altKey) return false;
   if (k === 'F4' || k === 'F5' || k === '0' || k === '=' || k === '+' || k === '-') return true;
   return k.length === 1 && 'rwtnpsoufghdlq'.includes(k.toLowerCase());
@@ -548,6 +548,8 @@ function installSecondaryKeys(origin: string): void {
     (e) => {
       if (e.key === 'Escape') send('close');
       else if ((e.ctrlKey || e.metaKey) && e.shiftKey && !e.repeat) send('shortcut?chord=' + encodeURIComponent(chord(e)));
+      // The browser's own keys (new window, close, quit...) do nothing here either.
+      if (isBrowserAccelerator(e)) e.preventDefault();
     },
     true,
   );

@@ -53,7 +53,7 @@ export async function launchKioskBrowser(opts: KioskBrowserOptions): Promise<Bro
     '--window-size=1280,800',
     ...NO_CRASH_REPORTS,
   ];
-  if (!opts.headless) args.push('--kiosk', '--start-fullscreen');
+  if (!opts.headless) args.push('--kiosk', '--start-fullscreen', '--app=about:blank');
   // No fake prompt: the permission rule decides, so the self-run can refuse the camera.
   if (opts.fakeCamera) args.push('--use-fake-device-for-media-stream');
   if (opts.fakeCamera && opts.fakeCameraFile) args.push(`--use-file-for-fake-video-capture=${opts.fakeCameraFile}`);

@@ -97,7 +97,13 @@ export function pageOf(req: Request): Page | null {
  * served from the booth's origin (see `servedFrom`), once the booth page has been shown there at
  * least once (a first load that fails is not retried). A reload that fails is tried again.
  */
-export function keepOnOrigin(page: Page, origin: string, reload: () => Promise<void>, gapMs = RELOAD_GAP_MS): Disposer {
+export function keepOnOrigin(
+  page: Page,
+  origin: string,
+  reload: () => Promise<void>,
+  gapMs = RELOAD_GAP_MS,
+  names: { window: string; page: string } = { window: 'the main window', page: 'the booth page' },
+): Disposer {
   let shown = servedFrom(page.url(), origin);
   let lastReload = -Infinity;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -130,7 +136,7 @@ export function keepOnOrigin(page: Page, origin: string, reload: () => Promise<v
       return;
     }
     if (!shown || timer !== null) return;
-    log.warn(`[app] the main window left the booth page for ${url.slice(0, 200) || '(no address)'}; loading the booth page again`);
+    log.warn(`[app] ${names.window} left ${names.page} for ${url.slice(0, 200) || '(no address)'}; loading ${names.page} again`);
     schedule();
   };
   page.on('framenavigated', onNavigated);
