@@ -69,7 +69,7 @@ describe('the browser’s own close keys in the kiosk window', () => {
     await pressKeys(x.display, chord);
     await settle(700);
     expect(page.isClosed()).toBe(false);
-    expect(t.host.mainWindow()?.page).toBe(page);
+    expect(t.host.windowHost.mainPage()).toBe(page);
     expect(exitCode).toBeNull();
     expect(await mainState(page)).toEqual(FULL);
     expect(await page.locator('[data-scene=landing] [data-testid=start]').count()).toBe(1);

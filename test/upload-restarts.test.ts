@@ -54,7 +54,7 @@ interface Run {
   exited: Promise<void>;
 }
 
-function runHost(uploads: Array<{ path: string; captureId: string; kind: string }>): Run {
+function runHost(uploads: Array<{ path: string; captureId: string; kind: 'strip' | 'raw' }>): Run {
   const env = testEnv(dirs, { TOVRIN_PB_BASE_URL: server.baseUrl, TOVRIN_PB_UPLOAD_KEY: KEY, TOVRIN_DEFAULT_BOOTH_PIN: '2468' });
   const child = spawn(process.execPath, [bundle, JSON.stringify({ appDir: APP_DIR, uploads })], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.add(child);
@@ -98,7 +98,7 @@ describe('a host killed during uploads', () => {
         const id = String(1754400000000 + round * 10 + i);
         const file = path.join(template, `tovrin_${id}.png`);
         fs.writeFileSync(file, solidPng(2, 3, [round, i, 7]));
-        return { path: file, captureId: id, kind: 'strip' };
+        return { path: file, captureId: id, kind: 'strip' as const };
       });
       const run = runHost(uploads);
       // Killed the moment the last file of the round is reported queued.
