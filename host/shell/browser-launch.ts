@@ -53,6 +53,9 @@ export async function launchKioskBrowser(opts: KioskBrowserOptions): Promise<Bro
     '--window-size=1280,800',
     ...NO_CRASH_REPORTS,
   ];
+  // An app window: the windows opened beside it are app pop-ups (no tab strip, no menu), and a
+  // window the browser opens from one by its own keys (Ctrl+N) is a page the booth sees, and so
+  // closes.
   if (!opts.headless) args.push('--kiosk', '--start-fullscreen', '--app=about:blank');
   // No fake prompt: the permission rule decides, so the self-run can refuse the camera.
   if (opts.fakeCamera) args.push('--use-fake-device-for-media-stream');

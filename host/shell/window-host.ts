@@ -298,7 +298,8 @@ export class WindowHost implements PdfRenderer {
     if (this.headless) await page.setViewportSize({ width: opts.width, height: opts.height }).catch(() => undefined);
     await win.setHtml(opts.html);
     // The window shows its own document and nothing else.
-    win.onClosed(keepOnOrigin(page, SECONDARY_ORIGIN, () => win.setHtml(this.secondary.documentOf(page) ?? opts.html), undefined, { window: `the window "${opts.title}"`, page: 'its page' }));
+    const showOwn = () => win.setHtml(this.secondary.documentOf(page) ?? opts.html);
+    win.onClosed(keepOnOrigin(page, SECONDARY_ORIGIN, showOwn, undefined, { window: `the window "${opts.title}"`, page: 'its page' }));
     // It takes the keyboard (without a window manager nobody else gives it): Escape is its own.
     // Closed, it hands the keyboard back to the window below it.
     const entry = { win, title: opts.title };
@@ -368,12 +369,13 @@ export class WindowHost implements PdfRenderer {
       // A page the booth did not open loads nothing; it is closed as soon as it is seen.
       const from = pageOf(req);
       if (from && !this.ownPages.has(from)) return await route.abort('blockedbyclient');
-      // The main window never leaves the booth's page. Refused as aborted, the navigation
-      // leaves the current document as it was (no error page).
+      // A secondary window shows its own document only.
       if (from && this.secondary.has(from) && refusesNavigation(req, from, SECONDARY_ORIGIN, SECONDARY_PATHS)) {
         log.warn('[app] refused a navigation of a secondary window to', url.slice(0, 200));
         return await route.abort('aborted');
       }
+      // The main window never leaves the booth's page. Refused as aborted, the navigation
+      // leaves the current document as it was (no error page).
       if (refusesNavigation(req, this.mainPage(), this.pageOrigin, this.pagePaths)) {
         // A reload is always let through: to the booth page, whatever address the page gave itself.
         const page = this.mainPage();
