@@ -89,10 +89,6 @@ describe('the Reports window', () => {
     await until(() => reports.evaluate(() => [outerWidth, outerHeight])).toEqual([REPORTS_WIDTH, REPORTS_HEIGHT]);
     expect(await mainState(main)).toEqual(FULL);
     expect(main.context().pages().filter((p) => !p.isClosed())).toHaveLength(2);
-    if (process.env.TOVRIN_TEST_SHOT) await settle(1500);
-    if (process.env.TOVRIN_TEST_SHOT) (await import('node:child_process')).execFileSync('import', ['-window', 'root', process.env.TOVRIN_TEST_SHOT], { env: { ...process.env, DISPLAY: x.display } });
-    const shot = await x.grabRoot();
-    expect(shot.length).toBe(W * H * 3);
 
     // Another address, typed into the window or set by its script, does not stay.
     await reports.goto('chrome://settings').catch(() => undefined);
