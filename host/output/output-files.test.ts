@@ -215,9 +215,9 @@ describe('a data URL sent as its bytes', () => {
     dialogAnswers.push(path.join(home, 'chosen.png'));
     expect(await reg.invokeFromPage('strip:save-as', [decoded(png), ''])).toEqual({ path: path.join(home, 'chosen.png') });
     expect(fs.readFileSync(path.join(home, 'chosen.png'))).toEqual(png);
-    const fresh = new Uint8Array([9, 9, 9]);
+    const fresh = pngBytes(4, 4);
     expect(await reg.invokeFromPage('strip:save-overwrite', [saved.path, decoded(fresh)])).toEqual({ ok: true });
-    expect([...fs.readFileSync(saved.path)]).toEqual([9, 9, 9]);
+    expect(fs.readFileSync(saved.path)).toEqual(fresh);
   });
 
   it.each([
