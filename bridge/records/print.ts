@@ -1,7 +1,7 @@
 // Records of the print channels and the printed-once guard.
 
-import { finiteNumber, flag, oneOf, optional, text, type SentRecord } from '../arg-shapes.js';
-import { cleanedBy } from '../schemas.js';
+import { dataUrl, finiteNumber, flag, oneOf, optional, text, type DecodedDataUrl, type SentRecord } from '../arg-shapes.js';
+import { cleanedBy, sentAs } from '../schemas.js';
 
 /** A capture id taken as text (a number or true/false as its text); the empty text when missing. */
 export function captureIdText(id: unknown): string {
@@ -9,6 +9,19 @@ export function captureIdText(id: unknown): string {
   if (typeof id === 'number' || typeof id === 'bigint' || typeof id === 'boolean') return String(id);
   return '';
 }
+
+/** The image of `strip:print`: a data URL's text with a comma, or {mediaType, bytes}, read as its
+ * bytes; anything else (a text without a comma included) as null, which the print answers itself. */
+export const PRINT_IMAGE = sentAs<string | DecodedDataUrl>()(
+  cleanedBy<Uint8Array | null>((sent) => {
+    if (typeof sent === 'string' && !sent.includes(',')) return null;
+    try {
+      return dataUrl.read(sent, 'dataUrl').bytes;
+    } catch {
+      return null;
+    }
+  }),
+);
 
 /** The key of the printed-once guard, as `captureIdText` reads it. */
 export const CAPTURE_ID = cleanedBy<string>(captureIdText);

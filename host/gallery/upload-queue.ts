@@ -430,8 +430,8 @@ export function registerUploadChannels(
       if (filePath === null) return { error: FORBIDDEN_PATH };
       let wait: Promise<Outcome>;
       try {
-        const captureId = typeof o.captureId === 'string' ? o.captureId : undefined;
-        const kind = typeof o.kind === 'string' ? o.kind : '';
+        const captureId = o.captureId ?? undefined;
+        const kind = o.kind ?? '';
         queue.enqueue(filePath, { captureId, kind, mimeType: mimeFor(filePath) });
         wait = queue.waitForUpload(filePath, kind, waitMs);
       } catch (err) {

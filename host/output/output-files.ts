@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { ActionResult } from '../../bridge/records/common.js';
 import type { DecodedDataUrl } from '../../bridge/data-url.js';
 import type { SaveAsResult, SaveResult, StripListEntry } from '../../bridge/records/files.js';
-import { dataUrl as dataUrlShape } from '../../bridge/arg-shapes.js';
+import { ArgError } from '../../bridge/arg-shapes.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import type { Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
@@ -94,15 +94,8 @@ export function decodeDataUrl(dataUrl: string): Buffer {
 }
 
 /** A raw shot's image: a JPEG or PNG data URL (its media type written so), else null. */
-function rawShotImage(sent: unknown): DecodedDataUrl | null {
-  if (sent === undefined || sent === null) return null;
-  let image: DecodedDataUrl;
-  try {
-    image = dataUrlShape.read(sent, 'shot.dataUrl');
-  } catch {
-    return null;
-  }
-  return image.mediaType === 'image/jpeg' || image.mediaType === 'image/png' ? image : null;
+function rawShotImage(image: DecodedDataUrl | null | undefined): DecodedDataUrl | null {
+  return image && (image.mediaType === 'image/jpeg' || image.mediaType === 'image/png') ? image : null;
 }
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -325,7 +318,8 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       if (!target) return { ok: false, error: FORBIDDEN_PATH };
       try {
         // Read here, not by the description: a path outside the root answers first.
-        const bytes = dataUrlShape.read(dataUrl, 'dataUrl').bytes;
+        if (!dataUrl) throw new ArgError('dataUrl', 'a data URL');
+        const bytes = dataUrl.bytes;
         // A saved strip is never replaced by an empty or damaged image.
         if (!looksLikePng(bytes)) throw notPngError(bytes);
         await writeFileReplacing(target, bytes);

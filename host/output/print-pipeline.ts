@@ -187,6 +187,8 @@ function readRequest(v: unknown): PrintRequestIn {
 
 /** The bytes of the image to print: a decoded data URL's, or those of a data URL's text with a comma; else null. */
 function printImage(sent: unknown): Uint8Array | null {
+  // Read by the channel's schema already.
+  if (sent instanceof Uint8Array || sent === null) return sent;
   if (typeof sent === 'string' && !sent.includes(',')) return null;
   try {
     return dataUrlShape.read(sent, 'dataUrl').bytes;
