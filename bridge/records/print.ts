@@ -1,7 +1,8 @@
 // Records of the print channels and the printed-once guard.
 
-import { dataUrl, finiteNumber, flag, oneOf, optional, text, type DecodedDataUrl, type SentRecord } from '../arg-shapes.js';
-import { cleanedBy, sentAs } from '../schemas.js';
+import * as v from 'valibot';
+import { dataUrl, type DecodedDataUrl } from '../arg-shapes.js';
+import { cleanedBy, recordOf, sentAs, textOrNull } from '../schemas.js';
 
 /** A capture id taken as text (a number or true/false as its text); the empty text when missing. */
 export function captureIdText(id: unknown): string {
@@ -27,21 +28,43 @@ export const PRINT_IMAGE = sentAs<string | DecodedDataUrl>()(
 export const CAPTURE_ID = cleanedBy<string>(captureIdText);
 
 /** Sent with `strip:print`. The gallery's `strip:print-file` sends only {copies: 1}. */
-export const PRINT_REQUEST = {
+export interface PrintRequest {
   /** Sheet size; any value other than "4R" prints as 5R. */
-  paper: optional(oneOf('4R', '5R')),
+  paper?: '4R' | '5R';
   /** The sheet is wider than high. */
-  landscape: optional(flag),
+  landscape?: boolean;
   /** Print without the platform's print dialog (the page always sends true); missing means false. */
-  silent: optional(flag),
+  silent?: boolean;
   /** Printer name; absent means the system default printer. */
-  deviceName: optional(text),
+  deviceName?: string;
   /** Recorded by the guard and the ledger only: every job prints exactly one copy. */
-  copies: optional(finiteNumber),
+  copies?: number;
   /** Key of the printed-once guard. */
-  captureId: optional(text),
-};
-export type PrintRequest = SentRecord<typeof PRINT_REQUEST>;
+  captureId?: string;
+}
+
+/** The copies of a request: a number above 0 (a numeric text counts as its number), else 1. */
+export function requestCopies(copies: unknown): number {
+  const n = typeof copies === 'number' ? copies : typeof copies === 'string' && copies.trim() !== '' ? Number(copies) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 1;
+}
+
+/**
+ * The print request as the print and the printed-once guard read it: paper and deviceName a
+ * text or nothing (the guard keeps the paper's text), landscape and silent true only for true,
+ * copies by `requestCopies`, the capture id by `captureIdText`; anything but a record reads as {}.
+ */
+export const PRINT_REQUEST = sentAs<PrintRequest>()(
+  recordOf({
+    paper: v.optional(textOrNull),
+    landscape: v.fallback(v.boolean(), false),
+    silent: v.fallback(v.boolean(), false),
+    deviceName: v.optional(textOrNull),
+    copies: v.optional(cleanedBy<number>(requestCopies), 1),
+    captureId: v.optional(CAPTURE_ID, ''),
+  }),
+);
+export type PrintRequestRead = v.InferOutput<typeof PRINT_REQUEST>;
 
 /**
  * Answer of `strip:print` and `strip:print-file`, one of:

@@ -3,6 +3,8 @@
 // handing it to CUPS. Also the channels strip:print (with the printed-once guard),
 // strip:printed, strip:reset-printed, strip:print-file and printers:list.
 
+import * as v from 'valibot';
+import { PRINT_REQUEST } from '../../bridge/records/print.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -168,21 +170,18 @@ export interface PrintPipelineOptions {
   tempDir?: () => string;
 }
 
-interface PrintRequestIn {
+interface PrintJob {
   paper: Paper;
   landscape: boolean;
   deviceName: string | null;
-  copies: unknown;
+  copies: number;
 }
 
-function readRequest(v: unknown): PrintRequestIn {
-  const r = isRecord(v) ? v : {};
-  return {
-    paper: r.paper === '4R' ? '4R' : '5R',
-    landscape: r.landscape === true,
-    deviceName: typeof r.deviceName === 'string' && r.deviceName !== '' ? r.deviceName : null,
-    copies: r.copies,
-  };
+/** The job of a request, read through the print request's schema (a request the channel read
+ * already reads the same again). */
+function printJob(request: unknown): PrintJob {
+  const r = v.parse(PRINT_REQUEST, request);
+  return { paper: r.paper === '4R' ? '4R' : '5R', landscape: r.landscape, deviceName: r.deviceName || null, copies: r.copies };
 }
 
 /** The bytes of the image to print: a decoded data URL's, or those of a data URL's text with a comma; else null. */
@@ -202,10 +201,9 @@ function printImage(sent: unknown): Uint8Array | null {
  * call itself; every other failure is answered. The temporary files are removed in every case.
  */
 export async function printStripInternal(dataUrl: unknown, request: unknown, opts: PrintPipelineOptions): Promise<PrintResult> {
-  const req = readRequest(request);
+  const req = printJob(request);
   if (opts.e2e) {
-    const copies = req.copies === undefined || req.copies === null ? 1 : req.copies;
-    log.info(`[print] e2e simulate paper=${req.paper} landscape=${req.landscape} copies=${String(copies)}`);
+    log.info(`[print] e2e simulate paper=${req.paper} landscape=${req.landscape} copies=${String(req.copies)}`);
     return { ok: true };
   }
 

@@ -2,7 +2,7 @@
 // capture id to its PrintedRecord, oldest first, at most 2000 ids. Read and written whole and
 // synchronously at each use; nothing is cached.
 
-import { captureIdText } from '../../bridge/records/print.js';
+import { captureIdText, requestCopies } from '../../bridge/records/print.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PrintedRecord, PrintedStatus } from '../../bridge/records/print.js';
@@ -72,13 +72,8 @@ function toRecord(v: unknown): PrintedRecord {
   };
 }
 
-/** The copies of a request: a number above 0 (a numeric text counts as its number), else 1. */
-export function requestCopies(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : 1;
-}
 
-export { captureIdText };
+export { captureIdText, requestCopies };
 
 function serialise(map: PrintedMap): string {
   if (map.size === 0) return '{}\n';
