@@ -11,8 +11,8 @@ import * as v from 'valibot';
 import type { ActionKind, ActionResult, UpdateBlockedResult } from './records/common.js';
 import type { AboutInfo, UpdateState } from './records/update.js';
 import type { EventPaths, EventSettings, EventSettingsResult } from './records/settings.js';
-import type { SaveAsResult, SaveResult, StripListEntry } from './records/files.js';
-import type { PrintResult, PrintedStatus, PrinterEntry } from './records/print.js';
+import type { SaveAsResult, SaveResult } from './records/files.js';
+import type { PrintResult, PrintedStatus } from './records/print.js';
 import type { CloudSessionInfo, GalleryBaseUrl, UploadResult } from './records/gallery.js';
 import type { VideoBuildResult } from './records/video.js';
 import type { PinChangeResult, PinCheckResult, PinSettings } from './records/pin.js';
@@ -27,9 +27,9 @@ import { WELCOME_LAYOUT, WELCOME_LAYOUT_TO_SAVE, WELCOME_SAVE_RESULT } from './r
 import { PIN_CHANGE_REQUEST, PIN_TEXT } from './records/pin.js';
 import { VIDEO_BUILD_REQUEST } from './records/video.js';
 import { TEMPLATE_RECORD } from './records/templates.js';
-import { DATA_URL_OR_NULL, RAW_SHOT, SAVE_META, VIDEO_EXT } from './records/files.js';
+import { DATA_URL_OR_NULL, RAW_SHOT, SAVE_META, STRIP_LIST, VIDEO_EXT } from './records/files.js';
 import { textOrNull } from './schemas.js';
-import { CAPTURE_ID, PRINT_IMAGE, PRINT_REQUEST } from './records/print.js';
+import { CAPTURE_ID, PRINTER_LIST, PRINT_IMAGE, PRINT_REQUEST } from './records/print.js';
 import { UPLOAD_OPTIONS } from './records/gallery.js';
 
 export type Gate = ActionKind | 'none';
@@ -90,7 +90,7 @@ export const CHANNELS = {
   'strip:reset-printed': { area: 'print', answer: answer<{ ok: boolean }>(), gate: 'none', ledger: false, args: args(arg('captureId', cleaned(CAPTURE_ID))) },
   'strip:print-file': { area: 'print', answer: answer<PrintResult>(), gate: 'print', ledger: true, args: args(arg('path', cleaned(textOrNull)), arg('req', cleaned(PRINT_REQUEST))) },
   'strip:delete': { area: 'files', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('path', cleaned(textOrNull))) },
-  'printers:list': { area: 'print', answer: answer<PrinterEntry[]>(), gate: 'none', ledger: false, args: NONE },
+  'printers:list': { area: 'print', answer: checked(PRINTER_LIST), gate: 'none', ledger: false, args: NONE },
   'settings:print:get': { area: 'settings', answer: checked(PRINT_SETTINGS), gate: 'none', ledger: false, args: NONE },
   'settings:print:set': { area: 'settings', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('settings', cleaned(PRINT_SETTINGS))) },
   'settings:timer:get': { area: 'settings', answer: checked(TIMER_SETTINGS), gate: 'none', ledger: false, args: NONE },
@@ -121,7 +121,7 @@ export const CHANNELS = {
   'templates:save': { area: 'templates', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('template', unread(TEMPLATE_RECORD))) },
   'templates:delete': { area: 'templates', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('id', cleaned(textOrNull))) },
   'templates:pick-image': { area: 'templates', answer: answer<TemplateImagePick>(), gate: 'none', ledger: false, args: NONE },
-  'strip:list': { area: 'files', answer: answer<StripListEntry[]>(), gate: 'none', ledger: false, args: NONE },
+  'strip:list': { area: 'files', answer: checked(STRIP_LIST), gate: 'none', ledger: false, args: NONE },
   'strip:open-folder': { area: 'folders', answer: answer<void>(), gate: 'none', ledger: false, args: NONE },
   'strip:reveal': { area: 'folders', answer: answer<void>(), gate: 'none', ledger: false, args: args(arg('path', text)) },
   'dslr:status': { area: 'dslr', answer: answer<DslrStatus>(), gate: 'none', ledger: false, args: NONE },

@@ -66,3 +66,10 @@ export interface StripListEntry {
   /** The event folder the file belongs to. */
   event: string;
 }
+
+/** The strip listing as the page reads it: the entries whose name and path are texts, as they
+ * came; anything but a list fails the request. */
+export const STRIP_LIST: v.GenericSchema<unknown, StripListEntry[]> = v.pipe(
+  v.array(v.unknown(), 'the strip listing was not a list'),
+  v.filterItems((entry): boolean => v.is(v.looseObject({ name: v.string(), path: v.string() }), entry)),
+) as v.GenericSchema<unknown, StripListEntry[]>;

@@ -92,6 +92,23 @@ export interface PrinterEntry {
   displayName: string;
 }
 
+const PRINTER_ENTRY = v.object({ name: v.string(), displayName: v.fallback(v.string(), '') });
+
+/** The printer list as the page reads it: the entries with a text name, each displayName the
+ * driver's (when a text that is not empty) or else the name; anything but a list reads as []. */
+export const PRINTER_LIST: v.GenericSchema<unknown, PrinterEntry[]> = v.fallback(
+  v.pipe(
+    v.array(v.unknown()),
+    v.transform((list) =>
+      list.flatMap((entry) => {
+        const read = v.safeParse(PRINTER_ENTRY, entry);
+        return read.success ? [{ name: read.output.name, displayName: read.output.displayName || read.output.name }] : [];
+      }),
+    ),
+  ),
+  [],
+);
+
 /** One member of printed-strips.json. */
 export interface PrintedRecord {
   /** ISO 8601 UTC time of the successful print. */

@@ -11,7 +11,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { PrintResult, PrinterEntry } from '../../bridge/records/print.js';
 import { dataUrl as dataUrlShape } from '../../bridge/arg-shapes.js';
-import { isRecord } from '../core/args.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';

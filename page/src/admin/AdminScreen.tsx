@@ -23,14 +23,6 @@ export type { AdminScreenProps } from '../app/screen-contracts.js';
 
 const INITIAL_PRINT_DRAFT: PrintSettings = { printerName: '', paper: '4R', copies: 1 };
 
-function readPrinters(v: unknown): PrinterEntry[] | null {
-  if (!Array.isArray(v)) return null;
-  return v
-    .filter(isRecord)
-    .filter((p) => typeof p.name === 'string' && p.name !== '')
-    .map((p) => ({ name: p.name as string, displayName: typeof p.displayName === 'string' && p.displayName !== '' ? p.displayName : (p.name as string) }));
-}
-
 function readPaths(v: unknown): EventPaths | null {
   return isRecord(v) && typeof v.root === 'string' ? (v as unknown as EventPaths) : null;
 }
@@ -63,8 +55,8 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
   useEffect(() => {
     void Promise.allSettled([host.listPrinters(), host.getPrintSettings(), host.getEventSettings()]).then(([pr, ps, ev]) => {
       if (!shown.current) return;
-      const list = pr.status === 'fulfilled' ? readPrinters(pr.value) : null;
-      if (list) setPrinters(list);
+      // The print panel lists named printers only.
+      if (pr.status === 'fulfilled') setPrinters(pr.value.filter((p) => p.name !== ''));
       if (ps.status === 'fulfilled') setPrintDraft(ps.value);
       if (ev.status === 'fulfilled' && isRecord(ev.value)) {
         setEventName(typeof ev.value.eventName === 'string' ? ev.value.eventName : '');
@@ -81,8 +73,8 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
     void Promise.allSettled([host.listPrinters(), host.getPrintSettings()]).then(([pr, ps]) => {
       // Only the answers of the latest opening count; a failed read keeps what the panel had.
       if (!shown.current || read !== printReadRef.current) return;
-      const list = pr.status === 'fulfilled' ? readPrinters(pr.value) : null;
-      if (list) setPrinters(list);
+      // The print panel lists named printers only.
+      if (pr.status === 'fulfilled') setPrinters(pr.value.filter((p) => p.name !== ''));
       if (ps.status === 'fulfilled') setPrintDraft(ps.value);
     });
   }, [host]);

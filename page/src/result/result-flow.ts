@@ -159,16 +159,6 @@ function noPathReason(answer: unknown): string {
   return 'the host answered without a file';
 }
 
-function readPrinters(list: unknown): PrinterItem[] {
-  if (!Array.isArray(list)) return [];
-  const out: PrinterItem[] = [];
-  for (const p of list) {
-    if (!isRecord(p) || typeof p.name !== 'string') continue;
-    out.push({ name: p.name, displayName: typeof p.displayName === 'string' && p.displayName ? p.displayName : p.name });
-  }
-  return out;
-}
-
 /** The text limit of a guest text field: its maxLen when a whole number above 0, else 60. */
 export function fieldMaxLen(field: { maxLen?: unknown } | undefined): number {
   const n = field?.maxLen;
@@ -652,7 +642,7 @@ export class ResultFlow {
   private loadPrintSettings(): void {
     const { host } = this.deps;
     let settings: Promise<PrintSettings>;
-    let printers: Promise<unknown>;
+    let printers: Promise<PrinterItem[]>;
     try {
       settings = Promise.resolve(host.getPrintSettings());
       printers = Promise.resolve(host.listPrinters());
@@ -661,7 +651,7 @@ export class ResultFlow {
     }
     this.settingsSettled = Promise.all([settings, printers]).then(
       ([s, list]) => {
-        const listed = readPrinters(list);
+        const listed = list;
         const configured = s.printerName;
         const settingsPaper: PaperKey = s.paper;
         const paper: PaperKey = this.hasBackground ? '4R' : settingsPaper;
