@@ -116,3 +116,11 @@ export interface PrintedRecord {
   copies: number;
   paper: string | null;
 }
+
+/** A member of printed-strips.json as the guard reads it: ts a text, else ""; copies a finite
+ * number above 0, else 1; paper a text, else null. Anything but a record reads as {}. */
+export const PRINTED_RECORD: v.GenericSchema<unknown, PrintedRecord> = recordOf({
+  ts: v.fallback(v.string(), ''),
+  copies: v.fallback(v.pipe(v.number(), v.finite(), v.gtValue(0)), 1),
+  paper: v.fallback(v.nullable(v.string()), null),
+});

@@ -2,10 +2,10 @@
 // capture id to its PrintedRecord, oldest first, at most 2000 ids. Read and written whole and
 // synchronously at each use; nothing is cached.
 
-import { captureIdText, requestCopies } from '../../bridge/records/print.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PrintedRecord, PrintedStatus } from '../../bridge/records/print.js';
+import * as v from 'valibot';
+import { captureIdText, PRINTED_RECORD, requestCopies, type PrintedRecord, type PrintedStatus } from '../../bridge/records/print.js';
 import { isRecord } from '../core/args.js';
 import { isJsonObject, replaceStoreFileSync } from '../core/json-store.js';
 import { log } from '../core/log.js';
@@ -63,14 +63,6 @@ export function parseObjectInOrder(text: string): [string, unknown][] | null {
   return out;
 }
 
-function toRecord(v: unknown): PrintedRecord {
-  const r = isRecord(v) ? v : {};
-  return {
-    ts: typeof r.ts === 'string' ? r.ts : '',
-    copies: typeof r.copies === 'number' && Number.isFinite(r.copies) && r.copies > 0 ? r.copies : 1,
-    paper: typeof r.paper === 'string' ? r.paper : null,
-  };
-}
 
 
 export { captureIdText, requestCopies };
@@ -103,7 +95,7 @@ export class PrintedGuard {
       return new Map();
     }
     const members = parseObjectInOrder(text);
-    return new Map((members ?? []).map(([id, v]) => [id, toRecord(v)]));
+    return new Map((members ?? []).map(([id, stored]) => [id, v.parse(PRINTED_RECORD, stored)]));
   }
 
   /**
