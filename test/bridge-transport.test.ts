@@ -58,8 +58,13 @@ describe('the bridge socket of the main window', () => {
   });
 
   it('carries requests, answers and pushes over the socket with bytes and long texts intact', async () => {
+    const sizes: number[] = [];
     const verbs = await interceptedVerbs(t, async () => {
       await t.page.reload();
+      await expect.poll(() => loopbackOf(t).connection()).not.toBeNull();
+      // The sizes of the messages as they crossed.
+      const ws = (loopbackOf(t).connection() as unknown as { ws: { on(e: 'message', f: (d: Buffer) => void): void } }).ws;
+      ws.on('message', (d) => sizes.push(d.length));
       const r = await t.page.evaluate(async () => {
         const b = window.tovrin;
         // A sheet-sized data URL (crossing as its bytes), a long text with non-ASCII in it, and
@@ -81,6 +86,8 @@ describe('the bridge socket of the main window', () => {
         return { saved: saved.path, textSame: echoed.error === text, bytesSame: same };
       });
       expect(r).toEqual({ saved: `image/png ${9_000_002} ${'A'.charCodeAt(0)} ${'B'.charCodeAt(0)}`, textSame: true, bytesSame: true });
+      // The sheet's 12 MB of text crossed as its 9 MB of bytes.
+      expect(sizes.filter((n) => n > 9_000_002 && n < 9_001_000)).toHaveLength(1);
       const frame = new Uint8Array(150_000);
       frame[0] = 0xff;
       frame[149_999] = 0xd9;
