@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { e2eRecMs, stripUrl } from './bridge-api.js';
-import { decodeMessage, encodeMessage, readMessage, writeMessage } from './wire.js';
+import { bytesWithRoom, decodeMessage, encodeMessage, readMessage, writeMessage } from './wire.js';
+import { decodeCanonicalDataUrl } from './data-url.js';
 
 describe('bridge helpers', () => {
   it.each([
@@ -55,6 +56,53 @@ describe('wire format', () => {
     const got = (read.value as { args: [{ bytes: Uint8Array }] }).args[0].bytes;
     expect(got.buffer).toBe(bytes.buffer); // a view into the message, not a copy
   });
+
+  it('a message whose only bytes were decoded with room in front is written around them, not copied', () => {
+    // The browser's strict Base64 decoders, where this runtime has none (Node before 25).
+    const U = Uint8Array as unknown as { fromBase64?: unknown; prototype: { setFromBase64?: unknown } };
+    const strict = (s: string) => {
+      const b = Buffer.from(s, 'base64');
+      if (b.toString('base64') !== s) throw new SyntaxError('not canonical Base64');
+      return b;
+    };
+    const had = typeof U.fromBase64 === 'function';
+    if (!had) {
+      U.fromBase64 = (s: string) => new Uint8Array(strict(s));
+      U.prototype.setFromBase64 = function (this: Uint8Array, s: string) {
+        const b = strict(s);
+        this.set(b.subarray(0, this.length));
+        return { read: s.length, written: Math.min(b.length, this.length) };
+      };
+    }
+    try {
+      wroteAround();
+    } finally {
+      if (!had) {
+        delete U.fromBase64;
+        delete U.prototype.setFromBase64;
+      }
+    }
+  });
+
+  function wroteAround(): void {
+    const png = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 13) & 255));
+    const image = decodeCanonicalDataUrl('data:image/png;base64,' + png.toString('base64'), bytesWithRoom)!;
+    expect(Buffer.from(image.bytes).equals(png)).toBe(true);
+    const value = { id: 3, channel: 'strip:save', args: [image, { captureId: '1' }] };
+    const { bytes } = writeMessage(value);
+    expect(bytes.buffer).toBe(image.bytes.buffer);
+    expect(bytes.byteOffset + bytes.byteLength).toBe(image.bytes.buffer.byteLength);
+    expect(decodeMessage(bytes)).toEqual(value);
+    // With other bytes beside them, or bytes of the page's own, the message is a copy of its own.
+    const two = writeMessage({ args: [image, new Uint8Array([1])] }).bytes;
+    expect(two.buffer).not.toBe(image.bytes.buffer);
+    expect(decodeMessage(two)).toEqual({ args: [image, new Uint8Array([1])] });
+    const own = { mediaType: 'image/png', bytes: new Uint8Array(new ArrayBuffer(70_000), 66_000, 4000) };
+    expect(writeMessage({ args: [own] }).bytes.buffer).not.toBe(own.bytes.buffer);
+    // Text that is not canonical Base64 is left to cross as it is.
+    expect(decodeCanonicalDataUrl('data:image/png;base64,QR==', bytesWithRoom)).toBeNull();
+    expect(decodeCanonicalDataUrl('data:image/png,QUJD', bytesWithRoom)).toBeNull();
+  }
 
   it.each([
     ['too short', new Uint8Array([0, 0])],

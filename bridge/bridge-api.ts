@@ -8,6 +8,7 @@
 
 import type { AppTheme } from './records/theme.js';
 import { decodeCanonicalDataUrl, type DecodedDataUrl } from './data-url.js';
+import { bytesWithRoom } from './wire.js';
 import type {
   ChannelArgs,
   Holds,
@@ -97,7 +98,8 @@ function sendOrEmpty<C extends RequestChannel & { [K in RequestChannel]: Channel
  * bytes the page already holds cross as they are.
  */
 function image<T>(v: T): T | DecodedDataUrl {
-  return typeof v === 'string' ? (decodeCanonicalDataUrl(v) ?? v) : v;
+  // Decoded with room in front, so the message is written around the bytes, not copied.
+  return typeof v === 'string' ? (decodeCanonicalDataUrl(v, bytesWithRoom) ?? v) : v;
 }
 
 /** Sends `channel` with its data URL argument (at `at`) decoded at the page's edge, the others as given. */

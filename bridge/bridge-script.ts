@@ -332,6 +332,10 @@ onconnect = (e) => {
       if (ws && ws.readyState === 1) ws.send(d);
       return;
     }
+    if (d && d.view) {
+      if (ws && ws.readyState === 1) ws.send(new Uint8Array(d.view.buf, d.view.at, d.view.n));
+      return;
+    }
     if (d === 'close') {
       if (ws) ws.close();
       return;
@@ -395,8 +399,10 @@ function openPipe(url: string, on: PipeEvents): Pipe {
       port.postMessage({ url });
       return {
         send: (bytes) => {
-          const buf = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
-          port.postMessage(buf, [buf as ArrayBuffer]);
+          // The message's buffer goes over as it is (a message written around its bytes is a view into it).
+          const buf = bytes.buffer as ArrayBuffer;
+          if (bytes.byteOffset === 0 && bytes.byteLength === buf.byteLength) port.postMessage(buf, [buf]);
+          else port.postMessage({ view: { buf, at: bytes.byteOffset, n: bytes.byteLength } }, [buf]);
         },
         close: () => {
           port.postMessage('close');

@@ -45,6 +45,7 @@ export function dataUrlTextLength(mediaType: string, byteLength: number): number
 }
 
 type FromBase64 = (s: string, o: { lastChunkHandling: 'strict' }) => Uint8Array;
+type SetFromBase64 = (s: string, o: { lastChunkHandling: 'strict' }) => { read: number; written: number };
 
 /**
  * The page's decoding of a data URL's text: its bytes where the text is "data:<type>;base64,"
@@ -52,13 +53,22 @@ type FromBase64 = (s: string, o: { lastChunkHandling: 'strict' }) => Uint8Array;
  * bits) and the runtime decodes Base64 itself; else null, and the text crosses as it is (the
  * host decodes it by the same rule as everything else).
  */
-export function decodeCanonicalDataUrl(text: string): DecodedDataUrl | null {
+export function decodeCanonicalDataUrl(text: string, into?: (n: number) => Uint8Array): DecodedDataUrl | null {
   const fromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
   if (typeof fromBase64 !== 'function') return null;
   const mediaType = mediaTypeOf(text);
   if (mediaType === '') return null;
+  const payload = payloadOf(text);
   try {
-    return { mediaType, bytes: fromBase64(payloadOf(text), { lastChunkHandling: 'strict' }) };
+    // Decoded straight into the buffer given (when the text is whole quads, as canonical text is).
+    const setFromBase64 = (Uint8Array.prototype as unknown as { setFromBase64?: SetFromBase64 }).setFromBase64;
+    if (into && typeof setFromBase64 === 'function' && payload.length % 4 === 0) {
+      const pad = payload.endsWith('==') ? 2 : payload.endsWith('=') ? 1 : 0;
+      const bytes = into((payload.length / 4) * 3 - pad);
+      const r = setFromBase64.call(bytes, payload, { lastChunkHandling: 'strict' });
+      if (r.read === payload.length && r.written === bytes.length) return { mediaType, bytes };
+    }
+    return { mediaType, bytes: fromBase64(payload, { lastChunkHandling: 'strict' }) };
   } catch {
     return null;
   }

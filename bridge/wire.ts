@@ -92,6 +92,31 @@ function layOut(value: unknown, utf8Known: Map<string, Uint8Array>): MessagePlan
   return { total, textSize: total + extra.n, head, tails: blobs };
 }
 
+/** How much room is kept in front of bytes decoded for a message, for the header written there. */
+export const HEADER_ROOM = 64 * 1024;
+/** Buffers made by `bytesWithRoom`: the room in front of their bytes is the wire's to write into. */
+const withRoom = new WeakSet<ArrayBufferLike>();
+
+/**
+ * A buffer of `n` bytes with room in front: a message whose only bytes these are is written
+ * around them (its header into the room) instead of being copied whole.
+ */
+export function bytesWithRoom(n: number): Uint8Array {
+  const buf = new ArrayBuffer(HEADER_ROOM + n);
+  withRoom.add(buf);
+  return new Uint8Array(buf, HEADER_ROOM, n);
+}
+
+/** The message written around its one run of bytes, where they have room for the header in front; else null. */
+function writtenAround(plan: MessagePlan): Uint8Array | null {
+  if (plan.tails.length !== 1) return null;
+  const tail = plan.tails[0]!;
+  if (!isBytes(tail) || !withRoom.has(tail.buffer) || tail.byteOffset < plan.head.byteLength || tail.byteOffset + tail.byteLength !== tail.buffer.byteLength) return null;
+  const out = new Uint8Array(tail.buffer, tail.byteOffset - plan.head.byteLength, plan.total);
+  out.set(plan.head, 0);
+  return out;
+}
+
 /** Writes a laid-out message into `out`; answers the long text that turned out not to be ASCII, if any. */
 function fill(plan: MessagePlan, out: Uint8Array): string | null {
   out.set(plan.head, 0);
@@ -115,6 +140,8 @@ export function writeMessage(value: unknown): { bytes: Uint8Array; textSize: num
   const utf8Known = new Map<string, Uint8Array>();
   for (;;) {
     const plan = layOut(value, utf8Known);
+    const around = writtenAround(plan);
+    if (around) return { bytes: around, textSize: plan.textSize };
     const out = new Uint8Array(plan.total);
     const notAscii = fill(plan, out);
     if (notAscii === null) return { bytes: out, textSize: plan.textSize };
