@@ -237,7 +237,7 @@ export class LoopbackTransport {
       path.startsWith(STRIP_PREFIX) &&
       keyEnd > 0 &&
       sameKey(path.slice(STRIP_PREFIX.length, keyEnd), this.stripKey);
-    if (!allowed) this.refusals.note('wrong strip key or method');
+    if (!allowed) this.refusals.note('a request that is no strip file under its key');
     else this.trust(req.socket);
     if (!allowed || !handler) {
       res.writeHead(allowed ? 404 : 403, { 'content-type': 'text/plain; charset=utf-8' }).end(allowed ? 'not found' : 'forbidden');
