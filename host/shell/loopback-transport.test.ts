@@ -5,7 +5,7 @@
 
 import crypto from 'node:crypto';
 import net from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/log.js';
 import {
   BridgeConnection,
@@ -70,8 +70,14 @@ function serverFrames(sock: net.Socket, from: Buffer): { opcode: number; payload
 }
 
 const open: (() => void)[] = [];
+/** The host's log lines of the test (kept out of the output). */
+let lines: string[] = [];
+beforeEach(() => {
+  lines = [];
+  open.push(setLogSink((_level, line) => void lines.push(line)));
+});
 afterEach(() => {
-  for (const f of open.splice(0)) f();
+  for (const f of open.splice(0).reverse()) f();
   vi.useRealTimers();
 });
 
@@ -282,16 +288,8 @@ describe('who may open the bridge socket', () => {
 });
 
 describe('connections of another local process', () => {
-  function logLines(): string[] {
-    const lines: string[] = [];
-    const restore = setLogSink((_level, line) => void lines.push(line));
-    open.push(restore);
-    return lines;
-  }
-
   it('one that shows no key within a few seconds is closed; a page connection stays', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const lines = logLines();
     const { t, port } = await transport();
     const idle = await Promise.all([connect(port), connect(port), connect(port)]);
     const closed = idle.map((s) => new Promise<void>((r) => s.once('close', () => r())));
@@ -315,7 +313,6 @@ describe('connections of another local process', () => {
   });
 
   it('only so many wait at once (the oldest go), a page still connects, and a flood of wrong keys writes two lines', async () => {
-    const lines = logLines();
     const { t, port } = await transport();
     const idle: net.Socket[] = [];
     for (let i = 0; i < MAX_WAITING_CONNECTIONS + 20; i++) idle.push(await connect(port));
