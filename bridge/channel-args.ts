@@ -5,7 +5,9 @@
 //
 // `text`, `bytes`: a misfit is refused with an ArgError naming the argument.
 // `dataUrl`: the page sends a data URL's text or the bytes it stands for with their media type
-// (the bridge decodes a text at the page's edge); the handler receives {mediaType, bytes}.
+// (the bridge decodes a text at the page's edge); the handler receives {mediaType, bytes}. The
+// print and the overwrite read theirs by the same shape themselves, after the answers that come
+// first (the printed-once guard and a missing printer; a path outside the output root).
 // `recordOrEmpty`: anything but a plain record is read as {}, its fields left to the handler
 // (which may read them with the record's own field shapes, in its own order: the video build).
 // `unread`: the handler's own reader turns any value into an answer (defaults, clamping,
