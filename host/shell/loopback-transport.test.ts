@@ -216,7 +216,9 @@ describe('messages over the bridge socket', () => {
     // 90 MB announced, 1 MB of it sent.
     const frame = clientFrame(0x2, crypto.randomBytes(1 << 20), { claimLength: 90n * 1024n * 1024n });
     socket.write(frame);
-    await new Promise((r) => setTimeout(r, 200));
+    // Once the host has the megabyte, and a while after, it holds about that much.
+    await until(() => process.memoryUsage().arrayBuffers - before >= 1 << 20);
+    for (let i = 0; i < 200; i++) await tick();
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 * 1024 * 1024);
     expect(messages).toEqual([]);
   });
@@ -233,15 +235,15 @@ describe('what one bridge connection holds', () => {
     });
     const flood = Buffer.concat(Array.from({ length: 500 }, (_, i) => clientFrame(0x2, Buffer.from([i & 255, 1, 2, 3]))));
     socket.write(flood);
-    await expect.poll(() => waiting.length).toBe(MAX_HELD_REQUESTS);
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => waiting.length === MAX_HELD_REQUESTS);
+    for (let i = 0; i < 500; i++) await tick();
     expect(waiting.length).toBe(MAX_HELD_REQUESTS);
     // Answered, the rest is taken in turn, in order.
-    for (let round = 0; waiting.length > 0 && round < 100; round++) {
+    for (let round = 0; seen.length < 500 && round < 200; round++) {
       for (const done of waiting.splice(0)) done();
-      await new Promise((r) => setTimeout(r, 5));
+      for (let i = 0; i < 20; i++) await tick();
     }
-    await expect.poll(() => seen.length).toBe(500);
+    expect(seen.length).toBe(500);
     expect(seen).toEqual(Array.from({ length: 500 }, (_, i) => i & 255));
   });
 
