@@ -10,7 +10,7 @@
 import type { BridgeMember, MemberGroup, TovrinBridge, Unsubscribe } from './bridge-api.js';
 import { BRIDGE_MEMBERS, isBridgeMember } from './bridge-api.js';
 import type { PushChannel } from './channels.js';
-import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, MAX_REQUEST_BYTES, decodeMessage, writeMessage, type WireAnswer } from './wire.js';
+import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, MAX_REQUEST_BYTES, decodeMessage, messageParts, writeMessage, type WireAnswer } from './wire.js';
 
 interface BridgeConfig {
   token: string;
@@ -26,6 +26,9 @@ interface BridgeConfig {
 declare const __tovrinBridgeConfig: BridgeConfig;
 
 // (Above the install step, which runs at once.)
+/** A long message of a data URL still to be decoded goes in parts of this length. */
+const PART_BYTES = 2 << 20;
+
 /** `fn` as a plain function of its receiver: `uncurry(f)(self, ...args)` is `f.call(self, ...args)`. */
 const uncurry = Function.prototype.bind.bind(Function.prototype.call) as <T, A extends unknown[], R>(
   fn: (this: T, ...args: A) => R,
@@ -86,11 +89,14 @@ const own = {
    * the host: its size is counted with its data URLs as their text, as the host counts it.
    */
   function written(payload: unknown): Uint8Array {
-    const { bytes, textSize: n } = writeMessage(payload);
+    const { bytes, textSize } = writeMessage(payload);
+    refuseOversized(textSize);
+    return bytes;
+  }
+  function refuseOversized(n: number): void {
     if (n > MAX_REQUEST_BYTES) {
       throw new Error(`request too large (${n} bytes; the limit is ${MAX_REQUEST_BYTES})`);
     }
-    return bytes;
   }
 
   async function post(path: string, payload: unknown): Promise<unknown> {
@@ -196,9 +202,23 @@ const own = {
     else w.reject(new Error((answer && !answer.ok && answer.error) || 'request failed'));
   }
   function socketSendMessage(value: unknown): void {
-    const bytes = written(value);
+    const parted = pipe?.sendParts ? messageParts(value, PART_BYTES) : null;
+    if (parted) refuseOversized(parted.textSize);
+    const bytes = parted ? null : written(value);
     if (!pipe || socketState !== 'open') throw new Error('bridge socket closed');
-    pipe.send(bytes);
+    if (bytes) return pipe.send(bytes);
+    // A sheet's data URL is decoded part by part, each part on its way while the next is decoded.
+    pipe.sendParts!(parted!.count);
+    for (let i = 0; i < parted!.count; i++) {
+      const part = parted!.part(i);
+      if (!part) {
+        // Its Base64 did not decode exactly: the parts go back, and the message goes whole with the text.
+        pipe.dropParts!();
+        pipe.send(parted!.whole());
+        return;
+      }
+      pipe.send(part);
+    }
   }
   function socketRequest(channel: string, args: unknown[]): Promise<unknown> {
     if (!pipe || socketState !== 'open') return post('invoke', { channel, args });
@@ -343,6 +363,10 @@ const own = {
 
 interface Pipe {
   send(bytes: Uint8Array): void;
+  /** The next `count` messages sent make one message (in the socket's worker only). */
+  sendParts?(count: number): void;
+  /** Takes back the message in parts being sent. */
+  dropParts?(): void;
   close(): void;
 }
 
@@ -354,8 +378,10 @@ interface PipeEvents {
 
 // The socket lives in a shared worker of its own, created under a random name from a script
 // URL that is revoked at once, so no other document can join it. There the browser's developer
-// tools do not mirror every message (the host drives the browser through them). Every message
-// goes whole, as one binary WebSocket message.
+// tools do not mirror every message (the host drives the browser through them). A message goes
+// as one binary WebSocket message, or, a long one whose data URL is still being decoded, as
+// "parts <count>" and that many binary messages right after it ("drop" takes them back), which
+// the host joins (see host/shell/loopback-transport.ts).
 // (A function, so that it exists already when the install step above runs.)
 function pipeWorkerSource(): string {
   return `
@@ -370,8 +396,12 @@ onconnect = (e) => {
       if (ws && ws.readyState === 1) ws.send(d);
       return;
     }
-    if (d && d.view) {
-      if (ws && ws.readyState === 1) ws.send(new Uint8Array(d.view.buf, d.view.at, d.view.n));
+    if (d && typeof d.parts === 'number') {
+      if (ws && ws.readyState === 1) ws.send('parts ' + d.parts);
+      return;
+    }
+    if (d === 'drop') {
+      if (ws && ws.readyState === 1) ws.send('drop');
       return;
     }
     if (d === 'close') {
@@ -437,11 +467,11 @@ function openPipe(url: string, on: PipeEvents): Pipe {
       own.portPost(port, { url });
       return {
         send: (bytes) => {
-          // The message's buffer goes over as it is (a message written around its bytes is a view into it).
-          const buf = bytes.buffer as ArrayBuffer;
-          if (bytes.byteOffset === 0 && bytes.byteLength === buf.byteLength) own.portPost(port, buf, [buf]);
-          else own.portPost(port, { view: { buf, at: bytes.byteOffset, n: bytes.byteLength } }, [buf]);
+          const buf = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
+          own.portPost(port, buf, [buf as ArrayBuffer]);
         },
+        sendParts: (count) => own.portPost(port, { parts: count }),
+        dropParts: () => own.portPost(port, 'drop'),
         close: () => {
           own.portPost(port, 'close');
           closed();

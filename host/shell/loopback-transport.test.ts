@@ -195,10 +195,42 @@ describe('messages over the bridge socket', () => {
     expect(messages[3]!.equals(big)).toBe(true);
   });
 
+  it('in parts are joined in their place; parts taken back are let go', async () => {
+    const { socket, messages } = await pageConnection();
+    const big = crypto.randomBytes(200_001);
+    const text = (t: string) => clientFrame(0x1, Buffer.from(t));
+    const wire = Buffer.concat([
+      clientFrame(0x2, Buffer.from('before')),
+      text('parts 3'),
+      clientFrame(0x2, big.subarray(0, 70_000)),
+      clientFrame(0x9, Buffer.from('p')),
+      clientFrame(0x2, big.subarray(70_000, 70_001)),
+      clientFrame(0x2, big.subarray(70_001)),
+      text('parts 2'),
+      clientFrame(0x2, Buffer.from('taken')),
+      text('drop'),
+      clientFrame(0x2, Buffer.from('after')),
+    ]);
+    for (let off = 0; off < wire.length; ) {
+      const n = 1 + ((off * 7919) % 30_011);
+      socket.write(wire.subarray(off, off + n));
+      off += n;
+      await tick();
+    }
+    await until(() => messages.length === 3);
+    expect(messages[0]).toEqual(Buffer.from('before'));
+    expect(messages[1]!.equals(big)).toBe(true);
+    expect(messages[2]).toEqual(Buffer.from('after'));
+  });
+
   it.each([
     ['an unmasked frame', () => clientFrame(0x2, new Uint8Array(4), { masked: false }), 1002],
     ['a continuation without a start', () => clientFrame(0x0, new Uint8Array(4)), 1002],
-    ['a text message', () => clientFrame(0x1, Buffer.from('part 1 10 0')), 1003],
+    ['a text that is no announcement', () => clientFrame(0x1, Buffer.from('part 1 10 0')), 1003],
+    ['parts of none', () => clientFrame(0x1, Buffer.from('parts 0')), 1003],
+    ['an announcement inside a message in parts', () => Buffer.concat([clientFrame(0x1, Buffer.from('parts 2')), clientFrame(0x1, Buffer.from('parts 2'))]), 1003],
+    ['taking back no message in parts', () => clientFrame(0x1, Buffer.from('drop')), 1003],
+    ['a long text', () => clientFrame(0x1, Buffer.from('parts 2'.padEnd(40, ' '))), 1003],
     ['a control frame longer than 125 bytes', () => clientFrame(0x9, Buffer.alloc(126)), 1002],
     ['a message longer than the bound', () => clientFrame(0x2, new Uint8Array(0), { claimLength: BigInt(MAX_MESSAGE_BYTES) + 1n }), 1009],
   ])('end the connection on %s', async (_name, frame, code) => {
