@@ -347,7 +347,7 @@ export function registerPrintChannels(reg: ChannelRegistry, ctx: HostContext, op
           ...(settings.printerName ? { deviceName: settings.printerName } : {}),
           copies: 1,
         };
-        return await printStripInternal(`data:image/png;base64,${bytes.toString('base64')}`, request, pipeline);
+        return await printStripInternal({ mediaType: 'image/png', bytes }, request, pipeline);
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }

@@ -12,7 +12,7 @@ import type { PredrawnSheet } from '../drawing/sheet-predraw.js';
 import type { ShotClip } from '../app/session.js';
 import type { HostClient } from '../host-client/host-client.js';
 import { photoAtPoint, zoomAdjust, moveAdjust, type FitSizes } from './photo-adjust.js';
-import { NO_RESULT_HOOKS, OneShot, type ResultHookContext, type ResultHooks } from './result-hooks.js';
+import { NO_RESULT_HOOKS, OneShot, type ResultHookContext, type ResultHooks, type SheetPng } from './result-hooks.js';
 
 export type ResultPhase = 'Rendering' | 'Ready' | 'Saving' | 'Failed';
 
@@ -54,8 +54,8 @@ export interface SheetSurface {
    * then makes the PNG of that drawing.
    */
   draw(options: StripRenderOptions, under?: SheetUnder): void;
-  /** The PNG data URL of the sheet as drawn at the moment of the call. */
-  png(): Promise<string>;
+  /** The PNG of the sheet as drawn at the moment of the call. */
+  png(): Promise<SheetPng>;
   /** Nothing more is drawn or asked: what the drawing kept aside (rows encoded ahead) goes. */
   release?(): void;
 }
@@ -627,7 +627,7 @@ export class ResultFlow {
    * The PNG that overwrites the saved file: the sheet as currently drawn, at the paper the file
    * was saved at (a 4R file stays 4R on a 5R booth). Null once the screen has been left.
    */
-  private overwritePng(): Promise<string> | null {
+  private overwritePng(): Promise<SheetPng> | null {
     if (this.left || !this.photos) return null;
     this.redraw.flush();
     const paper = this.savedPaper ?? this.current.paper;
