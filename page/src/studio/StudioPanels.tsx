@@ -108,6 +108,8 @@ export function TemplateListColumn({ templates, currentId, restoring, onNew, onP
 // ---- right column ---------------------------------------------------------------------------
 
 export interface PropertyColumnProps {
+  /** On an upright screen the column lies under the sheet, across the studio's width. */
+  below?: boolean;
   template: Template;
   selection: StudioSelection;
   message: string;
@@ -153,7 +155,11 @@ export function PropertyColumn(p: PropertyColumnProps) {
   return (
     <aside
       data-testid="studio-properties"
-      style={{ width: STUDIO_SIZE.rightColumn, flex: 'none', display: 'flex', flexDirection: 'column', borderLeft: `1px solid ${STUDIO_COLOR.edge}`, minHeight: 0 }}
+      style={
+        p.below
+          ? { height: STUDIO_SIZE.belowColumn, flex: 'none', display: 'flex', flexDirection: 'column', borderTop: `1px solid ${STUDIO_COLOR.edge}`, minHeight: 0 }
+          : { width: STUDIO_SIZE.rightColumn, flex: 'none', display: 'flex', flexDirection: 'column', borderLeft: `1px solid ${STUDIO_COLOR.edge}`, minHeight: 0 }
+      }
     >
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 14px' }}>
         <Block heading="TEMPLATE NAME">

@@ -36,13 +36,20 @@ const HINT = 'rgba(245,166,35,0.55)';
 const CELL_HANDLE = 'rgba(255,255,255,0.6)';
 const BOX_HANDLE = 'rgba(245,166,35,0.7)';
 const BADGE = 'rgba(0,0,0,0.65)';
+/** Outline of the tags and backing of the handles: they read on white, cream and black paper alike. */
+const MARK_OUTLINE = 'rgba(0,0,0,0.85)';
 const OPAQUE_HEX = /^#[0-9a-fA-F]{6}$/;
 /** Height of the tag band above a QR card or a date stamp inside its box. */
 const TAG_BAND = 18;
 
-/** The part of a QR or date box under its tag band. */
-function underTag(b: PixelBox): PixelBox {
-  return { x: b.x, y: b.y + TAG_BAND, w: b.w, h: Math.max(10, b.h - TAG_BAND) };
+/**
+ * The part of a QR or date box under its tag band, inside the box: a box too short for the whole
+ * band and 10 px of content gives up as much of the band as it must (and all of it under 10 px),
+ * so the card or the stamp is never drawn below the box (nor past the sheet's bottom edge).
+ */
+export function underTag(b: PixelBox): PixelBox {
+  const band = Math.min(TAG_BAND, Math.max(0, b.h - 10));
+  return { x: b.x, y: b.y + band, w: b.w, h: b.h - band };
 }
 
 /** Draws the whole sheet of the view into a W × H canvas context. */
@@ -195,9 +202,14 @@ function outline(ctx: Ctx2D, b: PixelBox, colour: string, width: number, dash: n
 function tag(ctx: Ctx2D, b: PixelBox, text: string, size: number, colour: string): void {
   ctx.save();
   ctx.font = `bold ${size}px ${MONO_FONT_STACK}`;
-  ctx.fillStyle = colour;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'top';
+  // A dark outline round the letters: the tag reads on light paper as on dark.
+  ctx.strokeStyle = MARK_OUTLINE;
+  ctx.lineWidth = 3;
+  ctx.lineJoin = 'round';
+  ctx.strokeText(text, b.x + 4, b.y + 4);
+  ctx.fillStyle = colour;
   ctx.fillText(text, b.x + 4, b.y + 4);
   ctx.restore();
 }
@@ -214,6 +226,9 @@ function corner(ctx: Ctx2D, b: PixelBox, locked: boolean, handleColour: string):
     ctx.textBaseline = 'middle';
     ctx.fillText('🔒', b.x + b.w - 13, b.y + 10);
   } else {
+    // The handle on a dark backing one pixel wider all round, so it shows on any paper.
+    ctx.fillStyle = MARK_OUTLINE;
+    ctx.fillRect(b.x + b.w - 8, b.y + b.h - 8, 8, 8);
     ctx.fillStyle = handleColour;
     ctx.fillRect(b.x + b.w - 7, b.y + b.h - 7, 7, 7);
   }

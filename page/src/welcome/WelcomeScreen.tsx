@@ -67,6 +67,8 @@ function footerVersion(host: HostClient): string {
 
 const inkAt = (pct: number) => `color-mix(in srgb, var(--color-ink) ${pct}%, transparent)`;
 const VIGNETTE = `radial-gradient(ellipse at center, ${inkAt(72)} 0%, ${inkAt(35)} 45%, ${inkAt(0)} 75%)`;
+/** Under the operator's own page: the designer's stage colour, so the page looks as designed in every theme. */
+const STAGE_BLACK = '#0a0a0a';
 /** Over the operator's own page: black, whatever the theme, so its (light) texts keep their contrast. */
 const DARK_VIGNETTE = 'radial-gradient(ellipse at center, rgba(0,0,0,0.72) 0%, rgba(0,0,0,0.35) 45%, rgba(0,0,0,0) 75%)';
 
@@ -106,7 +108,7 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
     : { ...FILL, width: '100%', height: '100%', transform: 'scaleX(-1)' };
 
   return (
-    <div ref={rootRef} data-testid="landing" style={{ ...FILL, overflow: 'hidden', background: 'var(--color-ink)' }}>
+    <div ref={rootRef} data-testid="landing" style={{ ...FILL, overflow: 'hidden', background: layout ? STAGE_BLACK : 'var(--color-ink)' }}>
       {layout?.bgImage ? (
         <img data-testid="welcome-bg" src={layout.bgImage} alt="" draggable={false} style={{ ...FILL, width: '100%', height: '100%', objectFit: 'cover' }} />
       ) : null}
