@@ -43,13 +43,13 @@ const OPAQUE_HEX = /^#[0-9a-fA-F]{6}$/;
 const TAG_BAND = 18;
 
 /**
- * The part of a QR or date box under its tag band, inside the box: a box too short for the whole
- * band and 10 px of content gives up as much of the band as it must (and all of it under 10 px),
- * so the card or the stamp is never drawn below the box (nor past the sheet's bottom edge).
+ * The part of a QR or date box under its tag band. A box too short to hold the band and 10 px
+ * of content under it gets its card or stamp over the whole box instead, so nothing is drawn
+ * below the box (nor cut at the sheet's bottom edge).
  */
 export function underTag(b: PixelBox): PixelBox {
-  const band = Math.min(TAG_BAND, Math.max(0, b.h - 10));
-  return { x: b.x, y: b.y + band, w: b.w, h: b.h - band };
+  if (b.h - TAG_BAND < 10) return { ...b };
+  return { x: b.x, y: b.y + TAG_BAND, w: b.w, h: b.h - TAG_BAND };
 }
 
 /** Draws the whole sheet of the view into a W × H canvas context. */
