@@ -199,6 +199,60 @@ describe.each(SCREEN_SIZES)('venue screens at %i x %i', (w, h) => {
     await page.getByTestId('admin-exit').click();
   });
 
+  it("gives the studio finger-sized buttons, cell marks that read on white, cream and black paper, and the sheet its column's room", { timeout: 90_000 }, async () => {
+    const { page } = booth;
+    await freshLanding(page);
+    await page.keyboard.press('Control+Shift+A');
+    await page.getByTestId('tpl-name').waitFor();
+    await page.getByTestId('add-cell').click();
+    await page.waitForTimeout(300);
+    const small = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="template-studio"] button')]
+        .map((b) => ({ id: b.getAttribute('data-testid') ?? b.textContent, r: b.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && (r.height < 44 || r.width < 44))
+        .map(({ id, r }) => `${id}: ${Math.round(r.width)} x ${Math.round(r.height)}`),
+    );
+    expect(small, `studio at ${tag}`).toEqual([]);
+    await shot(page, `studio-${tag}`);
+    // The sheet uses its column: its whole width or most of the height beside the buttons.
+    const sheet = (await rectOf(page, '[data-testid="editor-canvas"]'))!;
+    const editor = (await rectOf(page, '[data-testid="studio-editor"]'))!;
+    expect(sheet.width >= editor.width - 60 || sheet.height >= editor.height - 260, `sheet ${JSON.stringify(sheet)} in ${JSON.stringify(editor)}`).toBe(true);
+    expect(await page.getByTestId('studio-editor').evaluate((el) => el.scrollHeight <= el.clientHeight + 1), `editor scrolls at ${tag}`).toBe(true);
+
+    for (const paper of ['#ffffff', '#f3ead7', '#000000']) {
+      await page.getByTestId('color-stripBg').fill(paper);
+      await page.waitForTimeout(200);
+      // The new cell {0.3, 0.35, 0.4, 0.25}: its number at the top left, its handle at the bottom right.
+      const k = await page.evaluate((bg) => {
+        const c = document.querySelector('[data-testid="editor-canvas"]') as HTMLCanvasElement;
+        const d = c.getContext('2d')!;
+        const lum = (r: number, g: number, b: number) => {
+          const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+          return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+        };
+        const p = [1, 3, 5].map((i) => parseInt(bg.slice(i, i + 2), 16));
+        const lb = lum(p[0]!, p[1]!, p[2]!);
+        const best = (x: number, y: number, w: number, h: number) => {
+          const px = d.getImageData(Math.round(x), Math.round(y), w, h).data;
+          let m = 1;
+          for (let i = 0; i < px.length; i += 4) {
+            const l = lum(px[i]!, px[i + 1]!, px[i + 2]!);
+            m = Math.max(m, (Math.max(l, lb) + 0.05) / (Math.min(l, lb) + 0.05));
+          }
+          return m;
+        };
+        const x = 0.3 * c.width;
+        const y = 0.35 * c.height;
+        return { tag: best(x + 2, y + 2, 14, 16), handle: best(x + 0.4 * c.width - 9, y + 0.25 * c.height - 9, 9, 9) };
+      }, paper);
+      expect(k.tag, `cell number on ${paper}`).toBeGreaterThanOrEqual(4.5);
+      expect(k.handle, `handle on ${paper}`).toBeGreaterThanOrEqual(4.5);
+    }
+    await shot(page, `studio-black-${tag}`);
+    await page.getByTestId('admin-exit').click();
+  });
+
   it('grows every guest screen with the short side, with nothing off the screen or scrolling', { timeout: 240_000 }, async () => {
     const { page } = booth;
     const sizes: Record<string, number> = {};

@@ -304,10 +304,10 @@ export function PropertyColumn(p: PropertyColumnProps) {
           </div>
         )}
         <div style={{ display: 'flex', gap: 8 }}>
-          <button type="button" data-testid="save-template" disabled={p.busy.save} onClick={p.onSave} style={{ ...studioButton({ active: true, disabled: p.busy.save }), flex: 1, fontSize: 14, minHeight: 40 }}>
+          <button type="button" data-testid="save-template" disabled={p.busy.save} onClick={p.onSave} style={{ ...studioButton({ active: true, disabled: p.busy.save }), flex: 1, fontSize: 14 }}>
             💾 SAVE TEMPLATE
           </button>
-          <button type="button" data-testid="delete-template" disabled={p.busy.delete} onClick={p.onDelete} style={{ ...studioButton({ disabled: p.busy.delete }), minHeight: 40, color: STUDIO_COLOR.danger }}>
+          <button type="button" data-testid="delete-template" disabled={p.busy.delete} onClick={p.onDelete} style={{ ...studioButton({ disabled: p.busy.delete }), color: STUDIO_COLOR.danger }}>
             DELETE
           </button>
         </div>
