@@ -302,6 +302,8 @@ describe.each(SCREEN_SIZES)('venue screens at %i x %i', (w, h) => {
     await page.getByTestId('gallery-delete-0').click();
     await page.getByTestId('delete-confirm-panel').waitFor();
     await check('gallery-delete');
+    // The confirm button's white lettering on its red, as every text of the panel: 4.5 : 1.
+    expect(await lowContrastTexts(page, '[data-testid="delete-confirm-panel"]'), `delete panel at ${tag}`).toEqual([]);
     await page.getByTestId('cancel-delete').click();
     await page.evaluate(() => (window as unknown as { __tqTimerDiag: { setRemaining(ms: number): void } }).__tqTimerDiag.setRemaining(0));
     await page.getByTestId('lock-screen').waitFor();

@@ -95,7 +95,11 @@ export function AdjustPanel({ flow, template, photo, paper, scale }: AdjustPanel
     const m = drag.move({ pointerId: e.pointerId, x: e.clientX, y: e.clientY });
     if (!m) return;
     const canvas = e.currentTarget;
-    flow.move(m.stepX, m.stepY, canvas.width, canvas.height, fit());
+    // The finger's step in the canvas's own pixels: the canvas may be shown larger (the guest
+    // screens grow with the display) or smaller (a narrow window) than its pixels.
+    const shown = canvas.getBoundingClientRect();
+    const k = shown.width > 0 ? canvas.width / shown.width : 1;
+    flow.move(m.stepX * k, m.stepY * k, canvas.width, canvas.height, fit());
   };
   const onEnd = () => {
     if (drag.end()) flow.setDragging(false);

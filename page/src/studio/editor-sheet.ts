@@ -43,13 +43,14 @@ const OPAQUE_HEX = /^#[0-9a-fA-F]{6}$/;
 const TAG_BAND = 18;
 
 /**
- * The part of a QR or date box under its tag band. A box too short to hold the band and 10 px
- * of content under it gets its card or stamp over the whole box instead, so nothing is drawn
- * below the box (nor cut at the sheet's bottom edge).
+ * The part of a QR or date box for its card or stamp: under the tag band. A box too short to hold
+ * the band and 10 px of content under it has its content beside the tag instead, over the box's
+ * whole height, so nothing is drawn below the box (nor cut at the sheet's bottom edge).
  */
-export function underTag(b: PixelBox): PixelBox {
-  if (b.h - TAG_BAND < 10) return { ...b };
-  return { x: b.x, y: b.y + TAG_BAND, w: b.w, h: b.h - TAG_BAND };
+export function contentBox(b: PixelBox, tagWidth: number): PixelBox {
+  if (b.h - TAG_BAND >= 10) return { x: b.x, y: b.y + TAG_BAND, w: b.w, h: b.h - TAG_BAND };
+  const beside = Math.min(b.w / 2, 4 + tagWidth + 6);
+  return { x: b.x + beside, y: b.y, w: b.w - beside, h: b.h };
 }
 
 /** Draws the whole sheet of the view into a W × H canvas context. */
@@ -137,12 +138,12 @@ function boxPainter(ctx: Ctx2D, W: number, H: number, view: EditorView): DesignP
     qr: ({ box: q, index: i }) => {
       const b = boxMarks(ctx, W, H, q, sel.qr === i, `QR${i + 1}`);
       const label = typeof q.label === 'string' && q.label !== '' ? q.label : null;
-      if (view.qrLink) drawSampleQr(ctx, view.qrLink, underTag(b), label, u);
+      if (view.qrLink) drawSampleQr(ctx, view.qrLink, contentBox(b, tagWidth(ctx, `QR${i + 1}`, 13)), label, u);
       corner(ctx, b, Boolean(q.locked), sel.qr === i ? AMBER : BOX_HANDLE);
     },
     date: ({ box: d, index: i }) => {
       const b = boxMarks(ctx, W, H, d, sel.date === i, `DATE${i + 1}`);
-      drawDateStamp(ctx, stamp, underTag(b), typeof d.color === 'string' && d.color !== '' ? d.color : DEFAULT_DATE_COLOR, u);
+      drawDateStamp(ctx, stamp, contentBox(b, tagWidth(ctx, `DATE${i + 1}`, 13)), typeof d.color === 'string' && d.color !== '' ? d.color : DEFAULT_DATE_COLOR, u);
       corner(ctx, b, Boolean(d.locked), sel.date === i ? AMBER : BOX_HANDLE);
     },
   };
@@ -197,6 +198,14 @@ function outline(ctx: Ctx2D, b: PixelBox, colour: string, width: number, dash: n
   ctx.setLineDash(dash ?? []);
   ctx.strokeRect(b.x, b.y, b.w, b.h);
   ctx.restore();
+}
+
+function tagWidth(ctx: Ctx2D, text: string, size: number): number {
+  ctx.save();
+  ctx.font = `bold ${size}px ${MONO_FONT_STACK}`;
+  const w = ctx.measureText(text).width;
+  ctx.restore();
+  return w;
 }
 
 function tag(ctx: Ctx2D, b: PixelBox, text: string, size: number, colour: string): void {
