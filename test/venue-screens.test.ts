@@ -266,7 +266,8 @@ describe.each(SCREEN_SIZES)('venue screens at %i x %i', (w, h) => {
     };
     await freshLanding(page);
     await check('landing');
-    const design = SHIPPED_DESIGNS.find((d) => (d.texts ?? []).length === 0 && (d.qrs ?? []).length > 0) ?? SHIPPED_DESIGNS[0]!;
+    // The landscape design with a background frame: the longest sheet line of the result screen.
+    const design = SHIPPED_DESIGNS.find((d) => d.type === 'panorama' && d.bgImage) ?? SHIPPED_DESIGNS[0]!;
     await page.getByTestId('start').click();
     await page.getByTestId('design-detail').waitFor();
     await check('detail');
@@ -292,6 +293,9 @@ describe.each(SCREEN_SIZES)('venue screens at %i x %i', (w, h) => {
     await resultSettled(page);
     await page.getByTestId('result-qr-img').waitFor();
     await check('result');
+    // The sheet line shows whole (on two lines where one is too short for it).
+    const line = await page.getByTestId('sheet-size-label').evaluate((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1 }));
+    expect(line, `sheet line at ${tag}`).toEqual({ text: '4R · FIXED — TEMPLATE IMAGE IS 4R · LANDSCAPE', cut: false });
     const qr = (await rectOf(page, '[data-testid="result-qr-img"]'))!;
     expect(qr.width, `QR at ${tag}`).toBeCloseTo(132 * k, 0);
     expect(qr.height, `QR at ${tag}`).toBeCloseTo(132 * k, 0);
