@@ -252,7 +252,6 @@ export function AppRoot({ screens }: AppRootProps) {
             animate={SCENE_TRANSITION.animate}
             exit={SCENE_TRANSITION.exit}
             transition={SCENE_TRANSITION.transition}
-            data-guest-zoom={zoom === 1 ? undefined : zoom.toFixed(3)}
             style={{ position: 'absolute', inset: 0, background: 'var(--color-ink)', zoom }}
           >
             <GuestZoom.Provider value={zoom}>

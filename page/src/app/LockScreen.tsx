@@ -124,8 +124,7 @@ export function LockScreen({ onUnlock, digits, zoom = 1 }: LockScreenProps) {
         outline: 'none',
       }}
     >
-      <div data-testid="lock-column" style={{ zoom }}>
-      <div ref={scope} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 18 }}>
+      <div ref={scope} data-testid="lock-column" style={{ zoom, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 18 }}>
         <div style={{ fontSize: 72, lineHeight: 1 }}>🔒</div>
         <div style={{ fontFamily: 'var(--font-display)', fontSize: 88, letterSpacing: '0.08em', lineHeight: 1, color: 'var(--color-accent)' }}>
           TIME'S UP
@@ -188,7 +187,6 @@ export function LockScreen({ onUnlock, digits, zoom = 1 }: LockScreenProps) {
             );
           })}
         </div>
-      </div>
       </div>
     </motion.div>
   );

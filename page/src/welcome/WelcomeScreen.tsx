@@ -138,6 +138,7 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
           height: 640,
           marginLeft: -320,
           marginTop: -320,
+          zoom: k,
           borderRadius: '50%',
           pointerEvents: 'none',
           background: 'radial-gradient(circle, rgba(245,166,35,0.10) 0%, rgba(245,166,35,0.04) 45%, rgba(245,166,35,0) 70%)',
