@@ -299,6 +299,14 @@ describe.each(SCREEN_SIZES)('venue screens at %i x %i', (w, h) => {
     const qr = (await rectOf(page, '[data-testid="result-qr-img"]'))!;
     expect(qr.width, `QR at ${tag}`).toBeCloseTo(132 * k, 0);
     expect(qr.height, `QR at ${tag}`).toBeCloseTo(132 * k, 0);
+    // The photo adjust panel over the result, opened by a tap on the sheet's first cell.
+    const cell = design.cells[0]!;
+    const sheet = (await rectOf(page, '[data-testid="result-canvas"]'))!;
+    await page.mouse.click(sheet.left + (cell.x + cell.w / 2) * sheet.width, sheet.top + (cell.y + cell.h / 2) * sheet.height);
+    await page.getByTestId('adjust-panel').waitFor();
+    await check('adjust');
+    await page.getByTestId('adjust-done').click();
+    await page.getByTestId('adjust-panel').waitFor({ state: 'detached' });
     await page.getByTestId('gallery-btn').click();
     await page.getByTestId('gallery-grid').waitFor();
     await page.getByTestId('result-screen').waitFor({ state: 'detached' });
