@@ -9,7 +9,6 @@ import {
   list,
   nullable,
   oneOf,
-  openRecordOrEmpty,
   optional,
   orNone,
   partial,
@@ -81,10 +80,7 @@ describe('argument shapes', () => {
     for (const v of [odd, 12, null, undefined]) expect(unread(text).read(v, 'x')).toBe(v);
   });
 
-  it.each([
-    ['recordOrEmpty', recordOrEmpty({ captureId: text })],
-    ['openRecordOrEmpty', openRecordOrEmpty(record({ captureId: text }))],
-  ])('%s takes a plain record as it came and anything else as {}', (_name, shape) => {
+  it.each([['recordOrEmpty', recordOrEmpty({ captureId: text })]])('%s takes a plain record as it came and anything else as {}', (_name, shape) => {
     const rec = { captureId: 5, other: true };
     expect(shape.read(rec, 'meta')).toBe(rec);
     for (const v of [null, undefined, 'x', 7, ['a'], new Uint8Array(2)]) expect(shape.read(v, 'meta')).toEqual({});

@@ -1,11 +1,14 @@
 // Descriptions of what a channel is given. One description yields both the type the page must
 // send (by inference, see `SentArgs`) and the check the host runs on what really arrived (see
-// `readArgs`), so the two cannot drift apart. A check only tests the shape; what a handler does
-// beyond that (clamping, defaults, trimming, its own answers to bad input) stays in the handler.
+// `readArgs`), so the two cannot drift apart. Most arguments are described by a schema of their
+// record (valibot, wrapped by `cleaned`): the cleaning rules with their defaults and clamps, so
+// the handler receives the cleaned value. The refusing shapes below (`text`, `bytes`, `dataUrl`,
+// records and lists of them) refuse a misfit with an ArgError naming its path; the video build
+// request still reads its fields with them in its own order.
 //
-//   const SAVE = args(arg('dataUrl', text), arg('meta', recordOrEmpty({ captureId: optional(text) })));
-//   SentArgs<typeof SAVE>  = [string, { captureId?: string }]
-//   ReadArgs<typeof SAVE>  = [string, { captureId?: unknown }]
+//   const SAVE = args(arg('dataUrl', dataUrl), arg('meta', cleaned(SAVE_META)));
+//   SentArgs<typeof SAVE>  = [string | DecodedDataUrl, SaveMeta]
+//   ReadArgs<typeof SAVE>  = [DecodedDataUrl, { theme?: string | null; ... }]
 
 import * as v from 'valibot';
 import { isDecodedDataUrl, mediaTypeOf, payloadOf, type DecodedDataUrl } from './data-url.js';
@@ -213,15 +216,6 @@ export function recordOrEmpty<F extends Fields>(fields: F): Shape<SentRecord<F>,
   return { read: (v) => (isPlainRecord(v) ? v : {}) as LooseRecord<F> };
 }
 
-/**
- * For a channel that has always taken any record: the page may send the record `shape` describes
- * or any plain record; the host reads anything but a plain record as {}, and the handler reads
- * the described fields (and ignores the rest) itself.
- */
-export function openRecordOrEmpty<T extends Record<string, unknown>, R>(shape: Shape<T, R>): Shape<T | Record<string, unknown>, { [K in keyof R]?: unknown }> {
-  void shape;
-  return { read: (v) => (isPlainRecord(v) ? v : {}) as { [K in keyof R]?: unknown } };
-}
 
 /** One argument of a channel: its name (which an ArgError names) and its shape. */
 export interface Arg<S extends AnyShape = AnyShape> {

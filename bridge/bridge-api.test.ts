@@ -1,6 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+
+// The browser's strict Base64 decoder, where this runtime has none (Node before 25), in place
+// before the bridge's modules take their copy of it.
+vi.hoisted(() => {
+  const proto = Uint8Array.prototype as unknown as { setFromBase64?: unknown };
+  if (typeof proto.setFromBase64 === 'function') return;
+  proto.setFromBase64 = function (this: Uint8Array, s: string) {
+    // The alphabet, whole quads, padding only at the end and no stray bits, as the browser's.
+    const b = Buffer.from(s, 'base64');
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(s) || s.length % 4 !== 0 || b.toString('base64') !== s) throw new SyntaxError('not canonical Base64');
+    if (b.length > this.length) throw new RangeError('too long');
+    this.set(b);
+    return { read: s.length, written: b.length };
+  };
+});
 import { e2eRecMs, stripUrl } from './bridge-api.js';
-import { decodeMessage, encodeMessage, readMessage, writeMessage } from './wire.js';
+import { decodeMessage, encodeMessage, messageParts, readMessage, writeMessage } from './wire.js';
+import { pendingDataUrl } from './data-url.js';
 
 describe('bridge helpers', () => {
   it.each([
@@ -54,6 +70,59 @@ describe('wire format', () => {
     expect(textSize - bytes.byteLength).toBe(2 * (text.length - png.length));
     const got = (read.value as { args: [{ bytes: Uint8Array }] }).args[0].bytes;
     expect(got.buffer).toBe(bytes.buffer); // a view into the message, not a copy
+  });
+
+  describe('a data URL decoded at the page edge', () => {
+    const png = Buffer.from(Array.from({ length: 30_001 }, (_, i) => (i * 13 + (i >> 9)) & 255));
+    const text = 'data:image/png;base64,' + png.toString('base64');
+
+    it('is decoded straight into its message, and counted at the length of its text', () => {
+      const image = pendingDataUrl(text)!;
+      const value = { id: 3, channel: 'strip:save', args: [image, { captureId: '1' }] };
+      const { bytes, textSize } = writeMessage(value);
+      expect(bytes.byteLength).toBeLessThan(png.length + 200);
+      expect(textSize - bytes.byteLength).toBe(text.length - png.length);
+      expect(decodeMessage(bytes)).toEqual({ id: 3, channel: 'strip:save', args: [{ mediaType: 'image/png', bytes: new Uint8Array(png) }, { captureId: '1' }] });
+      // Read on its own it is the same decoded data URL.
+      expect(Buffer.from(image.bytes).equals(png)).toBe(true);
+    });
+
+    it.each([
+      ['a last quad with stray bits', text.slice(0, -4) + 'QR=='],
+      ['a character beyond the alphabet at its end', text.slice(0, -4) + 'AA*A'],
+      ['a line break inside', text.slice(0, 100) + '\n' + text.slice(101, -3) + 'A=='],
+    ])('that does not decode exactly (%s) crosses as its text', (_n, bad) => {
+      const image = pendingDataUrl(bad)!;
+      expect(image).not.toBeNull();
+      const { bytes, textSize } = writeMessage({ args: [image] });
+      expect(decodeMessage(bytes)).toEqual({ args: [bad] });
+      expect(textSize).toBe(bytes.byteLength);
+    });
+
+    it('is not taken for a decoding where it is no Base64 data URL of whole quads', () => {
+      for (const t of ['data:image/png,QUJD', 'QUJD', 'data:;base64,QUJD', 'data:image/png;base64,QUJ', 'data:image/png;base64,']) expect(pendingDataUrl(t), t).toBeNull();
+    });
+
+    it.each([1, 3, 1000, 4096])('goes in parts that make the whole message (parts of about %i bytes)', (size) => {
+      const value = { id: 4, channel: 'strip:save', args: [pendingDataUrl(text)!, { captureId: '2' }] };
+      const parted = messageParts(value, size)!;
+      const parts = Array.from({ length: parted.count }, (_, i) => parted.part(i)!);
+      expect(Buffer.concat(parts).equals(Buffer.from(writeMessage(value).bytes))).toBe(true);
+      expect(parted.textSize).toBe(writeMessage(value).textSize);
+    });
+
+    it('in parts, a part that does not decode is null, and the message then goes whole with the text', () => {
+      const bad = text.slice(0, -8) + 'A*AAQR==';
+      const value = { args: [pendingDataUrl(bad)!] };
+      const parted = messageParts(value, 3000)!;
+      const got = Array.from({ length: parted.count }, (_, i) => parted.part(i));
+      // The bad quad lies in the part before the last.
+      expect(got.findIndex((p) => p === null)).toBe(parted.count - 2);
+      expect(decodeMessage(parted.whole())).toEqual({ args: [bad] });
+      // Messages with other tails, or short ones, are not sent in parts.
+      expect(messageParts({ args: [pendingDataUrl(text)!, new Uint8Array(3)] }, 3000)).toBeNull();
+      expect(messageParts({ args: [pendingDataUrl(text)!] }, 1 << 20)).toBeNull();
+    });
   });
 
   it.each([

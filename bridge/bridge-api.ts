@@ -7,7 +7,7 @@
 // wrong arguments does not compile.
 
 import type { AppTheme } from './records/theme.js';
-import { decodeCanonicalDataUrl, type DecodedDataUrl } from './data-url.js';
+import { pendingDataUrl, type DecodedDataUrl } from './data-url.js';
 import {
   CHANNEL,
   CHANNEL_ARGS,
@@ -96,12 +96,12 @@ function sendOrEmpty<C extends RequestChannel & { [K in RequestChannel]: Channel
 }
 
 /**
- * A data URL as it crosses: its text decoded here, at the page's edge, so its bytes cross as
- * bytes (a text that cannot be decoded exactly crosses as it is, and the host decodes it);
- * bytes the page already holds cross as they are.
+ * A data URL as it crosses: its text is decoded at the page's edge, straight into the message
+ * as it is written, so its bytes cross as bytes (a text that does not decode exactly crosses as
+ * it is, and the host decodes it); bytes the page already holds cross as they are.
  */
 function image<T>(v: T): T | DecodedDataUrl {
-  return typeof v === 'string' ? (decodeCanonicalDataUrl(v) ?? v) : v;
+  return typeof v === 'string' ? (pendingDataUrl(v) ?? v) : v;
 }
 
 /** Sends `channel` with its data URL argument (at `at`) decoded at the page's edge, the others as given. */

@@ -11,8 +11,8 @@ import * as v from 'valibot';
 import type { ActionKind, ActionResult, UpdateBlockedResult } from './records/common.js';
 import type { AboutInfo, UpdateState } from './records/update.js';
 import type { EventPaths, EventSettings, EventSettingsResult } from './records/settings.js';
-import type { SaveAsResult, SaveResult, StripListEntry } from './records/files.js';
-import type { PrintResult, PrintedStatus, PrinterEntry } from './records/print.js';
+import type { SaveAsResult, SaveResult } from './records/files.js';
+import type { PrintResult, PrintedStatus } from './records/print.js';
 import type { CloudSessionInfo, GalleryBaseUrl, UploadResult } from './records/gallery.js';
 import type { VideoBuildResult } from './records/video.js';
 import type { PinChangeResult, PinCheckResult, PinSettings } from './records/pin.js';
@@ -27,8 +27,9 @@ import { WELCOME_LAYOUT, WELCOME_LAYOUT_TO_SAVE, WELCOME_SAVE_RESULT } from './r
 import { PIN_CHANGE_REQUEST, PIN_TEXT } from './records/pin.js';
 import { VIDEO_BUILD_REQUEST } from './records/video.js';
 import { TEMPLATE_RECORD } from './records/templates.js';
-import { SAVE_META } from './records/files.js';
-import { PRINT_REQUEST } from './records/print.js';
+import { DATA_URL_OR_NULL, RAW_SHOT, SAVE_META, STRIP_LIST, VIDEO_EXT } from './records/files.js';
+import { textOrNull } from './schemas.js';
+import { CAPTURE_ID, PRINTER_LIST, PRINT_IMAGE, PRINT_REQUEST } from './records/print.js';
 import { UPLOAD_OPTIONS } from './records/gallery.js';
 
 export type Gate = ActionKind | 'none';
@@ -79,17 +80,17 @@ const NONE = args();
 
 /** Every request channel, one row each, in the order in which the host registers them. */
 export const CHANNELS = {
-  'strip:save': { area: 'files', answer: answer<SaveResult>(), gate: 'capture', ledger: true, args: args(arg('dataUrl', dataUrl), arg('meta', recordOrEmpty(SAVE_META))) },
-  'strip:save-raw': { area: 'files', answer: answer<{ path: string } | { error: string }>(), gate: 'capture', ledger: false, args: args(arg('shot', recordOrEmpty({ dataUrl, name: text }))) },
-  'video:save': { area: 'files', answer: answer<SaveResult>(), gate: 'capture', ledger: true, args: args(arg('buf', bytes), arg('ext', unread(text)), arg('meta', recordOrEmpty(SAVE_META))) },
+  'strip:save': { area: 'files', answer: answer<SaveResult>(), gate: 'capture', ledger: true, args: args(arg('dataUrl', dataUrl), arg('meta', cleaned(SAVE_META))) },
+  'strip:save-raw': { area: 'files', answer: answer<{ path: string } | { error: string }>(), gate: 'capture', ledger: false, args: args(arg('shot', cleaned(RAW_SHOT))) },
+  'video:save': { area: 'files', answer: answer<SaveResult>(), gate: 'capture', ledger: true, args: args(arg('buf', bytes), arg('ext', cleaned(VIDEO_EXT)), arg('meta', cleaned(SAVE_META))) },
   'video:build-ffmpeg': { area: 'video', answer: answer<VideoBuildResult>(), gate: 'capture', ledger: false, args: args(arg('req', recordOrEmpty(VIDEO_BUILD_REQUEST))) },
-  'strip:save-as': { area: 'files', answer: answer<SaveAsResult>(), gate: 'capture', ledger: false, args: args(arg('dataUrl', dataUrl), arg('suggested', unread(text))) },
-  'strip:print': { area: 'print', answer: answer<PrintResult>(), gate: 'print', ledger: true, args: args(arg('dataUrl', unread(dataUrl)), arg('req', recordOrEmpty(PRINT_REQUEST))) },
-  'strip:printed': { area: 'print', answer: answer<PrintedStatus>(), gate: 'none', ledger: false, args: args(arg('captureId', unread(text))) },
-  'strip:reset-printed': { area: 'print', answer: answer<{ ok: boolean }>(), gate: 'none', ledger: false, args: args(arg('captureId', unread(text))) },
-  'strip:print-file': { area: 'print', answer: answer<PrintResult>(), gate: 'print', ledger: true, args: args(arg('path', unread(text)), arg('req', recordOrEmpty(PRINT_REQUEST))) },
-  'strip:delete': { area: 'files', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('path', unread(text))) },
-  'printers:list': { area: 'print', answer: answer<PrinterEntry[]>(), gate: 'none', ledger: false, args: NONE },
+  'strip:save-as': { area: 'files', answer: answer<SaveAsResult>(), gate: 'capture', ledger: false, args: args(arg('dataUrl', dataUrl), arg('suggested', cleaned(textOrNull))) },
+  'strip:print': { area: 'print', answer: answer<PrintResult>(), gate: 'print', ledger: true, args: args(arg('dataUrl', cleaned(PRINT_IMAGE)), arg('req', cleaned(PRINT_REQUEST))) },
+  'strip:printed': { area: 'print', answer: answer<PrintedStatus>(), gate: 'none', ledger: false, args: args(arg('captureId', cleaned(CAPTURE_ID))) },
+  'strip:reset-printed': { area: 'print', answer: answer<{ ok: boolean }>(), gate: 'none', ledger: false, args: args(arg('captureId', cleaned(CAPTURE_ID))) },
+  'strip:print-file': { area: 'print', answer: answer<PrintResult>(), gate: 'print', ledger: true, args: args(arg('path', cleaned(textOrNull)), arg('req', cleaned(PRINT_REQUEST))) },
+  'strip:delete': { area: 'files', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('path', cleaned(textOrNull))) },
+  'printers:list': { area: 'print', answer: checked(PRINTER_LIST), gate: 'none', ledger: false, args: NONE },
   'settings:print:get': { area: 'settings', answer: checked(PRINT_SETTINGS), gate: 'none', ledger: false, args: NONE },
   'settings:print:set': { area: 'settings', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('settings', cleaned(PRINT_SETTINGS))) },
   'settings:timer:get': { area: 'settings', answer: checked(TIMER_SETTINGS), gate: 'none', ledger: false, args: NONE },
@@ -108,19 +109,19 @@ export const CHANNELS = {
   'settings:pin:get': { area: 'pin', answer: answer<PinSettings>(), gate: 'none', ledger: false, args: NONE },
   'settings:pin:verify': { area: 'pin', answer: answer<PinCheckResult>(), gate: 'none', ledger: false, args: args(arg('pin', cleaned(PIN_TEXT))) },
   'settings:pin:set': { area: 'pin', answer: answer<PinChangeResult>(), gate: 'admin', ledger: false, args: args(arg('payload', cleaned(PIN_CHANGE_REQUEST))) },
-  'strip:upload-file': { area: 'uploads', answer: answer<UploadResult>(), gate: 'upload', ledger: true, args: args(arg('path', unread(text)), arg('opts', recordOrEmpty(UPLOAD_OPTIONS))) },
-  'video:upload-file': { area: 'uploads', answer: answer<UploadResult>(), gate: 'upload', ledger: true, args: args(arg('path', unread(text)), arg('opts', recordOrEmpty(UPLOAD_OPTIONS))) },
+  'strip:upload-file': { area: 'uploads', answer: answer<UploadResult>(), gate: 'upload', ledger: true, args: args(arg('path', cleaned(textOrNull)), arg('opts', cleaned(UPLOAD_OPTIONS))) },
+  'video:upload-file': { area: 'uploads', answer: answer<UploadResult>(), gate: 'upload', ledger: true, args: args(arg('path', cleaned(textOrNull)), arg('opts', cleaned(UPLOAD_OPTIONS))) },
   'nimbrel:session': { area: 'gallery', answer: answer<CloudSessionInfo>(), gate: 'none', ledger: false, args: NONE },
   /** The gallery server's base URL (read-only; the studio's sample QR code links to it). */
   'gallery:base-url': { area: 'gallery', answer: answer<GalleryBaseUrl>(), gate: 'none', ledger: false, args: NONE },
-  'strip:save-overwrite': { area: 'files', answer: answer<ActionResult>(), gate: 'none', ledger: false, args: args(arg('path', unread(text)), arg('dataUrl', unread(dataUrl))) },
-  'strip:send-email': { area: 'gallery', answer: answer<ActionResult>(), gate: 'upload', ledger: true, args: args(arg('email', unread(text)), arg('photoUrl', unread(text))) },
+  'strip:save-overwrite': { area: 'files', answer: answer<ActionResult>(), gate: 'none', ledger: false, args: args(arg('path', cleaned(textOrNull)), arg('dataUrl', cleaned(DATA_URL_OR_NULL))) },
+  'strip:send-email': { area: 'gallery', answer: answer<ActionResult>(), gate: 'upload', ledger: true, args: args(arg('email', cleaned(textOrNull)), arg('photoUrl', cleaned(textOrNull))) },
   'templates:list': { area: 'templates', answer: answer<Template[]>(), gate: 'none', ledger: false, args: NONE },
   'templates:defaults': { area: 'templates', answer: answer<TemplateRestoreResult>(), gate: 'admin', ledger: false, args: NONE },
   'templates:save': { area: 'templates', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('template', unread(TEMPLATE_RECORD))) },
-  'templates:delete': { area: 'templates', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('id', unread(text))) },
+  'templates:delete': { area: 'templates', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('id', cleaned(textOrNull))) },
   'templates:pick-image': { area: 'templates', answer: answer<TemplateImagePick>(), gate: 'none', ledger: false, args: NONE },
-  'strip:list': { area: 'files', answer: answer<StripListEntry[]>(), gate: 'none', ledger: false, args: NONE },
+  'strip:list': { area: 'files', answer: checked(STRIP_LIST), gate: 'none', ledger: false, args: NONE },
   'strip:open-folder': { area: 'folders', answer: answer<void>(), gate: 'none', ledger: false, args: NONE },
   'strip:reveal': { area: 'folders', answer: answer<void>(), gate: 'none', ledger: false, args: args(arg('path', text)) },
   'dslr:status': { area: 'dslr', answer: answer<DslrStatus>(), gate: 'none', ledger: false, args: NONE },

@@ -44,22 +44,64 @@ export function dataUrlTextLength(mediaType: string, byteLength: number): number
   return 13 + mediaType.length + Math.ceil(byteLength / 3) * 4;
 }
 
-type FromBase64 = (s: string, o: { lastChunkHandling: 'strict' }) => Uint8Array;
+type SetFromBase64 = (s: string, o: { lastChunkHandling: 'strict' }) => { read: number; written: number };
+
+const setFromBase64 = (Uint8Array.prototype as unknown as { setFromBase64?: SetFromBase64 }).setFromBase64;
 
 /**
- * The page's decoding of a data URL's text: its bytes where the text is "data:<type>;base64,"
- * followed by canonical Base64 (the alphabet, full quads, padding only at the end, no stray
- * bits) and the runtime decodes Base64 itself; else null, and the text crosses as it is (the
- * host decodes it by the same rule as everything else).
+ * A data URL's text that the page's edge hands on to be decoded as its message is written,
+ * straight into the message, piece by piece: "data:<type>;base64," followed by whole quads. Its
+ * Base64 is checked as it is decoded (strictly: the alphabet, padding only at the end, no stray
+ * bits); a text that fails crosses as the text it is. Read whole, `bytes` decodes it at once.
  */
-export function decodeCanonicalDataUrl(text: string): DecodedDataUrl | null {
-  const fromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
-  if (typeof fromBase64 !== 'function') return null;
+export class PendingDataUrl implements DecodedDataUrl {
+  private decoded: Uint8Array | null = null;
+
+  constructor(
+    readonly text: string,
+    readonly mediaType: string,
+    /** Where the Base64 begins in the text. */
+    readonly from: number,
+    readonly byteLength: number,
+  ) {}
+
+  get bytes(): Uint8Array {
+    if (!this.decoded) {
+      const bytes = new Uint8Array(this.byteLength);
+      if (!this.decodeInto(bytes, 0, this.byteLength)) throw new Error('the data URL is not canonical Base64');
+      this.decoded = bytes;
+    }
+    return this.decoded;
+  }
+
+  /**
+   * Decodes its bytes [from, to) into `into` (of that length): `from` a multiple of 3, `to` one
+   * too or the end. False where the text there is not canonical Base64.
+   */
+  decodeInto(into: Uint8Array, from: number, to: number): boolean {
+    const c0 = this.from + (from / 3) * 4;
+    const c1 = to === this.byteLength ? this.text.length : this.from + (to / 3) * 4;
+    try {
+      const r = setFromBase64!.call(into, this.text.slice(c0, c1), { lastChunkHandling: 'strict' });
+      return r.read === c1 - c0 && r.written === to - from;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/**
+ * The page's edge: a data URL's text as a pending decoding, where the runtime decodes Base64
+ * itself and the text is "data:<type>;base64," followed by whole quads; else null, and the text
+ * crosses as it is (the host decodes it by the same rule as everything else).
+ */
+export function pendingDataUrl(text: string): PendingDataUrl | null {
+  if (typeof setFromBase64 !== 'function') return null;
   const mediaType = mediaTypeOf(text);
   if (mediaType === '') return null;
-  try {
-    return { mediaType, bytes: fromBase64(payloadOf(text), { lastChunkHandling: 'strict' }) };
-  } catch {
-    return null;
-  }
+  const from = text.indexOf(',') + 1;
+  const chars = text.length - from;
+  if (chars === 0 || chars % 4 !== 0) return null;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return new PendingDataUrl(text, mediaType, from, (chars / 4) * 3 - pad);
 }

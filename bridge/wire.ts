@@ -6,10 +6,11 @@
 // In the header a byte array is replaced by {"$bytes": i, "n": length}, a long text by
 // {"$text": i, "n": UTF-8 length} (so neither is copied through JSON), and a decoded data URL
 // ({mediaType, bytes}, see data-url.ts) by {"$dataUrl": i, "n": byte length, "type": mediaType},
-// so that a message's size can be counted as that of its data URLs' texts. A literal record
+// so that a message's size can be counted as that of its data URLs' texts. A data URL's text
+// handed on by the page's edge (`PendingDataUrl`) is decoded straight into its place. A literal record
 // that happens to have one of these keys is escaped as {"$lit": record}.
 
-import { dataUrlTextLength, isDecodedDataUrl, MAX_MEDIA_TYPE } from './data-url.js';
+import { dataUrlTextLength, isDecodedDataUrl, MAX_MEDIA_TYPE, PendingDataUrl } from './data-url.js';
 
 function isBytes(v: unknown): v is Uint8Array {
   return v instanceof Uint8Array;
@@ -30,27 +31,39 @@ const LONG_TEXT = 4096;
 const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder();
 
-/** What follows the header: byte arrays and long texts not yet encoded. */
-type Tail = Uint8Array | string;
+/** What follows the header: byte arrays, long texts not yet encoded, data URLs not yet decoded. */
+type Tail = Uint8Array | string | PendingDataUrl;
 
 /**
- * `utf8Known` holds the texts whose UTF-8 form differs from one byte per character; every other
- * long text is first taken to be ASCII, so it can be encoded straight into the message.
+ * What a layout learnt from an earlier one: `utf8` holds the texts whose UTF-8 form differs
+ * from one byte per character (every other long text is first taken to be ASCII, so it can be
+ * encoded straight into the message), `asText` the data URLs that did not decode exactly.
  */
-function encodeValue(v: unknown, blobs: Tail[], utf8Known: Map<string, Uint8Array>, depth: number, extra: { n: number }): unknown {
+interface Known {
+  utf8: Map<string, Uint8Array>;
+  asText: Set<PendingDataUrl>;
+}
+
+function encodeValue(v: unknown, blobs: Tail[], known: Known, depth: number, extra: { n: number }): unknown {
   if (depth > MAX_VALUE_DEPTH) throw new Error('value nested too deeply');
+  if (v instanceof PendingDataUrl) {
+    if (known.asText.has(v)) return encodeValue(v.text, blobs, known, depth, extra);
+    blobs.push(v);
+    extra.n += v.text.length - v.byteLength;
+    return { $dataUrl: blobs.length - 1, n: v.byteLength, type: v.mediaType };
+  }
   if (isBytes(v)) {
     blobs.push(v);
     return { $bytes: blobs.length - 1, n: v.byteLength };
   }
   if (typeof v === 'string' && v.length >= LONG_TEXT) {
-    const known = utf8Known.get(v);
-    blobs.push(known ?? v);
-    return { $text: blobs.length - 1, n: known ? known.byteLength : v.length };
+    const utf8Form = known.utf8.get(v);
+    blobs.push(utf8Form ?? v);
+    return { $text: blobs.length - 1, n: utf8Form ? utf8Form.byteLength : v.length };
   }
-  if (v instanceof ArrayBuffer) return encodeValue(new Uint8Array(v), blobs, utf8Known, depth, extra);
-  if (ArrayBuffer.isView(v)) return encodeValue(new Uint8Array(v.buffer, v.byteOffset, v.byteLength), blobs, utf8Known, depth, extra);
-  if (Array.isArray(v)) return v.map((x) => encodeValue(x === undefined ? null : x, blobs, utf8Known, depth + 1, extra));
+  if (v instanceof ArrayBuffer) return encodeValue(new Uint8Array(v), blobs, known, depth, extra);
+  if (ArrayBuffer.isView(v)) return encodeValue(new Uint8Array(v.buffer, v.byteOffset, v.byteLength), blobs, known, depth, extra);
+  if (Array.isArray(v)) return v.map((x) => encodeValue(x === undefined ? null : x, blobs, known, depth + 1, extra));
   if (isDecodedDataUrl(v)) {
     blobs.push(v.bytes);
     extra.n += dataUrlTextLength(v.mediaType, v.bytes.byteLength) - v.bytes.byteLength;
@@ -60,7 +73,7 @@ function encodeValue(v: unknown, blobs: Tail[], utf8Known: Map<string, Uint8Arra
     const out: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
       if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue;
-      out[k] = encodeValue(x, blobs, utf8Known, depth + 1, extra);
+      out[k] = encodeValue(x, blobs, known, depth + 1, extra);
     }
     if ('$bytes' in out || '$text' in out || '$dataUrl' in out || '$lit' in out) return { $lit: out };
     return out;
@@ -79,26 +92,37 @@ interface MessagePlan {
   tails: Tail[];
 }
 
-function layOut(value: unknown, utf8Known: Map<string, Uint8Array>): MessagePlan {
+const tailLength = (t: Tail) => (typeof t === 'string' ? t.length : isBytes(t) ? t.byteLength : t.byteLength);
+
+function layOut(value: unknown, known: Known): MessagePlan {
   const blobs: Tail[] = [];
   const extra = { n: 0 };
-  const header = encodeValue(value, blobs, utf8Known, 0, extra);
+  const header = encodeValue(value, blobs, known, 0, extra);
   const json = utf8.encode(JSON.stringify({ v: header }));
   const head = new Uint8Array(4 + json.byteLength);
   new DataView(head.buffer).setUint32(0, json.byteLength, false);
   head.set(json, 4);
   let total = head.byteLength;
-  for (const tail of blobs) total += typeof tail === 'string' ? tail.length : tail.byteLength;
+  for (const tail of blobs) total += tailLength(tail);
   return { total, textSize: total + extra.n, head, tails: blobs };
 }
 
-/** Writes a laid-out message into `out`; answers the long text that turned out not to be ASCII, if any. */
-function fill(plan: MessagePlan, out: Uint8Array): string | null {
+/** What stopped a message being written as laid out: a long text that is not ASCII, a data URL that did not decode. */
+type Misfit = string | PendingDataUrl;
+
+/** Writes a laid-out message into `out`; answers what did not fit the layout, if anything. */
+function fill(plan: MessagePlan, out: Uint8Array): Misfit | null {
   out.set(plan.head, 0);
   let at = plan.head.byteLength;
   for (const tail of plan.tails) {
     if (isBytes(tail)) {
       out.set(tail, at);
+      at += tail.byteLength;
+      continue;
+    }
+    if (tail instanceof PendingDataUrl) {
+      // Decoded straight into the message.
+      if (!tail.decodeInto(out.subarray(at, at + tail.byteLength), 0, tail.byteLength)) return tail;
       at += tail.byteLength;
       continue;
     }
@@ -110,16 +134,53 @@ function fill(plan: MessagePlan, out: Uint8Array): string | null {
   return null;
 }
 
+function learn(known: Known, misfit: Misfit): void {
+  if (typeof misfit === 'string') known.utf8.set(misfit, utf8.encode(misfit));
+  else known.asText.add(misfit);
+}
+
+const newKnown = (): Known => ({ utf8: new Map(), asText: new Set() });
+
 /** A message written, with its size counted with every data URL as its text (see `ReadMessage`). */
-export function writeMessage(value: unknown): { bytes: Uint8Array; textSize: number } {
-  const utf8Known = new Map<string, Uint8Array>();
+export function writeMessage(value: unknown, known: Known = newKnown()): { bytes: Uint8Array; textSize: number } {
   for (;;) {
-    const plan = layOut(value, utf8Known);
+    const plan = layOut(value, known);
     const out = new Uint8Array(plan.total);
-    const notAscii = fill(plan, out);
-    if (notAscii === null) return { bytes: out, textSize: plan.textSize };
-    utf8Known.set(notAscii, utf8.encode(notAscii));
+    const misfit = fill(plan, out);
+    if (misfit === null) return { bytes: out, textSize: plan.textSize };
+    learn(known, misfit);
   }
+}
+
+/**
+ * A long message whose one tail is a data URL still to be decoded, written in parts one after
+ * another: the first holds the header and the first bytes. A part whose Base64 does not decode
+ * is null: the parts sent are then taken back, and `whole()` writes the message with that data
+ * URL as its text. Null for any other message (it is written whole).
+ */
+export function messageParts(value: unknown, partBytes: number): { count: number; textSize: number; part(i: number): Uint8Array | null; whole(): Uint8Array } | null {
+  const known = newKnown();
+  const plan = layOut(value, known);
+  const tail = plan.tails.length === 1 ? plan.tails[0] : undefined;
+  if (!(tail instanceof PendingDataUrl) || plan.total < 2 * partBytes) return null;
+  const step = Math.max(3, Math.floor(partBytes / 3) * 3);
+  const n = tail.byteLength;
+  const count = Math.ceil(n / step);
+  return {
+    count,
+    textSize: plan.textSize,
+    part(i) {
+      const from = i * step;
+      const to = Math.min(n, from + step);
+      const head = i === 0 ? plan.head : new Uint8Array(0);
+      const out = new Uint8Array(head.byteLength + to - from);
+      out.set(head, 0);
+      if (tail.decodeInto(out.subarray(head.byteLength), from, to)) return out;
+      known.asText.add(tail);
+      return null;
+    },
+    whole: () => writeMessage(value, known).bytes,
+  };
 }
 
 export function encodeMessage(value: unknown): Uint8Array {

@@ -58,8 +58,13 @@ describe('the bridge socket of the main window', () => {
   });
 
   it('carries requests, answers and pushes over the socket with bytes and long texts intact', async () => {
+    const sizes: (number | string)[] = [];
     const verbs = await interceptedVerbs(t, async () => {
       await t.page.reload();
+      await expect.poll(() => loopbackOf(t).connection()).not.toBeNull();
+      // The sizes of the messages as they crossed.
+      const ws = (loopbackOf(t).connection() as unknown as { ws: { on(e: 'message', f: (d: Buffer, binary: boolean) => void): void } }).ws;
+      ws.on('message', (d, binary) => sizes.push(binary ? d.length : d.toString()));
       const r = await t.page.evaluate(async () => {
         const b = window.tovrin;
         // A sheet-sized data URL (crossing as its bytes), a long text with non-ASCII in it, and
@@ -81,6 +86,14 @@ describe('the bridge socket of the main window', () => {
         return { saved: saved.path, textSame: echoed.error === text, bytesSame: same };
       });
       expect(r).toEqual({ saved: `image/png ${9_000_002} ${'A'.charCodeAt(0)} ${'B'.charCodeAt(0)}`, textSame: true, bytesSame: true });
+      // The sheet's 12 MB of text crossed as its 9 MB of bytes.
+      // (in parts, each on its way while the next was decoded)
+      const at = sizes.findIndex((x) => typeof x === 'string' && x.startsWith('parts '));
+      const count = Number(String(sizes[at]).slice(6));
+      const sheet = (sizes.slice(at + 1, at + 1 + count) as number[]).reduce((a, b) => a + b, 0);
+      expect(count).toBeGreaterThan(1);
+      expect(sheet).toBeGreaterThan(9_000_002);
+      expect(sheet).toBeLessThan(9_001_000);
       const frame = new Uint8Array(150_000);
       frame[0] = 0xff;
       frame[149_999] = 0xd9;

@@ -180,13 +180,13 @@ describe('the page of a running booth', () => {
       return {
         missing: await fail(b.dslr.fps()),
         thrown: await fail(b.revealStrip('/tmp/x')),
-        malformed: await fail(b.getPrinted({ not: 'an id' } as unknown as string)),
+        malformed: await fail(b.revealStrip({ not: 'a path' } as unknown as string)),
         after: await b.getPrinted('42'),
       };
     });
     expect(r.missing).toMatch(/^failed: .*dslr:fps/);
     expect(r.thrown).toBe('failed: reveal exploded');
-    expect(r.malformed).toBe('failed: captureId: expected text');
+    expect(r.malformed).toBe('failed: path: expected text');
     expect(r.after).toEqual({ printed: false, id: '42' });
   });
 

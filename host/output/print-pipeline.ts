@@ -3,13 +3,14 @@
 // handing it to CUPS. Also the channels strip:print (with the printed-once guard),
 // strip:printed, strip:reset-printed, strip:print-file and printers:list.
 
+import * as v from 'valibot';
+import { PRINT_REQUEST } from '../../bridge/records/print.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { PrintResult, PrinterEntry } from '../../bridge/records/print.js';
 import { dataUrl as dataUrlShape } from '../../bridge/arg-shapes.js';
-import { isRecord } from '../core/args.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
@@ -168,25 +169,24 @@ export interface PrintPipelineOptions {
   tempDir?: () => string;
 }
 
-interface PrintRequestIn {
+interface PrintJob {
   paper: Paper;
   landscape: boolean;
   deviceName: string | null;
-  copies: unknown;
+  copies: number;
 }
 
-function readRequest(v: unknown): PrintRequestIn {
-  const r = isRecord(v) ? v : {};
-  return {
-    paper: r.paper === '4R' ? '4R' : '5R',
-    landscape: r.landscape === true,
-    deviceName: typeof r.deviceName === 'string' && r.deviceName !== '' ? r.deviceName : null,
-    copies: r.copies,
-  };
+/** The job of a request, read through the print request's schema (a request the channel read
+ * already reads the same again). */
+function printJob(request: unknown): PrintJob {
+  const r = v.parse(PRINT_REQUEST, request);
+  return { paper: r.paper === '4R' ? '4R' : '5R', landscape: r.landscape, deviceName: r.deviceName || null, copies: r.copies };
 }
 
 /** The bytes of the image to print: a decoded data URL's, or those of a data URL's text with a comma; else null. */
 function printImage(sent: unknown): Uint8Array | null {
+  // Read by the channel's schema already.
+  if (sent instanceof Uint8Array || sent === null) return sent;
   if (typeof sent === 'string' && !sent.includes(',')) return null;
   try {
     return dataUrlShape.read(sent, 'dataUrl').bytes;
@@ -200,10 +200,9 @@ function printImage(sent: unknown): Uint8Array | null {
  * call itself; every other failure is answered. The temporary files are removed in every case.
  */
 export async function printStripInternal(dataUrl: unknown, request: unknown, opts: PrintPipelineOptions): Promise<PrintResult> {
-  const req = readRequest(request);
+  const req = printJob(request);
   if (opts.e2e) {
-    const copies = req.copies === undefined || req.copies === null ? 1 : req.copies;
-    log.info(`[print] e2e simulate paper=${req.paper} landscape=${req.landscape} copies=${String(copies)}`);
+    log.info(`[print] e2e simulate paper=${req.paper} landscape=${req.landscape} copies=${String(req.copies)}`);
     return { ok: true };
   }
 
@@ -327,8 +326,8 @@ export function registerPrintChannels(reg: ChannelRegistry, ctx: HostContext, op
       if (result.ok) guard.markPrinted(id, request);
       return result;
     },
-    'strip:printed': ([id]) => guard.status(captureIdText(id)),
-    'strip:reset-printed': ([id]) => ({ ok: guard.reset(captureIdText(id)) }),
+    'strip:printed': ([id]) => guard.status(id),
+    'strip:reset-printed': ([id]) => ({ ok: guard.reset(id) }),
     'strip:print-file': async ([sentPath]): Promise<PrintResult> => {
       try {
         // Only saved strips are reprinted: the path must lie inside the output root.
@@ -348,7 +347,7 @@ export function registerPrintChannels(reg: ChannelRegistry, ctx: HostContext, op
           ...(settings.printerName ? { deviceName: settings.printerName } : {}),
           copies: 1,
         };
-        return await printStripInternal(`data:image/png;base64,${bytes.toString('base64')}`, request, pipeline);
+        return await printStripInternal({ mediaType: 'image/png', bytes }, request, pipeline);
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }

@@ -5,7 +5,7 @@
 
 import crypto from 'node:crypto';
 import net from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/log.js';
 import {
   BridgeConnection,
@@ -70,8 +70,14 @@ function serverFrames(sock: net.Socket, from: Buffer): { opcode: number; payload
 }
 
 const open: (() => void)[] = [];
+/** The host's log lines of the test (kept out of the output). */
+let lines: string[] = [];
+beforeEach(() => {
+  lines = [];
+  open.push(setLogSink((_level, line) => void lines.push(line)));
+});
 afterEach(() => {
-  for (const f of open.splice(0)) f();
+  for (const f of open.splice(0).reverse()) f();
   vi.useRealTimers();
 });
 
@@ -189,10 +195,42 @@ describe('messages over the bridge socket', () => {
     expect(messages[3]!.equals(big)).toBe(true);
   });
 
+  it('in parts are joined in their place; parts taken back are let go', async () => {
+    const { socket, messages } = await pageConnection();
+    const big = crypto.randomBytes(200_001);
+    const text = (t: string) => clientFrame(0x1, Buffer.from(t));
+    const wire = Buffer.concat([
+      clientFrame(0x2, Buffer.from('before')),
+      text('parts 3'),
+      clientFrame(0x2, big.subarray(0, 70_000)),
+      clientFrame(0x9, Buffer.from('p')),
+      clientFrame(0x2, big.subarray(70_000, 70_001)),
+      clientFrame(0x2, big.subarray(70_001)),
+      text('parts 2'),
+      clientFrame(0x2, Buffer.from('taken')),
+      text('drop'),
+      clientFrame(0x2, Buffer.from('after')),
+    ]);
+    for (let off = 0; off < wire.length; ) {
+      const n = 1 + ((off * 7919) % 30_011);
+      socket.write(wire.subarray(off, off + n));
+      off += n;
+      await tick();
+    }
+    await until(() => messages.length === 3);
+    expect(messages[0]).toEqual(Buffer.from('before'));
+    expect(messages[1]!.equals(big)).toBe(true);
+    expect(messages[2]).toEqual(Buffer.from('after'));
+  });
+
   it.each([
     ['an unmasked frame', () => clientFrame(0x2, new Uint8Array(4), { masked: false }), 1002],
     ['a continuation without a start', () => clientFrame(0x0, new Uint8Array(4)), 1002],
-    ['a text message', () => clientFrame(0x1, Buffer.from('part 1 10 0')), 1003],
+    ['a text that is no announcement', () => clientFrame(0x1, Buffer.from('part 1 10 0')), 1003],
+    ['parts of none', () => clientFrame(0x1, Buffer.from('parts 0')), 1003],
+    ['an announcement inside a message in parts', () => Buffer.concat([clientFrame(0x1, Buffer.from('parts 2')), clientFrame(0x1, Buffer.from('parts 2'))]), 1003],
+    ['taking back no message in parts', () => clientFrame(0x1, Buffer.from('drop')), 1003],
+    ['a long text', () => clientFrame(0x1, Buffer.from('parts 2'.padEnd(40, ' '))), 1003],
     ['a control frame longer than 125 bytes', () => clientFrame(0x9, Buffer.alloc(126)), 1002],
     ['a message longer than the bound', () => clientFrame(0x2, new Uint8Array(0), { claimLength: BigInt(MAX_MESSAGE_BYTES) + 1n }), 1009],
   ])('end the connection on %s', async (_name, frame, code) => {
@@ -210,7 +248,9 @@ describe('messages over the bridge socket', () => {
     // 90 MB announced, 1 MB of it sent.
     const frame = clientFrame(0x2, crypto.randomBytes(1 << 20), { claimLength: 90n * 1024n * 1024n });
     socket.write(frame);
-    await new Promise((r) => setTimeout(r, 200));
+    // Once the host has the megabyte, and a while after, it holds about that much.
+    await until(() => process.memoryUsage().arrayBuffers - before >= 1 << 20);
+    for (let i = 0; i < 200; i++) await tick();
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 * 1024 * 1024);
     expect(messages).toEqual([]);
   });
@@ -227,15 +267,15 @@ describe('what one bridge connection holds', () => {
     });
     const flood = Buffer.concat(Array.from({ length: 500 }, (_, i) => clientFrame(0x2, Buffer.from([i & 255, 1, 2, 3]))));
     socket.write(flood);
-    await expect.poll(() => waiting.length).toBe(MAX_HELD_REQUESTS);
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => waiting.length === MAX_HELD_REQUESTS);
+    for (let i = 0; i < 500; i++) await tick();
     expect(waiting.length).toBe(MAX_HELD_REQUESTS);
     // Answered, the rest is taken in turn, in order.
-    for (let round = 0; waiting.length > 0 && round < 100; round++) {
+    for (let round = 0; seen.length < 500 && round < 200; round++) {
       for (const done of waiting.splice(0)) done();
-      await new Promise((r) => setTimeout(r, 5));
+      for (let i = 0; i < 20; i++) await tick();
     }
-    await expect.poll(() => seen.length).toBe(500);
+    expect(seen.length).toBe(500);
     expect(seen).toEqual(Array.from({ length: 500 }, (_, i) => i & 255));
   });
 
@@ -282,16 +322,8 @@ describe('who may open the bridge socket', () => {
 });
 
 describe('connections of another local process', () => {
-  function logLines(): string[] {
-    const lines: string[] = [];
-    const restore = setLogSink((_level, line) => void lines.push(line));
-    open.push(restore);
-    return lines;
-  }
-
   it('one that shows no key within a few seconds is closed; a page connection stays', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const lines = logLines();
     const { t, port } = await transport();
     const idle = await Promise.all([connect(port), connect(port), connect(port)]);
     const closed = idle.map((s) => new Promise<void>((r) => s.once('close', () => r())));
@@ -315,7 +347,6 @@ describe('connections of another local process', () => {
   });
 
   it('only so many wait at once (the oldest go), a page still connects, and a flood of wrong keys writes two lines', async () => {
-    const lines = logLines();
     const { t, port } = await transport();
     const idle: net.Socket[] = [];
     for (let i = 0; i < MAX_WAITING_CONNECTIONS + 20; i++) idle.push(await connect(port));

@@ -8,7 +8,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ActionResult } from '../../bridge/records/common.js';
-import type { TemplateImagePick, TemplateRestoreResult } from '../../bridge/records/templates.js';
+import * as v from 'valibot';
+import { STORED_TEMPLATE, type TemplateImagePick, type TemplateRestoreResult } from '../../bridge/records/templates.js';
 import type { Template } from '../../bridge/template-model.js';
 import { isRecord } from '../core/args.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
@@ -43,11 +44,8 @@ export interface TemplateStoreOptions {
 }
 
 /** The list filter: `id` and `name` are texts and every cell is a record with finite x, y, w, h. */
-export function isValidStoredTemplate(v: unknown): v is Template {
-  if (!isRecord(v) || typeof v.id !== 'string' || typeof v.name !== 'string' || !Array.isArray(v.cells)) return false;
-  return v.cells.every(
-    (c) => isRecord(c) && [c.x, c.y, c.w, c.h].every((n) => typeof n === 'number' && Number.isFinite(n)),
-  );
+export function isValidStoredTemplate(stored: unknown): stored is Template {
+  return v.is(STORED_TEMPLATE, stored);
 }
 
 /**

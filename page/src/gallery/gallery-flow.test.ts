@@ -46,20 +46,20 @@ function heldHost() {
 }
 
 describe('the listing', () => {
-  it('shows the newest answer: an older one that comes later is passed over; a malformed answer is an error', async () => {
+  it('shows the newest answer: an older one that comes later is passed over; a failed listing is an error', async () => {
     const h = heldHost();
     const flow = new GalleryFlow(h.host);
     flow.list();
     await settled();
     flow.list();
     await settled();
-    await h.answer(1, [A, { name: 3 }, B]);
+    await h.answer(1, [A, B]);
     await h.answer(0, [A]);
     expect(flow.state).toMatchObject({ strips: [A, B], loadError: '' });
     flow.list();
     await settled();
-    await h.answer(2, { not: 'a list' });
-    expect(flow.state).toMatchObject({ strips: [A, B], loadError: 'the strip listing was not a list' });
+    await h.fail(2, new Error('[bridge] listStrips unavailable'));
+    expect(flow.state).toMatchObject({ strips: [A, B], loadError: '[bridge] listStrips unavailable' });
   });
 });
 

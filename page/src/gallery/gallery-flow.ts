@@ -26,11 +26,6 @@ export interface GalleryState {
 
 const NO_PANEL: GalleryPanel = Object.freeze({ kind: 'none' });
 
-function readList(answer: unknown): StripListEntry[] {
-  if (!Array.isArray(answer)) throw new Error('the strip listing was not a list');
-  return answer.filter((e): e is StripListEntry => isRecord(e) && typeof e.name === 'string' && typeof e.path === 'string');
-}
-
 /** The error text of a failed answer: its `error` when a non-empty text, else "?". */
 function answerError(answer: unknown): string {
   return isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : '?';
@@ -60,7 +55,6 @@ export class GalleryFlow {
     const ask = ++this.listing;
     Promise.resolve()
       .then(() => this.host.listStrips())
-      .then(readList)
       .then(
         (strips) => {
           if (ask === this.listing) this.set({ strips, loadError: '' });

@@ -92,6 +92,13 @@ describe('host client: requests', () => {
     }));
     await expect(client.getPrintSettings()).resolves.toEqual({ printerName: '', paper: '4R', copies: 2 });
     await expect(client.getTimerSettings()).resolves.toEqual({ enabled: true, minutes: 5 });
+    await expect(
+      hostClient(() => ({ listPrinters: async () => [{ name: 'A', displayName: '' }, { name: 7 }, 'B', { name: 'C', displayName: 'Cee' }] })).listPrinters(),
+    ).resolves.toEqual([
+      { name: 'A', displayName: 'A' },
+      { name: 'C', displayName: 'Cee' },
+    ]);
+    await expect(hostClient(() => ({ listStrips: async () => ({ not: 'a list' }) })).listStrips()).rejects.toThrow('the strip listing was not a list');
     // A row without an answer schema hands the answer on unchanged.
     await expect(client.setPrintSettings({ printerName: '', paper: '4R', copies: 1 })).resolves.toEqual({ ok: true, stray: 1 });
     blocked = true;

@@ -169,16 +169,6 @@ function noPathReason(answer: unknown): string {
   return 'the host answered without a file';
 }
 
-function readPrinters(list: unknown): PrinterItem[] {
-  if (!Array.isArray(list)) return [];
-  const out: PrinterItem[] = [];
-  for (const printer of list) {
-    if (!isRecord(printer) || typeof printer.name !== 'string') continue;
-    out.push({ name: printer.name, displayName: typeof printer.displayName === 'string' && printer.displayName ? printer.displayName : printer.name });
-  }
-  return out;
-}
-
 /** What a print answered, read defensively (the answer crossed the bridge). */
 type PrintOutcome = { sent: true; note?: string } | { alreadyPrinted: true; at: string } | { failed: true; error?: string };
 
@@ -670,7 +660,7 @@ export class ResultFlow {
   private loadPrintSettings(): void {
     const { host } = this.deps;
     let settings: Promise<PrintSettings>;
-    let printers: Promise<unknown>;
+    let printers: Promise<PrinterItem[]>;
     try {
       settings = Promise.resolve(host.getPrintSettings());
       printers = Promise.resolve(host.listPrinters());
@@ -678,8 +668,7 @@ export class ResultFlow {
       return;
     }
     this.settingsSettled = Promise.all([settings, printers]).then(
-      ([answer, list]) => {
-        const listed = readPrinters(list);
+      ([answer, listed]) => {
         const configured = answer.printerName;
         const settingsPaper: PaperKey = answer.paper;
         const paper: PaperKey = this.hasBackground ? '4R' : settingsPaper;

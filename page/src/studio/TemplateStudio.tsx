@@ -34,10 +34,22 @@ const PAGE_IMAGES: StudioImages = {
   thumbnail: async (dataUrl) => downscaleImage(await loadImage(dataUrl), dataUrl),
 };
 
+/** Whether the window is taller than wide, kept current on resizes. */
+function useUprightWindow(): boolean {
+  const [upright, setUpright] = useState(() => window.innerHeight > window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setUpright(window.innerHeight > window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return upright;
+}
+
 export function TemplateStudio() {
   const host = useHost();
   const [flow] = useState(() => new StudioFlow(host, PAGE_IMAGES));
   const s = useSyncExternalStore(flow.subscribe, flow.getState);
+  const upright = useUprightWindow();
   useEffect(() => {
     flow.start();
     return () => flow.dispose();
@@ -58,7 +70,9 @@ export function TemplateStudio() {
         onRestore={() => void flow.restoreDefaults()}
       />
       {t ? (
-        <>
+        // On an upright screen the sheet takes the column's width and the properties lie under
+        // it, so the sheet fills the screen's height instead of its top half.
+        <div data-testid="studio-work" style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: upright ? 'column' : 'row' }}>
           <SheetEditor
             template={t}
             selection={s.selection}
@@ -89,8 +103,9 @@ export function TemplateStudio() {
             onColor={(key, value) => flow.setColor(key, value)}
             onSave={() => void flow.save()}
             onDelete={() => void flow.remove()}
+            below={upright}
           />
-        </>
+        </div>
       ) : (
         <div
           data-testid="studio-no-template"
