@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(chromium ffmpeg cups printer-driver-cups-pdf printer-driver-gutenprint ghostscript zenity xdg-utils gcc libc6-dev zbar-tools imagemagick openssl xvfb fonts-noto-color-emoji fonts-dejavu-core fonts-symbola)
+DEBIAN_PACKAGES=(chromium ffmpeg cups printer-driver-cups-pdf printer-driver-gutenprint ghostscript zenity xdg-utils gcc libc6-dev zbar-tools imagemagick openssl xvfb xdotool fonts-noto-color-emoji fonts-dejavu-core fonts-symbola)
 
 # One query for the whole list (one call per package costs a tenth of a second at every start).
 installed=$(dpkg-query -W -f='${Package}=${db:Status-Abbrev}\n' "${DEBIAN_PACKAGES[@]}" 2>/dev/null || true)
