@@ -337,10 +337,16 @@ describe('the sheet on its way to the file', () => {
     expect(near(b.at(...at(stamped.cells[0]!, 0.5, 0.25, 2410, 3590)), RED)).toBe(true);
   });
 
-  it('the PNG encoder takes the pixels of the call and writes what the canvas itself would', async () => {
-    const r = await page.evaluate(() => window.T.encodeBoth(640, 300));
+  it.each([
+    ['with transparent pixels, by the canvas\'s own encoder there', false, 6],
+    ['of an opaque sheet, in bands compressed side by side', true, 2],
+  ])('the PNG encoder takes the pixels of the call and writes what the canvas itself would: %s', async (_name, opaque, colourType) => {
+    const r = await page.evaluate((o) => window.T.encodeBoth(640, 300, o), opaque);
     expect(r.inWorker).toBe(true);
-    const worker = readPng(Buffer.from(r.worker.slice(r.worker.indexOf(',') + 1), 'base64'));
+    const file = Buffer.from(r.worker.slice(r.worker.indexOf(',') + 1), 'base64');
+    expect(file[25]).toBe(colourType);
+    if (opaque) expect(pngChunks(file).filter((t) => t === 'IDAT').length).toBe(Math.ceil(300 / 64) + 1);
+    const worker = readPng(file);
     const own = readPng(Buffer.from(r.own.slice(r.own.indexOf(',') + 1), 'base64'));
     expect([worker.width, worker.height]).toEqual([640, 300]);
     const differing: string[] = [];
@@ -348,7 +354,8 @@ describe('the sheet on its way to the file', () => {
     expect(differing.slice(0, 5)).toEqual([]);
     // Painted over after the calls: neither PNG shows it.
     expect(worker.at(5, 5)).toEqual([224, 16, 16, 255]);
-    expect(worker.at(5, 295)[3]).toBe(0);
+    if (opaque) expect(worker.at(5, 295)).toEqual([255, 255, 255, 255]);
+    else expect(worker.at(5, 295)[3]).toBe(0);
   });
 
   it.each([

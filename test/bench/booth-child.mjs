@@ -7,6 +7,8 @@
 //   cdp    {method, params}  sends a DevTools command to the page's renderer
 //   snapshot {file}       writes a heap snapshot of the page
 //   trace  {ms, categories, file}  writes a Chromium trace (every process) of ms milliseconds
+//   route  {url, html}    answers requests for url with the given page (a reference page of the app's origin)
+//   goto   {url}          loads url in the main window (an absolute URL, or a path of the app's origin)
 //   gc                    collects the host's garbage (the child runs with --expose-gc)
 //   loopback              the origin of the host's loopback server, and its connection counts
 //   log {match}           how many log lines the host wrote, and those that match the pattern
@@ -88,6 +90,12 @@ async function run(m) {
       await writeTraceStream(cdp, (await done).stream, m.file);
       return m.file;
     }
+    case 'route':
+      await page.route(m.url, (r) => r.fulfill({ contentType: 'text/html', body: m.html }));
+      return true;
+    case 'goto':
+      await page.goto(new URL(m.url, page.url()).href);
+      return page.url();
     case 'gc':
       globalThis.gc?.();
       return process.memoryUsage();

@@ -1,7 +1,8 @@
 // The camera view's look, brightened ×1.15, saturated ×1.05 and tinted #5b8cff in colour blend
-// at 6 %, as one SVG filter on an element around the video: three colour steps the compositor
-// runs on each camera frame, in place of a CSS filter on the video and a blended layer over the
-// view (which made it compose the whole view as a group of its own, at a far higher cost).
+// at 6 %, as one SVG filter on an element around the video: two colour matrices (brightness with
+// saturation, then the tint) the compositor runs on each camera frame, in place of a CSS filter
+// on the video and a blended layer over the view (which made it compose the whole view as a group
+// of its own, at a far higher cost).
 //
 // Colour blend of a tint C over a backdrop B is SetLum(C, Lum(B)): C moved to the backdrop's
 // luminosity, Lum = 0.3 R + 0.59 G + 0.11 B. Laid on at opacity a it gives

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { readPng } from '../../../test/fixtures/png-read.js';
@@ -118,6 +119,18 @@ describe('the banded PNG encoder', () => {
 
     const paper = new Uint8Array(400 * 300 * 4).fill(255);
     expect((await encodeInBands(paper, 400, 300, [0, 150]))!.length).toBeLessThan(2000);
+  });
+
+  it('stays one whole stream where the deflate stores bands of noise as they are', async () => {
+    const W = 300;
+    const H = 90;
+    const noise = new Uint8Array(randomBytes(W * H * 4));
+    for (let i = 3; i < noise.length; i += 4) noise[i] = 255;
+    const png = (await encodeInBands(noise, W, H, [0, 30, 60]))!;
+    expect(chunks(png)).toEqual(['IHDR', 'IDAT', 'IDAT', 'IDAT', 'IDAT', 'IEND']);
+    // Stored, not coded: the file holds every filtered byte.
+    expect(png.length).toBeGreaterThan(H * (W * 3 + 1));
+    expect(samePixels(png, noise, W, H).slice(0, 5)).toEqual([]);
   });
 
   it('gives nothing for a sheet that is not opaque everywhere (its alpha is kept elsewhere)', async () => {

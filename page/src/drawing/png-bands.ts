@@ -44,16 +44,26 @@ export function pngBandEncoder(): PngBandEncoder {
   const LEN_EXTRA = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
   const DIST_EXTRA = [0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13];
 
+  /** |d| of a byte d taken as a signed value (-128..127). */
+  const SIGNED_ABS = new Uint8Array(256);
+  for (let d = 0; d < 256; d++) SIGNED_ABS[d] = d < 128 ? d : 256 - d;
+
   /**
    * Filtered rows: per row a filter byte (0 None, 1 Sub, 2 Up, 3 Average, 4 Paeth) and the
-   * filtered RGB bytes. Null when a pixel is not fully opaque.
+   * filtered RGB bytes. Null when a pixel is not fully opaque. Each row's four filtered forms are
+   * made in one pass with their sums; the chosen one is copied out.
    */
   function filterRows(rgba: Uint8Array | Uint8ClampedArray, width: number, h: number): Uint8Array | null {
     const stride = width * 3;
     const rowLen = stride + 1;
     const raw = new Uint8Array(h * rowLen);
+    const abs = SIGNED_ABS;
     let prev = new Uint8Array(stride);
     let cur = new Uint8Array(stride);
+    const sub = new Uint8Array(stride);
+    const up = new Uint8Array(stride);
+    const avg = new Uint8Array(stride);
+    const paeth = new Uint8Array(stride);
     for (let y = 0; y < h; y++) {
       let src = y * width * 4;
       for (let i = 0; i < stride; i += 3, src += 4) {
@@ -62,33 +72,61 @@ export function pngBandEncoder(): PngBandEncoder {
         cur[i + 1] = rgba[src + 1]!;
         cur[i + 2] = rgba[src + 2]!;
       }
-      // The sum of each filter's bytes as signed values (|d| for d in -128..127).
+      // The sum of each filter's bytes as signed values.
       let s0 = 0;
       let s1 = 0;
       let s2 = 0;
       let s3 = 0;
       let s4 = 0;
       const top = y === 0;
-      for (let i = 0; i < stride; i++) {
+      for (let i = 0; i < 3; i++) {
         const v = cur[i]!;
-        const a = i >= 3 ? cur[i - 3]! : 0;
-        let d = v;
-        s0 += d < 128 ? d : 256 - d;
-        d = (v - a) & 255;
-        s1 += d < 128 ? d : 256 - d;
-        if (top) continue;
         const b = prev[i]!;
-        const c = i >= 3 ? prev[i - 3]! : 0;
-        d = (v - b) & 255;
-        s2 += d < 128 ? d : 256 - d;
-        d = (v - ((a + b) >> 1)) & 255;
-        s3 += d < 128 ? d : 256 - d;
-        const q = a + b - c;
-        const pa = q > a ? q - a : a - q;
-        const pb = q > b ? q - b : b - q;
-        const pc = q > c ? q - c : c - q;
-        d = (v - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
-        s4 += d < 128 ? d : 256 - d;
+        sub[i] = v;
+        s0 += abs[v]!;
+        s1 += abs[v]!;
+        if (top) continue;
+        // No left neighbour: Paeth's prediction is the byte above, Average's half of it.
+        const d = (v - b) & 255;
+        up[i] = d;
+        paeth[i] = d;
+        const e = (v - (b >> 1)) & 255;
+        avg[i] = e;
+        s2 += abs[d]!;
+        s3 += abs[e]!;
+        s4 += abs[d]!;
+      }
+      if (top) {
+        for (let i = 3; i < stride; i++) {
+          const v = cur[i]!;
+          const d = (v - cur[i - 3]!) & 255;
+          sub[i] = d;
+          s0 += abs[v]!;
+          s1 += abs[d]!;
+        }
+      } else {
+        for (let i = 3; i < stride; i++) {
+          const v = cur[i]!;
+          const a = cur[i - 3]!;
+          const b = prev[i]!;
+          const c = prev[i - 3]!;
+          s0 += abs[v]!;
+          let d = (v - a) & 255;
+          sub[i] = d;
+          s1 += abs[d]!;
+          d = (v - b) & 255;
+          up[i] = d;
+          s2 += abs[d]!;
+          d = (v - ((a + b) >> 1)) & 255;
+          avg[i] = d;
+          s3 += abs[d]!;
+          const pa = Math.abs(b - c);
+          const pb = Math.abs(a - c);
+          const pc = Math.abs(a + b - c - c);
+          d = (v - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
+          paeth[i] = d;
+          s4 += abs[d]!;
+        }
       }
       let f = 0;
       let best = s0;
@@ -107,23 +145,9 @@ export function pngBandEncoder(): PngBandEncoder {
         }
         if (s4 < best) f = 4;
       }
-      let o = y * rowLen;
-      raw[o++] = f;
-      if (f === 0) raw.set(cur, o);
-      else if (f === 1) for (let i = 0; i < stride; i++) raw[o + i] = cur[i]! - (i >= 3 ? cur[i - 3]! : 0);
-      else if (f === 2) for (let i = 0; i < stride; i++) raw[o + i] = cur[i]! - prev[i]!;
-      else if (f === 3) for (let i = 0; i < stride; i++) raw[o + i] = cur[i]! - (((i >= 3 ? cur[i - 3]! : 0) + prev[i]!) >> 1);
-      else
-        for (let i = 0; i < stride; i++) {
-          const a = i >= 3 ? cur[i - 3]! : 0;
-          const b = prev[i]!;
-          const c = i >= 3 ? prev[i - 3]! : 0;
-          const q = a + b - c;
-          const pa = q > a ? q - a : a - q;
-          const pb = q > b ? q - b : b - q;
-          const pc = q > c ? q - c : c - q;
-          raw[o + i] = cur[i]! - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
-        }
+      const o = y * rowLen;
+      raw[o] = f;
+      raw.set(f === 0 ? cur : f === 1 ? sub : f === 2 ? up : f === 3 ? avg : paeth, o + 1);
       const t = prev;
       prev = cur;
       cur = t;
@@ -157,38 +181,71 @@ export function pngBandEncoder(): PngBandEncoder {
     return new Uint8Array(await new Response(cs.readable).arrayBuffer());
   }
 
+  /** Bits of a code's lookup table: longer (rare) codes are decoded bit by bit. */
+  const TABLE_BITS = 10;
+
   /**
-   * Lookup table of a canonical Huffman code: indexed by the next `bits` bits of the stream
-   * (deflate sends codes from their top bit), each entry symbol << 4 | code length (0: no code).
+   * A canonical Huffman code: a lookup table indexed by the next `bits` bits of the stream
+   * (deflate sends codes from their top bit), each entry symbol << 4 | code length, 0 for a code
+   * longer than the table; and the code's counts per length and symbols in code order.
    */
-  function table(lens: ArrayLike<number>, count: number): { t: Int32Array; bits: number } {
-    let bits = 0;
-    const blCount = new Int32Array(16);
-    for (let s = 0; s < count; s++) {
-      blCount[lens[s]!]!++;
-      if (lens[s]! > bits) bits = lens[s]!;
+  interface Code {
+    t: Int32Array;
+    bits: number;
+    count: Int32Array;
+    symbols: Int32Array;
+  }
+
+  function code(lens: ArrayLike<number>, n: number): Code {
+    let maxLen = 0;
+    const count = new Int32Array(16);
+    for (let s = 0; s < n; s++) {
+      count[lens[s]!]!++;
+      if (lens[s]! > maxLen) maxLen = lens[s]!;
     }
+    count[0] = 0;
+    const bits = Math.min(maxLen, TABLE_BITS);
     const t = new Int32Array(1 << bits);
-    blCount[0] = 0;
     const next = new Int32Array(16);
-    let code = 0;
+    const offs = new Int32Array(16);
+    let c = 0;
     for (let b = 1; b < 16; b++) {
-      code = (code + blCount[b - 1]!) << 1;
-      next[b] = code;
+      c = (c + count[b - 1]!) << 1;
+      next[b] = c;
+      offs[b] = offs[b - 1]! + count[b - 1]!;
     }
-    for (let s = 0; s < count; s++) {
+    const symbols = new Int32Array(n);
+    for (let s = 0; s < n; s++) {
       const len = lens[s]!;
       if (len === 0) continue;
-      let c = next[len]!++;
-      if (c >= 1 << len) throw new Error('the deflate data has a code that does not fit');
+      symbols[offs[len]!++] = s;
+      let k = next[len]!++;
+      if (k >= 1 << len) throw new Error('the deflate data has a code that does not fit');
+      if (len > bits) continue;
       let r = 0;
       for (let b = 0; b < len; b++) {
-        r = (r << 1) | (c & 1);
-        c >>= 1;
+        r = (r << 1) | (k & 1);
+        k >>= 1;
       }
-      for (let k = r; k < t.length; k += 1 << len) t[k] = (s << 4) | len;
+      for (let i = r; i < t.length; i += 1 << len) t[i] = (s << 4) | len;
     }
-    return { t, bits };
+    return { t, bits, count, symbols };
+  }
+
+  /** A code longer than the table from the bit buffer `b` (at least 15 bits in it): symbol << 4 | length. */
+  function longCode(h: Code, b: number): number {
+    let k = 0;
+    let first = 0;
+    let index = 0;
+    for (let len = 1; len < 16; len++) {
+      k |= (b >>> (len - 1)) & 1;
+      const n = h.count[len]!;
+      if (k - n < first) return (h.symbols[index + k - first]! << 4) | len;
+      index += n;
+      first = (first + n) << 1;
+      k <<= 1;
+    }
+    throw new Error('the deflate data has an unknown code');
   }
 
   /**
@@ -214,13 +271,12 @@ export function pngBandEncoder(): PngBandEncoder {
       bc -= n;
       return v;
     };
-    const decode = (h: { t: Int32Array; bits: number }) => {
-      need(h.bits);
-      const e = h.t[bb & ((1 << h.bits) - 1)]!;
-      const len = e & 15;
-      if (len === 0) throw new Error('the deflate data has an unknown code');
-      bb >>>= len;
-      bc -= len;
+    const decode = (h: Code) => {
+      need(15);
+      let e = h.t[bb & ((1 << h.bits) - 1)]!;
+      if ((e & 15) === 0) e = longCode(h, bb);
+      bb >>>= e & 15;
+      bc -= e & 15;
       return e >> 4;
     };
     const fixedLit = new Uint8Array(288);
@@ -247,18 +303,18 @@ export function pngBandEncoder(): PngBandEncoder {
           if (pos > d.length) throw new Error('the deflate data ends too early');
         }
       } else if (type === 1 || type === 2) {
-        let lit: { t: Int32Array; bits: number };
-        let dist: { t: Int32Array; bits: number };
+        let lit: Code;
+        let dist: Code;
         if (type === 1) {
-          lit = table(fixedLit, 288);
-          dist = table(new Uint8Array(30).fill(5), 30);
+          lit = code(fixedLit, 288);
+          dist = code(new Uint8Array(30).fill(5), 30);
         } else {
           const hlit = take(5) + 257;
           const hdist = take(5) + 1;
           const hclen = take(4) + 4;
           const clLens = new Uint8Array(19);
           for (let k = 0; k < hclen; k++) clLens[CL_ORDER[k]!] = take(3);
-          const cl = table(clLens, 19);
+          const cl = code(clLens, 19);
           const lens = new Uint8Array(hlit + hdist);
           for (let k = 0; k < hlit + hdist; ) {
             const s = decode(cl);
@@ -272,19 +328,62 @@ export function pngBandEncoder(): PngBandEncoder {
               k += repeat;
             }
           }
-          lit = table(lens.subarray(0, hlit), hlit);
-          dist = table(lens.subarray(hlit), hdist);
+          lit = code(lens.subarray(0, hlit), hlit);
+          dist = code(lens.subarray(hlit), hdist);
         }
+        // The codes of the block, walked with the bit buffer in locals (the hot loop).
+        const lt = lit.t;
+        const lmask = (1 << lit.bits) - 1;
+        const dt = dist.t;
+        const dmask = (1 << dist.bits) - 1;
+        let b = bb;
+        let c = bc;
+        let p = pos;
         for (;;) {
-          const s = decode(lit);
-          if (s < 256) continue;
-          if (s === 256) break;
-          if (s > 285) throw new Error('the deflate data has an unknown length');
-          take(LEN_EXTRA[s - 257]!);
-          const ds = decode(dist);
+          while (c < 24) {
+            b |= (p < d.length ? d[p]! : 0) << c;
+            p++;
+            c += 8;
+          }
+          let e = lt[b & lmask]!;
+          if ((e & 15) === 0) e = longCode(lit, b);
+          let len = e & 15;
+          b >>>= len;
+          c -= len;
+          const sym = e >> 4;
+          if (sym < 256) continue;
+          if (sym === 256) break;
+          if (sym > 285) throw new Error('the deflate data has an unknown length');
+          // At most 5 extra bits: at least 9 are left in the buffer.
+          len = LEN_EXTRA[sym - 257]!;
+          b >>>= len;
+          c -= len;
+          while (c < 24) {
+            b |= (p < d.length ? d[p]! : 0) << c;
+            p++;
+            c += 8;
+          }
+          e = dt[b & dmask]!;
+          if ((e & 15) === 0) e = longCode(dist, b);
+          len = e & 15;
+          b >>>= len;
+          c -= len;
+          const ds = e >> 4;
           if (ds > 29) throw new Error('the deflate data has an unknown distance');
-          take(DIST_EXTRA[ds]!);
+          len = DIST_EXTRA[ds]!;
+          if (c < len) {
+            b |= (p < d.length ? d[p]! : 0) << c;
+            p++;
+            c += 8;
+          }
+          b >>>= len;
+          c -= len;
+          if (p > d.length + 4) throw new Error('the deflate data ends too early');
         }
+        bb = b;
+        bc = c;
+        pos = p;
+        if (pos > d.length + 4) throw new Error('the deflate data ends too early');
       } else throw new Error('the deflate data has a block of an unknown kind');
       if (final) {
         const endAt = pos * 8 - bc;
@@ -340,6 +439,124 @@ export function pngBandEncoder(): PngBandEncoder {
     out[10 + n] = (crc >>> 8) & 255;
     out[11 + n] = crc & 255;
     return { chunk: out, adler, length: raw.length };
+  };
+}
+
+/**
+ * The body of a band helper (a worker of its own, see `bandHelperSource`): encodes each band it
+ * is sent ({n, px, width, rows, first, last}) and answers {n, band} (band null: not opaque) or
+ * {n, error}. Self-contained, like the encoder it is given.
+ */
+export function bandHelperMain(encode: PngBandEncoder): void {
+  const me = self as unknown as {
+    onmessage: ((e: MessageEvent<{ n: number; px: ArrayBuffer; width: number; rows: number; first: boolean; last: boolean }>) => void) | null;
+    postMessage(m: unknown, t?: Transferable[]): void;
+  };
+  // A helper's first band would run its code cold, and the booth ends its helpers between guests:
+  // two made-up bands (flat runs and noise, as a sheet has) bring the code up to speed at the start.
+  let warm: Promise<unknown> = Promise.resolve();
+  try {
+    const width = 2410;
+    const rows = 64;
+    const px = new Uint8Array(width * rows * 4);
+    let seed = 12345;
+    for (let i = 0; i < px.length; i += 4) {
+      const x = (i / 4) % width;
+      for (let c = 0; c < 3; c++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        px[i + c] = x < width / 2 ? (x >> 4) & 255 : seed >>> 24;
+      }
+      px[i + 3] = 255;
+    }
+    warm = encode(px, width, rows, true, false)
+      .then(() => encode(px, width, rows, false, true))
+      .catch(() => undefined);
+  } catch {
+    // the real bands are encoded all the same
+  }
+  me.onmessage = (e) => {
+    const { n, px, width, rows, first, last } = e.data;
+    warm
+      .then(() => encode(new Uint8Array(px), width, rows, first, last))
+      .then(
+        (band) => {
+          if (band) me.postMessage({ n, band }, [band.chunk.buffer]);
+          else me.postMessage({ n, band: null });
+        },
+        (err: unknown) => me.postMessage({ n, error: String((err as Error)?.message ?? err) }),
+      );
+  };
+}
+
+/** The script of a band helper. */
+export function bandHelperSource(): string {
+  return `(${bandHelperMain.toString()})((${pngBandEncoder.toString()})());`;
+}
+
+/**
+ * Makes `encode(bitmap)`: the PNG file (its parts, in order) of an opaque bitmap, cut into bands
+ * of `bandRows` rows that helpers (workers made from `helperScript`) encode side by side; null
+ * when a pixel is not fully opaque. The helpers are made at the first picture and ended once no
+ * picture has come for `idleMs`. Self-contained (with `assemble` given): an encoder worker is
+ * built from its source text.
+ */
+export function bitmapPngEncoder(helperScript: string, assemble: typeof assemblePng, bandRows = 64, idleMs = 20_000): (bitmap: ImageBitmap) => Promise<Uint8Array[] | null> {
+  type Answer = { n: number; band?: PngBand | null; error?: string };
+  let helpers: Worker[] = [];
+  let url = '';
+  let idle: ReturnType<typeof setTimeout> | null = null;
+  let next = 1;
+  const waiting = new Map<number, { resolve: (b: PngBand | null) => void; reject: (e: Error) => void }>();
+  const end = () => {
+    for (const w of helpers) w.terminate();
+    helpers = [];
+    for (const j of waiting.values()) j.reject(new Error('a band helper stopped'));
+    waiting.clear();
+  };
+  const pool = () => {
+    if (helpers.length > 0) return helpers;
+    if (!url) url = URL.createObjectURL(new Blob([helperScript], { type: 'text/javascript' }));
+    const cores = navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
+    for (let i = 0; i < Math.max(2, Math.min(8, cores - 2)); i++) {
+      const w = new Worker(url);
+      w.onmessage = (e: MessageEvent<Answer>) => {
+        const job = waiting.get(e.data.n);
+        waiting.delete(e.data.n);
+        if (!job) return;
+        if (e.data.error) job.reject(new Error(e.data.error));
+        else job.resolve(e.data.band ?? null);
+      };
+      w.onerror = end;
+      helpers.push(w);
+    }
+    return helpers;
+  };
+  return async (bitmap) => {
+    if (idle !== null) clearTimeout(idle);
+    idle = null;
+    try {
+      const { width, height } = bitmap;
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (!ctx) throw new Error('no 2D context for the picture');
+      ctx.drawImage(bitmap, 0, 0);
+      const workers = pool();
+      const bands: Promise<PngBand | null>[] = [];
+      for (let y0 = 0, k = 0; y0 < height; y0 += bandRows, k++) {
+        const rows = Math.min(bandRows, height - y0);
+        const px = ctx.getImageData(0, y0, width, rows).data.buffer as ArrayBuffer;
+        const n = next++;
+        bands.push(new Promise((resolve, reject) => waiting.set(n, { resolve, reject })));
+        workers[k % workers.length]!.postMessage({ n, px, width, rows, first: y0 === 0, last: y0 + rows >= height }, [px]);
+      }
+      canvas.width = 0;
+      canvas.height = 0;
+      const done = await Promise.all(bands);
+      if (done.some((b) => !b)) return null;
+      return assemble(width, height, done as PngBand[]);
+    } finally {
+      idle = setTimeout(end, idleMs);
+    }
   };
 }
 
