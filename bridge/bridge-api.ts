@@ -1,27 +1,26 @@
 // The bridge object `window.tovrin` as the page sees it, made from one map: `BRIDGE_MEMBERS`
 // names every member and the channel it sends. The bridge script builds the object by walking
 // the map, the page's host client builds its wrapper by walking the same map, and the type
-// `TovrinBridge` is read from it: each member's arguments, their count and its answer come from
-// the channel's row in channels.ts, the answer widened by the blocked record where the row names
+// `TovrinBridge` is read from it: each member's arguments and its answer come from the channel's
+// row in channels.ts, the answer widened by the blocked record where the row names
 // a gate that a pending update closes. So page and host cannot drift apart, and a member called with the
 // wrong arguments does not compile.
 
 import type { AppTheme } from './records/theme.js';
 import { pendingDataUrl, type DecodedDataUrl } from './data-url.js';
-import {
-  CHANNEL,
-  CHANNEL_ARGS,
-  type ChannelArgs,
-  type Holds,
-  type NoneMissing,
-  type OneWayChannel,
-  type OneWayChannels,
-  type PageAnswer,
-  type PushChannel,
-  type PushChannels,
-  type RequestChannel,
-  type SyncChannel,
-  type SyncChannels,
+import { CHANNEL } from './channel-names.js';
+import type {
+  ChannelArgs,
+  Holds,
+  NoneMissing,
+  OneWayChannel,
+  OneWayChannels,
+  PageAnswer,
+  PushChannel,
+  PushChannels,
+  RequestChannel,
+  SyncChannel,
+  SyncChannels,
 } from './channels.js';
 
 export type Unsubscribe = () => void;
@@ -71,11 +70,10 @@ export function isBridgeMember(entry: BridgeMember | MemberGroup): entry is Brid
   return typeof (entry as { kind?: unknown }).kind === 'string';
 }
 
-/** Sends `channel` with as many of the member's arguments as the channel's row names, in order
- * (a missing one as undefined). */
+/** Sends `channel` with the member's arguments, in order (the host takes as many as the
+ * channel's row names, a missing one as undefined). */
 function send<C extends RequestChannel>(channel: C): RequestMember<C, ChannelArgs<C>> {
-  const arity = CHANNEL_ARGS[channel].length;
-  return { kind: 'request', channel, pack: (...args) => Array.from({ length: arity }, (_, i) => args[i]) as ChannelArgs<C> };
+  return { kind: 'request', channel, pack: (...args) => args };
 }
 
 /** Sends `channel` with the arguments `pack` makes of the member's own. */
@@ -106,11 +104,10 @@ function image<T>(v: T): T | DecodedDataUrl {
 
 /** Sends `channel` with its data URL argument (at `at`) decoded at the page's edge, the others as given. */
 function sendImage<C extends RequestChannel>(channel: C, at: number): RequestMember<C, ChannelArgs<C>> {
-  const arity = CHANNEL_ARGS[channel].length;
   return {
     kind: 'request',
     channel,
-    pack: (...args) => Array.from({ length: arity }, (_, i) => (i === at ? image(args[i]) : args[i])) as ChannelArgs<C>,
+    pack: (...args) => args.map((arg, i) => (i === at ? image(arg) : arg)) as ChannelArgs<C>,
   };
 }
 

@@ -144,12 +144,7 @@ type Rows = typeof CHANNELS;
 export type ChannelRows = Rows;
 export type RequestChannel = keyof Rows;
 
-/**
- * Every channel's name by itself: `CHANNEL['strip:save']` is 'strip:save'. The bridge members
- * name their channel through it, so that "go to definition" on the name leads to the row, and
- * "go to implementation" there to the handler.
- */
-export const CHANNEL = Object.fromEntries(Object.keys(CHANNELS).map((c) => [c, c])) as { readonly [C in keyof Rows]: C };
+export { CHANNEL } from './channel-names.js';
 
 type AnswerOf<A> = A extends Answer<infer T> ? T : never;
 

@@ -92,7 +92,7 @@ interface MessagePlan {
   tails: Tail[];
 }
 
-const tailLength = (t: Tail) => (typeof t === 'string' ? t.length : isBytes(t) ? t.byteLength : t.byteLength);
+const tailLength = (t: Tail) => (typeof t === 'string' ? t.length : t.byteLength);
 
 function layOut(value: unknown, known: Known): MessagePlan {
   const blobs: Tail[] = [];

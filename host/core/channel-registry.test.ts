@@ -58,7 +58,7 @@ describe('channel registry', () => {
     await expect(reg.invoke('dslr:fps', [])).rejects.toThrow();
   });
 
-  it('hands each handler its arguments as the channel describes them, after the gate, and the hook what was sent', async () => {
+  it('hands each handler its arguments as the channel describes them, after the gate, and the hook what was sent for them', async () => {
     let block = false;
     const reg = new ChannelRegistry((kind) => guardAction(kind, () => block));
     const hooked: unknown[][] = [];
@@ -93,6 +93,8 @@ describe('channel registry', () => {
     } finally {
       restore();
     }
-    expect(hooked[0]).toEqual([buf, 'mp4', meta, 'extra']);
+    // The hook sees the sent arguments, as many as the row names (a missing one as undefined).
+    expect(hooked[0]).toEqual([buf, 'mp4', meta]);
+    expect(hooked[1]).toEqual([expect.any(Uint8Array), 42, ['not', 'a record']]);
   });
 });

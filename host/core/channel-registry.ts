@@ -111,7 +111,10 @@ export class ChannelRegistry {
       // A misfit is refused here with its ArgError, as a handler's own reader would refuse it.
       return handler(readArgs(description, args) as ReadChannelArgs<C>);
     };
-    const wrapped: WrappedHandler = async (args) => {
+    const wrapped: WrappedHandler = async (sent) => {
+      // As many arguments as the row names, in order (a missing one as undefined): what the
+      // bridge member sends for them.
+      const args = Array.from({ length: description.length }, (_, i) => sent[i]);
       const answer = await gated(args);
       for (const hook of hooks) {
         try {

@@ -6,7 +6,8 @@
 //
 //   the session's strip is on disk;
 //   the process tree's private memory on the landing after the session, collected (aim < 400 MB,
-//   as after one session of a quiet night) and the host's own;
+//   as after one session of a quiet night) and the host's own, beside the same after a session
+//   of the same run with no other process about (the reference);
 //   the host's log lines written while the connections were held (aim: a few).
 //
 // Run after `npm run build`:
@@ -106,9 +107,13 @@ describe('the booth beside 20,000 keyless connections', () => {
     try {
       await b.wait('[data-scene=landing] [data-testid=start]');
       await sleep(5000);
+      // The reference of the same run: one session with no other process about.
+      const quiet = await guestSession(b);
+      await sleep(3000);
+      await collect(b);
+      const reference = treeMemory(b.pid);
       const { origin } = await b.call<{ origin: string }>('loopback');
       const port = Number(new URL(origin).port);
-      const before = treeMemory(b.pid);
       const logBefore = (await b.call<{ lines: number }>('log')).lines;
 
       for (let i = 0; i < PROCESSES; i++) holders.push(startHolder(port));
@@ -118,6 +123,7 @@ describe('the booth beside 20,000 keyless connections', () => {
       const peak = await b.call<{ counts: { open: number; waiting: number } }>('loopback');
 
       const session = await guestSession(b);
+      await sleep(3000);
       const strips = fs.existsSync(dirs.outputRoot)
         ? fs.readdirSync(dirs.outputRoot, { recursive: true }).map(String).filter((n) => n.endsWith('.png') && n.includes(`${path.sep}Template${path.sep}`))
         : [];
@@ -134,13 +140,13 @@ describe('the booth beside 20,000 keyless connections', () => {
         [
           `[bench] ${PROCESSES} processes × ${PER_PROCESS} keyless connections: ${sum('opened')} opened in all, ${sum('closed')} closed by the host, ${sum('failed')} failed, ${sum('open')} open at the end`,
           `[bench] the host's connections while they were all opened: ${peak.counts.open} open, ${peak.counts.waiting} without a key`,
-          `[bench] guest session: ${session.shots} shots in ${Math.round(session.ms / 1000)} s, strips on disk: ${strips.length}`,
-          `[bench] memory (tree, private): before ${before.totalMb.toFixed(1)} MB, after the session collected ${after.totalMb.toFixed(1)} MB (aim < 400 MB; host ${after.byRole.host ?? '?'} MB, host RSS ${(hostMem.rss / 1e6).toFixed(0)} MB)`,
+          `[bench] guest session beside them: ${session.shots} shots in ${Math.round(session.ms / 1000)} s (reference without them: ${quiet.shots} shots in ${Math.round(quiet.ms / 1000)} s), strips on disk: ${strips.length} of 2`,
+          `[bench] memory (tree, private, collected on the landing): after the quiet session ${reference.totalMb.toFixed(1)} MB (host ${reference.byRole.host ?? '?'} MB), after the session beside the connections ${after.totalMb.toFixed(1)} MB (host ${after.byRole.host ?? '?'} MB, host RSS ${(hostMem.rss / 1e6).toFixed(0)} MB); aim < 400 MB after a session`,
           `[bench] log: ${log.lines - logBefore} lines written meanwhile, ${log.matching.length} of them refusals:`,
           ...log.matching.map((l) => `    ${l}`),
         ].join('\n'),
       );
-      expect(strips.length).toBe(1);
+      expect(strips.length).toBe(2);
     } finally {
       for (const h of holders) h.child.kill();
       await b.quit();
