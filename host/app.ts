@@ -32,7 +32,7 @@ import { BROWSER_DIED_EXIT_CODE } from './shell/browser-watch.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './shell/single-instance.js';
 import { zenityDialogs } from './shell/dialogs.js';
 import { xdgFileManager } from './shell/file-manager.js';
-import type { BoothWindow, Dialogs, FileManager } from './shell/types.js';
+import type { BoothWindow, Dialogs, FileManager } from './core/platform-types.js';
 import type { SelfRun, SelfRunPort } from './self-run-port.js';
 
 export interface StartHostOptions {

@@ -1,7 +1,9 @@
 // Prints the import graph of the booth's sources (tests left out) and fails (exit code 1) on an
 // import circle or an arrow that points up a floor. Dynamic imports count as arrows.
 //
-// Three graphs are checked, each drawn folder by folder:
+// The files may not import one another in a circle that holds at run time (type imports leave
+// nothing at run time). Three graphs are checked, each drawn folder by folder, with every import
+// an arrow, type imports included:
 // - the top folders. From the bottom: bridge/ (imports nothing of the others); host/ and page/
 //   (each only bridge/, never each other); selfrun/ (the host and bridge/); at the top the
 //   process entry host/main.ts, which puts the host and the self-run together.
@@ -65,18 +67,40 @@ function walk(dir) {
 for (const f of FOLDERS) walk(path.join(root, f));
 const known = new Set(files);
 
-/** Source file → the source files it imports (relative imports only). */
-const arrows = new Map();
-for (const file of files) {
-  const { importedFiles } = ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true);
-  const targets = [];
-  for (const { fileName } of importedFiles) {
-    if (!fileName.startsWith('.')) continue;
-    const base = path.resolve(path.dirname(file), fileName).replace(/\.js$/, '');
-    const hit = [base + '.ts', base + '.tsx', path.join(base, 'index.ts')].find((c) => known.has(c));
-    if (hit) targets.push(hit);
+/** The file an import specifier names, when it is one of the sources. */
+function target(file, spec) {
+  if (!spec.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(file), spec).replace(/\.js$/, '');
+  return [base + '.ts', base + '.tsx', path.join(base, 'index.ts')].find((c) => known.has(c)) ?? null;
+}
+
+/** Whether an import or export statement brings in types only (it leaves nothing at run time). */
+function typeOnly(node) {
+  if (ts.isImportDeclaration(node)) {
+    const clause = node.importClause;
+    if (!clause) return false;
+    if (clause.isTypeOnly) return true;
+    const named = clause.namedBindings;
+    return !clause.name && !!named && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly);
   }
+  if (ts.isExportDeclaration(node)) return node.isTypeOnly || (!!node.exportClause && ts.isNamedExports(node.exportClause) && node.exportClause.elements.length > 0 && node.exportClause.elements.every((e) => e.isTypeOnly));
+  return false;
+}
+
+/** Source file → the source files it imports (relative imports only), and those it needs at run time. */
+const arrows = new Map();
+const runtimeArrows = new Map();
+for (const file of files) {
+  const text = fs.readFileSync(file, 'utf8');
+  const { importedFiles } = ts.preProcessFile(text, true, true);
+  const targets = importedFiles.map(({ fileName }) => target(file, fileName)).filter((t) => t !== null);
   arrows.set(file, [...new Set(targets)]);
+  // Type-only statements are dropped; every other import (dynamic ones included) stays.
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const typeSpecs = new Set(sf.statements.filter((st) => typeOnly(st) && st.moduleSpecifier && ts.isStringLiteral(st.moduleSpecifier)).map((st) => st.moduleSpecifier.text));
+  const valueSpecs = sf.statements.filter((st) => (ts.isImportDeclaration(st) || ts.isExportDeclaration(st)) && !typeOnly(st) && st.moduleSpecifier && ts.isStringLiteral(st.moduleSpecifier)).map((st) => st.moduleSpecifier.text);
+  const runtime = importedFiles.filter(({ fileName }) => !typeSpecs.has(fileName) || valueSpecs.includes(fileName)).map(({ fileName }) => target(file, fileName)).filter((t) => t !== null);
+  runtimeArrows.set(file, [...new Set(runtime)]);
 }
 
 /** The strongly connected components with more than one node (Tarjan). */
@@ -120,9 +144,10 @@ const rel = (f) => path.relative(root, f).split(path.sep).join('/');
 let failed = false;
 
 // ---- files ------------------------------------------------------------------------------------
-const fileCircles = circlesOf(files, (f) => arrows.get(f));
+// A circle of files is one that holds at run time; one closed only by type imports leaves none.
+const fileCircles = circlesOf(files, (f) => runtimeArrows.get(f));
 console.log(`${files.length} source files, ${[...arrows.values()].reduce((n, t) => n + t.length, 0)} import arrows`);
-console.log(`circles between files: ${fileCircles.length}`);
+console.log(`circles between files (at run time): ${fileCircles.length}`);
 for (const c of fileCircles) console.log('  ' + c.map(rel).sort().join(' <-> '));
 if (fileCircles.length > 0) failed = true;
 

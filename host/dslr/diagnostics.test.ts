@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/log.js';
-import type { BoothWindow } from '../shell/types.js';
+import type { BoothWindow } from '../core/platform-types.js';
 import { DslrCamera } from './dslr-camera.js';
 import { pngSize, runDslrDiagnostics, scheduleDslrDiagnostics } from './diagnostics.js';
 

@@ -9,7 +9,7 @@ import { isSet } from '../core/env-flags.js';
 import type { HostContext } from '../core/host-context.js';
 import { writeFileAtomicSync } from '../core/json-store.js';
 import { log } from '../core/log.js';
-import type { BoothWindow } from '../shell/types.js';
+import type { BoothWindow } from '../core/platform-types.js';
 import { dslrCamera, type DslrCamera } from './dslr-camera.js';
 
 export const DEFAULT_SHOT_DELAY_MS = 9000;

@@ -10,7 +10,7 @@ import { ChannelRegistry } from '../core/channel-registry.js';
 import type { HostContext } from '../core/host-context.js';
 import { setLogSink } from '../core/log.js';
 import { PERF_LOG_ROTATE_BYTES, configurePerfLog, perfLog } from '../core/perf-log.js';
-import type { BoothWindow } from '../shell/types.js';
+import type { BoothWindow } from '../core/platform-types.js';
 import { DslrCamera } from './dslr-camera.js';
 import { VISIBILITY_TTL_MS, registerDslrChannels } from './dslr-channels.js';
 

@@ -7,7 +7,7 @@ import type { ChannelRegistry } from '../core/channel-registry.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
 import { configurePerfLog, firstChars, perfLog } from '../core/perf-log.js';
-import type { BoothWindow } from '../shell/types.js';
+import type { BoothWindow } from '../core/platform-types.js';
 import { DEFAULT_CAPTURE_TIMEOUT_MS, dslrCamera, type DslrCamera } from './dslr-camera.js';
 
 /** How long a read of the main window's visibility is trusted by the frame push. */

@@ -3,7 +3,7 @@
 // The panels, reads and saves live in admin-flow.ts; this component renders its state.
 
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import type { AdminScreenProps } from '../app/screen-contracts.js';
+import type { AdminScreenProps } from '../booth/screen-contracts.js';
 import { useHost } from '../host-client/index.js';
 import { lookupPanel } from '../panels/registries.js';
 import { AboutPanelSlot, BoothPinPanelSlot, ThemePanelSlot, WelcomeDesignerSlot } from '../panels/slots.js';
@@ -15,7 +15,7 @@ import { PrintSettingsPanel } from './PrintSettingsPanel.js';
 import { AdminStudioMount } from './studio-mount.js';
 import { TimerSettingsPanel } from './TimerSettingsPanel.js';
 
-export type { AdminScreenProps } from '../app/screen-contracts.js';
+export type { AdminScreenProps } from '../booth/screen-contracts.js';
 
 const HEADER_BUTTON: CSSProperties = { ...outlineButton(), padding: '8px 12px', fontSize: 12, whiteSpace: 'nowrap' };
 

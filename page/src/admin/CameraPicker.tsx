@@ -1,6 +1,6 @@
 // The camera picker: the chosen camera's test-open line, the listed cameras, AUTO and DEMO.
 
-import { DEMO_CAMERA_LABEL } from '../app/session.js';
+import { DEMO_CAMERA_LABEL } from '../booth/session.js';
 import { cameraRowLabel, cameraStatusText } from './admin-rules.js';
 import { CLOSE_BUTTON, COLOR, NOTE, PANEL_MONO_FONT, SIZE, TITLE, CAPTION, panelCard } from './console-tokens.js';
 import { Overlay } from './Overlay.js';

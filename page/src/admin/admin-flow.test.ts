@@ -2,7 +2,7 @@
 // the test releases one by one, and scripted cameras.
 
 import { describe, expect, it } from 'vitest';
-import { PAGE_DEFAULT_TIMER_SETTINGS } from '../app/guest-timer.js';
+import { PAGE_DEFAULT_TIMER_SETTINGS } from '../booth/guest-timer.js';
 import { AdminFlow, type AdminCameras, type AdminHost } from './admin-flow.js';
 
 /** Lets the answers given so far run through the flow's promise chains. */

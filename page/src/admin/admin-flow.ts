@@ -8,7 +8,7 @@
 import { isRecord } from '../../../bridge/plain-data.js';
 import type { PrinterEntry } from '../../../bridge/records/print.js';
 import type { EventPaths, PrintSettings, TimerSettings } from '../../../bridge/records/settings.js';
-import { PAGE_DEFAULT_TIMER_SETTINGS } from '../app/guest-timer.js';
+import { PAGE_DEFAULT_TIMER_SETTINGS } from '../booth/guest-timer.js';
 import type { CameraDevice } from '../camera/camera.js';
 import type { HostClient } from '../host-client/host-client.js';
 import { failureText, isOk, printSaveMessage, saveMessage } from './admin-rules.js';

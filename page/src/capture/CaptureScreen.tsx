@@ -5,7 +5,7 @@
 // flow; this component measures the window, starts the camera and renders the flow's state.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { CaptureScreenProps } from '../app/screen-contracts.js';
+import type { CaptureScreenProps } from '../booth/screen-contracts.js';
 import { CaptureFlow, pressUnderWay } from './capture-flow.js';
 import { PAGE_PORTS, handOverPrep, videoPreview } from './capture-ports.js';
 import { hintText, planShots } from './capture-rules.js';

@@ -6,7 +6,7 @@
 // guest's input; camera, canvases, recorder, clock and display frames come in through the ports
 // below, so the flow is tested without a browser.
 
-import type { ShotClip } from '../app/session.js';
+import type { ShotClip } from '../booth/session.js';
 import type { DecodedPicture } from '../drawing/images.js';
 import type { ClipRecorder, RecorderResult } from '../recording/clip-recorder.js';
 import { FramePacer } from '../recording/frame-pacer.js';

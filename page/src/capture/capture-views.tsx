@@ -10,7 +10,7 @@ import { DEMO_BANNER_BLACK, DEMO_BANNER_FAILED, guideLabelBelow, miniMapCaption,
 import { LOOK_BRIGHTNESS, LOOK_FILTER_ID, LOOK_SATURATION, LOOK_TINT_OPACITY, TINT_FILTER_ID, brightSaturateMatrix, colourBlendMatrix, matrixValues } from './capture-look.js';
 import { StripLayoutMini } from './StripLayoutMini.js';
 import { CAPTURE_TOKENS as T } from './tokens.js';
-import { gpx, useWindowGuestScale } from '../app/guest-scale.js';
+import { gpx, useWindowGuestScale } from '../booth/guest-scale.js';
 
 const ring = 2 * Math.PI * 46;
 

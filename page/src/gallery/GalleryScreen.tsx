@@ -3,9 +3,9 @@
 // the panels and the requests live in gallery-flow.ts; this component renders its state.
 
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import type { GalleryScreenProps } from '../app/screen-contracts.js';
+import type { GalleryScreenProps } from '../booth/screen-contracts.js';
 import { useHost } from '../host-client/index.js';
-import { useOutputRoot, withOutputRoot } from '../app/booth-folders.js';
+import { useOutputRoot, withOutputRoot } from '../booth/booth-folders.js';
 import { BACKDROP_STYLE, COLOR, FONT, LABEL_STYLE, RADIUS, buttonStyle } from '../theme/screen-tokens.js';
 import { GalleryFlow } from './gallery-flow.js';
 

@@ -5,17 +5,17 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent } from 'react';
 import { PAPER_PIXELS, type TextField } from '../../../bridge/template-model.js';
-import type { ResultScreenProps } from '../app/screen-contracts.js';
+import type { ResultScreenProps } from '../booth/screen-contracts.js';
 import { loadImage, releasePicture } from '../drawing/images.js';
 import type { StripImage } from '../drawing/strip-compositor.js';
-import { takePredrawnSheet } from '../drawing/sheet-predraw.js';
-import { useGuestZoom } from '../app/guest-scale.js';
+import { takePredrawnSheet } from '../workers/sheet-predraw.js';
+import { useGuestZoom } from '../booth/guest-scale.js';
 import { useHost } from '../host-client/index.js';
 import { SoundCues } from '../sound/sound-cues.js';
 import { COLOR, FONT, LABEL_STYLE, RADIUS, buttonStyle } from '../theme/screen-tokens.js';
 import { AdjustPanel } from './AdjustPanel.js';
 import { GuestTexts } from './GuestTexts.js';
-import { useOutputRoot, withOutputRoot } from '../app/booth-folders.js';
+import { useOutputRoot, withOutputRoot } from '../booth/booth-folders.js';
 import {
   NO_PRINTER_NOTE,
   ResultFlow,

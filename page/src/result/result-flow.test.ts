@@ -5,7 +5,7 @@ import type { DecodedDataUrl } from '../../../bridge/data-url.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STRIP_COLORS, type Template } from '../../../bridge/template-model.js';
 import type { StripImage, StripRenderOptions } from '../drawing/strip-compositor.js';
-import type { PredrawnSheet } from '../drawing/sheet-predraw.js';
+import type { PredrawnSheet } from '../workers/sheet-predraw.js';
 import { FIRST_DRAW_LINK_WAIT_MS, HOME_AFTER_PRINT_MS, QR_WAIT_MS, RESULT_STEPS, ResultFlow, TEXT, nextResultPhase, type ResultHost } from './result-flow.js';
 import { FINISHED_WAIT_MS, PREDRAWN_WAIT_MS, type SheetSurface } from './sheet-source.js';
 

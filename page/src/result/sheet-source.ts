@@ -4,8 +4,8 @@
 // worker holds the rest). "Predrawn" is the one word for a sheet drawn ahead in the worker;
 // "finished" is a predrawn sheet the worker drew to its end.
 
-import { pngBytes } from '../drawing/png-encoder.js';
-import type { PredrawnSheet } from '../drawing/sheet-predraw.js';
+import { pngBytes } from '../workers/png-encoder.js';
+import type { PredrawnSheet } from '../workers/sheet-predraw.js';
 import { renderStrip, renderStripOver, type StripRenderOptions } from '../drawing/strip-compositor.js';
 import type { SheetPng } from './result-hooks.js';
 

@@ -12,9 +12,9 @@
 
 import type { DecodedDataUrl } from '../../../bridge/data-url.js';
 import type { PaperKey, Template } from '../../../bridge/template-model.js';
-import { decodePicture, type DecodedPicture } from './images.js';
-import { designItems } from './design-walk.js';
-import { sessionFreeItems, type StripImage } from './strip-compositor.js';
+import { decodePicture, type DecodedPicture } from '../drawing/images.js';
+import { designItems } from '../drawing/design-walk.js';
+import { sessionFreeItems, type StripImage } from '../drawing/strip-compositor.js';
 import type { SheetFontFace } from './sheet-predraw.worker.js';
 
 /** The sheet's first layers as a picture: draw with renderStripOver, then `release`. */

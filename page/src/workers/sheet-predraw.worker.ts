@@ -7,10 +7,10 @@
 // is made from the worker's own rows, nothing read back from the page's canvas.
 // Bands of rows are encoded side by side by helpers (png-bands.ts).
 
-import { designItems } from './design-walk.js';
+import { designItems } from '../drawing/design-walk.js';
 import { assemblePng, bandHelperSource, encodePngBand, type PngBand } from './png-bands.js';
-import { renderStrip, renderTemplateLayers, sheetSize, type StripRenderOptions } from './strip-compositor.js';
-import type { Ctx2D } from './shapes.js';
+import { renderStrip, renderTemplateLayers, sheetSize, type StripRenderOptions } from '../drawing/strip-compositor.js';
+import type { Ctx2D } from '../drawing/shapes.js';
 
 interface PredrawJob {
   kind: 'draw';
