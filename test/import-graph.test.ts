@@ -2,7 +2,7 @@
 // arrow up a floor between the top folders and between the folders inside host/ and page/src/.
 // A small tree of files shows that the script fails on each.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +13,10 @@ const run = (...args: string[]) => spawnSync(process.execPath, [SCRIPT, ...args]
 
 describe('the import graph of the sources', () => {
   it('has no circle and no arrow up a floor', () => {
-    const out = execFileSync(process.execPath, [SCRIPT], { encoding: 'utf8' });
+    const r = run();
+    const out = r.stdout;
+    // The script's own report is the message of a failure: it names every arrow up and every circle.
+    expect(r.status, out).toBe(0);
     expect(out.match(/circles(?: between files \(at run time\))?: (\d+)/g)).toEqual(['circles between files (at run time): 0', 'circles: 0', 'circles: 0', 'circles: 0']);
     expect(out.match(/arrows up a floor: \d+/g)).toEqual(['arrows up a floor: 0', 'arrows up a floor: 0', 'arrows up a floor: 0']);
   });
