@@ -195,6 +195,25 @@ export function overflowingIn(page: Page, testId: string): Promise<string[]> {
   }, testId);
 }
 
+/** The mean of (R + G + B) / 3 (0..255) over a part of the page as drawn (a screenshot of it). */
+export async function meanShade(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const png = await page.screenshot({ clip });
+  return page.evaluate(async (url) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const x = c.getContext('2d')!;
+    x.drawImage(img, 0, 0);
+    const d = x.getImageData(0, 0, c.width, c.height).data;
+    let s = 0;
+    for (let i = 0; i < d.length; i += 4) s += (d[i]! + d[i + 1]! + d[i + 2]!) / 3;
+    return s / (d.length / 4);
+  }, 'data:image/png;base64,' + png.toString('base64'));
+}
+
 /**
  * Texts under `rootSelector` whose contrast with their background is below `min`: every
  * element with text of its own (and every input with a value), visible and enabled, its colour
