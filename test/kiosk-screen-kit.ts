@@ -107,6 +107,19 @@ export const boxOf = (page: Page, testId: string): Promise<Box | null> =>
     return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
   }, testId);
 
+/** The boxes of several elements read in one go (one frame: no slide moves one and not another). */
+export const boxesOf = (page: Page, testIds: string[]): Promise<(Box | null)[]> =>
+  page.evaluate(
+    (ids) =>
+      ids.map((id) => {
+        const el = document.querySelector(`[data-testid="${id}"]`);
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
+      }),
+    testIds,
+  );
+
 export const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 /**
