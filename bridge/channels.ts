@@ -20,13 +20,13 @@ import type { AppTheme } from './records/theme.js';
 import type { TemplateImagePick, TemplateRestoreResult } from './records/templates.js';
 import type { DslrCaptureResult, DslrFrame, DslrLiveResult, DslrStatus } from './records/dslr.js';
 import type { Template } from './template-model.js';
-import { arg, args, bytes, cleaned, dataUrl, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
+import { arg, args, bytes, cleaned, dataUrl, refusable, text, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
 import { EVENT_SETTINGS_REQUEST, PRINT_SETTINGS, TIMER_SETTINGS } from './records/settings.js';
 import { APP_THEME, THEME_SAVE_RESULT } from './records/theme.js';
 import { WELCOME_LAYOUT, WELCOME_LAYOUT_TO_SAVE, WELCOME_SAVE_RESULT } from './records/welcome.js';
 import { PIN_CHANGE_REQUEST, PIN_TEXT } from './records/pin.js';
 import { VIDEO_BUILD_REQUEST } from './records/video.js';
-import { TEMPLATE_RECORD } from './records/templates.js';
+import { TEMPLATE_TO_SAVE } from './records/templates.js';
 import { DATA_URL_OR_NULL, RAW_SHOT, SAVE_META, STRIP_LIST, VIDEO_EXT } from './records/files.js';
 import { textOrNull } from './schemas.js';
 import { CAPTURE_ID, PRINTER_LIST, PRINT_IMAGE, PRINT_REQUEST } from './records/print.js';
@@ -83,7 +83,7 @@ export const CHANNELS = {
   'strip:save': { area: 'files', answer: answer<SaveResult>(), gate: 'capture', ledger: true, args: args(arg('dataUrl', dataUrl), arg('meta', cleaned(SAVE_META))) },
   'strip:save-raw': { area: 'files', answer: answer<{ path: string } | { error: string }>(), gate: 'capture', ledger: false, args: args(arg('shot', cleaned(RAW_SHOT))) },
   'video:save': { area: 'files', answer: answer<SaveResult>(), gate: 'capture', ledger: true, args: args(arg('buf', bytes), arg('ext', cleaned(VIDEO_EXT)), arg('meta', cleaned(SAVE_META))) },
-  'video:build-ffmpeg': { area: 'video', answer: answer<VideoBuildResult>(), gate: 'capture', ledger: false, args: args(arg('req', recordOrEmpty(VIDEO_BUILD_REQUEST))) },
+  'video:build-ffmpeg': { area: 'video', answer: answer<VideoBuildResult>(), gate: 'capture', ledger: false, args: args(arg('req', refusable(VIDEO_BUILD_REQUEST))) },
   'strip:save-as': { area: 'files', answer: answer<SaveAsResult>(), gate: 'capture', ledger: false, args: args(arg('dataUrl', dataUrl), arg('suggested', cleaned(textOrNull))) },
   'strip:print': { area: 'print', answer: answer<PrintResult>(), gate: 'print', ledger: true, args: args(arg('dataUrl', cleaned(PRINT_IMAGE)), arg('req', cleaned(PRINT_REQUEST))) },
   'strip:printed': { area: 'print', answer: answer<PrintedStatus>(), gate: 'none', ledger: false, args: args(arg('captureId', cleaned(CAPTURE_ID))) },
@@ -118,7 +118,7 @@ export const CHANNELS = {
   'strip:send-email': { area: 'gallery', answer: answer<ActionResult>(), gate: 'upload', ledger: true, args: args(arg('email', cleaned(textOrNull)), arg('photoUrl', cleaned(textOrNull))) },
   'templates:list': { area: 'templates', answer: answer<Template[]>(), gate: 'none', ledger: false, args: NONE },
   'templates:defaults': { area: 'templates', answer: answer<TemplateRestoreResult>(), gate: 'admin', ledger: false, args: NONE },
-  'templates:save': { area: 'templates', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('template', unread(TEMPLATE_RECORD))) },
+  'templates:save': { area: 'templates', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('template', refusable(TEMPLATE_TO_SAVE))) },
   'templates:delete': { area: 'templates', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('id', cleaned(textOrNull))) },
   'templates:pick-image': { area: 'templates', answer: answer<TemplateImagePick>(), gate: 'none', ledger: false, args: NONE },
   'strip:list': { area: 'files', answer: checked(STRIP_LIST), gate: 'none', ledger: false, args: NONE },
