@@ -24,7 +24,7 @@ import { arg, args, bytes, cleaned, dataUrl, refusable, text, type Arg, type Rea
 import { EVENT_SETTINGS_REQUEST, PRINT_SETTINGS, TIMER_SETTINGS } from './records/settings.js';
 import { APP_THEME, THEME_SAVE_RESULT } from './records/theme.js';
 import { WELCOME_LAYOUT, WELCOME_LAYOUT_TO_SAVE, WELCOME_SAVE_RESULT } from './records/welcome.js';
-import { PIN_CHANGE_REQUEST, PIN_TEXT } from './records/pin.js';
+import { PIN_CHANGE_REQUEST, PIN_CHANGE_RESULT, PIN_SETTINGS, PIN_TEXT } from './records/pin.js';
 import { VIDEO_BUILD_REQUEST } from './records/video.js';
 import { TEMPLATE_TO_SAVE } from './records/templates.js';
 import { DATA_URL_OR_NULL, RAW_SHOT, SAVE_META, STRIP_LIST, VIDEO_EXT } from './records/files.js';
@@ -106,9 +106,9 @@ export const CHANNELS = {
   /** The per-user data folder as an absolute path (read-only; the PIN panel's recovery hint names it). */
   'settings:data-folder:get': { area: 'settings', answer: answer<{ path: string }>(), gate: 'none', ledger: false, args: NONE },
   'settings:event:set': { area: 'settings', answer: answer<EventSettingsResult>(), gate: 'admin', ledger: false, args: args(arg('payload', cleaned(EVENT_SETTINGS_REQUEST))) },
-  'settings:pin:get': { area: 'pin', answer: answer<PinSettings>(), gate: 'none', ledger: false, args: NONE },
+  'settings:pin:get': { area: 'pin', answer: checked(PIN_SETTINGS), gate: 'none', ledger: false, args: NONE },
   'settings:pin:verify': { area: 'pin', answer: answer<PinCheckResult>(), gate: 'none', ledger: false, args: args(arg('pin', cleaned(PIN_TEXT))) },
-  'settings:pin:set': { area: 'pin', answer: answer<PinChangeResult>(), gate: 'admin', ledger: false, args: args(arg('payload', cleaned(PIN_CHANGE_REQUEST))) },
+  'settings:pin:set': { area: 'pin', answer: checked(PIN_CHANGE_RESULT), gate: 'admin', ledger: false, args: args(arg('payload', cleaned(PIN_CHANGE_REQUEST))) },
   'strip:upload-file': { area: 'uploads', answer: answer<UploadResult>(), gate: 'upload', ledger: true, args: args(arg('path', cleaned(textOrNull)), arg('opts', cleaned(UPLOAD_OPTIONS))) },
   'video:upload-file': { area: 'uploads', answer: answer<UploadResult>(), gate: 'upload', ledger: true, args: args(arg('path', cleaned(textOrNull)), arg('opts', cleaned(UPLOAD_OPTIONS))) },
   'nimbrel:session': { area: 'gallery', answer: answer<CloudSessionInfo>(), gate: 'none', ledger: false, args: NONE },

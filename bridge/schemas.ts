@@ -33,8 +33,11 @@ export function recordOf<E extends v.ObjectEntries>(entries: E) {
 }
 
 /** A refused request's answer as the page reads it: any answer but the channel's good one, with
- * its error text ("" where it gives none). The last arm of an answer's union. */
+ * its error text ("" where it gives none) and its other fields as they came. The last arm of an
+ * answer's union. */
 export const REFUSAL = v.pipe(
   v.unknown(),
-  v.transform((a): { ok: false; error: string } => ({ ok: false, error: isPlainRecord(a) && typeof a.error === 'string' ? a.error : '' })),
+  v.transform((a): { ok: false; error: string } =>
+    isPlainRecord(a) ? { ...a, ok: false, error: typeof a.error === 'string' ? a.error : '' } : { ok: false, error: '' },
+  ),
 );
