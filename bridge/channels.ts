@@ -31,6 +31,7 @@ import { DATA_URL_OR_NULL, RAW_SHOT, SAVE_META, STRIP_LIST, VIDEO_EXT } from './
 import { textOrNull } from './schemas.js';
 import { CAPTURE_ID, PRINTER_LIST, PRINT_IMAGE, PRINT_REQUEST } from './records/print.js';
 import { UPLOAD_OPTIONS } from './records/gallery.js';
+import { ABOUT_INFO, UPDATE_STATE } from './records/update.js';
 
 export type Gate = ActionKind | 'none';
 
@@ -130,10 +131,10 @@ export const CHANNELS = {
   'dslr:capture': { area: 'dslr', answer: answer<DslrCaptureResult>(), gate: 'none', ledger: false, args: NONE },
   'dslr:fps': { area: 'dslr', answer: answer<number>(), gate: 'none', ledger: false, args: NONE },
   // Channels of the update service (never gated, never recorded).
-  'app:about': { area: 'update', answer: answer<AboutInfo>(), gate: 'none', ledger: false, args: NONE },
-  'update:get': { area: 'update', answer: answer<UpdateState>(), gate: 'none', ledger: false, args: NONE },
-  'update:check': { area: 'update', answer: answer<UpdateState>(), gate: 'none', ledger: false, args: NONE },
-  'update:dismiss': { area: 'update', answer: answer<UpdateState>(), gate: 'none', ledger: false, args: NONE },
+  'app:about': { area: 'update', answer: checked(ABOUT_INFO), gate: 'none', ledger: false, args: NONE },
+  'update:get': { area: 'update', answer: checked(UPDATE_STATE), gate: 'none', ledger: false, args: NONE },
+  'update:check': { area: 'update', answer: checked(UPDATE_STATE), gate: 'none', ledger: false, args: NONE },
+  'update:dismiss': { area: 'update', answer: checked(UPDATE_STATE), gate: 'none', ledger: false, args: NONE },
   'update:open': { area: 'update', answer: answer<unknown>(), gate: 'none', ledger: false, args: NONE },
   'update:quit': { area: 'update', answer: answer<unknown>(), gate: 'none', ledger: false, args: NONE },
 } as const satisfies Record<string, ChannelRowSpec>;
@@ -174,6 +175,12 @@ export interface PushChannels {
   'dslr:frame': DslrFrame;
 }
 export type PushChannel = keyof PushChannels;
+
+/** The schemas with which the page's host client checks (and cleans) a push before its listeners
+ * see it; a push that does not fit is dropped. */
+export const PUSH_SCHEMAS: { readonly [P in PushChannel]?: v.GenericSchema<unknown, PushChannels[P]> } = {
+  'update:state': UPDATE_STATE,
+};
 
 /** One-way channels from page to host. */
 export interface OneWayChannels {

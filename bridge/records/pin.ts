@@ -47,14 +47,15 @@ export type PinChangeResult =
   | { ok: false; error: 'THROTTLED'; retry_in_ms: number }
   | { ok: false; error: 'CURRENT_PIN_WRONG' | 'PIN_FORMAT' | (string & {}) };
 
-/** The page reads the settings as the host answers them. */
-export const PIN_SETTINGS: v.GenericSchema<unknown, PinSettings> = v.object({
-  enabled: v.boolean(),
-  custom: v.boolean(),
-  is_default: v.boolean(),
-  digits: v.number(),
-  set_at: v.nullable(v.number()),
-});
+/** The page reads the settings as a record whose fields, where present, have their types. The
+ * host sends every field; a record with fields missing reads as it came. */
+export const PIN_SETTINGS = v.looseObject({
+  enabled: v.optional(v.boolean()),
+  custom: v.optional(v.boolean()),
+  is_default: v.optional(v.boolean()),
+  digits: v.optional(v.number()),
+  set_at: v.optional(v.nullable(v.number())),
+}) as v.GenericSchema<unknown, PinSettings>;
 
 /** The page reads a done change with its settings; any other answer as a refusal (its error
  * text, and a throttle's wait, as they came). */
