@@ -1,0 +1,50 @@
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+
+/**
+ * Waits until the page has stopped moving: no finite animation is pending or running, and the
+ * place, size, opacity and transform of every element stay the same over a few frames. This is
+ * what a test means when it waits out an entering slide or a fade before it measures or shoots.
+ */
+export async function settled(page: Page, timeout = 10_000): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            new Promise<boolean>((resolve) => {
+              const moving = () =>
+                document.getAnimations().some((a) => {
+                  if (a.playState !== 'running' && a.playState !== 'paused' && !a.pending) return false;
+                  return a.effect?.getComputedTiming().iterations !== Infinity;
+                });
+              const snap = () => {
+                const parts: string[] = [];
+                for (const el of document.body.querySelectorAll('*')) {
+                  const r = el.getBoundingClientRect();
+                  const s = getComputedStyle(el);
+                  parts.push(`${Math.round(r.left * 2)},${Math.round(r.top * 2)},${Math.round(r.width * 2)},${Math.round(r.height * 2)},${s.opacity},${s.transform}`);
+                }
+                return parts.join('|');
+              };
+              const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+              void (async () => {
+                await frame();
+                const first = snap();
+                for (let k = 0; k < 4; k++) {
+                  await frame();
+                  if (snap() !== first) return resolve(false);
+                }
+                resolve(!moving());
+              })();
+            }),
+        ),
+      { timeout, interval: 0 },
+    )
+    .toBe(true);
+}
+
+/** One frame later: the page has handled what came before and painted once more. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+}
