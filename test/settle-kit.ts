@@ -18,9 +18,18 @@ export async function settled(page: Page, timeout = 10_000): Promise<void> {
                   if (a.playState !== 'running' && a.playState !== 'paused' && !a.pending) return false;
                   return a.effect?.getComputedTiming().iterations !== Infinity;
                 });
+              // What loops for ever (a spinner, a pulse) never comes to rest: it and what it holds are left out.
+              const endless = () =>
+                document
+                  .getAnimations()
+                  .filter((a) => a.effect?.getComputedTiming().iterations === Infinity)
+                  .map((a) => (a.effect as KeyframeEffect | null)?.target)
+                  .filter((t): t is Element => t instanceof Element);
               const snap = () => {
                 const parts: string[] = [];
+                const loops = endless();
                 for (const el of document.body.querySelectorAll('*')) {
+                  if (loops.some((l) => l.contains(el))) continue;
                   const r = el.getBoundingClientRect();
                   const s = getComputedStyle(el);
                   parts.push(`${Math.round(r.left * 2)},${Math.round(r.top * 2)},${Math.round(r.width * 2)},${Math.round(r.height * 2)},${s.opacity},${s.transform}`);
