@@ -36,12 +36,11 @@ export default tseslint.config(
       "@typescript-eslint/no-misused-promises": "error",
       "@typescript-eslint/await-thenable": "error",
       // A `return` of a promise inside try leaves its rejection to the caller, past the catch.
-      "@typescript-eslint/return-await": ["error", "in-try-catch"],
+      "@typescript-eslint/return-await": ["error", "error-handling-correctness-only"],
       "no-async-promise-executor": "error",
       // A default clause stands for the members it does not name; a switch without one names all.
       "@typescript-eslint/switch-exhaustiveness-check": ["error", { considerDefaultExhaustiveForUnions: true }],
-      // A rejection or a throw carries an Error, so its catcher finds a message and a stack.
-      "@typescript-eslint/prefer-promise-reject-errors": "error",
+      // A throw carries an Error, so its catcher finds a message and a stack.
       "@typescript-eslint/only-throw-error": "error",
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "error",

@@ -96,7 +96,7 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
       const settings = ps.status === 'fulfilled' ? readPrintSettings(ps.value) : null;
       if (settings) setPrintDraft(settings);
     });
-  }, [host]);
+  }, [host, setPrintMessage]);
 
   const runPrintSave = printSave.run;
   const savePrintAndEventSettings = useCallback(() => {
@@ -133,14 +133,14 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
       },
       () => undefined,
     );
-  }, [host]);
+  }, [host, setTimerMessage]);
 
   const changeTimer = useCallback((change: (d: TimerSettings) => TimerSettings) => {
     // An edit outranks a read that is still on its way.
     timerReadRef.current++;
     setTimerDraft(change);
     setTimerMessage('');
-  }, []);
+  }, [setTimerMessage]);
 
   const runTimerSave = timerSave.run;
   const saveTimer = useCallback(
