@@ -36,7 +36,7 @@ function clientFrame(opcode: number, payload: Uint8Array, opts: { fin?: boolean;
 function serverFrames(sock: net.Socket): { frames: { opcode: number; payload: Buffer }[]; closed: Promise<void> } {
   const frames: { opcode: number; payload: Buffer }[] = [];
   let buf = Buffer.alloc(0);
-  sock.on('data', (d) => {
+  sock.on('data', (d: Buffer) => {
     buf = Buffer.concat([buf, d]);
     for (;;) {
       if (buf.length < 2) return;
