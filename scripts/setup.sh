@@ -38,7 +38,9 @@ SUDO=""
 node_from_registry=""
 apt_updated=""
 upgrade=()
-if ! booth_node_ok; then
+if booth_node_is_own_copy && [ "$BOOTH_NODE_RUNNING" != "$BOOTH_NODE_VERSION" ]; then
+  node_from_registry="yes" # .nvmrc names another version than the copy in .tools/node
+elif ! booth_node_ok; then
   $SUDO apt-get update -qq
   apt_updated="yes"
   candidate="$(apt-cache policy nodejs 2>/dev/null | awk '/Candidate:/ { print $2 }')"
@@ -71,7 +73,7 @@ if [ -n "$node_from_registry" ]; then
     aarch64 | arm64) arch=arm64 ;;
     *) echo "[setup] no Node build for this machine ($(uname -m)) in the npm registry" >&2; exit 1 ;;
   esac
-  echo "[setup] the machine's Node is missing or older than $BOOTH_NODE_MAJOR: installing Node $BOOTH_NODE_VERSION from the npm registry into .tools/node"
+  echo "[setup] installing Node $BOOTH_NODE_VERSION from the npm registry into .tools/node (the machine's is missing or older than $BOOTH_NODE_MAJOR)"
   fresh=".tools/node.new"
   rm -rf "$fresh"
   mkdir -p "$fresh/bin"
@@ -84,16 +86,17 @@ if [ -n "$node_from_registry" ]; then
     echo "[setup] the Node fetched into $fresh does not run (it says '${got}')" >&2
     exit 1
   fi
+  echo "$got" >"$fresh/version"
   rm -rf .tools/node
   mv "$fresh" .tools/node
   . scripts/booth-node.sh
 fi
 
 if ! booth_node_ok; then
-  echo "[setup] Node $BOOTH_NODE_MAJOR or later is needed; found: $(node --version 2>/dev/null || echo none)" >&2
+  echo "[setup] Node $BOOTH_NODE_MAJOR or later is needed; found: ${BOOTH_NODE_RUNNING:-none}" >&2
   exit 1
 fi
-echo "[setup] Node $(node --version) runs the booth ($(command -v node))"
+echo "[setup] Node v$BOOTH_NODE_RUNNING runs the booth ($(command -v node))"
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "[setup] installing npm packages from the lock file"
