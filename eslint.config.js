@@ -4,9 +4,10 @@
 // its dependency list leaves out. It runs with the types of each part's own tsconfig. No formatting
 // rules: layout is left as it stands.
 import reactHooks from "eslint-plugin-react-hooks";
+import { defineConfig } from "eslint/config";
 import tseslint from "typescript-eslint";
 
-export default tseslint.config(
+export default defineConfig(
   { linterOptions: { reportUnusedDisableDirectives: "off" } },
   {
     ignores: [
