@@ -31,6 +31,43 @@ const PARTS_FROM = 1 << 20;
 /** The length of a part of a long message written and sent at once. */
 const PART_BYTES = 2 << 20;
 
+/** `fn` as a plain function of its receiver: `uncurry(f)(self, ...args)` is `f.call(self, ...args)`. */
+const uncurry = Function.prototype.bind.bind(Function.prototype.call) as <T, A extends unknown[], R>(
+  fn: (this: T, ...args: A) => R,
+) => (self: T, ...args: A) => R;
+
+// The bridge's own copies of the built-ins it uses, taken before any page script runs. A page
+// script may replace a built-in (Object.assign, MessagePort.prototype.postMessage, a method of
+// XMLHttpRequest...) to see what passes through it; the bridge never calls the replacement, so
+// its token, its socket key and the requests in flight stay out of the page's reach.
+const own = {
+  assign: Object.assign,
+  create: Object.create,
+  defineProperty: Object.defineProperty,
+  freeze: Object.freeze,
+  entries: Object.entries,
+  jsonParse: JSON.parse,
+  encodeURIComponent,
+  arrayFrom: Array.from,
+  responseBytes: uncurry(Response.prototype.arrayBuffer) as (res: Response) => Promise<ArrayBuffer>,
+  then: uncurry(Promise.prototype.then) as <T, R>(p: Promise<T>, onFulfilled: (v: T) => R | PromiseLike<R>) => Promise<R>,
+  xhrOpen: uncurry(XMLHttpRequest.prototype.open) as (xhr: XMLHttpRequest, method: string, url: string, async: boolean) => void,
+  xhrSetHeader: uncurry(XMLHttpRequest.prototype.setRequestHeader),
+  xhrSend: uncurry(XMLHttpRequest.prototype.send) as (xhr: XMLHttpRequest) => void,
+  xhrStatus: uncurry(Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, 'status')!.get!) as (xhr: XMLHttpRequest) => number,
+  xhrText: uncurry(Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, 'responseText')!.get!) as (xhr: XMLHttpRequest) => string,
+  portPost: uncurry(MessagePort.prototype.postMessage) as (port: MessagePort, message: unknown, transfer?: Transferable[]) => void,
+  portStart: uncurry(MessagePort.prototype.start),
+  wsSend: uncurry(WebSocket.prototype.send) as (ws: WebSocket, data: ArrayBufferView<ArrayBuffer>) => void,
+  wsClose: uncurry(WebSocket.prototype.close) as (ws: WebSocket) => void,
+  createObjectURL: URL.createObjectURL,
+  revokeObjectURL: URL.revokeObjectURL,
+  getRandomValues: uncurry(Crypto.prototype.getRandomValues) as (c: Crypto, a: Uint8Array) => Uint8Array,
+  WebSocket,
+  SharedWorker: typeof SharedWorker === 'function' ? SharedWorker : undefined,
+  Blob,
+};
+
 (function install(cfg: BridgeConfig) {
   if (typeof window === 'undefined' || window.top !== window) return;
   if (location.origin === cfg.secondaryOrigin) {
@@ -46,7 +83,7 @@ const PART_BYTES = 2 << 20;
   // Request options are built on objects without a prototype: a getter a page script puts on
   // Object.prototype (for `signal`, say) never sees the options, and so never the token.
   function bare<T extends object>(fields: T): T {
-    return Object.assign(Object.create(null) as T, fields);
+    return own.assign(own.create(null) as T, fields);
   }
 
   /** Refused here already, so an oversized request never crosses to the host. */
@@ -62,7 +99,7 @@ const PART_BYTES = 2 << 20;
     refuseOversized(body);
     const headers = bare({ [BRIDGE_TOKEN_HEADER]: cfg.token, 'content-type': 'application/octet-stream' });
     const res = await fetchFn(url(path), bare({ method: 'POST', headers, body: body as unknown as BodyInit }) as RequestInit);
-    const bytes = new Uint8Array(await res.arrayBuffer());
+    const bytes = new Uint8Array(await own.responseBytes(res));
     const answer = decodeMessage(bytes) as WireAnswer;
     if (!answer || typeof answer !== 'object') throw new Error('bridge: malformed answer');
     if (answer.ok) return answer.value;
@@ -72,25 +109,25 @@ const PART_BYTES = 2 << 20;
   /** Sends one request channel with the arguments its member packed. */
   function invoke(channel: string, args: unknown[]): Promise<unknown> {
     if (socketState === 'closed') return post('invoke', { channel, args });
-    return socketReady.then((open) => (open ? socketRequest(channel, args) : post('invoke', { channel, args })));
+    return own.then(socketReady, (open) => (open ? socketRequest(channel, args) : post('invoke', { channel, args })));
   }
 
   function getSync(path: string): string {
     const xhr = new XHR();
-    xhr.open('GET', url(path), false);
-    xhr.setRequestHeader(BRIDGE_TOKEN_HEADER, cfg.token);
-    xhr.send();
-    if (xhr.status !== 200) throw new Error('sync read failed');
-    return xhr.responseText;
+    own.xhrOpen(xhr, 'GET', url(path), false);
+    own.xhrSetHeader(xhr, BRIDGE_TOKEN_HEADER, cfg.token);
+    own.xhrSend(xhr);
+    if (own.xhrStatus(xhr) !== 200) throw new Error('sync read failed');
+    return own.xhrText(xhr);
   }
 
   function readSync(channel: string): unknown {
     const xhr = new XHR();
-    xhr.open('GET', url('sync?channel=' + encodeURIComponent(channel)), false);
-    xhr.setRequestHeader(BRIDGE_TOKEN_HEADER, cfg.token);
-    xhr.send();
-    if (xhr.status !== 200) throw new Error('sync read failed');
-    const answer = JSON.parse(xhr.responseText) as WireAnswer;
+    own.xhrOpen(xhr, 'GET', url('sync?channel=' + own.encodeURIComponent(channel)), false);
+    own.xhrSetHeader(xhr, BRIDGE_TOKEN_HEADER, cfg.token);
+    own.xhrSend(xhr);
+    if (own.xhrStatus(xhr) !== 200) throw new Error('sync read failed');
+    const answer = own.jsonParse(own.xhrText(xhr)) as WireAnswer;
     if (!answer.ok) throw new Error(answer.error);
     return answer.value;
   }
@@ -99,7 +136,7 @@ const PART_BYTES = 2 << 20;
     try {
       if (socketState === 'open') socketSendMessage({ send: true, channel, payload });
       else if (socketState === 'closed') post('send', { channel, payload }).catch(() => undefined);
-      else void socketReady.then(() => oneWay(channel, payload));
+      else void own.then(socketReady, () => oneWay(channel, payload));
     } catch {
       /* a failing send is swallowed */
     }
@@ -118,7 +155,7 @@ const PART_BYTES = 2 << 20;
       const timer = setTimeout(() => {
         if (socketState === 'connecting') pipe?.close();
       }, 5000);
-      pipe = openPipe(session.url + '?k=' + encodeURIComponent(session.key), {
+      pipe = openPipe(session.url + '?k=' + own.encodeURIComponent(session.key), {
         open: () => {
           clearTimeout(timer);
           socketState = 'open';
@@ -133,7 +170,7 @@ const PART_BYTES = 2 << 20;
           pipe = null;
           resolve(false);
           // A request already sent may have run: it fails rather than run twice.
-          for (const w of Array.from(waiting.values())) w.reject(new Error('bridge connection lost'));
+          for (const w of own.arrayFrom(waiting.values())) w.reject(new Error('bridge connection lost'));
           waiting.clear();
           if (wasOpen || pushWanted()) startPolling();
         },
@@ -220,7 +257,7 @@ const PART_BYTES = 2 << 20;
     return listeners['update:state']!.size > 0 || listeners['dslr:frame']!.size > 0;
   }
   function deliver(channel: string, payload: unknown): void {
-    for (const l of Array.from(listeners[channel] ?? [])) {
+    for (const l of own.arrayFrom(listeners[channel] ?? [])) {
       try {
         l(payload as never);
       } catch (err) {
@@ -247,7 +284,7 @@ const PART_BYTES = 2 << 20;
   }
 
   try {
-    const session = JSON.parse(getSync('session')) as { url?: unknown; key?: unknown } | null;
+    const session = own.jsonParse(getSync('session')) as { url?: unknown; key?: unknown } | null;
     if (session && typeof session.url === 'string' && typeof session.key === 'string') {
       openSocket({ url: session.url, key: session.key });
     }
@@ -289,14 +326,14 @@ const PART_BYTES = 2 << 20;
   }
   function groupOf(members: MemberGroup): Record<string, unknown> {
     const group: Record<string, unknown> = {};
-    for (const [key, entry] of Object.entries(members)) group[key] = isBridgeMember(entry) ? memberOf(entry) : groupOf(entry);
+    for (const [key, entry] of own.entries(members)) group[key] = isBridgeMember(entry) ? memberOf(entry) : groupOf(entry);
     return group;
   }
   const bridge = groupOf(BRIDGE_MEMBERS) as unknown as TovrinBridge;
 
   const define = (name: string, value: unknown) =>
-    Object.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: true });
-  define('tovrin', Object.freeze(bridge));
+    own.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: true });
+  define('tovrin', own.freeze(bridge));
   define('tovrinE2E', cfg.e2e);
   define('tovrinE2ERecMs', cfg.recMs);
 
@@ -416,22 +453,22 @@ function openPipe(url: string, on: PipeEvents): Pipe {
     done = true;
     on.closed();
   };
-  const SW = window.SharedWorker;
+  const SW = own.SharedWorker;
   if (typeof SW === 'function') {
     try {
-      const script = URL.createObjectURL(new Blob([pipeWorkerSource()], { type: 'text/javascript' }));
-      const name = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+      const script = own.createObjectURL(new own.Blob([pipeWorkerSource()], { type: 'text/javascript' }));
+      const name = own.arrayFrom(own.getRandomValues(crypto, new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
       let worker: SharedWorker;
       try {
         worker = new SW(script, { name });
       } catch (err) {
-        URL.revokeObjectURL(script);
+        own.revokeObjectURL(script);
         throw err;
       }
       // The script is fetched after the constructor returns: its URL goes once the worker speaks.
       let revoked = false;
       const revoke = () => {
-        if (!revoked) URL.revokeObjectURL(script);
+        if (!revoked) own.revokeObjectURL(script);
         revoked = true;
       };
       const port = worker.port;
@@ -446,17 +483,17 @@ function openPipe(url: string, on: PipeEvents): Pipe {
         revoke();
         closed();
       };
-      port.start();
-      port.postMessage({ url });
+      own.portStart(port);
+      own.portPost(port, { url });
       return {
         send: (bytes) => {
           const buf = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
-          port.postMessage(buf, [buf as ArrayBuffer]);
+          own.portPost(port, buf, [buf as ArrayBuffer]);
         },
-        sendPart: (first, total, offset, buf) => port.postMessage({ part: { first, total, offset, buf } }, [buf]),
-        dropParts: (parts) => port.postMessage({ drop: parts }),
+        sendPart: (first, total, offset, buf) => own.portPost(port, { part: { first, total, offset, buf } }, [buf]),
+        dropParts: (parts) => own.portPost(port, { drop: parts }),
         close: () => {
-          port.postMessage('close');
+          own.portPost(port, 'close');
           closed();
         },
       };
@@ -464,7 +501,7 @@ function openPipe(url: string, on: PipeEvents): Pipe {
       /* no worker here: the socket lives in the page */
     }
   }
-  const ws = new WebSocket(url);
+  const ws = new own.WebSocket(url);
   ws.binaryType = 'arraybuffer';
   ws.onopen = () => on.open();
   ws.onmessage = (e) => {
@@ -472,9 +509,9 @@ function openPipe(url: string, on: PipeEvents): Pipe {
   };
   ws.onclose = () => closed();
   return {
-    send: (bytes) => ws.send(bytes as unknown as ArrayBufferView<ArrayBuffer>),
+    send: (bytes) => own.wsSend(ws, bytes as unknown as ArrayBufferView<ArrayBuffer>),
     close: () => {
-      ws.close();
+      own.wsClose(ws);
       closed();
     },
   };
@@ -485,7 +522,7 @@ function openPipe(url: string, on: PipeEvents): Pipe {
 function isBrowserAccelerator(e: KeyboardEvent): boolean {
   const k = e.key;
   if (k === 'F5' || k === 'BrowserBack' || k === 'BrowserForward' || k === 'BrowserRefresh' || k === 'BrowserHome') return true;
-  if (e.altKey && !e.ctrlKey && !e.metaKey && (k === 'ArrowLeft' || k === 'ArrowRight' || k === 'Home')) return true;
+  if (e.altKey && !e.ctrlKey && !e.metaKey && (k === 'ArrowLeft' || k === 'ArrowRight' || k === 'Home' || k === 'F4')) return true;
   if (!(e.ctrlKey || e.metaKey) || e.altKey) return false;
   if (k === 'F4' || k === 'F5' || k === '0' || k === '=' || k === '+' || k === '-') return true;
   return k.length === 1 && 'rwtnpsoufghdlq'.includes(k.toLowerCase());
@@ -511,6 +548,8 @@ function installSecondaryKeys(origin: string): void {
     (e) => {
       if (e.key === 'Escape') send('close');
       else if ((e.ctrlKey || e.metaKey) && e.shiftKey && !e.repeat) send('shortcut?chord=' + encodeURIComponent(chord(e)));
+      // The browser's own keys (new window, close, quit...) do nothing here either.
+      if (isBrowserAccelerator(e)) e.preventDefault();
     },
     true,
   );

@@ -14,8 +14,9 @@ cd "$(dirname "$0")/.."
 # for its filters, the dye-sub drivers), the system's dialogs and opener, and the fonts.
 BOOTH_PACKAGES=(chromium ffmpeg cups ghostscript printer-driver-gutenprint zenity xdg-utils fonts-noto-color-emoji fonts-dejavu-core fonts-symbola)
 # What only the tests use: a compiler for the fake camera library, QR and picture readers, TLS
-# certificates for the loopback gallery servers, a bare X display, and a PDF printer.
-TEST_PACKAGES=(gcc libc6-dev zbar-tools imagemagick openssl xvfb printer-driver-cups-pdf)
+# certificates for the loopback gallery servers, a bare X display with real key events, and a PDF
+# printer.
+TEST_PACKAGES=(gcc libc6-dev zbar-tools imagemagick openssl xvfb xdotool printer-driver-cups-pdf)
 
 DEBIAN_PACKAGES=("${BOOTH_PACKAGES[@]}")
 case "${1:-}" in

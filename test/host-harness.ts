@@ -99,12 +99,10 @@ export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHos
 /**
  * Another top-level page of the booth's browser, for probing what the host refuses to anything
  * but the main window. The host closes every page it did not open itself, so this one is opened
- * the way the booth opens its own second window; the caller navigates it where it likes.
+ * as one of the host's own pages (not as a secondary window, which keeps to its own document);
+ * the caller navigates it where it likes.
  */
 export async function openOtherPage(t: TestHost): Promise<Page> {
-  const known = new Set(t.page.context().pages());
-  await t.host.windowHost.openSecondaryWindow({ title: 'probe', width: 640, height: 480, html: '<p>probe</p>' });
-  const page = t.page.context().pages().find((p) => !known.has(p));
-  if (!page) throw new Error('the probe window did not open');
-  return page;
+  const own = (t.host.windowHost as unknown as { ownPages: { open(newPage: () => Promise<Page>): Promise<Page> } }).ownPages;
+  return own.open(() => t.page.context().newPage());
 }

@@ -63,3 +63,17 @@ export function startXvfb(width: number, height: number): Promise<VirtualDisplay
     });
   });
 }
+
+/** Runs xdotool on the display (real X input events through the XTEST extension). */
+export function xdotool(display: string, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }, (e, stdout, stderr) =>
+      e ? reject(new Error(`xdotool ${args.join(' ')} failed (${stderr.trim() || e.message}); the set-up installs it (Debian package xdotool)`)) : resolve(stdout),
+    ),
+  );
+}
+
+/** Presses one key chord on the display, as a keyboard would ("alt+F4", "ctrl+shift+r"). */
+export async function pressKeys(display: string, chord: string): Promise<void> {
+  await xdotool(display, 'key', '--clearmodifiers', chord);
+}

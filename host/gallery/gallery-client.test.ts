@@ -14,6 +14,7 @@ import {
   maskEmail,
   NO_UPLOAD_KEY_ERROR,
   readGallerySettings,
+  redactSecret,
   registerGalleryChannels,
   transportFor,
   DEFAULT_BASE_URL,
@@ -174,6 +175,42 @@ describe('upload answers', () => {
     expect(await c.uploadFile(writeFile('s.png', 'x'), { kind: 'strip' })).toEqual({ error: NO_UPLOAD_KEY_ERROR });
     expect(await c.sendEmail('a@b.co', 'https://x')).toEqual({ ok: false, error: NO_UPLOAD_KEY_ERROR });
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('a server whose answers echo the request', () => {
+  const echo = (req: { headers: Record<string, unknown> }) => ({ status: 500, text: `bad request; you sent ${JSON.stringify(req.headers)}` });
+
+  it.each([
+    ['the session request', () => (server.onSession = echo), /^Session create failed: /],
+    ['an upload', () => (server.onUpload = echo), /^HTTP 500: /],
+  ])('%s: the key is redacted from the answer and from every log line', async (_l, arrange, start) => {
+    arrange();
+    lines.length = 0;
+    const r = (await client().uploadFile(writeFile('a.png', 'x'), { captureId: '1', kind: 'strip' })) as { error: string };
+    expect(r.error).toMatch(start);
+    expect(r.error).toContain('"x-upload-key":"[redacted]"');
+    expect(r.error).not.toContain(KEY);
+    expect(lines.some((l) => l.includes('[redacted]'))).toBe(true);
+    expect(lines.filter((l) => l.includes(KEY))).toEqual([]);
+  });
+
+  it('an e-mail refusal that quotes the key answers and logs it redacted', async () => {
+    server.onEmail = (req) => ({ status: 400, json: { ok: false, error: `refused key ${String(req.headers['x-upload-key'])}` } });
+    lines.length = 0;
+    const r = await client().sendEmail('guest@example.com', 'https://cdn.test/1');
+    expect(r).toEqual({ ok: false, error: 'refused key [redacted]' });
+    expect(lines.filter((l) => l.includes(KEY))).toEqual([]);
+  });
+
+  it.each([
+    ['as written', 'a"b\\c d/é', 'x a"b\\c d/é y'],
+    ['JSON-escaped', 'a"b\\c', 'x {"k":"a\\"b\\\\c"} y'],
+    ['percent-encoded', 'a b/c', 'x ?k=a%20b%2Fc y'],
+  ])('redacts a key %s', (_l, key, text) => {
+    const out = redactSecret(text, key);
+    expect(out).toContain('[redacted]');
+    expect(out).not.toContain(key);
   });
 });
 

@@ -220,6 +220,17 @@ export function multipartBody(
 // ---------------------------------------------------------------------------------------------
 // Client
 
+export const REDACTED = '[redacted]';
+
+/** `text` with every copy of `secret` (as written, JSON-escaped or percent-encoded) replaced by REDACTED. */
+export function redactSecret(text: string, secret: string | null): string {
+  if (!secret) return text;
+  const forms = new Set([secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)]);
+  let out = text;
+  for (const form of forms) if (form !== '') out = out.split(form).join(REDACTED);
+  return out;
+}
+
 export type UploadFileResult = { url: string; pageUrl?: string } | { error: string };
 
 export interface UploadFileOptions {
@@ -260,6 +271,15 @@ export class GalleryClient {
 
   private seg(id: string): string {
     return encodeURIComponent(id);
+  }
+
+  /**
+   * A server's text as the booth may log, store or answer it: every copy of the upload key in it
+   * (as sent, JSON-escaped or percent-encoded, as a server that echoes its request might write
+   * it) becomes "[redacted]". Done before any cut, so no part of the key is left at the cut.
+   */
+  serverText(text: string): string {
+    return redactSecret(text, this.uploadKey);
   }
 
   /** A request to the server with the upload key; refused without one. */
@@ -317,7 +337,7 @@ export class GalleryClient {
     const ans = await this.send(`${this.baseUrl}/api/session`, { 'Content-Type': 'application/json', 'Content-Length': 0 }, '');
     const json = ans.json;
     if (!isRecord(json) || typeof json.sessionId !== 'string' || json.sessionId === '') {
-      throw new Error(`Session create failed: ${ans.raw.slice(0, 120)}`);
+      throw new Error(`Session create failed: ${this.serverText(ans.raw).slice(0, 120)}`);
     }
     const session = this.buildSession(json.sessionId, today, json);
     await replaceJsonStore(this.sessionFile, session, isJsonObject);
@@ -354,7 +374,7 @@ export class GalleryClient {
       { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.length },
       body,
     );
-    if (ans.status < 200 || ans.status > 299) throw new Error(`HTTP ${ans.status}: ${ans.raw.slice(0, 200)}`);
+    if (ans.status < 200 || ans.status > 299) throw new Error(`HTTP ${ans.status}: ${this.serverText(ans.raw).slice(0, 200)}`);
     return ans.json === null ? { ok: true } : ans.json;
   }
 
@@ -397,7 +417,7 @@ export class GalleryClient {
         log.info(`[nimbrel] email sent to ${maskEmail(address)} (${photoUrl})`);
         return { ok: true };
       }
-      error = isRecord(json) && typeof json.error === 'string' && json.error !== '' ? json.error : `HTTP ${ans.status}`;
+      error = isRecord(json) && typeof json.error === 'string' && json.error !== '' ? this.serverText(json.error) : `HTTP ${ans.status}`;
     } catch (err) {
       error = err instanceof Error ? err.message : String(err);
     }

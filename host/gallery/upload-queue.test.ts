@@ -118,9 +118,14 @@ function setUp(opts: { e2e?: boolean; upload?: Uploader; file?: string; timeoutM
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 20));
 
 describe('a failing server', () => {
-  it.each(['down', 'status 500', 'no photo URL', 'no answer at all'] as const)(
-    'server %s: the page hears queued after 20 s, the queue retries on schedule and uploads once the server is back',
-    async (mode) => {
+  it.each([
+    ['down', /^connect ECONNREFUSED /],
+    ['status 500', /^HTTP 500: boom$/],
+    ['no photo URL', /^Upload returned no photo URL$/],
+    ['no answer at all', /^Request timed out after 0\.1 s$/],
+  ] as const)(
+    'server %s: the page hears queued after 20 s, the queue retries on schedule (keeping the real error) and uploads once the server is back',
+    async (mode, error) => {
       const port = new URL(server.baseUrl).port;
       if (mode === 'down') await server.stop();
       if (mode === 'status 500') server.onUpload = () => ({ status: 500, text: 'boom' });
@@ -133,9 +138,10 @@ describe('a failing server', () => {
       const request = reg.invoke('strip:upload-file', [file, { captureId: '1', kind: 'strip' }]).then((a) => (answer = a));
 
       await queue.idle();
-      expect(queue.pending).toMatchObject([{ filePath: file, captureId: '1', kind: 'strip', mimeType: 'image/png', attempts: 1, lastError: 'upload returned no URL' }]);
-      expect(storedQueue()).toMatchObject([{ filePath: file, attempts: 1, lastError: 'upload returned no URL' }]);
-      expect(lines).toContain('[uploadQueue] tovrin_1.png failed (attempt 1) — retry in 5s: upload returned no URL');
+      expect(queue.pending).toMatchObject([{ filePath: file, captureId: '1', kind: 'strip', mimeType: 'image/png', attempts: 1, lastError: expect.stringMatching(error) }]);
+      expect(storedQueue()).toMatchObject([{ filePath: file, attempts: 1, lastError: expect.stringMatching(error) }]);
+      const failed = lines.find((l) => l.startsWith('[uploadQueue] tovrin_1.png failed (attempt 1) — retry in 5s: '));
+      expect(failed?.slice('[uploadQueue] tovrin_1.png failed (attempt 1) — retry in 5s: '.length)).toMatch(error);
 
       timers.advance(4999);
       await settle();
@@ -173,7 +179,7 @@ describe('a failing server', () => {
     for (const [i, delay] of expected.entries()) {
       expect(calls).toBe(i + 1);
       expect(timers.pendingDelays()).toEqual([delay]);
-      expect(lines.at(-1)).toBe(`[uploadQueue] a.png failed (attempt ${i + 1}) — retry in ${delay / 1000}s: upload returned no URL`);
+      expect(lines.at(-1)).toBe(`[uploadQueue] a.png failed (attempt ${i + 1}) — retry in ${delay / 1000}s: offline`);
       timers.advance(delay - 1);
       await settle();
       expect(calls).toBe(i + 1);
@@ -310,7 +316,7 @@ describe('queue order and item keys', () => {
     await queue.idle();
     const text = fs.readFileSync(queueFile(), 'utf8');
     expect(JSON.parse(text)).toEqual([
-      { filePath: path.join(outputRoot, 'Event 2026-08-05', 's.png'), captureId: '5', kind: 'strip', mimeType: 'image/png', attempts: 1, queuedAt: 1722860000000, lastError: 'upload returned no URL' },
+      { filePath: path.join(outputRoot, 'Event 2026-08-05', 's.png'), captureId: '5', kind: 'strip', mimeType: 'image/png', attempts: 1, queuedAt: 1722860000000, lastError: 'HTTP 503: ' },
       { filePath: path.join(outputRoot, 'Event 2026-08-05', 'r.jpg'), kind: '', attempts: 0, queuedAt: 1722860000000 },
     ]);
     expect(text).toContain('[\n  {\n    "filePath"');
@@ -391,9 +397,9 @@ describe('start-up', () => {
     await queue.idle();
     expect(lines).toContain(`[uploadQueue] dropped ${gone} (file gone)`);
     expect(lines).toContain('[uploadQueue] resumed 1 pending upload(s) from disk');
-    expect(queue.pending).toEqual([{ ...stored, attempts: 5 }]);
+    expect(queue.pending).toEqual([{ ...stored, attempts: 5, lastError: 'HTTP 500: ' }]);
     expect(timers.pendingDelays()).toEqual([120000]); // the stored attempts count goes on
-    expect(storedQueue()).toEqual([{ ...stored, attempts: 5 }]);
+    expect(storedQueue()).toEqual([{ ...stored, attempts: 5, lastError: 'HTTP 500: ' }]);
   });
 
   it('without an upload key counts no attempt over many starts, sends nothing, and still answers and keeps new files', async () => {

@@ -4,6 +4,7 @@
 // exists. A page request waits at most 20 seconds for its file, then hears that it is queued.
 
 import fs from 'node:fs/promises';
+import fsSync from 'node:fs';
 import path from 'node:path';
 import type { UploadResult } from '../../bridge/records/gallery.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
@@ -23,7 +24,7 @@ import type { HostContext } from '../core/host-context.js';
 import { errorText, log } from '../core/log.js';
 import { FORBIDDEN_PATH } from '../output/output-files.js';
 import { realFileInsideRoot } from '../output/root-paths.js';
-import { isJsonArray, readJsonStore, replaceJsonStore } from '../core/json-store.js';
+import { isJsonArray, jsonText, readJsonStoreSync, replaceStoreFileSync } from '../core/json-store.js';
 
 export const QUEUE_FILE_NAME = 'upload-queue.json';
 
@@ -105,6 +106,14 @@ async function fileExists(p: string): Promise<boolean> {
   }
 }
 
+function fileExistsSync(p: string): boolean {
+  try {
+    return fsSync.lstatSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** A stored item as the queue keeps it, or null when it has no text filePath. */
 function readStoredItem(v: unknown, now: number): UploadQueueItem | null {
   if (!isRecord(v) || typeof v.filePath !== 'string' || v.filePath === '') return null;
@@ -132,7 +141,8 @@ export class UploadQueue {
   private running: Promise<void> | null = null;
   private retryTimer: unknown = null;
   private readonly waits = new Map<string, Set<(o: Outcome) => void>>();
-  private writes: Promise<void> = Promise.resolve();
+  /** The stored items have been read into the queue (before the first write over the file). */
+  private loaded = false;
   private disposed = false;
 
   constructor(opts: UploadQueueOptions) {
@@ -162,8 +172,19 @@ export class UploadQueue {
 
   /** Reads upload-queue.json; items whose file is gone are dropped. Never fails. */
   async load(): Promise<void> {
+    this.loadStored();
+  }
+
+  /**
+   * Reads the stored items into the queue, once, ahead of anything queued by this process. It
+   * runs before the first write of the file (an `enqueue` that comes before start-up's `load`
+   * reads it first), so a write never replaces items that were stored but not yet read.
+   */
+  private loadStored(): void {
+    if (this.loaded) return;
+    this.loaded = true;
     // A damaged file gives an empty queue; it is kept aside before the next write over it.
-    const read = await readJsonStore(this.file, isJsonArray);
+    const read = readJsonStoreSync(this.file, isJsonArray);
     if (read.kind !== 'ok') return;
     const stored = read.value as unknown[];
     const kept: UploadQueueItem[] = [];
@@ -175,7 +196,7 @@ export class UploadQueue {
         changed = true;
         continue;
       }
-      if (!(await fileExists(item.filePath))) {
+      if (!fileExistsSync(item.filePath)) {
         log.info(`[uploadQueue] dropped ${item.filePath} (file gone)`);
         changed = true;
         continue;
@@ -188,27 +209,30 @@ export class UploadQueue {
       keys.add(itemKey(item.filePath, item.kind));
       kept.push(item);
     }
-    // Items queued by a request while the file was being read stay behind the stored ones.
     this.items = [...kept, ...this.items.filter((i) => !keys.has(itemKey(i.filePath, i.kind)))];
     if (kept.length > 0) log.info(`[uploadQueue] resumed ${kept.length} pending upload(s) from disk`);
-    if (changed) void this.persist();
+    if (changed) this.persist();
   }
 
-  /** Writes the whole queue (writes run one after another; each writes the queue as it is then). */
+  /**
+   * Writes the whole queue and flushes it to disk before it returns: once a change is made, a
+   * crash or power cut of the host can no longer lose it. (One write at a time by construction:
+   * the write is synchronous, so no older state can land over a newer one.) A failure is logged
+   * and the queue goes on in memory.
+   */
   persist(): Promise<void> {
-    const write = this.writes.then(async () => {
-      try {
-        await replaceJsonStore(this.file, this.items, isJsonArray);
-      } catch (err) {
-        log.warn('[uploadQueue] persist failed:', err);
-      }
-    });
-    this.writes = write;
-    return write;
+    this.loadStored();
+    try {
+      replaceStoreFileSync(this.file, jsonText(this.items), isJsonArray);
+    } catch (err) {
+      log.warn('[uploadQueue] persist failed:', err);
+    }
+    return Promise.resolve();
   }
 
   /** Adds a file; false when the same path and kind is queued already. */
   enqueue(filePath: string, opts: { captureId?: string; kind?: string; mimeType?: string } = {}): boolean {
+    this.loadStored();
     const kind = opts.kind ?? '';
     if (this.items.some((i) => i.filePath === filePath && i.kind === kind)) return false;
     // Field order of the stored record: filePath, captureId, kind, mimeType, attempts, queuedAt.
@@ -221,6 +245,7 @@ export class UploadQueue {
       queuedAt: this.timers.now(),
     };
     this.items.push(item);
+    // On disk before the caller hears that the file is queued.
     void this.persist();
     log.info(`[uploadQueue] queued ${path.basename(filePath)} (${kind || '?'}) — ${this.items.length} pending`);
     void this.pump();
@@ -341,6 +366,9 @@ export class UploadQueue {
     if (isRecord(a) && typeof a.url === 'string' && a.url !== '') {
       return typeof a.pageUrl === 'string' ? { url: a.url, pageUrl: a.pageUrl } : { url: a.url };
     }
+    // The upload's own failure text is kept (it says what went wrong); only an answer that
+    // names none is the plain "no URL".
+    if (isRecord(a) && typeof a.error === 'string' && a.error !== '') return { error: a.error };
     return { error: 'upload returned no URL' };
   }
 
@@ -354,10 +382,9 @@ export class UploadQueue {
     }, delayMs);
   }
 
-  /** Resolves once no pass runs and every started write of the queue file has finished. */
+  /** Resolves once no pass runs (every write of the queue file is finished when it returns). */
   async idle(): Promise<void> {
     while (this.running) await this.running;
-    await this.writes;
   }
 
   /** Stops the queue (host quit): no timer, no new pass; open waits end with nothing. */

@@ -132,13 +132,42 @@ describe('strip:save', () => {
   });
 
   it.each([['guard-probe-7'], [''], [undefined], [12.5]])('capture id %j gives a stamp name, made unique within one second', async (captureId) => {
-    const url = dataUrl(Buffer.from('tiny'));
+    const url = dataUrl(pngBytes(3, 2));
     const a = (await reg.invokeFromPage('strip:save', [url, { captureId }])) as { path: string };
     const b = (await reg.invoke('strip:save', [url, {}])) as { path: string };
     expect(path.basename(a.path)).toBe('tovrin_20260805_140312.png');
     expect(path.basename(b.path)).toBe('tovrin_20260805_140312_1.png');
-    // Shorter than a PNG header: the size part is left out; missing theme and paper read "?".
-    expect(logs[0]).toBe(`[save] theme=? paper=? → ${a.path}`);
+    // Missing theme and paper read "?".
+    expect(logs[0]).toBe(`[save] theme=? paper=? 3x2 → ${a.path}`);
+  });
+
+  it.each([
+    ['the empty text', '', 0],
+    ['an empty PNG data URL', 'data:image/png;base64,', 0],
+    ['JPEG bytes', dataUrl(Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.alloc(40)]), 'image/jpeg'), 44],
+    ['text that is not Base64 of a PNG', 'data:image/png;base64,bm90IGEgcG5nIGF0IGFsbCwganVzdCB0ZXh0', 27],
+    ['a PNG signature without its header', dataUrl(pngBytes(1, 1).subarray(0, 16)), 16],
+  ])('a strip of %s is refused with a clear error, logged, and writes nothing', async (_label, url, n) => {
+    const err = await reg.invokeFromPage('strip:save', [url, { captureId: '9', theme: 'classic' }]).then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(err?.message).toBe(`The strip is not a PNG image (${n} bytes): nothing was saved`);
+    expect(logs).toEqual([`[save] strip not saved (theme=classic, capture 9): ${err?.message}`]);
+    expect(fs.existsSync(path.join(root, 'Event 2026-08-05', 'Template'))).toBe(false);
+  });
+
+  it('a save that the file system refuses fails the request and leaves a log line', async () => {
+    // A file where the Template folder should be (as root, a folder's mode refuses nothing).
+    const template = path.join(root, 'Event 2026-08-05', 'Template');
+    fs.mkdirSync(path.dirname(template), { recursive: true });
+    fs.writeFileSync(template, 'in the way');
+    const err = await reg.invoke('strip:save', [dataUrl(pngBytes(1, 1)), { captureId: '3', theme: 'love' }]).then(
+      () => null,
+      (e: unknown) => e as NodeJS.ErrnoException,
+    );
+    expect(err?.code).toMatch(/^(EEXIST|ENOTDIR)$/);
+    expect(logs).toEqual([`[save] strip not saved (theme=love, capture 3): ${err?.message}`]);
   });
 
   it('a numeric capture id counts as its digits', async () => {
@@ -274,15 +303,15 @@ describe('strip:save-overwrite and strip:delete', () => {
   ];
 
   it('overwrite replaces a file inside the root, or creates one in an existing folder', async () => {
-    expect(await reg.invoke('strip:save-overwrite', [file, dataUrl(Buffer.from('new'))])).toEqual({ ok: true });
-    expect(fs.readFileSync(file, 'utf8')).toBe('new');
+    expect(await reg.invoke('strip:save-overwrite', [file, dataUrl(pngBytes(5, 5))])).toEqual({ ok: true });
+    expect(fs.readFileSync(file)).toEqual(pngBytes(5, 5));
     const fresh = path.join(root, 'Party', 'Template', 'fresh.png');
-    expect(await reg.invoke('strip:save-overwrite', [fresh, dataUrl(Buffer.from('f'))])).toEqual({ ok: true });
+    expect(await reg.invoke('strip:save-overwrite', [fresh, dataUrl(pngBytes(1, 1))])).toEqual({ ok: true });
     expect(fs.readdirSync(path.dirname(file)).sort()).toEqual(['fresh.png', 'tovrin_1.png']);
   });
 
   it('overwrite into a missing folder answers the file system message and writes nothing', async () => {
-    const r = (await reg.invoke('strip:save-overwrite', [path.join(root, 'Nope', 'a.png'), dataUrl(Buffer.from('x'))])) as { ok: boolean; error: string };
+    const r = (await reg.invoke('strip:save-overwrite', [path.join(root, 'Nope', 'a.png'), dataUrl(pngBytes(1, 1))])) as { ok: boolean; error: string };
     expect(r.ok).toBe(false);
     expect(r.error).toMatch(/ENOENT/);
     expect(fs.existsSync(path.join(root, 'Nope'))).toBe(false);
@@ -311,8 +340,15 @@ describe('strip:save-overwrite and strip:delete', () => {
   it('delete passes the admin gate', async () => {
     reg.setGate((kind) => (kind === 'admin' ? UPDATE_BLOCKED_RESULT : null));
     expect(await reg.invoke('strip:delete', [file])).toEqual(UPDATE_BLOCKED_RESULT);
-    expect(await reg.invoke('strip:save-overwrite', [file, dataUrl(Buffer.from('new'))])).toEqual({ ok: true });
+    expect(await reg.invoke('strip:save-overwrite', [file, dataUrl(pngBytes(1, 1))])).toEqual({ ok: true });
     expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it.each([['the empty text', ''], ['text', dataUrl(Buffer.from('new'))]])('overwrite with %s keeps the saved strip as it was', async (_l, url) => {
+    const before = fs.readFileSync(file);
+    const r = (await reg.invoke('strip:save-overwrite', [file, url])) as { ok: boolean; error: string };
+    expect(r).toEqual({ ok: false, error: expect.stringMatching(/^The strip is not a PNG image \(\d+ bytes\): nothing was saved$/) });
+    expect(fs.readFileSync(file)).toEqual(before);
   });
 });
 

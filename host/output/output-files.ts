@@ -96,6 +96,19 @@ export function decodeDataUrl(dataUrl: string): Buffer {
   return Buffer.from(comma >= 0 ? dataUrl.slice(comma + 1) : dataUrl, 'base64');
 }
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Whether the bytes begin as a PNG does: its signature, then the IHDR chunk with the size. */
+export function looksLikePng(data: Uint8Array): boolean {
+  if (data.length < 24 || PNG_SIGNATURE.some((b, i) => data[i] !== b)) return false;
+  return data[12] === 0x49 && data[13] === 0x48 && data[14] === 0x44 && data[15] === 0x52; // "IHDR"
+}
+
+/** The failure of a strip save or overwrite whose image is not a PNG (an empty one included). */
+export function notPngError(bytes: Uint8Array): Error {
+  return new Error(`The strip is not a PNG image (${bytes.length} bytes): nothing was saved`);
+}
+
 /** Width and height of a PNG header: big-endian 32-bit numbers at offsets 16 and 20. */
 export function pngHeaderSize(data: Uint8Array): { width: number; height: number } | null {
   if (data.length < 24) return null;
@@ -134,7 +147,7 @@ export async function writeNewFile(dir: string, base: string, data: Uint8Array):
         if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw err;
       }
       try {
-        await fs.writeFile(target, data, { flag: 'wx' });
+        await fs.writeFile(target, data, { flag: 'wx', flush: true });
         return target;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
@@ -153,7 +166,9 @@ export async function writeNewFile(dir: string, base: string, data: Uint8Array):
  */
 async function writeNew(file: string, data: Uint8Array): Promise<void> {
   try {
-    await fs.writeFile(file, data, { flag: 'wx' });
+    // Flushed to disk before the file gets its name: a power cut never leaves an empty or
+    // part-written file under a guest's name.
+    await fs.writeFile(file, data, { flag: 'wx', flush: true });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await fs.unlink(file).catch(() => undefined);
     throw err;
@@ -236,17 +251,25 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
 
   d.add(
     reg.handle('strip:save', async ([dataUrl, meta]): Promise<SaveResult> => {
-      const at = now();
-      const dir = folders(at).template;
-      await fs.mkdir(dir, { recursive: true });
-      assertFolderInsideRoot(dir, root);
-      const id = usableCaptureId(meta.captureId);
-      const bytes = decodeDataUrl(dataUrl);
-      const target = await writeNewFile(dir, id ? `tovrin_${id}.png` : `${timestampName(at)}.png`, bytes);
-      const size = pngHeaderSize(bytes);
-      const sizePart = size ? ` ${size.width}x${size.height}` : '';
-      log.info(`[save] theme=${logText(meta.theme)} paper=${logText(meta.paper)}${sizePart} → ${target}`);
-      return { path: target };
+      try {
+        const bytes = decodeDataUrl(dataUrl);
+        // An empty or damaged image would land under the guest's name as a file no one can open.
+        if (!looksLikePng(bytes)) throw notPngError(bytes);
+        const at = now();
+        const dir = folders(at).template;
+        await fs.mkdir(dir, { recursive: true });
+        assertFolderInsideRoot(dir, root);
+        const id = usableCaptureId(meta.captureId);
+        const target = await writeNewFile(dir, id ? `tovrin_${id}.png` : `${timestampName(at)}.png`, bytes);
+        const size = pngHeaderSize(bytes);
+        const sizePart = size ? ` ${size.width}x${size.height}` : '';
+        log.info(`[save] theme=${logText(meta.theme)} paper=${logText(meta.paper)}${sizePart} → ${target}`);
+        return { path: target };
+      } catch (err) {
+        // The request fails with the same text; the log keeps it for the operator.
+        log.error(`[save] strip not saved (theme=${logText(meta.theme)}, capture ${logText(meta.captureId)}): ${errorText(err)}`);
+        throw err;
+      }
     }),
   );
 
@@ -308,7 +331,10 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       if (!target) return { ok: false, error: FORBIDDEN_PATH };
       try {
         // Read here, not by the description: a path outside the root answers first.
-        await writeFileReplacing(target, decodeDataUrl(readString(dataUrl, 'dataUrl')));
+        const bytes = decodeDataUrl(readString(dataUrl, 'dataUrl'));
+        // A saved strip is never replaced by an empty or damaged image.
+        if (!looksLikePng(bytes)) throw notPngError(bytes);
+        await writeFileReplacing(target, bytes);
         return { ok: true };
       } catch (err) {
         return { ok: false, error: errorText(err) };

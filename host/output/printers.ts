@@ -256,7 +256,40 @@ export class CupsPrinters implements PrinterBackend {
     return choices ? choosePageSize(choices, size) : null;
   }
 
+  /**
+   * Why the printer's queue would hold a job instead of printing it: the queue is stopped
+   * (`cupsdisable`, or stopped by CUPS after a printer fault), or it refuses new jobs
+   * (`cupsreject`). Null when it prints, and when its state cannot be read (the job is then
+   * submitted, and `lp` has the last word).
+   */
+  async queueHeld(device: string | null): Promise<string | null> {
+    const name = device ?? (await this.defaultPrinter());
+    if (!name) return null;
+    const state = await this.lpstat(['-p', name]);
+    if (state !== null && parsePrinterStopped(state)) return `printer ${name} is stopped; start it again with cupsenable ${name}`;
+    const accepting = await this.lpstat(['-a', name]);
+    if (accepting !== null && parseNotAccepting(accepting)) return `printer ${name} is not accepting jobs; let it take jobs again with cupsaccept ${name}`;
+    return null;
+  }
+
+  private async defaultPrinter(): Promise<string | null> {
+    const out = await this.lpstat(['-d']);
+    return out === null ? null : (/^system default destination: (\S+)/m.exec(out)?.[1] ?? null);
+  }
+
+  private async lpstat(args: string[]): Promise<string | null> {
+    try {
+      const r = await runProgram('lpstat', args, { timeoutMs: this.queryTimeoutMs, env: this.env });
+      return r.code === 0 && !r.timedOut ? r.stdout : null;
+    } catch {
+      return null;
+    }
+  }
+
   async submit(pdf: Buffer, job: PrintJob): Promise<SubmitResult> {
+    // A stopped queue takes a job and keeps it: that would be reported as printed.
+    const held = await this.queueHeld(job.device);
+    if (held) return { accepted: false, detail: held };
     const args: string[] = [];
     if (job.device) args.push('-d', job.device);
     args.push('-n', '1', '-t', job.title);
@@ -276,6 +309,16 @@ export class CupsPrinters implements PrinterBackend {
       return { accepted: false, detail: err instanceof Error ? err.message : String(err) };
     }
   }
+}
+
+/** Whether `lpstat -p <name>` (C locale, one printer) says its queue is stopped: "printer <name> disabled since ...". */
+export function parsePrinterStopped(out: string): boolean {
+  return /^printer \S+ disabled/m.test(out);
+}
+
+/** Whether `lpstat -a <name>` (C locale, one printer) says its queue refuses jobs: "<name> not accepting requests since ...". */
+export function parseNotAccepting(out: string): boolean {
+  return /^\S+ not accepting/m.test(out);
 }
 
 /** Shortest decimal of a millimetre size (101.6, 127, 177.8). */

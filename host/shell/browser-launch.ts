@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { isSet } from '../core/env-flags.js';
 import { log } from '../core/log.js';
+import { browserEnv, NO_CRASH_REPORTS } from './browser-env.js';
 
 /** Without a display (or with TOVRIN_HEADLESS set) the browser runs headless. */
 export function headlessByDefault(env: NodeJS.ProcessEnv): boolean {
@@ -50,8 +51,12 @@ export async function launchKioskBrowser(opts: KioskBrowserOptions): Promise<Bro
     '--disable-renderer-backgrounding',
     '--autoplay-policy=no-user-gesture-required',
     '--window-size=1280,800',
+    ...NO_CRASH_REPORTS,
   ];
-  if (!opts.headless) args.push('--kiosk', '--start-fullscreen');
+  // An app window: the windows opened beside it are app pop-ups (no tab strip, no menu), and a
+  // window the browser opens from one by its own keys (Ctrl+N) is a page the booth sees, and so
+  // closes.
+  if (!opts.headless) args.push('--kiosk', '--start-fullscreen', '--app=about:blank');
   // No fake prompt: the permission rule decides, so the self-run can refuse the camera.
   if (opts.fakeCamera) args.push('--use-fake-device-for-media-stream');
   if (opts.fakeCamera && opts.fakeCameraFile) args.push(`--use-file-for-fake-video-capture=${opts.fakeCameraFile}`);
@@ -65,7 +70,7 @@ export async function launchKioskBrowser(opts: KioskBrowserOptions): Promise<Bro
     acceptDownloads: false,
     bypassCSP: false,
     serviceWorkers: 'block',
-    env: opts.env as Record<string, string>,
+    env: browserEnv(opts.env),
   });
 }
 

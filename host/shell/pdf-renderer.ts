@@ -3,6 +3,7 @@
 
 import { chromium, type Browser } from 'playwright-core';
 import { findBrowser } from './find-browser.js';
+import { browserEnv, NO_CRASH_REPORTS } from './browser-env.js';
 import type { PdfRenderer } from './types.js';
 
 export interface PdfBrowserOptions {
@@ -19,9 +20,9 @@ export class ChromiumPdfRenderer implements PdfRenderer {
   async renderPdf(html: string, opts: { widthMm: number; heightMm: number }): Promise<Buffer> {
     if (!this.browser) {
       const executablePath = this.opts.executablePath ?? findBrowser(this.opts.env);
-      const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+      const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...NO_CRASH_REPORTS];
       if (process.getuid?.() === 0) args.push('--no-sandbox');
-      this.browser = chromium.launch({ executablePath, headless: true, args });
+      this.browser = chromium.launch({ executablePath, headless: true, args, env: browserEnv(this.opts.env) });
       this.browser.catch(() => (this.browser = null));
     }
     const browser = await this.browser;

@@ -41,6 +41,16 @@ export class SecondaryPages implements WindowDocuments {
     this.windows.set(page, { win, opts });
   }
 
+  /** Whether the page is a secondary window's. */
+  has(page: Page): boolean {
+    return this.windows.has(page);
+  }
+
+  /** The document the page shows now. */
+  documentOf(page: Page): string | undefined {
+    return this.docs.get(page);
+  }
+
   /** Answers a request to the secondary origin. */
   async answer(route: Route): Promise<void> {
     const req = route.request();

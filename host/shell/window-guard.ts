@@ -65,6 +65,24 @@ export function refusesNavigation(req: Request, page: Page | null, origin: strin
   return !servedFrom(url, origin) || !paths.has(new URL(url).pathname);
 }
 
+/**
+ * Whether a refused navigation is a reload of the address the main window shows: after the page
+ * changed its address (`history.pushState` to another path of its origin), a reload asks for
+ * that path, which serves no booth page. Such a reload is let through to the booth page itself.
+ */
+export function isReloadOfShownAddress(req: Request, page: Page | null, origin: string): boolean {
+  if (!page || !req.isNavigationRequest()) return false;
+  const frame = frameOf(req);
+  if (!frame || frame !== page.mainFrame()) return false;
+  const url = req.url();
+  return servedFrom(url, origin) && withoutFragment(url) === withoutFragment(frame.url());
+}
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i >= 0 ? url.slice(0, i) : url;
+}
+
 /** The page a request comes from, or null. */
 export function pageOf(req: Request): Page | null {
   try {
@@ -79,7 +97,13 @@ export function pageOf(req: Request): Page | null {
  * served from the booth's origin (see `servedFrom`), once the booth page has been shown there at
  * least once (a first load that fails is not retried). A reload that fails is tried again.
  */
-export function keepOnOrigin(page: Page, origin: string, reload: () => Promise<void>, gapMs = RELOAD_GAP_MS): Disposer {
+export function keepOnOrigin(
+  page: Page,
+  origin: string,
+  reload: () => Promise<void>,
+  gapMs = RELOAD_GAP_MS,
+  names: { window: string; page: string } = { window: 'the main window', page: 'the booth page' },
+): Disposer {
   let shown = servedFrom(page.url(), origin);
   let lastReload = -Infinity;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -112,7 +136,7 @@ export function keepOnOrigin(page: Page, origin: string, reload: () => Promise<v
       return;
     }
     if (!shown || timer !== null) return;
-    log.warn(`[app] the main window left the booth page for ${url.slice(0, 200) || '(no address)'}; loading the booth page again`);
+    log.warn(`[app] ${names.window} left ${names.page} for ${url.slice(0, 200) || '(no address)'}; loading ${names.page} again`);
     schedule();
   };
   page.on('framenavigated', onNavigated);

@@ -32,9 +32,10 @@ import { headlessByDefault, launchKioskBrowser, parseDevUrl, setPagePermissions 
 import { findBrowser } from './find-browser.js';
 import { LoopbackTransport, type BridgeConnection } from './loopback-transport.js';
 import { ScreenCover } from './screen-cover.js';
+import { activateX11Window } from './x11-windows.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { WindowLifecycle } from './window-lifecycle.js';
-import { boothPaths, keepOnOrigin, OwnPages, pageOf, refusesNavigation } from './window-guard.js';
+import { boothPaths, isReloadOfShownAddress, keepOnOrigin, OwnPages, pageOf, refusesNavigation } from './window-guard.js';
 import { APP_ORIGIN, PAGE_ENTRY, SECONDARY_ORIGIN } from './page-origins.js';
 import { contentPolicy } from './content-policy.js';
 import { requestRoute } from './request-routes.js';
@@ -52,6 +53,35 @@ import type { BoothWindow, PdfRenderer, SchemeHandler, SecondaryWindowOptions } 
 export { APP_ORIGIN, PAGE_ENTRY, SECONDARY_ORIGIN } from './page-origins.js';
 export { CONTENT_POLICY, contentPolicy } from './content-policy.js';
 export { normaliseChord } from './shortcuts.js';
+
+/** The one path of the secondary origin that shows a window's document. */
+const SECONDARY_PATHS: ReadonlySet<string> = new Set(['/index.html']);
+
+/**
+ * Opens a popup window beside the kiosk window: a window with no tab strip, no menu and an
+ * address line the user cannot edit. It is opened from a world of the host's own in the main
+ * window's page (page script cannot see or change it) with no opener, so neither page can reach
+ * the other.
+ */
+async function openPopupWindow(main: Page, opts: SecondaryWindowOptions): Promise<Page> {
+  const next = main.context().waitForEvent('page', { timeout: 10_000 });
+  const cdp = await main.context().newCDPSession(main);
+  try {
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const world = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'tovrin-host' })) as {
+      executionContextId: number;
+    };
+    const features = `popup,noopener,width=${Math.round(opts.width)},height=${Math.round(opts.height)}`;
+    await cdp.send('Runtime.evaluate', {
+      expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
+      contextId: world.executionContextId,
+      userGesture: true,
+    });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+  return next;
+}
 
 export interface WindowHostOptions {
   paths: HostPaths;
@@ -95,6 +125,8 @@ export class WindowHost implements PdfRenderer {
   private readonly pagePaths: ReadonlySet<string>;
   /** The loopback server of the bulk transport (null when everything goes through interception). */
   private loopback: LoopbackTransport | null = null;
+  /** The open windows beside the main window (Reports), oldest first, with their titles. */
+  private besideMain: { win: ChromiumWindow; title: string }[] = [];
   /** The persistent context's first page, which the first main window takes. */
   private firstPage: Page | null = null;
 
@@ -197,7 +229,17 @@ export class WindowHost implements PdfRenderer {
 
   /** A refused pop-up may have taken the focus: the kiosk window gets it back. */
   private async refocusAfterRefusal(): Promise<void> {
-    if (!this.headless) await this.main?.focus().catch(() => undefined);
+    if (this.headless) return;
+    // The window that had the keyboard: the newest window beside the kiosk window, else the kiosk.
+    const beside = this.besideMain.at(-1);
+    if (beside) await this.activate(beside.win, beside.title);
+    else await this.focusMain();
+  }
+
+  /** Gives a window the keyboard and raises it (see x11-windows.ts for a display without a window manager). */
+  private async activate(win: ChromiumWindow, title: string): Promise<void> {
+    await win.focus().catch(() => undefined);
+    activateX11Window(this.opts.env.DISPLAY, title);
   }
 
   private openOwnPage(): Promise<Page> {
@@ -236,19 +278,45 @@ export class WindowHost implements PdfRenderer {
       await win.setWindowState('fullscreen').catch(() => undefined);
       win.cover = new ScreenCover(page);
       await win.cover.apply();
+      // The page holds the keyboard: keys go to it first, where the key rule swallows the
+      // browser's own (its window-closing keys included), instead of straight to the browser.
+      await win.focus().catch(() => undefined);
     }
     return win;
   }
 
   async openSecondaryWindow(opts: SecondaryWindowOptions): Promise<BoothWindow> {
-    const page = await this.openOwnPage();
+    // On a screen the window is a window of its own beside the kiosk window (a page opened in
+    // the kiosk window would be a tab of it: the kiosk would leave full screen and show the
+    // browser's tab strip, address bar and menu).
+    const main = this.headless ? null : this.mainPage();
+    const page = main ? await this.ownPages.open(() => openPopupWindow(main, opts)) : await this.openOwnPage();
     const win = new ChromiumWindow('secondary', page, this.secondary);
     this.lifecycle.track(win);
     this.secondary.add(page, win, opts);
     await win.setSize(opts.width, opts.height);
     if (this.headless) await page.setViewportSize({ width: opts.width, height: opts.height }).catch(() => undefined);
     await win.setHtml(opts.html);
+    // The window shows its own document and nothing else.
+    const showOwn = () => win.setHtml(this.secondary.documentOf(page) ?? opts.html);
+    win.onClosed(keepOnOrigin(page, SECONDARY_ORIGIN, showOwn, undefined, { window: `the window "${opts.title}"`, page: 'its page' }));
+    // It takes the keyboard (without a window manager nobody else gives it): Escape is its own.
+    // Closed, it hands the keyboard back to the window below it.
+    const entry = { win, title: opts.title };
+    this.besideMain.push(entry);
+    win.onClosed(() => {
+      this.besideMain = this.besideMain.filter((e) => e !== entry);
+      void this.refocusAfterRefusal();
+    });
+    if (!this.headless) await this.activate(win, opts.title);
     return win;
+  }
+
+  /** Gives the kiosk window the keyboard (after a window beside it closed). */
+  private async focusMain(): Promise<void> {
+    const main = this.main && !this.main.isDestroyed() ? this.main : null;
+    if (!main || this.headless) return;
+    await this.activate(main, await main.page.title().catch(() => ''));
   }
 
   /** The browser ended without the host asking it to. */
@@ -301,9 +369,22 @@ export class WindowHost implements PdfRenderer {
       // A page the booth did not open loads nothing; it is closed as soon as it is seen.
       const from = pageOf(req);
       if (from && !this.ownPages.has(from)) return await route.abort('blockedbyclient');
+      // A secondary window shows its own document only.
+      if (from && this.secondary.has(from) && refusesNavigation(req, from, SECONDARY_ORIGIN, SECONDARY_PATHS)) {
+        log.warn('[app] refused a navigation of a secondary window to', url.slice(0, 200));
+        return await route.abort('aborted');
+      }
       // The main window never leaves the booth's page. Refused as aborted, the navigation
       // leaves the current document as it was (no error page).
       if (refusesNavigation(req, this.mainPage(), this.pageOrigin, this.pagePaths)) {
+        // A reload is always let through: to the booth page, whatever address the page gave itself.
+        const page = this.mainPage();
+        if (page && isReloadOfShownAddress(req, page, this.pageOrigin)) {
+          await route.abort('aborted');
+          const target = this.devUrl ? this.devUrl.href : PAGE_ENTRY;
+          void page.goto(target, { waitUntil: 'load' }).catch((err: unknown) => log.error('[app] reloading the booth page failed:', err));
+          return;
+        }
         log.warn('[app] refused a navigation of the main window to', url.slice(0, 200));
         return await route.abort('aborted');
       }

@@ -14,6 +14,8 @@ import { readSettingsRaw, settingsFilePath } from '../core/settings-file.js';
 let tmp: string;
 let paths: HostPaths;
 let clock: number;
+/** How far the wall clock has been set away from the time that passed (`clock`). */
+let wallStep: number;
 let logs: string[];
 let restoreLog: () => void;
 const disposers: (() => void)[] = [];
@@ -21,7 +23,7 @@ const disposers: (() => void)[] = [];
 /** Starts a fresh PIN store on the same data folder (what a host restart does). */
 function boot(opts: PinStoreOptions = {}, env: NodeJS.ProcessEnv = {}): ChannelRegistry {
   const reg = new ChannelRegistry();
-  disposers.push(registerPinChannels(reg, { paths, env, e2e: false } as unknown as HostContext, { now: () => clock, ...opts }));
+  disposers.push(registerPinChannels(reg, { paths, env, e2e: false } as unknown as HostContext, { now: () => clock + wallStep, monotonic: () => clock, ...opts }));
   return reg;
 }
 
@@ -39,6 +41,7 @@ beforeEach(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-pin-'));
   paths = { dataDir: path.join(tmp, 'data'), outputRoot: path.join(tmp, 'out') } as HostPaths;
   clock = 1_800_000_000_000;
+  wallStep = 0;
   logs = [];
   restoreLog = setLogSink((_l, line) => logs.push(line));
 });
@@ -128,6 +131,19 @@ describe('settings:pin:verify', () => {
     clock += 17_999;
     expect(await reg.invoke('settings:pin:verify', ['2468'])).toEqual({ ok: false, error: 'THROTTLED', retry_in_ms: 1 });
     clock += 1;
+    expect(await reg.invoke('settings:pin:verify', ['2468'])).toEqual({ ok: true, default_used: true });
+  });
+
+  it.each([
+    ['back one hour', -3_600_000],
+    ['forward one hour', 3_600_000],
+  ])('a wall clock set %s during a throttle changes nothing: the right PIN is let in after 30 s', async (_l, step) => {
+    const reg = boot({ defaultPin: '2468' });
+    for (let i = 0; i < 5; i++) await reg.invoke('settings:pin:verify', ['0000']);
+    clock += 10_000;
+    wallStep = step;
+    expect(await reg.invoke('settings:pin:verify', ['2468'])).toEqual({ ok: false, error: 'THROTTLED', retry_in_ms: 20_000 });
+    clock += 20_000;
     expect(await reg.invoke('settings:pin:verify', ['2468'])).toEqual({ ok: true, default_used: true });
   });
 

@@ -129,17 +129,28 @@ function asPinText(v: unknown): string {
   return '';
 }
 
+/**
+ * Milliseconds on the process's monotonic clock: it never steps when the wall clock is set
+ * (by hand, by time sync, at a change of time zone rules), so a wait measured on it is the
+ * time that really passed.
+ */
+export function monotonicMs(): number {
+  return Number(process.hrtime.bigint() / 1_000_000n);
+}
+
 export interface PinStoreOptions {
-  /** The clock of the throttle and of `pin_set_at`, in milliseconds since the epoch. */
+  /** The wall clock of `pin_set_at`, in milliseconds since the epoch. */
   now?: () => number;
+  /** The clock of the guessing throttle: monotonic milliseconds (default `monotonicMs`). */
+  monotonic?: () => number;
   /** The installation default PIN; by default read from the environment / machine-wide file. */
   defaultPin?: string | null;
 }
 
-/** Five misses in a row refuse checks for 30 s. In memory only. */
+/** Five misses in a row refuse checks for 30 s. In memory only; `now` is a monotonic clock. */
 class MissThrottle {
   private misses = 0;
-  private until = 0;
+  private until = -Infinity;
 
   constructor(private readonly now: () => number) {}
 
@@ -151,7 +162,7 @@ class MissThrottle {
 
   hit(): void {
     this.misses = 0;
-    this.until = 0;
+    this.until = -Infinity;
   }
 
   /** Counts a miss; true when it starts the refusal. */
@@ -178,10 +189,13 @@ export class PinStore {
     private readonly loc: SettingsLocation,
     readonly defaultPin: string | null,
     now: () => number = Date.now,
+    monotonic: () => number = monotonicMs,
   ) {
     this.now = now;
-    this.verifyThrottle = new MissThrottle(now);
-    this.changeThrottle = new MissThrottle(now);
+    // The throttle's wait is timed on the monotonic clock: a wall clock stepped back during a
+    // throttle would otherwise stretch it by the step.
+    this.verifyThrottle = new MissThrottle(monotonic);
+    this.changeThrottle = new MissThrottle(monotonic);
   }
 
   /** Does `candidate` match the PIN in force in `stored`? */
@@ -277,7 +291,7 @@ export function defaultPinInForce(ctx: Pick<HostContext, 'env' | 'paths'>): stri
 /** `settings:pin:get`, `settings:pin:verify` and `settings:pin:set`, with a fresh throttle. */
 export function registerPinChannels(reg: ChannelRegistry, ctx: HostContext, opts: PinStoreOptions = {}): Disposer {
   const defaultPin = opts.defaultPin !== undefined ? opts.defaultPin : defaultPinInForce(ctx);
-  const store = new PinStore(ctx.paths, defaultPin, opts.now);
+  const store = new PinStore(ctx.paths, defaultPin, opts.now, opts.monotonic);
   const d = new DisposerStack();
   d.add(reg.handle('settings:pin:get', () => store.readPinSettings()));
   d.add(reg.handle('settings:pin:verify', ([pin]) => store.verifyBoothPin(pin)));

@@ -5,6 +5,7 @@
 #                   /var/spool/cups-pdf/tovrin/<user>/
 #   TovrinReject    a printer that refuses every job
 #   PrintFab_Reject a PrintFab-named printer that refuses every job
+#   TovrinStopped   a printer whose queue is stopped (it takes jobs and holds them)
 # and dye-sub photo printers on Debian's gutenprint drivers whose backend (cups-raw-backend)
 # writes each job's raw printer data to /var/spool/tovrin-raw/<queue>-<job id>.raw:
 #   TovrinDyeDS40     DNP DS40, default page size set on the queue to B7 (3.5x5)
@@ -52,9 +53,12 @@ add_printer() { # name description
 add_printer PDF "PDF"
 add_printer TovrinReject "Tovrin test printer that refuses jobs"
 add_printer PrintFab_Reject "PrintFab test profile that refuses jobs"
+add_printer TovrinStopped "Tovrin test printer whose queue is stopped"
 $SUDO cupsaccept PDF
 $SUDO cupsenable PDF
 $SUDO cupsreject -r "refuses every job (test printer)" TovrinReject PrintFab_Reject
+$SUDO cupsaccept TovrinStopped
+$SUDO cupsdisable -r "stopped (test printer)" TovrinStopped
 lpstat -d 2>/dev/null | grep -q ": PDF$" || $SUDO lpadmin -d PDF
 
 # Dye-sub printers writing their raw jobs to files.
