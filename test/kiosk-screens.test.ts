@@ -86,7 +86,8 @@ async function expectResultFits(page: Page, where: string, w: number, h: number)
     if ((await page.getByTestId(id).count()) === 0) continue;
     const line = await page.getByTestId(id).evaluate((el) => ({
       h: el.getBoundingClientRect().height,
-      lh: parseFloat(getComputedStyle(el).lineHeight),
+      // As drawn: the guest screens are shown zoomed with the display.
+      lh: parseFloat(getComputedStyle(el).lineHeight) * (el as HTMLElement).currentCSSZoom,
       title: el.getAttribute('title') ?? '',
       cut: el.scrollWidth > el.clientWidth,
     }));

@@ -8,80 +8,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
+import { lowContrastTexts } from './kiosk-screen-kit.js';
 
 const LIGHT = { name: 'Cream Paper', accent: '#f5a623', ink: '#f7f4ee', card: '#ffffff', card2: '#f3f0ea', edge: '#d8d2c6', cream: '#1a1a1a' };
-
-/**
- * Texts under `rootSelector` whose contrast with their background is below `min`: every
- * element with text of its own (and every input with a value), visible and enabled, its colour
- * composited over the backgrounds of its ancestors (and their opacity) as the page draws them.
- */
-function lowContrastTexts(page: Page, rootSelector: string, skip: string[] = [], min = 4.5): Promise<string[]> {
-  return page.evaluate(
-    ([sel, skipSel, minimum]) => {
-      const root = document.querySelector(sel);
-      if (!root) return [`no ${sel}`];
-      const probe = document.createElement('canvas').getContext('2d')!;
-      // Any CSS colour (rgb(), color(srgb …), color-mix results) to [r, g, b, a] in 0..255 / 0..1.
-      const parse = (css: string): [number, number, number, number] => {
-        const m = /^color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)(?: \/ ([\d.e-]+))?\)$/.exec(css);
-        if (m) return [Number(m[1]) * 255, Number(m[2]) * 255, Number(m[3]) * 255, m[4] === undefined ? 1 : Number(m[4])];
-        const n = /^rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)$/.exec(css);
-        if (n) return [Number(n[1]), Number(n[2]), Number(n[3]), n[4] === undefined ? 1 : Number(n[4])];
-        probe.fillStyle = '#000';
-        probe.fillStyle = css;
-        probe.fillRect(0, 0, 1, 1);
-        const d = probe.getImageData(0, 0, 1, 1).data;
-        probe.clearRect(0, 0, 1, 1);
-        return [d[0]!, d[1]!, d[2]!, d[3]! / 255];
-      };
-      const mix = (fg: number[], bg: number[], a: number) => [0, 1, 2].map((i) => fg[i]! * a + bg[i]! * (1 - a));
-      const lum = (c: number[]) => {
-        const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
-        return 0.2126 * lin(c[0]!) + 0.7152 * lin(c[1]!) + 0.0722 * lin(c[2]!);
-      };
-      const contrast = (a: number[], b: number[]) => {
-        const [x, y] = [lum(a), lum(b)];
-        return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
-      };
-      /** The background behind el: its own and its ancestors' fills, composited bottom up. */
-      const backgroundOf = (el: Element): number[] => {
-        const layers: [number, number, number, number][] = [];
-        for (let e: Element | null = el; e; e = e.parentElement) {
-          const c = parse(getComputedStyle(e).backgroundColor);
-          if (c[3] > 0) layers.push(c);
-          if (c[3] >= 1) break;
-        }
-        let bg = [255, 255, 255];
-        for (const l of layers.reverse()) bg = mix(l, bg, l[3]);
-        return bg;
-      };
-      const opacityOf = (el: Element) => {
-        let o = 1;
-        for (let e: Element | null = el; e && e !== root.parentElement; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
-        return o;
-      };
-      const low: string[] = [];
-      for (const el of [root, ...root.querySelectorAll('*')]) {
-        if (skipSel.some((s) => el.closest(s))) continue;
-        if (el.closest(':disabled, [aria-disabled="true"]')) continue;
-        const isInput = el instanceof HTMLInputElement && el.type !== 'range' && el.type !== 'color' && el.value !== '';
-        const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
-        if (!ownText && !isInput) continue;
-        if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-        const r = el.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0) continue;
-        const bg = backgroundOf(el);
-        const c = parse(getComputedStyle(el).color);
-        const fg = mix(c, bg, c[3] * opacityOf(el));
-        const k = contrast(fg, bg);
-        if (k < minimum) low.push(`${k.toFixed(2)} "${(isInput ? (el as HTMLInputElement).value : el.textContent ?? '').trim().slice(0, 40)}"`);
-      }
-      return low;
-    },
-    [rootSelector, skip, min] as const,
-  );
-}
 
 const PANELS: { open: string; panel: string; close: string; skip?: string[] }[] = [
   { open: 'open-print-settings', panel: 'print-settings-panel', close: 'close-print-settings' },

@@ -3,12 +3,13 @@
 // banner and block, and the admin shortcut. Screens never change the scene themselves; they call
 // the callbacks given here, and every change goes through SCENE_GRAPH.
 
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { AnimatePresence, motion } from 'motion/react';
 import type { Template, TemplateType } from '../../../bridge/template-model.js';
 import { releaseWhenDecoded, type DecodedPicture } from '../drawing/images.js';
 import { UpdateBannerSlot, UpdateBlockSlot } from '../panels/slots.js';
+import { GUEST_SCALE_VAR, GuestZoom, sceneZoomed, useWindowGuestScale } from './guest-scale.js';
 import { LockScreen } from './LockScreen.js';
 import { nextScene, SCENE_TRANSITION, type Scene, type SceneTrigger } from './scenes.js';
 import type { SceneScreens } from './screen-contracts.js';
@@ -227,9 +228,15 @@ export function AppRoot({ screens }: AppRootProps) {
   const showBanner =
     scene === 'landing' && updateState !== null && updateState.update_available === true && updateState.must_update !== true && updateState.dismissed !== true;
   const showBlock = updateState !== null && updateState.must_update === true;
+  const guestScale = useWindowGuestScale();
+  const zoom = sceneZoomed(scene) ? guestScale : 1;
+
+  // The chip's band and the guest factor as variables: panels laid over the whole window (the
+  // welcome designer) leave the band clear, and guest screens size themselves from the factor.
+  const rootVars = { [GUEST_SCALE_VAR]: String(guestScale), '--timer-band': `${ticking ? TIMER_BAND_PX : 0}px` } as CSSProperties;
 
   return (
-    <div data-scene={scene} style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: 'var(--color-ink)' }}>
+    <div data-scene={scene} style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: 'var(--color-ink)', ...rootVars }}>
       {/* While the chip shows, the scene lies below its band; layout containment keeps the
           screens' fixed overlays (panels, locks) inside the scene's own box too. */}
       <div
@@ -245,9 +252,11 @@ export function AppRoot({ screens }: AppRootProps) {
             animate={SCENE_TRANSITION.animate}
             exit={SCENE_TRANSITION.exit}
             transition={SCENE_TRANSITION.transition}
-            style={{ position: 'absolute', inset: 0, background: 'var(--color-ink)' }}
+            style={{ position: 'absolute', inset: 0, background: 'var(--color-ink)', zoom }}
           >
-            <Fragment key={visit}>{content}</Fragment>
+            <GuestZoom.Provider value={zoom}>
+              <Fragment key={visit}>{content}</Fragment>
+            </GuestZoom.Provider>
           </motion.div>
         </AnimatePresence>
       </div>
@@ -258,7 +267,7 @@ export function AppRoot({ screens }: AppRootProps) {
           <UpdateBannerSlot state={updateState} onLater={onLater} onUpdate={openUpdate} />
         </div>
       ) : null}
-      {timer.locked ? LAYER(20, <LockScreen onUnlock={onUnlock} digits={pinDigits} />) : null}
+      {timer.locked ? LAYER(20, <LockScreen onUnlock={onUnlock} digits={pinDigits} zoom={guestScale} />) : null}
       {showBlock ? LAYER(40, <UpdateBlockSlot state={updateState} onDownload={openUpdate} onExit={quitForUpdate} />) : null}
     </div>
   );

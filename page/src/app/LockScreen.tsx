@@ -18,9 +18,11 @@ const SHAKE_X = [0, -12, 12, -9, 9, -5, 5, 0];
 export interface LockScreenProps {
   onUnlock: () => void;
   digits: number;
+  /** The guest screens' size factor (the screen's short side / 800); the keypad grows with it. */
+  zoom?: number;
 }
 
-export function LockScreen({ onUnlock, digits }: LockScreenProps) {
+export function LockScreen({ onUnlock, digits, zoom = 1 }: LockScreenProps) {
   const host = useHost();
   const n = lockDigitCount(digits);
   const [typed, setTyped] = useState('');
@@ -122,7 +124,7 @@ export function LockScreen({ onUnlock, digits }: LockScreenProps) {
         outline: 'none',
       }}
     >
-      <div ref={scope} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 18 }}>
+      <div ref={scope} data-testid="lock-column" style={{ zoom, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 18 }}>
         <div style={{ fontSize: 72, lineHeight: 1 }}>🔒</div>
         <div style={{ fontFamily: 'var(--font-display)', fontSize: 88, letterSpacing: '0.08em', lineHeight: 1, color: 'var(--color-accent)' }}>
           TIME'S UP

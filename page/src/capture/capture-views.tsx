@@ -9,6 +9,7 @@ import type { CaptureState, DemoReason, CaptureMode, Size } from './capture-flow
 import { DEMO_BANNER_BLACK, DEMO_BANNER_FAILED, guideLabelBelow, miniMapCaption, type ShotPlan, type ViewGeometry } from './capture-rules.js';
 import { StripLayoutMini } from './StripLayoutMini.js';
 import { CAPTURE_TOKENS as T } from './tokens.js';
+import { gpx, useWindowGuestScale } from '../app/guest-scale.js';
 
 const ring = 2 * Math.PI * 46;
 
@@ -89,23 +90,23 @@ function StripMapPanel({ type, theme, plan, m, taken, complete }: { type: Templa
       data-testid="strip-layout-mini"
       style={{
         position: 'absolute',
-        top: 'calc(clamp(64px, 9vmin, 96px) + 12px)',
+        top: `calc(${T.barHeight} + 12px)`,
         right: 18,
-        padding: '10px 12px',
+        padding: `${gpx(10)} ${gpx(12)}`,
         background: 'rgba(0,0,0,0.55)',
         border: `1px solid ${T.faint}`,
         borderRadius: 10,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        gap: 8,
+        gap: gpx(8),
         fontSize: T.textSmall,
         letterSpacing: '0.12em',
       }}
     >
       <div style={{ opacity: 0.8 }}>STRIP LAYOUT</div>
       <StripLayoutMini type={type} total={m} current={taken} cells={Array.isArray(theme.cells) ? theme.cells : []} photoForCell={plan.map.photoForCell} />
-      <div style={{ color: T.amberHex }}>{miniMapCaption(complete, taken, m)}</div>
+      <div style={{ color: T.accent }}>{miniMapCaption(complete, taken, m)}</div>
     </div>
   );
 }
@@ -114,7 +115,7 @@ function StripMapPanel({ type, theme, plan, m, taken, complete }: { type: Templa
 function Countdown({ count, progress }: { count: number; progress: number }) {
   return (
     <div data-testid="countdown" data-count={count} style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
-      <div style={{ position: 'relative', width: 'clamp(150px, 26vmin, 300px)', aspectRatio: '1' }}>
+      <div style={{ position: 'relative', width: T.countdownRing, aspectRatio: '1' }}>
         <svg viewBox="0 0 100 100" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', transform: 'rotate(-90deg)' }}>
           <circle cx="50" cy="50" r="46" fill="rgba(0,0,0,0.62)" stroke="rgba(255,255,255,0.18)" strokeWidth="5" />
           <circle
@@ -130,7 +131,7 @@ function Countdown({ count, progress }: { count: number; progress: number }) {
             style={{ transition: 'stroke-dashoffset 0.12s linear' }}
           />
         </svg>
-        <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontFamily: T.display, fontSize: 'clamp(96px, 17vmin, 200px)', lineHeight: 1, color: '#fff' }}>
+        <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontFamily: T.display, fontSize: T.textCountdown, lineHeight: 1, color: '#fff' }}>
           {count}
         </div>
       </div>
@@ -158,36 +159,36 @@ export function TopBar({ barRef: topBarRef, theme, type, recording, m, taken, on
         left: 0,
         right: 0,
         top: 0,
-        height: 'clamp(64px, 9vmin, 96px)',
-        padding: '0 18px',
+        height: T.barHeight,
+        padding: `0 ${gpx(18)}`,
         display: 'flex',
         alignItems: 'center',
-        gap: 14,
+        gap: T.gap,
         background: T.bar,
       }}
     >
       <BarButton testId="change-design" onClick={onBack}>
         ← CHANGE DESIGN
       </BarButton>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 14 }}>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: T.gap }}>
         <div style={{ fontFamily: T.display, fontSize: T.textTitle, letterSpacing: '0.06em', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {String(theme.name ?? '').toUpperCase()} <span style={{ color: T.accent }}>· {String(type).toUpperCase()}</span>
         </div>
         {recording && (
           <div
             data-testid="rec-badge"
-            style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '4px 10px', borderRadius: 999, background: T.recRed, color: '#fff', fontWeight: 700, fontSize: T.textSmall }}
+            style={{ display: 'flex', alignItems: 'center', gap: gpx(6), padding: `${gpx(4)} ${gpx(10)}`, borderRadius: 999, background: T.recRed, color: '#fff', fontWeight: 700, fontSize: T.textSmall }}
           >
-            <span style={{ width: 9, height: 9, borderRadius: '50%', background: '#fff' }} />
+            <span style={{ width: gpx(9), height: gpx(9), borderRadius: '50%', background: '#fff' }} />
             REC
           </div>
         )}
-        <div data-testid="progress-dots" style={{ display: 'flex', gap: 6 }}>
+        <div data-testid="progress-dots" style={{ display: 'flex', gap: gpx(6) }}>
           {Array.from({ length: m }, (_, i) => (
             <span
               key={i}
               data-filled={i < taken ? '1' : '0'}
-              style={{ width: 11, height: 11, borderRadius: '50%', boxSizing: 'border-box', border: `2px solid ${T.amberHex}`, background: i < taken ? T.amberHex : 'transparent' }}
+              style={{ width: gpx(11), height: gpx(11), borderRadius: '50%', boxSizing: 'border-box', border: `2px solid ${T.amberHex}`, background: i < taken ? T.amberHex : 'transparent' }}
             />
           ))}
         </div>
@@ -219,17 +220,17 @@ export function BottomBar({ barRef: bottomBarRef, mode, demoReason, mirrored, ca
         left: 0,
         right: 0,
         bottom: 0,
-        padding: '14px 18px 18px',
+        padding: `${gpx(14)} ${gpx(18)} ${gpx(18)}`,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        gap: 10,
+        gap: gpx(10),
         background: T.barBottom,
       }}
     >
       {mode === 'demo' && <DemoBanner reason={demoReason} />}
 
-      <div style={{ display: 'flex', alignItems: 'center', gap: 'clamp(20px, 4vmin, 48px)' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: gpx(32) }}>
         {mode === 'live' && <FlipButton mirrored={mirrored} onFlip={onFlip} />}
         <motion.button
           type="button"
@@ -266,8 +267,9 @@ function DemoBanner({ reason }: { reason: DemoReason }) {
       data-testid="demo-banner"
       style={{
         maxWidth: '92vw',
-        padding: '10px 18px',
+        padding: `${gpx(10)} ${gpx(18)}`,
         background: 'rgba(120, 20, 20, 0.88)',
+        color: '#ffffff',
         border: '1px solid rgba(255,120,120,0.7)',
         borderRadius: 10,
         fontSize: T.textSmall,
@@ -308,7 +310,7 @@ function FlipButton({ mirrored, onFlip }: { mirrored: boolean; onFlip: () => voi
         lineHeight: 1.1,
       }}
     >
-      <span style={{ fontSize: 'clamp(18px, 2.4vmin, 28px)' }}>⇄</span>
+      <span style={{ fontSize: T.textIcon }}>⇄</span>
       <span style={{ fontSize: T.textSmall, letterSpacing: '0.1em' }}>FLIP</span>
     </motion.button>
   );
@@ -359,9 +361,9 @@ export function ShotReview({ review, area, taken, m, onRetake: retakeShot, onKee
             initial={{ y: 24, opacity: 0 }}
             animate={{ y: 0, opacity: 1 }}
             transition={{ duration: 0.25, delay: 0.05 }}
-            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 'clamp(12px, 2.2vmin, 24px)' }}
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: gpx(18) }}
           >
-            <div style={{ fontFamily: T.display, fontSize: T.textTitle, letterSpacing: '0.08em' }}>
+            <div data-testid="review-title" style={{ fontFamily: T.display, fontSize: T.textTitle, letterSpacing: '0.08em', color: T.cream }}>
               SHOT {taken}/{m} — KEEP?
             </div>
             <img
@@ -370,7 +372,7 @@ export function ShotReview({ review, area, taken, m, onRetake: retakeShot, onKee
               alt=""
               style={{ width: reviewBox.w, height: reviewBox.h, objectFit: 'cover', borderRadius: 10, border: `3px solid ${T.amber}`, boxShadow: `0 0 30px ${T.amberGlow}` }}
             />
-            <div style={{ display: 'flex', gap: 'clamp(28px, 6vmin, 72px)' }}>
+            <div style={{ display: 'flex', gap: gpx(48) }}>
               <ReviewButton testId="retake-shot" label="Retake shot" onClick={retakeShot} colour="#e24a4a">
                 ✕
               </ReviewButton>
@@ -378,7 +380,7 @@ export function ShotReview({ review, area, taken, m, onRetake: retakeShot, onKee
                 ✓
               </ReviewButton>
             </div>
-            <div style={{ fontSize: T.textHint, letterSpacing: '0.14em', opacity: 0.85 }}>✕ RETRY · ✓ KEEP</div>
+            <div style={{ fontSize: T.textHint, letterSpacing: '0.14em', opacity: 0.85, color: T.cream }}>✕ RETRY · ✓ KEEP</div>
           </motion.div>
         </motion.div>
       )}
@@ -393,7 +395,7 @@ function BarButton({ testId, onClick, children }: { testId: string; onClick: () 
       data-testid={testId}
       onClick={onClick}
       style={{
-        padding: '10px 16px',
+        padding: `${gpx(10)} ${gpx(16)}`,
         borderRadius: 10,
         border: `1px solid ${T.faint}`,
         background: 'rgba(0,0,0,0.5)',
@@ -446,7 +448,7 @@ function ReviewButton({ testId, label, onClick, colour, children }: { testId: st
           border: `3px solid ${colour}`,
           background: 'rgba(0,0,0,0.55)',
           color: colour,
-          fontSize: 'clamp(30px, 4vmin, 48px)',
+          fontSize: T.textReviewIcon,
         }}
       >
         {children}
@@ -481,13 +483,15 @@ function CaptureGuide({ rect, aspect }: { rect: { x: number; y: number; w: numbe
   );
 }
 
-const LABEL_H = 30;
+const BASE_LABEL_H = 30;
 
 /**
  * The guide's two labels, in camera-area pixels: above and below the guide where the window
  * leaves room outside it, else just inside its edges, clear of the top and bottom bars.
  */
 function GuideLabels({ geo, area, bars, aspect, below }: { geo: ViewGeometry; area: { w: number; h: number }; bars: { top: number; bottom: number }; aspect: number; below: string }) {
+  const k = useWindowGuestScale();
+  const LABEL_H = BASE_LABEL_H * k;
   const topBar = bars.top;
   const bottomBar = bars.bottom;
   const top = geo.box.y + geo.guide.y;
@@ -503,7 +507,7 @@ function GuideLabels({ geo, area, bars, aspect, below }: { geo: ViewGeometry; ar
     boxSizing: 'border-box',
     display: 'flex',
     alignItems: 'center',
-    padding: '0 12px',
+    padding: `0 ${gpx(12)}`,
     borderRadius: 6,
     background: 'rgba(0,0,0,0.6)',
     color: T.amber,

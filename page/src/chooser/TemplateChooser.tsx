@@ -12,6 +12,7 @@ import { ChooserFlow, type SurfacePoint } from './chooser-flow.js';
 import type { ChooserScreenProps } from '../app/screen-contracts.js';
 import { useHost } from '../host-client/index.js';
 import { TemplatePreview } from './TemplatePreview.js';
+import { useGuestZoom } from '../app/guest-scale.js';
 
 export type { ChooserScreenProps as TemplateChooserProps } from '../app/screen-contracts.js';
 
@@ -98,7 +99,8 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
 
   // The two hints sit in rows of their own above and below the box, never over the design.
   const boxArea = area ? { w: area.w, h: Math.max(0, area.h - 2 * HINT_ROW) } : null;
-  const box = shown ? (boxArea ? fitPreviewBox(shown, boxArea) : fallbackPreviewBox(shown)) : null;
+  const zoom = useGuestZoom();
+  const box = shown ? (boxArea ? fitPreviewBox(shown, boxArea) : fallbackPreviewBox(shown, { innerWidth: window.innerWidth / zoom, innerHeight: window.innerHeight / zoom })) : null;
 
   return (
     <div
@@ -334,6 +336,9 @@ function DesignDetail({ flow, shown, selected, count, colorKey, direction, dragX
  * design slides in from the side it is stepped to and follows a press on its swipe surface.
  */
 function DetailPreview({ flow, shown, box, direction, dragX }: Pick<DetailProps, 'flow' | 'shown' | 'box' | 'direction' | 'dragX'>) {
+  // The screen may be zoomed (guest screens grow with the display): the finger's offset is in
+  // screen pixels, and the preview is drawn at the box's size on the screen, so it stays sharp.
+  const zoom = useGuestZoom();
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     releaseInnerCapture(e);
     flow.pointerDown(surfacePoint(e));
@@ -383,7 +388,7 @@ function DetailPreview({ flow, shown, box, direction, dragX }: Pick<DetailProps,
               style={{
                 width: '100%',
                 height: '100%',
-                transform: `translateX(${dragX}px)`,
+                transform: `translateX(${dragX / zoom}px)`,
                 touchAction: 'pan-y',
                 userSelect: 'none',
                 cursor: 'pointer',
@@ -400,8 +405,8 @@ function DetailPreview({ flow, shown, box, direction, dragX }: Pick<DetailProps,
               ) : (
                 <TemplatePreview
                   template={shown}
-                  w={Math.round(box.w)}
-                  h={Math.round(box.h)}
+                  w={Math.round(box.w * zoom)}
+                  h={Math.round(box.h * zoom)}
                   style={{ width: '100%', height: '100%', display: 'block' }}
                 />
               )}

@@ -44,6 +44,9 @@ const panelStyle: CSSProperties = {
 
 const nameStyle: CSSProperties = { fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
+/** The confirm button's fill: a deep red that white lettering reads on (6.6 : 1), in every theme. */
+export const DELETE_FILL = '#b3261e';
+
 export function GalleryScreen({ onBack }: GalleryScreenProps) {
   const host = useHost();
   const outputRoot = useOutputRoot(host);
@@ -263,7 +266,7 @@ export function GalleryScreen({ onBack }: GalleryScreenProps) {
                 data-testid="confirm-delete"
                 disabled={deleting}
                 onClick={() => void confirmDelete()}
-                style={{ ...buttonStyle({ disabled: deleting }), background: COLOR.danger, color: '#fff', border: 'none' }}
+                style={{ ...buttonStyle({ disabled: deleting }), background: DELETE_FILL, color: '#ffffff', border: 'none' }}
               >
                 {deleting ? 'DELETING…' : '🗑 DELETE'}
               </button>

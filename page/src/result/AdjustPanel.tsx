@@ -2,12 +2,12 @@
 // zoomed with the buttons. It changes only the flow's adjusts; the flow redraws the sheet. The
 // panel's own canvas is redrawn at display rate while the sheet catches up on its own.
 
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type RefObject } from 'react';
 import type { PaperKey, Template } from '../../../bridge/template-model.js';
 import { imageSize } from '../drawing/strip-compositor.js';
 import { PointerDrag, capturePointer } from '../pointer/pointer-drag.js';
 import { BACKDROP_STYLE, COLOR, FONT, RADIUS, buttonStyle } from '../theme/screen-tokens.js';
-import { ZOOM_STEP, adjustCanvasSize, adjustHint, drawAdjustPreview, firstCellOfPhoto, type FitSizes } from './photo-adjust.js';
+import { ADJUST_CANVAS_MIN_HEIGHT, ZOOM_STEP, adjustCanvasSize, adjustHint, drawAdjustPreview, firstCellOfPhoto, type FitSizes } from './photo-adjust.js';
 import type { ResultFlow } from './result-flow.js';
 
 export interface AdjustPanelProps {
@@ -34,6 +34,8 @@ const panelStyle: CSSProperties = {
 
 export function AdjustPanel({ flow, template, photo, paper, scale }: AdjustPanelProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const backdropRef = useRef<HTMLDivElement | null>(null);
+  const panelRef = useRef<HTMLDivElement | null>(null);
   // Any pointer moves the photo, by its step since the last event; a new press starts over.
   const [drag] = useState(() => new PointerDrag<null>({ onePointer: false }));
   const frame = useRef<number | null>(null);
@@ -95,7 +97,11 @@ export function AdjustPanel({ flow, template, photo, paper, scale }: AdjustPanel
     const m = drag.move({ pointerId: e.pointerId, x: e.clientX, y: e.clientY });
     if (!m) return;
     const canvas = e.currentTarget;
-    flow.move(m.stepX, m.stepY, canvas.width, canvas.height, fit());
+    // The finger's step in the canvas's own pixels: the canvas may be shown larger (the guest
+    // screens grow with the display) or smaller (a narrow window) than its pixels.
+    const shown = canvas.getBoundingClientRect();
+    const k = shown.width > 0 ? canvas.width / shown.width : 1;
+    flow.move(m.stepX * k, m.stepY * k, canvas.width, canvas.height, fit());
   };
   const onEnd = () => {
     if (drag.end()) flow.setDragging(false);
@@ -103,9 +109,11 @@ export function AdjustPanel({ flow, template, photo, paper, scale }: AdjustPanel
   // A panel closed in the middle of a drag leaves the sheet's redraws at their usual pace.
   useEffect(() => () => flow.setDragging(false), [flow]);
 
+  const shownH = useShownCanvasHeight(backdropRef, panelRef, canvasRef, size.h);
+
   return (
-    <div style={BACKDROP_STYLE} data-testid="adjust-backdrop">
-      <div data-testid="adjust-panel" style={panelStyle} role="dialog" aria-modal="true" aria-label={`MOVE PHOTO ${photo + 1}`}>
+    <div ref={backdropRef} style={BACKDROP_STYLE} data-testid="adjust-backdrop">
+      <div ref={panelRef} data-testid="adjust-panel" style={panelStyle} role="dialog" aria-modal="true" aria-label={`MOVE PHOTO ${photo + 1}`}>
         <div style={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 16 }}>
           <div>
             <div style={{ fontFamily: FONT.display, fontSize: 34, letterSpacing: 1.5, color: COLOR.cream }}>✏️ MOVE PHOTO {photo + 1}</div>
@@ -120,9 +128,11 @@ export function AdjustPanel({ flow, template, photo, paper, scale }: AdjustPanel
           data-testid="adjust-canvas"
           style={{
             display: 'block',
-            width: size.w,
+            // At its own aspect, lowered where the panel would otherwise be taller than its room.
+            width: (size.w * shownH) / size.h,
             maxWidth: '100%',
             height: 'auto',
+            flex: 'none',
             alignSelf: 'center',
             borderRadius: 10,
             background: COLOR.ink,
@@ -156,4 +166,39 @@ export function AdjustPanel({ flow, template, photo, paper, scale }: AdjustPanel
       </div>
     </div>
   );
+}
+
+/** The panel's share of its backdrop's height (its largest size). */
+const PANEL_SHARE = 0.94;
+
+/**
+ * The height the adjust canvas is shown at: its own height, or less where the panel (title,
+ * buttons, hint and DONE around it) would not fit its room otherwise, so DONE stays in view
+ * without scrolling. Never below the canvas's least height.
+ */
+function useShownCanvasHeight(
+  backdropRef: RefObject<HTMLDivElement | null>,
+  panelRef: RefObject<HTMLDivElement | null>,
+  canvasRef: RefObject<HTMLCanvasElement | null>,
+  ownH: number,
+): number {
+  const [h, setH] = useState(ownH);
+  useLayoutEffect(() => {
+    const backdrop = backdropRef.current;
+    const panel = panelRef.current;
+    const canvas = canvasRef.current;
+    if (!backdrop || !panel || !canvas) return;
+    const measure = () => {
+      // CSS pixels of the panel's own space throughout (the screen may be zoomed).
+      const rest = panel.scrollHeight - canvas.offsetHeight;
+      const room = PANEL_SHARE * backdrop.clientHeight - rest;
+      const next = Math.round(Math.max(ADJUST_CANVAS_MIN_HEIGHT, Math.min(ownH, room)));
+      setH((v) => (v === next ? v : next));
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(backdrop);
+    return () => ro.disconnect();
+  }, [backdropRef, panelRef, canvasRef, ownH]);
+  return h;
 }

@@ -10,6 +10,7 @@ import { loadImage, releasePicture } from '../drawing/images.js';
 import { renderStrip, renderStripOver, type StripImage } from '../drawing/strip-compositor.js';
 import { takePredrawnSheet } from '../drawing/sheet-predraw.js';
 import { pngDataUrl } from '../drawing/png-encoder.js';
+import { useGuestZoom } from '../app/guest-scale.js';
 import { useHost } from '../host-client/index.js';
 import { SoundCues } from '../sound/sound-cues.js';
 import { COLOR, FONT, LABEL_STYLE, RADIUS, buttonStyle } from '../theme/screen-tokens.js';
@@ -203,6 +204,7 @@ function useScreenShape(): { box: { w: number; h: number } | null; setBox: (el: 
 
 export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake, onHome, onGallery, hooks }: ResultScreenOwnProps) {
   const host = useHost();
+  const zoom = useGuestZoom();
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const homeRef = useRef(onHome);
   homeRef.current = onHome;
@@ -297,7 +299,8 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
 
   const sheetPx = landscape ? PAPER_PIXELS[s.paper].landscape : PAPER_PIXELS[s.paper].portrait;
   const sheetRoom = sheetArea ? { w: sheetArea.w - 2 * SHEET_PAD, h: sheetArea.h - 2 * SHEET_PAD - PIXEL_LINE_H - HINT_H - 2 * SHEET_GAP } : null;
-  const shown = sheetDisplaySize(sheetRoom, sheetPx.w / sheetPx.h, stacked, window.innerHeight);
+  // The window's height in this screen's own pixels (the app root zooms guest screens).
+  const shown = sheetDisplaySize(sheetRoom, sheetPx.w / sheetPx.h, stacked, window.innerHeight / zoom);
   const name = String(theme.name ?? '').toUpperCase();
   const message = s.message ? withOutputRoot(s.message, outputRoot) : '';
   const noPrinterNote = withOutputRoot(NO_PRINTER_NOTE, outputRoot);
@@ -332,7 +335,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
 
       <div style={{ minWidth: 0 }}>
         <div style={LABEL_STYLE}>SHEET SIZE</div>
-        <div data-testid="sheet-size-label" style={{ fontFamily: FONT.display, fontSize: 24, lineHeight: 1.1, letterSpacing: 1, marginTop: 2, ...ONE_LINE }}>
+        <div data-testid="sheet-size-label" style={{ fontFamily: FONT.display, fontSize: 24, lineHeight: 1.1, letterSpacing: 1, marginTop: 2, overflowWrap: 'anywhere' }}>
           {sheetLabel(s.paper, hasBackground, landscape)}
         </div>
         <div style={{ ...LABEL_STYLE, fontSize: 11, marginTop: 2 }}>SET IN ADMIN → PRINT SETTINGS</div>

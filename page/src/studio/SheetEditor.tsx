@@ -81,16 +81,25 @@ export function SheetEditor({ template, selection, qrLink, onOutcome, onDragTemp
   const [drags] = useState(() => new PointerDrag<SheetPress>({ onePointer: true }));
   const [area, setArea] = useState<{ w: number; h: number } | null>(null);
   const bg = useDecodedPicture(template.bgImage);
-  const size = sheetCanvasSize(area, isLandscapeSheet(template));
+  // The room the line and the button rows take beside the sheet (padding and gaps included).
+  const [reserve, setReserve] = useState(0);
+  const size = sheetCanvasSize(area, isLandscapeSheet(template), reserve);
 
   useLayoutEffect(() => {
     const el = areaRef.current;
     if (!el) return;
-    const measure = () => setArea((a) => (a && a.w === el.clientWidth && a.h === el.clientHeight ? a : { w: el.clientWidth, h: el.clientHeight }));
+    const measure = () => {
+      setArea((a) => (a && a.w === el.clientWidth && a.h === el.clientHeight ? a : { w: el.clientWidth, h: el.clientHeight }));
+      let rest = 16 + 2 * 6 + 2; // padding, the two gaps, a pixel of rounding each way
+      for (const child of el.children) if (child !== canvasRef.current) rest += child.getBoundingClientRect().height;
+      const r = Math.ceil(rest);
+      setReserve((v) => (v === r ? v : r));
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
     ro.observe(el);
+    for (const child of el.children) if (child !== canvasRef.current) ro.observe(child);
     return () => ro.disconnect();
   }, []);
 

@@ -108,6 +108,8 @@ export function TemplateListColumn({ templates, currentId, restoring, onNew, onP
 // ---- right column ---------------------------------------------------------------------------
 
 export interface PropertyColumnProps {
+  /** On an upright screen the column lies under the sheet, across the studio's width. */
+  below?: boolean;
   template: Template;
   selection: StudioSelection;
   message: string;
@@ -153,7 +155,11 @@ export function PropertyColumn(p: PropertyColumnProps) {
   return (
     <aside
       data-testid="studio-properties"
-      style={{ width: STUDIO_SIZE.rightColumn, flex: 'none', display: 'flex', flexDirection: 'column', borderLeft: `1px solid ${STUDIO_COLOR.edge}`, minHeight: 0 }}
+      style={
+        p.below
+          ? { height: STUDIO_SIZE.belowColumn, flex: 'none', display: 'flex', flexDirection: 'column', borderTop: `1px solid ${STUDIO_COLOR.edge}`, minHeight: 0 }
+          : { width: STUDIO_SIZE.rightColumn, flex: 'none', display: 'flex', flexDirection: 'column', borderLeft: `1px solid ${STUDIO_COLOR.edge}`, minHeight: 0 }
+      }
     >
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 14px' }}>
         <Block heading="TEMPLATE NAME">
@@ -298,10 +304,10 @@ export function PropertyColumn(p: PropertyColumnProps) {
           </div>
         )}
         <div style={{ display: 'flex', gap: 8 }}>
-          <button type="button" data-testid="save-template" disabled={p.busy.save} onClick={p.onSave} style={{ ...studioButton({ active: true, disabled: p.busy.save }), flex: 1, fontSize: 14, minHeight: 40 }}>
+          <button type="button" data-testid="save-template" disabled={p.busy.save} onClick={p.onSave} style={{ ...studioButton({ active: true, disabled: p.busy.save }), flex: 1, fontSize: 14 }}>
             💾 SAVE TEMPLATE
           </button>
-          <button type="button" data-testid="delete-template" disabled={p.busy.delete} onClick={p.onDelete} style={{ ...studioButton({ disabled: p.busy.delete }), minHeight: 40, color: STUDIO_COLOR.danger }}>
+          <button type="button" data-testid="delete-template" disabled={p.busy.delete} onClick={p.onDelete} style={{ ...studioButton({ disabled: p.busy.delete }), color: STUDIO_COLOR.danger }}>
             DELETE
           </button>
         </div>

@@ -638,7 +638,7 @@ describe('scripted pointer events, as the self-run sends them', () => {
         qr0: [region(0.04, 0.14, 0.87, 0.95, dark), region(0.04, 0.14, 0.87, 0.95, white)],
         qr1: [region(0.86, 0.96, 0.9, 0.98, dark), region(0.86, 0.96, 0.9, 0.98, white)],
         amber: region(0.72, 0.98, 0.015, 0.048, (r, g, b) => r > 150 && g > 90 && g < 220 && b < 120),
-        orange: region(0.05, 0.31, 0.015, 0.048, (r, g, b) => r > 200 && g > 80 && g < 180 && b < 100),
+        orange: region(0.05, 0.31, 0.015, 0.048, (r, g, b) => r > 150 && g > 60 && g < 190 && b < 110 && r - b > 100),
       };
     });
     expect(samples.qr0[0]).toBeGreaterThan(120);
@@ -646,7 +646,8 @@ describe('scripted pointer events, as the self-run sends them', () => {
     expect(samples.qr1[0]).toBeGreaterThan(60);
     expect(samples.qr1[1]).toBeGreaterThan(100);
     expect(samples.amber).toBeGreaterThan(10);
-    // The orange stamp's lettering is about 6 px high on this sheet (the box under its tag band).
+    // The orange stamp's lettering is about 6 px high on this sheet (the box under its tag band),
+    // its thin strokes blended with the dark strip.
     expect(samples.orange).toBeGreaterThan(5);
 
     const dispatch = (steps: [string, number, number][], pointerId: number) =>

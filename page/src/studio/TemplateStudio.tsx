@@ -75,9 +75,21 @@ export function downscaleImage(img: HTMLImageElement, source: string): string {
   return canvas.toDataURL('image/jpeg', 0.9);
 }
 
+/** Whether the window is taller than wide, kept current on resizes. */
+function useUprightWindow(): boolean {
+  const [upright, setUpright] = useState(() => window.innerHeight > window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setUpright(window.innerHeight > window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return upright;
+}
+
 export function TemplateStudio() {
   const host = useHost();
   const [s, setS] = useState<StudioState>(INITIAL);
+  const upright = useUprightWindow();
   const [galleryBase, setGalleryBase] = useState<string | null>(null);
   // A press on SAVE, DELETE or RESTORE while its own request runs does nothing.
   const [busy, setBusy] = useState({ save: false, delete: false, restore: false });
@@ -322,7 +334,9 @@ export function TemplateStudio() {
         onRestore={() => void restoreStudioDefaults()}
       />
       {t ? (
-        <>
+        // On an upright screen the sheet takes the column's width and the properties lie under
+        // it, so the sheet fills the screen's height instead of its top half.
+        <div data-testid="studio-work" style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: upright ? 'column' : 'row' }}>
           <SheetEditor template={t} selection={s.selection} qrLink={qrLink} onOutcome={applyOutcome} onDragTemplate={editWorking} onOperation={onOperation} />
           <PropertyColumn
             template={t}
@@ -364,8 +378,9 @@ export function TemplateStudio() {
             onColor={(key: keyof TemplateColors, value) => editWorking((w) => setStripColor(w, key, value))}
             onSave={() => void saveTemplateFromStudio()}
             onDelete={() => void remove()}
+            below={upright}
           />
-        </>
+        </div>
       ) : (
         <div
           data-testid="studio-no-template"

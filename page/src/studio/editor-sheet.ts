@@ -36,13 +36,21 @@ const HINT = 'rgba(245,166,35,0.55)';
 const CELL_HANDLE = 'rgba(255,255,255,0.6)';
 const BOX_HANDLE = 'rgba(245,166,35,0.7)';
 const BADGE = 'rgba(0,0,0,0.65)';
+/** Outline of the tags and backing of the handles: they read on white, cream and black paper alike. */
+const MARK_OUTLINE = 'rgba(0,0,0,0.85)';
 const OPAQUE_HEX = /^#[0-9a-fA-F]{6}$/;
 /** Height of the tag band above a QR card or a date stamp inside its box. */
 const TAG_BAND = 18;
 
-/** The part of a QR or date box under its tag band. */
-function underTag(b: PixelBox): PixelBox {
-  return { x: b.x, y: b.y + TAG_BAND, w: b.w, h: Math.max(10, b.h - TAG_BAND) };
+/**
+ * The part of a QR or date box for its card or stamp: under the tag band. A box too short to hold
+ * the band and 10 px of content under it has its content beside the tag instead, over the box's
+ * whole height, so nothing is drawn below the box (nor cut at the sheet's bottom edge).
+ */
+export function contentBox(b: PixelBox, tagWidth: number): PixelBox {
+  if (b.h - TAG_BAND >= 10) return { x: b.x, y: b.y + TAG_BAND, w: b.w, h: b.h - TAG_BAND };
+  const beside = Math.min(b.w / 2, 4 + tagWidth + 6);
+  return { x: b.x + beside, y: b.y, w: b.w - beside, h: b.h };
 }
 
 /** Draws the whole sheet of the view into a W × H canvas context. */
@@ -130,12 +138,12 @@ function boxPainter(ctx: Ctx2D, W: number, H: number, view: EditorView): DesignP
     qr: ({ box: q, index: i }) => {
       const b = boxMarks(ctx, W, H, q, sel.qr === i, `QR${i + 1}`);
       const label = typeof q.label === 'string' && q.label !== '' ? q.label : null;
-      if (view.qrLink) drawSampleQr(ctx, view.qrLink, underTag(b), label, u);
+      if (view.qrLink) drawSampleQr(ctx, view.qrLink, contentBox(b, tagWidth(ctx, `QR${i + 1}`, 13)), label, u);
       corner(ctx, b, Boolean(q.locked), sel.qr === i ? AMBER : BOX_HANDLE);
     },
     date: ({ box: d, index: i }) => {
       const b = boxMarks(ctx, W, H, d, sel.date === i, `DATE${i + 1}`);
-      drawDateStamp(ctx, stamp, underTag(b), typeof d.color === 'string' && d.color !== '' ? d.color : DEFAULT_DATE_COLOR, u);
+      drawDateStamp(ctx, stamp, contentBox(b, tagWidth(ctx, `DATE${i + 1}`, 13)), typeof d.color === 'string' && d.color !== '' ? d.color : DEFAULT_DATE_COLOR, u);
       corner(ctx, b, Boolean(d.locked), sel.date === i ? AMBER : BOX_HANDLE);
     },
   };
@@ -192,12 +200,25 @@ function outline(ctx: Ctx2D, b: PixelBox, colour: string, width: number, dash: n
   ctx.restore();
 }
 
+function tagWidth(ctx: Ctx2D, text: string, size: number): number {
+  ctx.save();
+  ctx.font = `bold ${size}px ${MONO_FONT_STACK}`;
+  const w = ctx.measureText(text).width;
+  ctx.restore();
+  return w;
+}
+
 function tag(ctx: Ctx2D, b: PixelBox, text: string, size: number, colour: string): void {
   ctx.save();
   ctx.font = `bold ${size}px ${MONO_FONT_STACK}`;
-  ctx.fillStyle = colour;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'top';
+  // A dark outline round the letters: the tag reads on light paper as on dark.
+  ctx.strokeStyle = MARK_OUTLINE;
+  ctx.lineWidth = 3;
+  ctx.lineJoin = 'round';
+  ctx.strokeText(text, b.x + 4, b.y + 4);
+  ctx.fillStyle = colour;
   ctx.fillText(text, b.x + 4, b.y + 4);
   ctx.restore();
 }
@@ -214,6 +235,9 @@ function corner(ctx: Ctx2D, b: PixelBox, locked: boolean, handleColour: string):
     ctx.textBaseline = 'middle';
     ctx.fillText('🔒', b.x + b.w - 13, b.y + 10);
   } else {
+    // The handle on a dark backing one pixel wider all round, so it shows on any paper.
+    ctx.fillStyle = MARK_OUTLINE;
+    ctx.fillRect(b.x + b.w - 8, b.y + b.h - 8, 8, 8);
     ctx.fillStyle = handleColour;
     ctx.fillRect(b.x + b.w - 7, b.y + b.h - 7, 7, 7);
   }

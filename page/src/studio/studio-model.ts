@@ -77,12 +77,18 @@ export function isLandscapeSheet(t: Pick<Template, 'type'>): boolean {
 }
 
 /** The canvas size for the measured editor area (960 × 620 while unmeasured or 0). */
-export function sheetCanvasSize(area: { w: number; h: number } | null | undefined, landscape: boolean): { w: number; h: number } {
+/**
+ * The editor area's height kept for the line above the sheet and the button rows under it. The
+ * rows of finger-sized buttons take more than this; the editor then passes the room they take.
+ */
+export const SHEET_RESERVE_H = 118;
+
+export function sheetCanvasSize(area: { w: number; h: number } | null | undefined, landscape: boolean, reserveH = SHEET_RESERVE_H): { w: number; h: number } {
   const measured = area && area.w > 0 && area.h > 0;
   const aw = measured ? area.w : 960;
   const ah = measured ? area.h : 620;
   const availW = Math.max(280, aw - 56);
-  const availH = Math.max(260, ah - 118);
+  const availH = Math.max(260, ah - Math.max(SHEET_RESERVE_H, reserveH));
   const k = landscape ? LANDSCAPE_ASPECT : PORTRAIT_ASPECT;
   let w = availW;
   let h = w / k;

@@ -29,12 +29,17 @@ export const STUDIO_SIZE = {
   /** Narrower on an upright or small screen, so the sheet keeps its room. */
   leftColumn: 'clamp(180px, 16vw, 250px)',
   rightColumn: 'clamp(300px, 26vw, 380px)',
+  /** The property column's height under the sheet on an upright screen. */
+  belowColumn: '38%',
   radius: 10,
   caption: 10,
   text: 12,
   button: 12,
   gap: 14,
 } as const;
+
+/** The least height and width of a studio button: a fingertip on the booth's touch screen. */
+export const STUDIO_TOUCH_PX = 44;
 
 export function studioButton(opts: { active?: boolean; disabled?: boolean; wide?: boolean } = {}): CSSProperties {
   return {
@@ -43,7 +48,9 @@ export function studioButton(opts: { active?: boolean; disabled?: boolean; wide?
     fontWeight: 700,
     letterSpacing: '0.04em',
     padding: '6px 10px',
-    minHeight: 28,
+    // The operator uses the booth's touch screen: every studio button is a finger's size.
+    minHeight: STUDIO_TOUCH_PX,
+    minWidth: STUDIO_TOUCH_PX,
     borderRadius: 8,
     border: `1px solid ${opts.active ? STUDIO_COLOR.accent : STUDIO_COLOR.edge}`,
     background: opts.active ? STUDIO_COLOR.accent : STUDIO_COLOR.card2,

@@ -40,6 +40,8 @@ describe('colours derived from a theme read on every background of it', () => {
         expect(contrast(over(c, bg), bg), `${what} on ${bgName}`).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
       }
     }
+    // Over the camera area and the shot review, black in every theme.
+    for (const c of [d.inkOnDark, d.accentOnDark]) expect(contrast(rgb(c), [0, 0, 0])).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
     // Text on an accent fill: the better of the theme's two.
     const best = Math.max(contrast(th.ink, th.accent), contrast(th.cream, th.accent));
     expect(contrast(rgb(d.onAccent), th.accent)).toBeCloseTo(best, 5);
@@ -51,6 +53,8 @@ describe('colours derived from a theme read on every background of it', () => {
     expect(d.onAccent).toBe('#0a0a0a');
     expect(d.dim).toBe('rgba(240, 236, 228, 0.60)');
     expect(d.errorText).toBe('#ff6b6b');
+    expect(d.inkOnDark).toBe('#f0ece4');
+    expect(d.accentOnDark).toBe('#f5a623');
   });
 
   it('darkens an amber accent toward a dark text colour on a light theme, and writes dark text on it', () => {

@@ -62,7 +62,21 @@ export interface DerivedColours {
   errorText: string;
   warningText: string;
   okText: string;
+  /**
+   * Text over the camera picture and the dark shot review, which stay black whatever the theme:
+   * the theme's text colour when it is a light one, else a fixed light ink.
+   */
+  inkOnDark: string;
+  /** The accent as a text colour over the camera picture: moved toward white until it reads on black. */
+  accentOnDark: string;
 }
+
+/** The backdrop of the camera area and the shot review, in every theme. */
+export const CAMERA_BLACK: Rgb = [0, 0, 0];
+/** The light ink over the camera area when the theme's own text colour is a dark one. */
+export const LIGHT_INK: Rgb = [0xf0, 0xec, 0xe4];
+/** The theme's text colour is used over the camera only from this contrast with black on (captions there are drawn faded). */
+const INK_ON_DARK_MIN = 9;
 
 /** The fixed colours of error, warning and success texts, as drawn on the default (dark) theme. */
 export const ERROR_RED: Rgb = [0xff, 0x6b, 0x6b];
@@ -92,7 +106,17 @@ export function deriveThemeColours(t: ThemeColours): DerivedColours {
     }
     return toHex(t.cream);
   };
+  let accentOnDark = toHex([255, 255, 255]);
+  for (let k = 0; k <= 20; k++) {
+    const c = blend([255, 255, 255], t.accent, k / 20);
+    if (contrast(c, CAMERA_BLACK) >= MIN_TEXT_CONTRAST) {
+      accentOnDark = toHex(c);
+      break;
+    }
+  }
   return {
+    inkOnDark: toHex(contrast(t.cream, CAMERA_BLACK) >= INK_ON_DARK_MIN ? t.cream : LIGHT_INK),
+    accentOnDark,
     onAccent: toHex(onAccent),
     dim,
     accentText: readable(t.accent),

@@ -23,6 +23,8 @@ export const DERIVED_CSS_VARS = Object.freeze({
   errorText: '--color-error-text',
   warningText: '--color-warning-text',
   okText: '--color-ok-text',
+  inkOnDark: '--color-ink-on-dark',
+  accentOnDark: '--color-accent-on-dark',
 });
 
 const HEX_COLOR = /^#[0-9a-fA-F]{3,8}$/;
@@ -62,4 +64,6 @@ function writeDerivedColours(): void {
   root.style.setProperty(DERIVED_CSS_VARS.errorText, d.errorText);
   root.style.setProperty(DERIVED_CSS_VARS.warningText, d.warningText);
   root.style.setProperty(DERIVED_CSS_VARS.okText, d.okText);
+  root.style.setProperty(DERIVED_CSS_VARS.inkOnDark, d.inkOnDark);
+  root.style.setProperty(DERIVED_CSS_VARS.accentOnDark, d.accentOnDark);
 }

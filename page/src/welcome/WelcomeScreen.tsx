@@ -1,7 +1,7 @@
 // The landing screen: the live mirrored camera behind the welcome text and START, or the
 // operator's own layout on its letterboxed stage; the footer and the hidden admin gear.
 
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { motion } from 'motion/react';
 import { isRecord } from '../../../bridge/plain-data.js';
 import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
@@ -10,19 +10,35 @@ import { useSoftPulse } from './soft-pulse.js';
 import { backgroundDim, placeCamera, placeImage, placeStart, placeText, stageRect, welcomeTextStyle, DISPLAY_FACE, MONO_FACE } from './welcome-placement.js';
 import type { WelcomeScreenProps } from '../app/screen-contracts.js';
 import { useHost, type HostClient } from '../host-client/index.js';
+import { useWindowGuestScale } from '../app/guest-scale.js';
 
 export type { WelcomeScreenProps } from '../app/screen-contracts.js';
 
 const FILL: CSSProperties = { position: 'absolute', inset: 0 };
 
-function useWindowSize(): { w: number; h: number } {
+/**
+ * The size of the area the scene has, in CSS pixels: the window below the guest timer's band
+ * while the chip shows, the whole window otherwise. The stage is fitted into this area, as the
+ * designer's stage shows it.
+ */
+function useAreaSize(ref: RefObject<HTMLDivElement | null>): { w: number; h: number } {
   const [size, setSize] = useState({ w: 1920, h: 1080 });
   useLayoutEffect(() => {
-    const measure = () => setSize({ w: window.innerWidth, h: window.innerHeight });
+    const el = ref.current;
+    const measure = () => {
+      const w = el && el.clientWidth > 0 ? el.clientWidth : window.innerWidth;
+      const h = el && el.clientHeight > 0 ? el.clientHeight : window.innerHeight;
+      setSize((s) => (s.w === w && s.h === h ? s : { w, h }));
+    };
     measure();
     window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, []);
+    const ro = typeof ResizeObserver === 'function' && el ? new ResizeObserver(measure) : null;
+    if (ro && el) ro.observe(el);
+    return () => {
+      window.removeEventListener('resize', measure);
+      ro?.disconnect();
+    };
+  }, [ref]);
   return size;
 }
 
@@ -51,9 +67,15 @@ function footerVersion(host: HostClient): string {
 
 const inkAt = (pct: number) => `color-mix(in srgb, var(--color-ink) ${pct}%, transparent)`;
 const VIGNETTE = `radial-gradient(ellipse at center, ${inkAt(72)} 0%, ${inkAt(35)} 45%, ${inkAt(0)} 75%)`;
+/** Under the operator's own page: the designer's stage colour, so the page looks as designed in every theme. */
+const STAGE_BLACK = '#0a0a0a';
+/** Over the operator's own page: black, whatever the theme, so its (light) texts keep their contrast. */
+const DARK_VIGNETTE = 'radial-gradient(ellipse at center, rgba(0,0,0,0.72) 0%, rgba(0,0,0,0.35) 45%, rgba(0,0,0,0) 75%)';
 
 export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, previewDisabled = false }: WelcomeScreenProps) {
-  const { w: W, h: H } = useWindowSize();
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const { w: W, h: H } = useAreaSize(rootRef);
+  const k = useWindowGuestScale();
   const host = useHost();
   const layout = useWelcomeLayout(host);
   const videoRef = useRef<HTMLVideoElement | null>(null);
@@ -86,7 +108,7 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
     : { ...FILL, width: '100%', height: '100%', transform: 'scaleX(-1)' };
 
   return (
-    <div data-testid="landing" style={{ ...FILL, overflow: 'hidden', background: 'var(--color-ink)' }}>
+    <div ref={rootRef} data-testid="landing" style={{ ...FILL, overflow: 'hidden', background: layout ? STAGE_BLACK : 'var(--color-ink)' }}>
       {layout?.bgImage ? (
         <img data-testid="welcome-bg" src={layout.bgImage} alt="" draggable={false} style={{ ...FILL, width: '100%', height: '100%', objectFit: 'cover' }} />
       ) : null}
@@ -102,10 +124,11 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
       />
 
       {/* The built-in page's shade and the vignette are of the theme's background colour (black
-          on the default theme), so the theme's text colour reads over the camera on a light theme too. */}
+          on the default theme), so the theme's text colour reads over the camera on a light theme
+          too. The operator's page chooses its own text colours: its vignette stays dark. */}
       {layout ? null : <div style={{ ...FILL, background: 'var(--color-ink)', opacity: 0.45 }} />}
 
-      <div style={{ ...FILL, pointerEvents: 'none', background: VIGNETTE }} />
+      <div data-testid="landing-vignette" style={{ ...FILL, pointerEvents: 'none', background: layout ? DARK_VIGNETTE : VIGNETTE }} />
       <div
         style={{
           position: 'absolute',
@@ -115,13 +138,14 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
           height: 640,
           marginLeft: -320,
           marginTop: -320,
+          zoom: k,
           borderRadius: '50%',
           pointerEvents: 'none',
           background: 'radial-gradient(circle, rgba(245,166,35,0.10) 0%, rgba(245,166,35,0.04) 45%, rgba(245,166,35,0) 70%)',
         }}
       />
 
-      {layout && stage ? <CustomStage layout={layout} stage={stage} onStart={start} /> : <Hero onStart={start} />}
+      {layout && stage ? <CustomStage layout={layout} stage={stage} onStart={start} /> : <Hero onStart={start} zoom={k} />}
 
       <div
         style={{
@@ -132,6 +156,7 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
           display: 'flex',
           justifyContent: 'space-between',
           padding: '14px 64px 16px 24px',
+          zoom: k,
           fontFamily: MONO_FACE,
           fontSize: 12,
           letterSpacing: '0.18em',
@@ -170,7 +195,7 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
   );
 }
 
-function Hero({ onStart }: { onStart: () => void }) {
+function Hero({ onStart, zoom }: { onStart: () => void; zoom: number }) {
   const pulseRef = useRef<HTMLDivElement | null>(null);
   useSoftPulse(pulseRef, 1, 1.05, (el, v) => (el.style.transform = `scale(${v.toFixed(4)})`));
   return (
@@ -178,7 +203,7 @@ function Hero({ onStart }: { onStart: () => void }) {
       initial={{ opacity: 0, y: 30 }}
       animate={{ opacity: 1, y: 0 }}
       transition={{ duration: 0.5, ease: 'easeOut' }}
-      style={{ ...FILL, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', pointerEvents: 'none' }}
+      style={{ ...FILL, zoom, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', pointerEvents: 'none' }}
     >
       {/* A layer of its own: each step of the pulse is then a compositor update of this line
           alone, with no repaint of the screen around it. */}
@@ -222,13 +247,18 @@ function Hero({ onStart }: { onStart: () => void }) {
 }
 
 function CustomStage({ layout, stage, onStart }: { layout: WelcomeLayout; stage: ReturnType<typeof stageRect>; onStart: () => void }) {
-  const start = placeStart(stage, layout.start);
+  // The items are placed on the stage's own box, the stage on the area.
+  const own = { left: 0, top: 0, width: stage.width, height: stage.height };
+  const start = placeStart(own, layout.start);
   const images = Array.isArray(layout.images) ? layout.images : [];
   const texts = Array.isArray(layout.texts) ? layout.texts : [];
   return (
-    <div data-testid="welcome-stage" style={{ ...FILL, pointerEvents: 'none' }}>
+    <div
+      data-testid="welcome-stage"
+      style={{ position: 'absolute', left: stage.left, top: stage.top, width: stage.width, height: stage.height, pointerEvents: 'none' }}
+    >
       {images.map((img, i) => {
-        const p = placeImage(stage, img);
+        const p = placeImage(own, img);
         return (
           <img
             key={i}
@@ -250,7 +280,7 @@ function CustomStage({ layout, stage, onStart }: { layout: WelcomeLayout; stage:
         );
       })}
       {texts.map((t, i) => {
-        const p = placeText(stage, t);
+        const p = placeText(own, t);
         return (
           <div
             key={i}

@@ -153,6 +153,8 @@ export const S = {
   backdrop: {
     position: 'fixed',
     inset: 0,
+    // Below the guest timer's band while the chip shows (the app root sets the band's height).
+    top: 'var(--timer-band, 0px)',
     zIndex: 60,
     display: 'flex',
     alignItems: 'center',
@@ -163,7 +165,7 @@ export const S = {
   },
   card: {
     width: 'min(1180px, 96vw)',
-    height: '94vh',
+    height: '94%',
     overflowY: 'auto',
     background: 'var(--color-card)',
     border: '1px solid var(--color-edge)',
