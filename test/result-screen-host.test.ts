@@ -11,6 +11,7 @@ import { DEFAULT_STRIP_COLORS, type Template } from '../bridge/template-model.js
 import { setLogSink } from '../host/core/log.js';
 import type { ResultPageApi, ShotShape } from './fixtures/result-page.js';
 import { readPng, type PngPixels } from './fixtures/png-read.js';
+import { referencePng } from './fixtures/png-reference.js';
 import { acceptedJobs, assertCupsRunning, pageSize, pdfOfJob, rasterPdf } from './fixtures/printed-pdfs.js';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
 import { bundlePage } from './page-bundle.js';
@@ -270,6 +271,27 @@ describe('the sheet on its way to the file', () => {
     return out;
   }
 
+  function crc32(bytes: Uint8Array): number {
+    let c = -1;
+    for (const v of bytes) {
+      c ^= v;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    }
+    return (c ^ -1) >>> 0;
+  }
+
+  /** The file's chunk types in order, each chunk's CRC checked. */
+  function pngChunks(png: Buffer): string[] {
+    const types: string[] = [];
+    for (let off = 8; off < png.length; ) {
+      const len = png.readUInt32BE(off);
+      expect(png.readUInt32BE(off + 8 + len)).toBe(crc32(png.subarray(off + 4, off + 8 + len)));
+      types.push(png.toString('latin1', off + 4, off + 8));
+      off += 12 + len;
+    }
+    return types;
+  }
+
   it('stills handed over decoded give the very sheet the screen draws from the JPEGs', async () => {
     await fresh(page, { printerName: 'PDF', paper: '4R' });
     const dir = await templateDir(page);
@@ -297,9 +319,14 @@ describe('the sheet on its way to the file', () => {
     expect(await page.evaluate(() => window.T.drawnAheadTaken())).toBe(true);
     // Neither drawn on the page over the photos nor encoded whole: the worker had its fonts.
     expect(warnings.filter((w) => /finished on the page|encoded whole/.test(w))).toEqual([]);
-    // Written by the banded encoder (most rows encoded ahead), which writes RGB.
-    expect(fs.readFileSync(path.join(dir, `tovrin_${ahead}.png`))[25]).toBe(2);
+    // Written by the banded encoder (most rows encoded ahead), which writes RGB: every chunk's
+    // CRC right, one zlib stream over the bands (inflated whole, its Adler-32 checked), and
+    // compressed as a standard encoder would (zlib level 6, adaptive filters) within 10 %.
+    const file = fs.readFileSync(path.join(dir, `tovrin_${ahead}.png`));
+    expect(file[25]).toBe(2);
+    expect(pngChunks(file).filter((t) => t === 'IDAT').length).toBeGreaterThan(50);
     const b = savedPng(dir, ahead);
+    expect(file.length / referencePng(b.rgba(), 2410, 3590).length).toBeLessThan(1.1);
     // What the screen shows, in rows encoded ahead (photos) and rows encoded after (stamp, QR code).
     const points: [number, number][] = [[1205, 500], [300, 646], [1500, 1400], [2000, 2600], [1000, 3300], [2000, 3400], [1800, 3200]];
     const shown = await page.evaluate((ps) => ps.map(([x, y]) => window.T.sheetPixel(x, y)), points);
@@ -310,10 +337,16 @@ describe('the sheet on its way to the file', () => {
     expect(near(b.at(...at(stamped.cells[0]!, 0.5, 0.25, 2410, 3590)), RED)).toBe(true);
   });
 
-  it('the PNG encoder takes the pixels of the call and writes what the canvas itself would', async () => {
-    const r = await page.evaluate(() => window.T.encodeBoth(640, 300));
+  it.each([
+    ['with transparent pixels, by the canvas\'s own encoder there', false, 6],
+    ['of an opaque sheet, in bands compressed side by side', true, 2],
+  ])('the PNG encoder takes the pixels of the call and writes what the canvas itself would: %s', async (_name, opaque, colourType) => {
+    const r = await page.evaluate((o) => window.T.encodeBoth(640, 300, o), opaque);
     expect(r.inWorker).toBe(true);
-    const worker = readPng(Buffer.from(r.worker.slice(r.worker.indexOf(',') + 1), 'base64'));
+    const file = Buffer.from(r.worker.slice(r.worker.indexOf(',') + 1), 'base64');
+    expect(file[25]).toBe(colourType);
+    if (opaque) expect(pngChunks(file).filter((t) => t === 'IDAT').length).toBe(Math.ceil(300 / 64) + 1);
+    const worker = readPng(file);
     const own = readPng(Buffer.from(r.own.slice(r.own.indexOf(',') + 1), 'base64'));
     expect([worker.width, worker.height]).toEqual([640, 300]);
     const differing: string[] = [];
@@ -321,7 +354,8 @@ describe('the sheet on its way to the file', () => {
     expect(differing.slice(0, 5)).toEqual([]);
     // Painted over after the calls: neither PNG shows it.
     expect(worker.at(5, 5)).toEqual([224, 16, 16, 255]);
-    expect(worker.at(5, 295)[3]).toBe(0);
+    if (opaque) expect(worker.at(5, 295)).toEqual([255, 255, 255, 255]);
+    else expect(worker.at(5, 295)[3]).toBe(0);
   });
 
   it.each([

@@ -7,6 +7,8 @@
 //   cdp    {method, params}  sends a DevTools command to the page's renderer
 //   snapshot {file}       writes a heap snapshot of the page
 //   trace  {ms, categories, file}  writes a Chromium trace (every process) of ms milliseconds
+//   route  {url, html}    answers requests for url with the given page (a reference page of the app's origin)
+//   goto   {url}          loads url in the main window (an absolute URL, or a path of the app's origin)
 //   gc                    collects the host's garbage (the child runs with --expose-gc)
 //   quit
 // Run by test/bench/*.bench.ts; the host reads its settings from the environment it is given.
@@ -76,6 +78,12 @@ async function run(m) {
       await writeTraceStream(cdp, (await done).stream, m.file);
       return m.file;
     }
+    case 'route':
+      await page.route(m.url, (r) => r.fulfill({ contentType: 'text/html', body: m.html }));
+      return true;
+    case 'goto':
+      await page.goto(new URL(m.url, page.url()).href);
+      return page.url();
     case 'gc':
       globalThis.gc?.();
       return process.memoryUsage();

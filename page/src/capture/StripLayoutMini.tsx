@@ -1,7 +1,8 @@
 // The small strip map beside the camera: which cells are taken, which one is being framed.
 
-import type { CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, type CSSProperties } from 'react';
 import type { TemplateCell, TemplateType } from '../../../bridge/template-model.js';
+import { pulseStepTimes, pulseValue } from '../welcome/soft-pulse.js';
 import { CAPTURE_TOKENS as T } from './tokens.js';
 
 export type MiniCellState = 'done' | 'current' | 'pending';
@@ -25,6 +26,78 @@ export function miniCellState(p: number, current: number, total: number): MiniCe
 
 const GAP = 5;
 
+/** The current cell's pulse: its opacity from 1 down to 0.55 and back, eased, over 1.2 s. */
+export const MINI_PULSE_PERIOD_MS = 1200;
+export const MINI_PULSE_LOW = 0.55;
+/** Even steps from 0.55 to 1 (0.15 each): six changes a period, one every 200 ms on average. */
+export const MINI_PULSE_LEVELS = 3;
+
+/** The pulse's opacity at time t, on its nearest step (the timer's rounding never shows a value between steps). */
+export function miniPulseOpacity(t: number): number {
+  const dip = pulseValue(t, 0, 1 - MINI_PULSE_LOW, MINI_PULSE_PERIOD_MS);
+  const step = (1 - MINI_PULSE_LOW) / MINI_PULSE_LEVELS;
+  return 1 - Math.round(dip / step) * step;
+}
+
+const PULSE_STEPS = pulseStepTimes(MINI_PULSE_PERIOD_MS, MINI_PULSE_LEVELS);
+
+/**
+ * Pulses the opacity of the elements handed to the returned ref (the current cells), stepped
+ * from a timer while the page is shown. An endless CSS animation would ask the compositor for a
+ * frame 60 times a second and redraw the filtered camera view under the strip map each time; a
+ * step here is the opacity of small layers of their own (each cell is one), a few times a second.
+ */
+function useCellPulse(): (el: HTMLElement | null) => (() => void) | undefined {
+  const els = useRef(new Set<HTMLElement>());
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const t0 = useRef(0);
+  const stop = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+  const tick = useCallback(() => {
+    timer.current = null;
+    if (els.current.size === 0 || document.visibilityState === 'hidden') return;
+    const t = performance.now() - t0.current;
+    const opacity = miniPulseOpacity(t).toFixed(2);
+    for (const el of els.current) el.style.opacity = opacity;
+    const inPeriod = t % MINI_PULSE_PERIOD_MS;
+    const next = PULSE_STEPS.find((s) => s > inPeriod + 1) ?? MINI_PULSE_PERIOD_MS + PULSE_STEPS[0]!;
+    timer.current = setTimeout(tick, next - inPeriod);
+  }, []);
+  useEffect(() => {
+    const shown = () => {
+      if (document.visibilityState === 'hidden') stop();
+      else if (timer.current === null) tick();
+    };
+    document.addEventListener('visibilitychange', shown);
+    return () => {
+      document.removeEventListener('visibilitychange', shown);
+      stop();
+    };
+  }, [stop, tick]);
+  return useCallback(
+    (el: HTMLElement | null) => {
+      if (!el) return undefined;
+      // A new set of current cells starts the pulse from its top, all in step.
+      if (els.current.size === 0) {
+        t0.current = performance.now();
+        stop();
+      }
+      els.current.add(el);
+      el.style.opacity = miniPulseOpacity(performance.now() - t0.current).toFixed(2);
+      if (timer.current === null) tick();
+      return () => {
+        // A cell that is no longer current keeps its own opacity again.
+        els.current.delete(el);
+        el.style.opacity = '';
+        if (els.current.size === 0) stop();
+      };
+    },
+    [stop, tick],
+  );
+}
+
 function cellStyle(state: MiniCellState, dashed: boolean): CSSProperties {
   const style: CSSProperties = {
     boxSizing: 'border-box',
@@ -39,7 +112,7 @@ function cellStyle(state: MiniCellState, dashed: boolean): CSSProperties {
     style.background = T.amberSoft;
     style.borderColor = T.amberHex;
     style.boxShadow = `0 0 8px ${T.amberGlow}`;
-    style.animation = 'tovrin-mini-pulse 1.2s ease-in-out infinite';
+    style.willChange = 'opacity';
   } else {
     style.background = 'transparent';
     style.borderColor = T.faint;
@@ -49,13 +122,12 @@ function cellStyle(state: MiniCellState, dashed: boolean): CSSProperties {
 
 export function StripLayoutMini({ type, total, current, cells, photoForCell }: StripLayoutMiniProps) {
   const landscape = type === 'panorama';
-  const pulse = <style>{'@keyframes tovrin-mini-pulse{0%,100%{opacity:1}50%{opacity:0.55}}'}</style>;
+  const pulseRef = useCellPulse();
   if (cells.length > 0) {
     const w = landscape ? 92 : 52;
     const h = landscape ? 62 : 77;
     return (
       <div data-mini-map="cells" style={{ position: 'relative', width: w, height: h, border: `1px solid ${T.faint}`, borderRadius: 3 }}>
-        {pulse}
         {cells.map((c, i) => {
           const p = photoForCell?.[i] ?? i;
           const state = miniCellState(p, current, total);
@@ -66,6 +138,7 @@ export function StripLayoutMini({ type, total, current, cells, photoForCell }: S
               data-mini-cell={i}
               data-cell-state={state}
               data-dashed={dashed ? '1' : '0'}
+              ref={state === 'current' ? pulseRef : undefined}
               style={{ ...cellStyle(state, dashed), position: 'absolute', left: c.x * w, top: c.y * h, width: c.w * w, height: c.h * h }}
             />
           );
@@ -74,13 +147,13 @@ export function StripLayoutMini({ type, total, current, cells, photoForCell }: S
     );
   }
   const boxes = Array.from({ length: total }, (_, i) => i);
-  const box = (i: number, style: CSSProperties) => (
-    <div key={i} data-mini-cell={i} data-cell-state={miniCellState(i, current, total)} data-dashed="0" style={{ ...cellStyle(miniCellState(i, current, total), false), ...style }} />
-  );
+  const box = (i: number, style: CSSProperties) => {
+    const state = miniCellState(i, current, total);
+    return <div key={i} data-mini-cell={i} data-cell-state={state} data-dashed="0" ref={state === 'current' ? pulseRef : undefined} style={{ ...cellStyle(state, false), ...style }} />;
+  };
   if (type === 'panorama') {
     return (
       <div data-mini-map="row" style={{ display: 'flex', gap: GAP, width: 92, height: 34 }}>
-        {pulse}
         {boxes.map((i) => box(i, { flex: 1 }))}
       </div>
     );
@@ -88,7 +161,6 @@ export function StripLayoutMini({ type, total, current, cells, photoForCell }: S
   if (type === 'collage') {
     return (
       <div data-mini-map="grid" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gridAutoRows: '1fr', gap: GAP, width: 66, height: 82 }}>
-        {pulse}
         {boxes.map((i) => box(i, {}))}
       </div>
     );
@@ -96,7 +168,6 @@ export function StripLayoutMini({ type, total, current, cells, photoForCell }: S
   if (type === 'love') {
     return (
       <div data-mini-map="love" style={{ display: 'flex', flexDirection: 'column', gap: GAP, width: 66 }}>
-        {pulse}
         {boxes.slice(0, 1).map((i) => box(i, { height: 44 }))}
         <div style={{ display: 'flex', gap: GAP, height: 26 }}>{boxes.slice(1).map((i) => box(i, { flex: 1 }))}</div>
       </div>
@@ -104,7 +175,6 @@ export function StripLayoutMini({ type, total, current, cells, photoForCell }: S
   }
   return (
     <div data-mini-map="column" style={{ display: 'flex', flexDirection: 'column', gap: GAP, width: 52, height: 90 }}>
-      {pulse}
       {boxes.map((i) => box(i, { flex: 1 }))}
     </div>
   );

@@ -1,5 +1,5 @@
 // The capture screen's views: they render the flow's state and forward the guest's input,
-// nothing more. The camera area (view box with the video, demo feed, tint, masks and guide, the
+// nothing more. The camera area (view box with the video and its look, demo feed, masks and guide, the
 // guide's labels, the strip map, flash, countdown and start notice), the two bars and the review.
 
 import { AnimatePresence, motion } from 'motion/react';
@@ -7,6 +7,7 @@ import { useMemo, type CSSProperties, type RefObject } from 'react';
 import type { Template, TemplateType } from '../../../bridge/template-model.js';
 import type { CaptureState, DemoReason, CaptureMode, Size } from './capture-flow.js';
 import { DEMO_BANNER_BLACK, DEMO_BANNER_FAILED, guideLabelBelow, miniMapCaption, type ShotPlan, type ViewGeometry } from './capture-rules.js';
+import { LOOK_BRIGHTNESS, LOOK_FILTER_ID, LOOK_SATURATION, LOOK_TINT_OPACITY, TINT_FILTER_ID, brightSaturateMatrix, colourBlendMatrix, matrixValues } from './capture-look.js';
 import { StripLayoutMini } from './StripLayoutMini.js';
 import { CAPTURE_TOKENS as T } from './tokens.js';
 import { gpx, useWindowGuestScale } from '../app/guest-scale.js';
@@ -32,37 +33,45 @@ export function CameraArea({ state, m, type, theme, plan, bars, areaRef, videoRe
   const taken = state.shots.length;
   return (
     <div ref={areaRef} style={{ position: 'absolute', inset: 0, background: '#000' }}>
+      <LookFilters />
       <div
         data-testid="view-box"
         data-guide-w={Math.round(guide.w)}
         data-guide-h={Math.round(guide.h)}
         style={{ position: 'absolute', left: box.x, top: box.y, width: box.w, height: box.h, overflow: 'hidden' }}
       >
-        <video
-          ref={videoRef}
-          data-testid="camera-video"
-          data-mirrored={mirrored ? '1' : '0'}
-          muted
-          playsInline
-          autoPlay
-          onLoadedMetadata={onVideoSize}
-          onResize={onVideoSize}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            transform: mirrored ? 'scaleX(-1)' : 'none',
-            filter: 'brightness(1.15) saturate(1.05)',
-            opacity: mode === 'starting' || mode === 'demo' ? 0 : 1,
-            transition: 'opacity 0.3s ease',
-          }}
-        />
+        {/* The look (brightness, saturation and the tint) is one filter on this wrapper, run by
+            the compositor on each camera frame; the demo feed takes the tint alone. */}
+        <div data-testid="camera-look" style={{ position: 'absolute', inset: 0, filter: `url(#${LOOK_FILTER_ID})` }}>
+          <video
+            ref={videoRef}
+            data-testid="camera-video"
+            data-mirrored={mirrored ? '1' : '0'}
+            muted
+            playsInline
+            autoPlay
+            onLoadedMetadata={onVideoSize}
+            onResize={onVideoSize}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              width: '100%',
+              height: '100%',
+              objectFit: 'cover',
+              transform: mirrored ? 'scaleX(-1)' : 'none',
+              opacity: mode === 'starting' || mode === 'demo' ? 0 : 1,
+              transition: 'opacity 0.3s ease',
+            }}
+          />
+        </div>
         {mode === 'demo' && demoFeed && (
-          <img data-testid="demo-feed" src={demoFeed} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+          <img
+            data-testid="demo-feed"
+            src={demoFeed}
+            alt=""
+            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', filter: `url(#${TINT_FILTER_ID})` }}
+          />
         )}
-        <div style={{ position: 'absolute', inset: 0, background: T.tint, mixBlendMode: 'color', opacity: 0.06, pointerEvents: 'none' }} />
         {masks.map((r, i) => (
           <div key={i} style={{ position: 'absolute', left: r.x, top: r.y, width: r.w, height: r.h, background: T.mask, pointerEvents: 'none' }} />
         ))}
@@ -80,6 +89,25 @@ export function CameraArea({ state, m, type, theme, plan, bars, areaRef, videoRe
         <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: T.textHint, letterSpacing: '0.2em' }}>STARTING CAMERA…</div>
       )}
     </div>
+  );
+}
+
+const LOOK_VALUES = matrixValues(brightSaturateMatrix(LOOK_BRIGHTNESS, LOOK_SATURATION));
+const TINT_VALUES = matrixValues(colourBlendMatrix(T.tint, LOOK_TINT_OPACITY));
+
+/** The camera view's filters (see capture-look.ts), in sRGB as the CSS look is. */
+function LookFilters() {
+  const tint = <feColorMatrix type="matrix" values={TINT_VALUES} />;
+  return (
+    <svg aria-hidden="true" width="0" height="0" style={{ position: 'absolute', width: 0, height: 0 }}>
+      <filter id={LOOK_FILTER_ID} colorInterpolationFilters="sRGB" x="0" y="0" width="1" height="1">
+        <feColorMatrix type="matrix" values={LOOK_VALUES} />
+        {tint}
+      </filter>
+      <filter id={TINT_FILTER_ID} colorInterpolationFilters="sRGB" x="0" y="0" width="1" height="1">
+        {tint}
+      </filter>
+    </svg>
   );
 }
 

@@ -1,18 +1,34 @@
+import { randomBytes } from 'node:crypto';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { readPng } from '../../../test/fixtures/png-read.js';
+import { referencePng } from '../../../test/fixtures/png-reference.js';
 import { assemblePng, encodePngBand, type PngBand } from './png-bands.js';
 
-/** Encodes `rgba` (w x h, opaque) cut into bands at the given row starts, as the workers do. */
-function encodeInBands(rgba: Uint8Array, w: number, h: number, starts: number[]): Buffer | null {
-  const bands: PngBand[] = [];
-  for (let i = 0; i < starts.length; i++) {
-    const y0 = starts[i]!;
-    const y1 = i + 1 < starts.length ? starts[i + 1]! : h;
-    const band = encodePngBand(rgba.subarray(y0 * w * 4, y1 * w * 4), w, y1 - y0, i === 0, i === starts.length - 1);
-    if (!band) return null;
-    bands.push(band);
+/** Encodes `rgba` (w x h, opaque) cut into bands at the given row starts, as the workers do (out of order). */
+async function encodeInBands(rgba: Uint8Array, w: number, h: number, starts: number[]): Promise<Buffer | null> {
+  const bands = await Promise.all(
+    starts
+      .map((y0, i) => {
+        const y1 = i + 1 < starts.length ? starts[i + 1]! : h;
+        return () => encodePngBand(rgba.subarray(y0 * w * 4, y1 * w * 4), w, y1 - y0, i === 0, i === starts.length - 1);
+      })
+      .reverse()
+      .map((f) => f()),
+  );
+  if (bands.some((b) => !b)) return null;
+  return Buffer.concat(assemblePng(w, h, (bands as PngBand[]).reverse()));
+}
+
+/** The zlib stream of the file's IDAT chunks, inflated (which checks its Adler-32), and each row's filter. */
+function rowFilters(png: Buffer, h: number): number[] {
+  const parts: Buffer[] = [];
+  for (let off = 8; off < png.length; off += 12 + png.readUInt32BE(off)) {
+    if (png.toString('latin1', off + 4, off + 8) === 'IDAT') parts.push(png.subarray(off + 8, off + 8 + png.readUInt32BE(off)));
   }
-  return Buffer.concat(assemblePng(w, h, bands));
+  const raw = zlib.inflateSync(Buffer.concat(parts));
+  const rowLen = raw.length / h;
+  return Array.from({ length: h }, (_, y) => raw[y * rowLen]!);
 }
 
 function crc32(bytes: Uint8Array): number {
@@ -78,14 +94,14 @@ describe('the banded PNG encoder', () => {
     ['two bands', [0, 20]],
     ['uneven bands', [0, 1, 7, 30, 39]],
     ['a band per row', Array.from({ length: h }, (_, y) => y)],
-  ])('writes a valid PNG of exactly the pixels, in %s', (_name, starts) => {
-    const png = encodeInBands(rgba, w, h, starts)!;
+  ])('writes a valid PNG of exactly the pixels, in %s', async (_name, starts) => {
+    const png = (await encodeInBands(rgba, w, h, starts))!;
     expect(chunks(png)).toEqual(['IHDR', ...starts.map(() => 'IDAT'), 'IDAT', 'IEND']);
     // readPng inflates the whole stream, which checks its Adler-32 too.
     expect(samePixels(png, rgba, w, h).slice(0, 5)).toEqual([]);
   });
 
-  it('stays exact on a long row of skewed byte steps and compresses flat paper to almost nothing', () => {
+  it('stays exact on a long row of skewed byte steps and compresses flat paper to almost nothing', async () => {
     // A row whose byte steps k come 2^k times (deep Huffman trees, blocks of their own codes).
     const steps: number[] = [];
     for (let k = 0; k < 20; k++) for (let i = 0; i < 2 ** k; i++) steps.push(k * 11 + 1);
@@ -98,17 +114,80 @@ describe('the banded PNG encoder', () => {
     // Each channel steps from its left neighbour: the row's filtered bytes are the steps.
     for (let x = 0; x < wide; x++)
       for (let c = 0; c < 4; c++) row[x * 4 + c] = c === 3 ? 255 : ((x > 0 ? row[(x - 1) * 4 + c]! : 0) + steps[x * 3 + c]!) & 255;
-    const png = encodeInBands(row, wide, 1, [0])!;
+    const png = (await encodeInBands(row, wide, 1, [0]))!;
     expect(samePixels(png, row, wide, 1)).toEqual([]);
 
     const paper = new Uint8Array(400 * 300 * 4).fill(255);
-    expect(encodeInBands(paper, 400, 300, [0, 150])!.length).toBeLessThan(2000);
+    expect((await encodeInBands(paper, 400, 300, [0, 150]))!.length).toBeLessThan(2000);
   });
 
-  it('gives nothing for a sheet that is not opaque everywhere (its alpha is kept elsewhere)', () => {
+  it('stays one whole stream where the deflate stores bands of noise as they are', async () => {
+    const W = 300;
+    const H = 90;
+    const noise = new Uint8Array(randomBytes(W * H * 4));
+    for (let i = 3; i < noise.length; i += 4) noise[i] = 255;
+    const png = (await encodeInBands(noise, W, H, [0, 30, 60]))!;
+    expect(chunks(png)).toEqual(['IHDR', 'IDAT', 'IDAT', 'IDAT', 'IDAT', 'IEND']);
+    // Stored, not coded: the file holds every filtered byte.
+    expect(png.length).toBeGreaterThan(H * (W * 3 + 1));
+    expect(samePixels(png, noise, W, H).slice(0, 5)).toEqual([]);
+  });
+
+  it('gives nothing for a sheet that is not opaque everywhere (its alpha is kept elsewhere)', async () => {
     const clear = rgba.slice();
     clear[(25 * w + 3) * 4 + 3] = 254;
-    expect(encodeInBands(clear, w, h, [0, 20])).toBeNull();
-    expect(encodeInBands(clear, w, h, [0, 26])).toBeNull();
+    expect(await encodeInBands(clear, w, h, [0, 20])).toBeNull();
+    expect(await encodeInBands(clear, w, h, [0, 26])).toBeNull();
+  });
+
+  it('chooses each row its filter (a band\'s first row None or Sub) and stays exact with all five', async () => {
+    // Rows that favour each filter in turn: a vertical ramp (Up), a horizontal ramp (Sub), a
+    // plane (Paeth or Average), noise (None), and rows repeating the one above with noise.
+    const W = 90;
+    const H = 48;
+    const px = new Uint8Array(W * H * 4);
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const kind = Math.floor(y / 8) % 6;
+        const noise = rand();
+        const v = [y * 5, x * 3, x * 2 + y * 3, noise, ((x * 7) ^ (y * 3)) & 255, (x * x) >> 3][kind]! & 255;
+        px.set([v, (v + 40) & 255, (255 - v) & 255, 255], (y * W + x) * 4);
+      }
+    const starts = [0, 5, 16, 33];
+    const png = (await encodeInBands(px, W, H, starts))!;
+    const filters = rowFilters(png, H);
+    expect(new Set(filters)).toEqual(new Set([0, 1, 2, 3, 4]));
+    for (const y0 of starts) expect(filters[y0]).toBeLessThan(2);
+    expect(samePixels(png, px, W, H).slice(0, 5)).toEqual([]);
+  });
+});
+
+/** A photo-like picture: a soft picture with sensor noise on flat paper with a frame. */
+function photoLike(w: number, h: number): Uint8Array {
+  const px = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const inPhoto = x > w * 0.08 && x < w * 0.92 && y > h * 0.06 && y < h * 0.7;
+      const frame = !inPhoto && x > w * 0.07 && x < w * 0.93 && y > h * 0.05 && y < h * 0.71;
+      let rgb: number[];
+      if (inPhoto) {
+        const base = [120 + 80 * Math.sin(x / 37) * Math.cos(y / 23), 90 + 60 * Math.sin((x + y) / 51), 140 + 50 * Math.cos(x / 19 - y / 41)];
+        rgb = base.map((v) => Math.max(0, Math.min(255, Math.round(v + (rand() - 128) / 9))));
+      } else rgb = frame ? [245, 166, 35] : [17, 17, 17];
+      px.set([rgb[0]!, rgb[1]!, rgb[2]!, 255], (y * w + x) * 4);
+    }
+  return px;
+}
+
+describe('the banded PNG against a standard encoder', () => {
+  it('is within 10 % of zlib level 6 with adaptive filters on a photo-like sheet, in bands of 64 rows', async () => {
+    const W = 602;
+    const H = 898;
+    const px = photoLike(W, H);
+    const starts = Array.from({ length: Math.ceil(H / 64) }, (_, i) => i * 64);
+    const png = (await encodeInBands(px, W, H, starts))!;
+    expect(samePixels(png, px, W, H).slice(0, 5)).toEqual([]);
+    const ref = referencePng(px, W, H);
+    expect(png.length / ref.length).toBeLessThan(1.1);
   });
 });

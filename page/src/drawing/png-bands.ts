@@ -3,11 +3,14 @@
 // boundary, so the bands' data follow one another as one zlib stream), and the PNG is the bands'
 // IDAT chunks in order between a header and the stream's checksum.
 //
-// The compression is made for photographs on flat paper: each row is Paeth-filtered (a band's
-// first row Sub-filtered, so that a band never looks at the rows of another and can be encoded
-// before or apart from them), runs of a repeated byte or pixel become matches (distance 1 or 3),
-// everything else is a literal; every block has Huffman codes of its own. It is a plain, valid
-// PNG (RGB, 8 bits) whose pixels are exactly the sheet's.
+// Each row gets the filter that leaves the smallest sum of its bytes taken as signed values (the
+// usual adaptive choice); a band's first row chooses between None and Sub only, so that a band
+// never looks at the rows of another and can be encoded before or apart from them. The filtered
+// bytes are deflated by the runtime's own deflate (CompressionStream, zlib's default level). That
+// stream ends with a final block: a walk over its blocks finds that block's header and its end,
+// and for every band but the last the final mark is cleared and an empty stored block appended,
+// so the band's data end on a byte boundary and the next band's blocks follow on. It is a plain,
+// valid PNG (RGB, 8 bits) whose pixels are exactly the sheet's.
 //
 // `pngBandEncoder` and `assemblePng` are self-contained (no reference outside their own bodies):
 // the workers are built from their source text.
@@ -21,84 +24,133 @@ export interface PngBand {
 }
 
 /** Encodes one band of an RGBA picture as PNG image data (see `pngBandEncoder`). */
-export type PngBandEncoder = (rgba: Uint8Array | Uint8ClampedArray, width: number, rows: number, first: boolean, last: boolean) => PngBand | null;
+export type PngBandEncoder = (rgba: Uint8Array | Uint8ClampedArray, width: number, rows: number, first: boolean, last: boolean) => Promise<PngBand | null>;
 
 /**
  * Makes the band encoder: `encode(rgba, width, rows, first, last)` encodes one band of an RGBA
  * picture (`rows` rows of `width` pixels) as PNG image data, or answers null when a pixel of the
  * band is not fully opaque (the caller then uses an encoder that keeps alpha). `first` opens the
- * zlib stream; `last` closes the deflate stream.
- *
- * Each step is a function of its own, made once with its tables: a thread's first bands then
- * run at nearly full speed instead of waiting for one long function to be compiled loop by loop
- * (and thrown away again each time a later loop is reached or a new inner function is called).
+ * zlib stream; `last` closes the deflate stream. Fails where the runtime has no deflate of its
+ * own, or when that deflate's output cannot be read as deflate data.
  */
 export function pngBandEncoder(): PngBandEncoder {
-  const LEN_BASE = new Uint16Array([3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258]);
-  const LEN_EXTRA = new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0]);
-  const lenCode = new Uint8Array(259);
-  for (let c = 0; c < 29; c++) {
-    const top = c === 28 ? 258 : LEN_BASE[c + 1]! - 1;
-    for (let l = LEN_BASE[c]!; l <= top; l++) lenCode[l] = c;
-  }
-  lenCode[258] = 28;
-  const CL_ORDER = new Uint8Array([16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15]);
   const CRC_TABLE = new Int32Array(256);
   for (let i = 0; i < 256; i++) {
     let c = i;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     CRC_TABLE[i] = c;
   }
-  const BLOCK = 1 << 16;
-  const MIN_RUN = 4;
+  const CL_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+  const LEN_EXTRA = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
+  const DIST_EXTRA = [0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13];
 
-  /** The bit writer: bytes so far and the bits not yet a whole byte. */
-  interface Bits {
-    out: Uint8Array;
-    pos: number;
-    buf: number;
-    cnt: number;
-  }
+  /** |d| of a byte d taken as a signed value (-128..127). */
+  const SIGNED_ABS = new Uint8Array(256);
+  for (let d = 0; d < 256; d++) SIGNED_ABS[d] = d < 128 ? d : 256 - d;
 
-  function opaque(rgba: Uint8Array | Uint8ClampedArray, end: number): boolean {
-    for (let i = 3; i < end; i += 4) if (rgba[i] !== 255) return false;
-    return true;
-  }
-
-  /** Filtered rows: a filter byte (1 Sub for the band's first row, else 4 Paeth) and the filtered RGB bytes. */
-  function filterRows(rgba: Uint8Array | Uint8ClampedArray, width: number, h: number): Uint8Array {
-    const w4 = width * 4;
-    const rowLen = 1 + width * 3;
+  /**
+   * Filtered rows: per row a filter byte (0 None, 1 Sub, 2 Up, 3 Average, 4 Paeth) and the
+   * filtered RGB bytes. Null when a pixel is not fully opaque. Each row's four filtered forms are
+   * made in one pass with their sums; the chosen one is copied out.
+   */
+  function filterRows(rgba: Uint8Array | Uint8ClampedArray, width: number, h: number): Uint8Array | null {
+    const stride = width * 3;
+    const rowLen = stride + 1;
     const raw = new Uint8Array(h * rowLen);
+    const abs = SIGNED_ABS;
+    let prev = new Uint8Array(stride);
+    let cur = new Uint8Array(stride);
+    const sub = new Uint8Array(stride);
+    const up = new Uint8Array(stride);
+    const avg = new Uint8Array(stride);
+    const paeth = new Uint8Array(stride);
     for (let y = 0; y < h; y++) {
-      const cur = y * w4;
-      let o = y * rowLen;
-      if (y === 0) {
-        raw[o++] = 1;
-        for (let c = 0; c < 3; c++) raw[o++] = rgba[cur + c]!;
-        for (let p = cur + 4; p < cur + w4; p += 4) {
-          raw[o++] = (rgba[p]! - rgba[p - 4]!) & 255;
-          raw[o++] = (rgba[p + 1]! - rgba[p - 3]!) & 255;
-          raw[o++] = (rgba[p + 2]! - rgba[p - 2]!) & 255;
-        }
-        continue;
+      let src = y * width * 4;
+      for (let i = 0; i < stride; i += 3, src += 4) {
+        if (rgba[src + 3] !== 255) return null;
+        cur[i] = rgba[src]!;
+        cur[i + 1] = rgba[src + 1]!;
+        cur[i + 2] = rgba[src + 2]!;
       }
-      const up = cur - w4;
-      raw[o++] = 4;
-      // The first pixel has no left neighbour: Paeth is then the byte above.
-      for (let c = 0; c < 3; c++) raw[o++] = (rgba[cur + c]! - rgba[up + c]!) & 255;
-      for (let x = 4; x < w4; x += 4) {
-        for (let c = 0; c < 3; c++) {
-          const a = rgba[cur + x + c - 4]!;
-          const b = rgba[up + x + c]!;
-          const d = rgba[up + x + c - 4]!;
-          const q = a + b - d;
-          const pa = q > a ? q - a : a - q;
-          const pb = q > b ? q - b : b - q;
-          const pc = q > d ? q - d : d - q;
-          raw[o++] = (rgba[cur + x + c]! - (pa <= pb && pa <= pc ? a : pb <= pc ? b : d)) & 255;
+      // The sum of each filter's bytes as signed values.
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      let s4 = 0;
+      const top = y === 0;
+      for (let i = 0; i < 3; i++) {
+        const v = cur[i]!;
+        const b = prev[i]!;
+        sub[i] = v;
+        s0 += abs[v]!;
+        s1 += abs[v]!;
+        if (top) continue;
+        // No left neighbour: Paeth's prediction is the byte above, Average's half of it.
+        const d = (v - b) & 255;
+        up[i] = d;
+        paeth[i] = d;
+        const e = (v - (b >> 1)) & 255;
+        avg[i] = e;
+        s2 += abs[d]!;
+        s3 += abs[e]!;
+        s4 += abs[d]!;
+      }
+      if (top) {
+        for (let i = 3; i < stride; i++) {
+          const v = cur[i]!;
+          const d = (v - cur[i - 3]!) & 255;
+          sub[i] = d;
+          s0 += abs[v]!;
+          s1 += abs[d]!;
+        }
+      } else {
+        for (let i = 3; i < stride; i++) {
+          const v = cur[i]!;
+          const a = cur[i - 3]!;
+          const b = prev[i]!;
+          const c = prev[i - 3]!;
+          s0 += abs[v]!;
+          let d = (v - a) & 255;
+          sub[i] = d;
+          s1 += abs[d]!;
+          d = (v - b) & 255;
+          up[i] = d;
+          s2 += abs[d]!;
+          d = (v - ((a + b) >> 1)) & 255;
+          avg[i] = d;
+          s3 += abs[d]!;
+          const pa = Math.abs(b - c);
+          const pb = Math.abs(a - c);
+          const pc = Math.abs(a + b - c - c);
+          d = (v - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
+          paeth[i] = d;
+          s4 += abs[d]!;
         }
       }
+      let f = 0;
+      let best = s0;
+      if (s1 < best) {
+        f = 1;
+        best = s1;
+      }
+      if (!top) {
+        if (s2 < best) {
+          f = 2;
+          best = s2;
+        }
+        if (s3 < best) {
+          f = 3;
+          best = s3;
+        }
+        if (s4 < best) f = 4;
+      }
+      const o = y * rowLen;
+      raw[o] = f;
+      raw.set(f === 0 ? cur : f === 1 ? sub : f === 2 ? up : f === 3 ? avg : paeth, o + 1);
+      const t = prev;
+      prev = cur;
+      cur = t;
     }
     return raw;
   }
@@ -119,245 +171,226 @@ export function pngBandEncoder(): PngBandEncoder {
     return ((s2 << 16) | s1) >>> 0;
   }
 
+  /** Raw deflate data of the bytes, by the runtime's own deflate. */
+  async function deflateRaw(raw: Uint8Array): Promise<Uint8Array> {
+    if (typeof CompressionStream !== 'function') throw new Error('no deflate in this runtime');
+    const cs = new CompressionStream('deflate-raw');
+    const writer = cs.writable.getWriter();
+    void writer.write(raw as Uint8Array<ArrayBuffer>).catch(() => undefined);
+    void writer.close().catch(() => undefined);
+    return new Uint8Array(await new Response(cs.readable).arrayBuffer());
+  }
+
+  /** Bits of a code's lookup table: longer (rare) codes are decoded bit by bit. */
+  const TABLE_BITS = 10;
+
   /**
-   * Literals and runs (distance 1 or 3), 3..258 bytes. A token: bits 0-8 the symbol (0-255
-   * literal, 257-285 length), 9-13 the length's extra value, 14 set for distance 3 (else 1).
-   * Answers the token count.
+   * A canonical Huffman code: a lookup table indexed by the next `bits` bits of the stream
+   * (deflate sends codes from their top bit), each entry symbol << 4 | code length, 0 for a code
+   * longer than the table; and the code's counts per length and symbols in code order.
    */
-  function tokenize(raw: Uint8Array, tokens: Uint16Array): number {
-    const n = raw.length;
-    let t = 0;
-    for (let i = 0; i < n; ) {
-      const v = raw[i]!;
-      let run1 = 0;
-      if (i >= 1 && raw[i - 1] === v) {
-        const max = Math.min(258, n - i);
-        while (run1 < max && raw[i + run1] === v) run1++;
-      }
-      let run3 = 0;
-      if (i >= 3 && run1 < 258 && raw[i - 3] === v) {
-        const max = Math.min(258, n - i);
-        while (run3 < max && raw[i + run3] === raw[i + run3 - 3]) run3++;
-      }
-      const len = run1 >= run3 ? run1 : run3;
-      if (len >= MIN_RUN) {
-        const c = lenCode[len]!;
-        tokens[t++] = (257 + c) | ((len - LEN_BASE[c]!) << 9) | (run1 >= run3 ? 0 : 1 << 14);
-        i += len;
-      } else {
-        tokens[t++] = v;
-        i++;
-      }
-    }
-    return t;
+  interface Code {
+    t: Int32Array;
+    bits: number;
+    count: Int32Array;
+    symbols: Int32Array;
   }
 
-  /** Huffman code lengths, at most `maxBits` long. */
-  function codeLengths(freq: Uint32Array, count: number, maxBits: number, lens: Uint8Array): void {
-    lens.fill(0);
-    const syms: number[] = [];
-    for (let s = 0; s < count; s++) if (freq[s]! > 0) syms.push(s);
-    if (syms.length === 0) {
-      lens[0] = 1;
-      lens[1] = 1;
-      return;
+  function code(lens: ArrayLike<number>, n: number): Code {
+    let maxLen = 0;
+    const count = new Int32Array(16);
+    for (let s = 0; s < n; s++) {
+      count[lens[s]!]!++;
+      if (lens[s]! > maxLen) maxLen = lens[s]!;
     }
-    if (syms.length === 1) {
-      // Two codes of one bit: a complete code every decoder takes.
-      lens[syms[0]!] = 1;
-      lens[syms[0] === 0 ? 1 : 0] = 1;
-      return;
-    }
-    syms.sort((a, b) => freq[a]! - freq[b]! || a - b);
-    const m = syms.length;
-    const weight = new Float64Array(2 * m);
-    const parent = new Int32Array(2 * m);
-    for (let k = 0; k < m; k++) weight[k] = freq[syms[k]!]!;
-    let leaf = 0;
-    let node = m;
-    let next = m;
-    for (let k = 0; k < m - 1; k++) {
-      const a = leaf < m && (node >= next || weight[leaf]! <= weight[node]!) ? leaf++ : node++;
-      const b = leaf < m && (node >= next || weight[leaf]! <= weight[node]!) ? leaf++ : node++;
-      weight[next] = weight[a]! + weight[b]!;
-      parent[a] = next;
-      parent[b] = next;
-      next++;
-    }
-    const depth = new Int32Array(2 * m);
-    const root = next - 1;
-    for (let k = root - 1; k >= 0; k--) depth[k] = depth[parent[k]!]! + 1;
-    const blCount = new Int32Array(2 * m + 2);
-    for (let k = 0; k < m; k++) blCount[depth[k]!]!++;
-    // Too long codes are shortened keeping the code complete (each step moves a pair of the
-    // longest codes up and splits a shorter code in two).
-    for (let i = blCount.length - 1; i > maxBits; i--) {
-      while (blCount[i]! > 0) {
-        let j = i - 2;
-        while (blCount[j] === 0) j--;
-        blCount[i] -= 2;
-        blCount[i - 1]! += 1;
-        blCount[j + 1]! += 2;
-        blCount[j]! -= 1;
-      }
-    }
-    let k = 0;
-    for (let len = maxBits; len >= 1; len--) for (let c = blCount[len]!; c > 0; c--) lens[syms[k++]!] = len;
-  }
-
-  /** Canonical codes of the lengths, bit-reversed: deflate sends Huffman codes from their top bit. */
-  function canonical(lens: Uint8Array, count: number, codes: Uint16Array): void {
-    const bl = new Int32Array(16);
-    for (let s = 0; s < count; s++) bl[lens[s]!]!++;
-    bl[0] = 0;
-    const nextCode = new Int32Array(16);
-    let code = 0;
+    count[0] = 0;
+    const bits = Math.min(maxLen, TABLE_BITS);
+    const t = new Int32Array(1 << bits);
+    const next = new Int32Array(16);
+    const offs = new Int32Array(16);
+    let c = 0;
     for (let b = 1; b < 16; b++) {
-      code = (code + bl[b - 1]!) << 1;
-      nextCode[b] = code;
+      c = (c + count[b - 1]!) << 1;
+      next[b] = c;
+      offs[b] = offs[b - 1]! + count[b - 1]!;
     }
-    for (let s = 0; s < count; s++) {
+    const symbols = new Int32Array(n);
+    for (let s = 0; s < n; s++) {
       const len = lens[s]!;
       if (len === 0) continue;
-      let c = nextCode[len]!++;
+      symbols[offs[len]!++] = s;
+      let k = next[len]!++;
+      if (k >= 1 << len) throw new Error('the deflate data has a code that does not fit');
+      if (len > bits) continue;
       let r = 0;
       for (let b = 0; b < len; b++) {
-        r = (r << 1) | (c & 1);
-        c >>= 1;
+        r = (r << 1) | (k & 1);
+        k >>= 1;
       }
-      codes[s] = r;
+      for (let i = r; i < t.length; i += 1 << len) t[i] = (s << 4) | len;
     }
+    return { t, bits, count, symbols };
   }
 
-  function put(w: Bits, value: number, bits: number): void {
-    w.buf |= value << w.cnt;
-    w.cnt += bits;
-    while (w.cnt >= 8) {
-      w.out[w.pos++] = w.buf & 255;
-      w.buf >>>= 8;
-      w.cnt -= 8;
+  /** A code longer than the table from the bit buffer `b` (at least 15 bits in it): symbol << 4 | length. */
+  function longCode(h: Code, b: number): number {
+    let k = 0;
+    let first = 0;
+    let index = 0;
+    for (let len = 1; len < 16; len++) {
+      k |= (b >>> (len - 1)) & 1;
+      const n = h.count[len]!;
+      if (k - n < first) return (h.symbols[index + k - first]! << 4) | len;
+      index += n;
+      first = (first + n) << 1;
+      k <<= 1;
     }
+    throw new Error('the deflate data has an unknown code');
   }
 
-  /** The tokens [from, to) in the block's codes: the encoder's hot loop, its state in locals. */
-  function putSymbols(w: Bits, tokens: Uint16Array, from: number, to: number, litCodes: Uint16Array, litLens: Uint8Array, distCodes: Uint16Array, distLens: Uint8Array): void {
-    const out = w.out;
-    let bb = w.buf;
-    let bc = w.cnt;
-    let o = w.pos;
-    for (let k = from; k < to; k++) {
-      const tok = tokens[k]!;
-      const s = tok & 511;
-      bb |= litCodes[s]! << bc;
-      bc += litLens[s]!;
-      if (s > 256) {
-        bb |= ((tok >> 9) & 31) << bc;
-        bc += LEN_EXTRA[s - 257]!;
-        while (bc >= 8) {
-          out[o++] = bb & 255;
-          bb >>>= 8;
-          bc -= 8;
-        }
-        const d = tok & (1 << 14) ? 2 : 0;
-        bb |= distCodes[d]! << bc;
-        bc += distLens[d]!;
+  /**
+   * Walks raw deflate data block by block (codes decoded, nothing written out) and answers the
+   * bit position of the final block's header and the bit position just after that block's end.
+   */
+  function finalBlock(d: Uint8Array): { finalAt: number; endAt: number } {
+    let pos = 0;
+    let bb = 0;
+    let bc = 0;
+    const need = (n: number) => {
+      while (bc < n) {
+        if (pos >= d.length + 4) throw new Error('the deflate data ends too early');
+        bb |= (pos < d.length ? d[pos]! : 0) << bc;
+        pos++;
+        bc += 8;
       }
-      while (bc >= 8) {
-        out[o++] = bb & 255;
-        bb >>>= 8;
-        bc -= 8;
+    };
+    const take = (n: number) => {
+      need(n);
+      const v = bb & ((1 << n) - 1);
+      bb >>>= n;
+      bc -= n;
+      return v;
+    };
+    const decode = (h: Code) => {
+      need(15);
+      let e = h.t[bb & ((1 << h.bits) - 1)]!;
+      if ((e & 15) === 0) e = longCode(h, bb);
+      bb >>>= e & 15;
+      bc -= e & 15;
+      return e >> 4;
+    };
+    const fixedLit = new Uint8Array(288);
+    fixedLit.fill(8, 0, 144);
+    fixedLit.fill(9, 144, 256);
+    fixedLit.fill(7, 256, 280);
+    fixedLit.fill(8, 280, 288);
+    for (;;) {
+      const at = pos * 8 - bc;
+      const final = take(1);
+      const type = take(2);
+      if (type === 0) {
+        take(bc & 7);
+        const len = take(16);
+        if ((take(16) ^ 0xffff) !== len) throw new Error('the deflate data has a damaged stored block');
+        // Whole bytes are left in the bit buffer; the rest is skipped in the data.
+        const inBuffer = bc >> 3;
+        if (len <= inBuffer) take(len * 8);
+        else {
+          const skip = len - inBuffer;
+          bb = 0;
+          bc = 0;
+          pos += skip;
+          if (pos > d.length) throw new Error('the deflate data ends too early');
+        }
+      } else if (type === 1 || type === 2) {
+        let lit: Code;
+        let dist: Code;
+        if (type === 1) {
+          lit = code(fixedLit, 288);
+          dist = code(new Uint8Array(30).fill(5), 30);
+        } else {
+          const hlit = take(5) + 257;
+          const hdist = take(5) + 1;
+          const hclen = take(4) + 4;
+          const clLens = new Uint8Array(19);
+          for (let k = 0; k < hclen; k++) clLens[CL_ORDER[k]!] = take(3);
+          const cl = code(clLens, 19);
+          const lens = new Uint8Array(hlit + hdist);
+          for (let k = 0; k < hlit + hdist; ) {
+            const s = decode(cl);
+            if (s < 16) lens[k++] = s;
+            else {
+              const repeat = s === 16 ? 3 + take(2) : s === 17 ? 3 + take(3) : 11 + take(7);
+              if (s === 16 && k === 0) throw new Error('the deflate data repeats a length that is not there');
+              const v = s === 16 ? lens[k - 1]! : 0;
+              if (k + repeat > hlit + hdist) throw new Error('the deflate data has too many code lengths');
+              lens.fill(v, k, k + repeat);
+              k += repeat;
+            }
+          }
+          lit = code(lens.subarray(0, hlit), hlit);
+          dist = code(lens.subarray(hlit), hdist);
+        }
+        // The codes of the block, walked with the bit buffer in locals (the hot loop).
+        const lt = lit.t;
+        const lmask = (1 << lit.bits) - 1;
+        const dt = dist.t;
+        const dmask = (1 << dist.bits) - 1;
+        let b = bb;
+        let c = bc;
+        let p = pos;
+        for (;;) {
+          while (c < 24) {
+            b |= (p < d.length ? d[p]! : 0) << c;
+            p++;
+            c += 8;
+          }
+          let e = lt[b & lmask]!;
+          if ((e & 15) === 0) e = longCode(lit, b);
+          let len = e & 15;
+          b >>>= len;
+          c -= len;
+          const sym = e >> 4;
+          if (sym < 256) continue;
+          if (sym === 256) break;
+          if (sym > 285) throw new Error('the deflate data has an unknown length');
+          // At most 5 extra bits: at least 9 are left in the buffer.
+          len = LEN_EXTRA[sym - 257]!;
+          b >>>= len;
+          c -= len;
+          while (c < 24) {
+            b |= (p < d.length ? d[p]! : 0) << c;
+            p++;
+            c += 8;
+          }
+          e = dt[b & dmask]!;
+          if ((e & 15) === 0) e = longCode(dist, b);
+          len = e & 15;
+          b >>>= len;
+          c -= len;
+          const ds = e >> 4;
+          if (ds > 29) throw new Error('the deflate data has an unknown distance');
+          len = DIST_EXTRA[ds]!;
+          if (c < len) {
+            b |= (p < d.length ? d[p]! : 0) << c;
+            p++;
+            c += 8;
+          }
+          b >>>= len;
+          c -= len;
+          if (p > d.length + 4) throw new Error('the deflate data ends too early');
+        }
+        bb = b;
+        bc = c;
+        pos = p;
+        if (pos > d.length + 4) throw new Error('the deflate data ends too early');
+      } else throw new Error('the deflate data has a block of an unknown kind');
+      if (final) {
+        const endAt = pos * 8 - bc;
+        if (Math.ceil(endAt / 8) !== d.length) throw new Error('the deflate data does not end with its final block');
+        return { finalAt: at, endAt };
       }
     }
-    w.buf = bb;
-    w.cnt = bc;
-    w.pos = o;
-  }
-
-  /** The Huffman tables of one block, kept between blocks and bands. */
-  const litFreq = new Uint32Array(286);
-  const distFreq = new Uint32Array(30);
-  const litLens = new Uint8Array(286);
-  const distLens = new Uint8Array(30);
-  const litCodes = new Uint16Array(286);
-  const distCodes = new Uint16Array(30);
-  const clFreq = new Uint32Array(19);
-  const clLens = new Uint8Array(19);
-  const clCodes = new Uint16Array(19);
-  const seq = new Uint8Array(286 + 30);
-  const clSyms: number[] = [];
-
-  /** One block with dynamic Huffman codes of its own. */
-  function putBlock(w: Bits, tokens: Uint16Array, from: number, to: number, final: boolean): void {
-    litFreq.fill(0);
-    distFreq.fill(0);
-    for (let k = from; k < to; k++) {
-      const tok = tokens[k]!;
-      litFreq[tok & 511]!++;
-      if ((tok & 511) > 256) distFreq[tok & (1 << 14) ? 2 : 0]!++;
-    }
-    litFreq[256] = 1;
-    codeLengths(litFreq, 286, 15, litLens);
-    codeLengths(distFreq, 30, 15, distLens);
-    canonical(litLens, 286, litCodes);
-    canonical(distLens, 30, distCodes);
-    let hlit = 286;
-    while (hlit > 257 && litLens[hlit - 1] === 0) hlit--;
-    let hdist = 30;
-    while (hdist > 1 && distLens[hdist - 1] === 0) hdist--;
-    seq.set(litLens.subarray(0, hlit), 0);
-    seq.set(distLens.subarray(0, hdist), hlit);
-    // The code lengths, run-length coded (16: repeat the last 3-6 times, 17/18: 3-10/11-138 zeros).
-    clSyms.length = 0;
-    const total = hlit + hdist;
-    for (let i = 0; i < total; ) {
-      const v = seq[i]!;
-      let r = 1;
-      while (i + r < total && seq[i + r] === v) r++;
-      i += r;
-      if (v === 0) {
-        while (r >= 11) {
-          const k = Math.min(r, 138);
-          clSyms.push(18 | ((k - 11) << 5));
-          r -= k;
-        }
-        if (r >= 3) {
-          clSyms.push(17 | ((r - 3) << 5));
-          r = 0;
-        }
-        for (; r > 0; r--) clSyms.push(0);
-      } else {
-        clSyms.push(v);
-        r--;
-        while (r >= 3) {
-          const k = Math.min(r, 6);
-          clSyms.push(16 | ((k - 3) << 5));
-          r -= k;
-        }
-        for (; r > 0; r--) clSyms.push(v);
-      }
-    }
-    clFreq.fill(0);
-    for (let k = 0; k < clSyms.length; k++) clFreq[clSyms[k]! & 31]!++;
-    codeLengths(clFreq, 19, 7, clLens);
-    canonical(clLens, 19, clCodes);
-    let hclen = 19;
-    while (hclen > 4 && clLens[CL_ORDER[hclen - 1]!] === 0) hclen--;
-
-    put(w, final ? 1 : 0, 1);
-    put(w, 2, 2);
-    put(w, hlit - 257, 5);
-    put(w, hdist - 1, 5);
-    put(w, hclen - 4, 4);
-    for (let k = 0; k < hclen; k++) put(w, clLens[CL_ORDER[k]!]!, 3);
-    for (let k = 0; k < clSyms.length; k++) {
-      const s = clSyms[k]! & 31;
-      put(w, clCodes[s]!, clLens[s]!);
-      if (s === 16) put(w, clSyms[k]! >> 5, 2);
-      else if (s === 17) put(w, clSyms[k]! >> 5, 3);
-      else if (s === 18) put(w, clSyms[k]! >> 5, 7);
-    }
-    putSymbols(w, tokens, from, to, litCodes, litLens, distCodes, distLens);
-    put(w, litCodes[256]!, litLens[256]!);
   }
 
   function crc32(bytes: Uint8Array, from: number, to: number): number {
@@ -366,52 +399,164 @@ export function pngBandEncoder(): PngBandEncoder {
     return (c ^ -1) >>> 0;
   }
 
-  return function encode(rgba, width, rows, first, last) {
-    if (!opaque(rgba, rows * width * 4)) return null;
+  return async function encode(rgba, width, rows, first, last) {
     const raw = filterRows(rgba, width, rows);
-    const n = raw.length;
+    if (!raw) return null;
     const adler = adler32(raw);
-    const tokens = new Uint16Array(n + 1);
-    const t = tokenize(raw, tokens);
-
-    // Room for the chunk's length and type, the zlib header, the worst case of the data, the CRC.
-    const w: Bits = { out: new Uint8Array(8 + 2 + Math.ceil((n * 15) / 8) + Math.ceil(t / BLOCK + 1) * 700 + 64), pos: 8, buf: 0, cnt: 0 };
+    const deflated = await deflateRaw(raw);
+    const { finalAt, endAt } = finalBlock(deflated);
+    // A band but the last: its final block made an ordinary one, then an empty stored block (3
+    // header bits, zeros up to the byte boundary, LEN 0, NLEN 0xffff) so the data end on a byte.
+    const dataLen = last ? deflated.length : Math.ceil((endAt + 3) / 8) + 4;
+    const head = first ? 2 : 0;
+    const out = new Uint8Array(8 + head + dataLen + 4);
+    const at = 8 + head;
+    if (last) out.set(deflated, at);
+    else {
+      out.set(deflated.subarray(0, Math.ceil(endAt / 8)), at);
+      out[at + (finalAt >> 3)]! &= ~(1 << (finalAt & 7));
+      if (endAt & 7) out[at + (endAt >> 3)]! &= (1 << (endAt & 7)) - 1;
+      out[at + dataLen - 2] = 0xff;
+      out[at + dataLen - 1] = 0xff;
+    }
     if (first) {
-      w.out[w.pos++] = 0x78;
-      w.out[w.pos++] = 0x01;
+      // zlib header: deflate with a 32 KiB window, default level, no preset dictionary.
+      out[8] = 0x78;
+      out[9] = 0x9c;
     }
-    const blocks = Math.max(1, Math.ceil(t / BLOCK));
-    for (let bi = 0; bi < blocks; bi++) putBlock(w, tokens, bi * BLOCK, Math.min(t, (bi + 1) * BLOCK), last && bi === blocks - 1);
-    if (!last) {
-      // An empty stored block: the band's data ends on a byte boundary, the stream goes on.
-      put(w, 0, 3);
-      if (w.cnt > 0) put(w, 0, 8 - w.cnt);
-      put(w, 0, 8);
-      put(w, 0, 8);
-      put(w, 255, 8);
-      put(w, 255, 8);
-    } else if (w.cnt > 0) {
-      put(w, 0, 8 - w.cnt);
-    }
-
-    // ---- the IDAT chunk around it
-    const out = w.out;
-    let pos = w.pos;
-    const dataLen = pos - 8;
-    out[0] = (dataLen >>> 24) & 255;
-    out[1] = (dataLen >>> 16) & 255;
-    out[2] = (dataLen >>> 8) & 255;
-    out[3] = dataLen & 255;
+    const n = head + dataLen;
+    out[0] = (n >>> 24) & 255;
+    out[1] = (n >>> 16) & 255;
+    out[2] = (n >>> 8) & 255;
+    out[3] = n & 255;
     out[4] = 0x49; // I
     out[5] = 0x44; // D
     out[6] = 0x41; // A
     out[7] = 0x54; // T
-    const crc = crc32(out, 4, pos);
-    out[pos++] = (crc >>> 24) & 255;
-    out[pos++] = (crc >>> 16) & 255;
-    out[pos++] = (crc >>> 8) & 255;
-    out[pos++] = crc & 255;
-    return { chunk: out.subarray(0, pos), adler, length: n };
+    const crc = crc32(out, 4, 8 + n);
+    out[8 + n] = (crc >>> 24) & 255;
+    out[9 + n] = (crc >>> 16) & 255;
+    out[10 + n] = (crc >>> 8) & 255;
+    out[11 + n] = crc & 255;
+    return { chunk: out, adler, length: raw.length };
+  };
+}
+
+/**
+ * The body of a band helper (a worker of its own, see `bandHelperSource`): encodes each band it
+ * is sent ({n, px, width, rows, first, last}) and answers {n, band} (band null: not opaque) or
+ * {n, error}. Self-contained, like the encoder it is given.
+ */
+export function bandHelperMain(encode: PngBandEncoder): void {
+  const me = self as unknown as {
+    onmessage: ((e: MessageEvent<{ n: number; px: ArrayBuffer; width: number; rows: number; first: boolean; last: boolean }>) => void) | null;
+    postMessage(m: unknown, t?: Transferable[]): void;
+  };
+  // A helper's first band would run its code cold, and the booth ends its helpers between guests:
+  // two made-up bands (flat runs and noise, as a sheet has) bring the code up to speed at the start.
+  let warm: Promise<unknown> = Promise.resolve();
+  try {
+    const width = 2410;
+    const rows = 64;
+    const px = new Uint8Array(width * rows * 4);
+    let seed = 12345;
+    for (let i = 0; i < px.length; i += 4) {
+      const x = (i / 4) % width;
+      for (let c = 0; c < 3; c++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        px[i + c] = x < width / 2 ? (x >> 4) & 255 : seed >>> 24;
+      }
+      px[i + 3] = 255;
+    }
+    warm = encode(px, width, rows, true, false)
+      .then(() => encode(px, width, rows, false, true))
+      .catch(() => undefined);
+  } catch {
+    // the real bands are encoded all the same
+  }
+  me.onmessage = (e) => {
+    const { n, px, width, rows, first, last } = e.data;
+    warm
+      .then(() => encode(new Uint8Array(px), width, rows, first, last))
+      .then(
+        (band) => {
+          if (band) me.postMessage({ n, band }, [band.chunk.buffer]);
+          else me.postMessage({ n, band: null });
+        },
+        (err: unknown) => me.postMessage({ n, error: String((err as Error)?.message ?? err) }),
+      );
+  };
+}
+
+/** The script of a band helper. */
+export function bandHelperSource(): string {
+  return `(${bandHelperMain.toString()})((${pngBandEncoder.toString()})());`;
+}
+
+/**
+ * Makes `encode(bitmap)`: the PNG file (its parts, in order) of an opaque bitmap, cut into bands
+ * of `bandRows` rows that helpers (workers made from `helperScript`) encode side by side; null
+ * when a pixel is not fully opaque. The helpers are made at the first picture and ended once no
+ * picture has come for `idleMs`. Self-contained (with `assemble` given): an encoder worker is
+ * built from its source text.
+ */
+export function bitmapPngEncoder(helperScript: string, assemble: typeof assemblePng, bandRows = 64, idleMs = 20_000): (bitmap: ImageBitmap) => Promise<Uint8Array[] | null> {
+  type Answer = { n: number; band?: PngBand | null; error?: string };
+  let helpers: Worker[] = [];
+  let url = '';
+  let idle: ReturnType<typeof setTimeout> | null = null;
+  let next = 1;
+  const waiting = new Map<number, { resolve: (b: PngBand | null) => void; reject: (e: Error) => void }>();
+  const end = () => {
+    for (const w of helpers) w.terminate();
+    helpers = [];
+    for (const j of waiting.values()) j.reject(new Error('a band helper stopped'));
+    waiting.clear();
+  };
+  const pool = () => {
+    if (helpers.length > 0) return helpers;
+    if (!url) url = URL.createObjectURL(new Blob([helperScript], { type: 'text/javascript' }));
+    const cores = navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
+    for (let i = 0; i < Math.max(2, Math.min(8, cores - 2)); i++) {
+      const w = new Worker(url);
+      w.onmessage = (e: MessageEvent<Answer>) => {
+        const job = waiting.get(e.data.n);
+        waiting.delete(e.data.n);
+        if (!job) return;
+        if (e.data.error) job.reject(new Error(e.data.error));
+        else job.resolve(e.data.band ?? null);
+      };
+      w.onerror = end;
+      helpers.push(w);
+    }
+    return helpers;
+  };
+  return async (bitmap) => {
+    if (idle !== null) clearTimeout(idle);
+    idle = null;
+    try {
+      const { width, height } = bitmap;
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (!ctx) throw new Error('no 2D context for the picture');
+      ctx.drawImage(bitmap, 0, 0);
+      const workers = pool();
+      const bands: Promise<PngBand | null>[] = [];
+      for (let y0 = 0, k = 0; y0 < height; y0 += bandRows, k++) {
+        const rows = Math.min(bandRows, height - y0);
+        const px = ctx.getImageData(0, y0, width, rows).data.buffer as ArrayBuffer;
+        const n = next++;
+        bands.push(new Promise((resolve, reject) => waiting.set(n, { resolve, reject })));
+        workers[k % workers.length]!.postMessage({ n, px, width, rows, first: y0 === 0, last: y0 + rows >= height }, [px]);
+      }
+      canvas.width = 0;
+      canvas.height = 0;
+      const done = await Promise.all(bands);
+      if (done.some((b) => !b)) return null;
+      return assemble(width, height, done as PngBand[]);
+    } finally {
+      idle = setTimeout(end, idleMs);
+    }
   };
 }
 

@@ -1,17 +1,30 @@
 // PNG data URLs of canvases, encoded away from the page's thread: the pixels are taken at the
 // call (a bitmap copy of the canvas), and a worker of its own turns them into a PNG and then
 // into a data URL, while the page goes on drawing and answering the guest. Jobs run one after
-// the other in the order they were given. Where the page has no such worker (or it fails, even
+// the other in the order they were given. An opaque picture (a sheet) is encoded as the strip's
+// bands are, by helpers side by side (png-bands.ts); one with transparent pixels, or where that
+// fails, by the canvas's own encoder there. Where the page has no such worker (or it fails, even
 // in the middle of a job), the canvas's own toBlob does the work instead.
+
+import { assemblePng, bandHelperSource, bitmapPngEncoder } from './png-bands.js';
 
 /** The worker: one job per message, answered with the data URL or an error text. */
 const WORKER_SOURCE = `
+const bandedPng = (${bitmapPngEncoder.toString()})(${JSON.stringify(bandHelperSource())}, ${assemblePng.toString()});
+async function pngBlob(bitmap) {
+  const parts = await bandedPng(bitmap).catch(() => null);
+  if (parts) {
+    bitmap.close();
+    return new Blob(parts, { type: 'image/png' });
+  }
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  canvas.getContext('bitmaprenderer').transferFromImageBitmap(bitmap);
+  return canvas.convertToBlob({ type: 'image/png' });
+}
 onmessage = async (e) => {
   const { id, bitmap } = e.data;
   try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    canvas.getContext('bitmaprenderer').transferFromImageBitmap(bitmap);
-    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    const blob = await pngBlob(bitmap);
     postMessage({ id, url: new FileReaderSync().readAsDataURL(blob) });
   } catch (err) {
     try { bitmap.close(); } catch {}

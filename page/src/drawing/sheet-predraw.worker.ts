@@ -8,7 +8,7 @@
 // Bands of rows are encoded side by side by helpers (png-bands.ts).
 
 import { designItems } from './design-walk.js';
-import { assemblePng, encodePngBand, pngBandEncoder, type PngBand } from './png-bands.js';
+import { assemblePng, bandHelperSource, encodePngBand, type PngBand } from './png-bands.js';
 import { renderStrip, renderTemplateLayers, sheetSize, type StripRenderOptions } from './strip-compositor.js';
 import type { Ctx2D } from './shapes.js';
 
@@ -119,43 +119,6 @@ const sheets = new Map<number, Sheet>();
 
 // ---- band helpers -------------------------------------------------------------------------
 
-function helperMain(encode: typeof encodePngBand): void {
-  const me = self as unknown as {
-    onmessage: ((e: MessageEvent<{ n: number; px: ArrayBuffer; width: number; rows: number; first: boolean; last: boolean }>) => void) | null;
-    postMessage(m: unknown, t?: Transferable[]): void;
-  };
-  // A helper's first band would run its code cold, and the booth ends its helpers between guests:
-  // two made-up bands (flat runs and noise, as a sheet has) bring the code up to speed at the start.
-  try {
-    const width = 2410;
-    const rows = 64;
-    const px = new Uint8Array(width * rows * 4);
-    let seed = 12345;
-    for (let i = 0; i < px.length; i += 4) {
-      const x = (i / 4) % width;
-      for (let c = 0; c < 3; c++) {
-        seed = (seed * 1103515245 + 12345) >>> 0;
-        px[i + c] = x < width / 2 ? (x >> 4) & 255 : seed >>> 24;
-      }
-      px[i + 3] = 255;
-    }
-    encode(px, width, rows, true, false);
-    encode(px, width, rows, false, true);
-  } catch {
-    // the real bands are encoded all the same
-  }
-  me.onmessage = (e) => {
-    const { n, px, width, rows, first, last } = e.data;
-    try {
-      const band = encode(new Uint8Array(px), width, rows, first, last);
-      if (band) me.postMessage({ n, band }, [band.chunk.buffer]);
-      else me.postMessage({ n, band: null });
-    } catch (err) {
-      me.postMessage({ n, error: String((err as Error)?.message ?? err) });
-    }
-  };
-}
-
 let helpers: Worker[] | null = null;
 let nextHelper = 0;
 let nextBand = 1;
@@ -166,7 +129,7 @@ function helperPool(): Worker[] {
   helpers = [];
   const cores = navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
   try {
-    const url = URL.createObjectURL(new Blob([`(${helperMain.toString()})((${pngBandEncoder.toString()})());`], { type: 'text/javascript' }));
+    const url = URL.createObjectURL(new Blob([bandHelperSource()], { type: 'text/javascript' }));
     for (let i = 0; i < Math.max(2, Math.min(8, cores - 2)); i++) {
       const w = new Worker(url);
       w.onmessage = (e: MessageEvent<{ n: number; band?: PngBand | null; error?: string }>) => {
@@ -191,7 +154,7 @@ function helperPool(): Worker[] {
 /** One band's PNG data from its pixels (by a helper, else here). */
 function encodeBand(px: ImageData, first: boolean, last: boolean): Promise<PngBand | null> {
   const pool = helperPool();
-  if (pool.length === 0) return Promise.resolve(encodePngBand(px.data, px.width, px.height, first, last));
+  if (pool.length === 0) return encodePngBand(px.data, px.width, px.height, first, last);
   const w = pool[nextHelper++ % pool.length]!;
   return new Promise((resolve, reject) => {
     const n = nextBand++;
