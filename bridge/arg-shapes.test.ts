@@ -3,12 +3,12 @@ import {
   arg,
   args,
   bytes,
+  dataUrl,
   finiteNumber,
   flag,
   list,
   nullable,
   oneOf,
-  openRecordOrEmpty,
   optional,
   orNone,
   partial,
@@ -49,6 +49,30 @@ describe('argument shapes', () => {
     for (const v of ['AAEC', [1, 2], { 0: 1, length: 1 }, null]) expect(bad(bytes, v)).toThrow(exactly('x: expected bytes'));
   });
 
+  it.each<[string, string, string, number[]]>([
+    ['a PNG data URL', 'data:image/png;base64,AAEC', 'image/png', [0, 1, 2]],
+    ['the media type as written', 'data:IMAGE/Jpeg;base64,AAEC', 'IMAGE/Jpeg', [0, 1, 2]],
+    ['a head without ;base64', 'data:image/png,AAEC', '', [0, 1, 2]],
+    ['parameters before ;base64', 'data:image/png;x=1;base64,AAEC', 'image/png;x=1', [0, 1, 2]],
+    ['no comma: the whole text', 'AAEC', '', [0, 1, 2]],
+    ['after the first comma only', 'data:a;base64,aGk=,xx', 'a', [...Buffer.from('aGk=,xx', 'base64')]],
+    ['lenient Base64 as the host decodes it', 'data:image/png;base64,AA EC\n', 'image/png', [0, 1, 2]],
+  ])('a data URL text (%s) is read as its media type and bytes', (_name, sent, mediaType, bytes) => {
+    const read = dataUrl.read(sent, 'dataUrl');
+    expect(read.mediaType).toBe(mediaType);
+    expect([...read.bytes]).toEqual(bytes);
+  });
+
+  it('a decoded data URL is read as it came; anything else is refused', () => {
+    const bytes = new Uint8Array([7, 8]);
+    const read = dataUrl.read({ mediaType: 'image/png', bytes }, 'dataUrl');
+    expect(read).toEqual({ mediaType: 'image/png', bytes });
+    expect(read.bytes).toBe(bytes);
+    for (const v of [undefined, null, 3, bytes, { mediaType: 'image/png' }, { mediaType: 1, bytes }, { mediaType: 'x', bytes, extra: 1 }, { mediaType: 'x'.repeat(201), bytes }]) {
+      expect(bad(dataUrl, v)).toThrow(exactly('x: expected a data URL'));
+    }
+  });
+
   it('reads nothing as undefined where a value is optional, and hands unread values on as they came', () => {
     expect(optional(text).read(undefined, 'x')).toBeUndefined();
     expect(optional(text).read(null, 'x')).toBeUndefined();
@@ -56,10 +80,7 @@ describe('argument shapes', () => {
     for (const v of [odd, 12, null, undefined]) expect(unread(text).read(v, 'x')).toBe(v);
   });
 
-  it.each([
-    ['recordOrEmpty', recordOrEmpty({ captureId: text })],
-    ['openRecordOrEmpty', openRecordOrEmpty(record({ captureId: text }))],
-  ])('%s takes a plain record as it came and anything else as {}', (_name, shape) => {
+  it.each([['recordOrEmpty', recordOrEmpty({ captureId: text })]])('%s takes a plain record as it came and anything else as {}', (_name, shape) => {
     const rec = { captureId: 5, other: true };
     expect(shape.read(rec, 'meta')).toBe(rec);
     for (const v of [null, undefined, 'x', 7, ['a'], new Uint8Array(2)]) expect(shape.read(v, 'meta')).toEqual({});

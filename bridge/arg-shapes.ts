@@ -1,11 +1,19 @@
 // Descriptions of what a channel is given. One description yields both the type the page must
 // send (by inference, see `SentArgs`) and the check the host runs on what really arrived (see
-// `readArgs`), so the two cannot drift apart. A check only tests the shape; what a handler does
-// beyond that (clamping, defaults, trimming, its own answers to bad input) stays in the handler.
+// `readArgs`), so the two cannot drift apart. Most arguments are described by a schema of their
+// record (valibot, wrapped by `cleaned`): the cleaning rules with their defaults and clamps, so
+// the handler receives the cleaned value. The refusing shapes below (`text`, `bytes`, `dataUrl`,
+// records and lists of them) refuse a misfit with an ArgError naming its path; the video build
+// request still reads its fields with them in its own order.
 //
-//   const SAVE = args(arg('dataUrl', text), arg('meta', recordOrEmpty({ captureId: optional(text) })));
-//   SentArgs<typeof SAVE>  = [string, { captureId?: string }]
-//   ReadArgs<typeof SAVE>  = [string, { captureId?: unknown }]
+//   const SAVE = args(arg('dataUrl', dataUrl), arg('meta', cleaned(SAVE_META)));
+//   SentArgs<typeof SAVE>  = [string | DecodedDataUrl, SaveMeta]
+//   ReadArgs<typeof SAVE>  = [DecodedDataUrl, { theme?: string | null; ... }]
+
+import * as v from 'valibot';
+import { isDecodedDataUrl, mediaTypeOf, payloadOf, type DecodedDataUrl } from './data-url.js';
+
+export type { DecodedDataUrl };
 
 /** A value that is not what the channel takes; the message names where and what was expected. */
 export class ArgError extends Error {
@@ -52,6 +60,31 @@ export const bytes: Shape<Uint8Array> = {
     if (v instanceof Uint8Array) return v;
     if (v instanceof ArrayBuffer) return new Uint8Array(v);
     throw new ArgError(path, 'bytes');
+  },
+};
+
+/** The standard Base64 decoding of a text (the host's own decoder; the browser's where there is none). */
+function fromBase64(payload: string): Uint8Array {
+  const B = (globalThis as { Buffer?: { from(s: string, enc: 'base64'): Uint8Array } }).Buffer;
+  if (B) return B.from(payload, 'base64');
+  const chars = payload.replace(/[^A-Za-z0-9+/]/g, '');
+  const bin = atob(chars.length % 4 === 1 ? chars.slice(0, -1) : chars);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/**
+ * A data URL: the page sends its text or, where it holds the bytes (or has decoded the text at
+ * its edge), {mediaType, bytes}; the host reads either as {mediaType, bytes}. A text is decoded
+ * here: its bytes are the Base64 decoding of everything after its first comma (of the whole text
+ * without one), its media type what stands between "data:" and ";base64," before that comma.
+ */
+export const dataUrl: Shape<string | DecodedDataUrl, DecodedDataUrl> = {
+  read: (v, path) => {
+    if (typeof v === 'string') return { mediaType: mediaTypeOf(v), bytes: fromBase64(payloadOf(v)) };
+    if (isDecodedDataUrl(v)) return { mediaType: v.mediaType, bytes: v.bytes };
+    throw new ArgError(path, 'a data URL');
   },
 };
 
@@ -183,15 +216,6 @@ export function recordOrEmpty<F extends Fields>(fields: F): Shape<SentRecord<F>,
   return { read: (v) => (isPlainRecord(v) ? v : {}) as LooseRecord<F> };
 }
 
-/**
- * For a channel that has always taken any record: the page may send the record `shape` describes
- * or any plain record; the host reads anything but a plain record as {}, and the handler reads
- * the described fields (and ignores the rest) itself.
- */
-export function openRecordOrEmpty<T extends Record<string, unknown>, R>(shape: Shape<T, R>): Shape<T | Record<string, unknown>, { [K in keyof R]?: unknown }> {
-  void shape;
-  return { read: (v) => (isPlainRecord(v) ? v : {}) as { [K in keyof R]?: unknown } };
-}
 
 /** One argument of a channel: its name (which an ArgError names) and its shape. */
 export interface Arg<S extends AnyShape = AnyShape> {
@@ -217,4 +241,20 @@ export type ReadArgs<A extends readonly Arg[]> = { -readonly [K in keyof A]: A[K
  * throws its ArgError); anything sent beyond the described arguments is dropped. */
 export function readArgs<A extends readonly Arg[]>(description: A, sent: readonly unknown[]): ReadArgs<A> {
   return description.map((a, i) => a.shape.read(sent[i], a.name)) as ReadArgs<A>;
+}
+
+/**
+ * A description given by a schema (valibot) that cleans what arrives: the page must send the
+ * schema's input, the handler receives its output. A value the schema refuses is refused with an
+ * ArgError naming the argument (a cleaning schema, whose every field falls back to its default,
+ * refuses nothing).
+ */
+export function cleaned<S extends v.GenericSchema>(schema: S): Shape<v.InferInput<S>, v.InferOutput<S>> {
+  return {
+    read: (value, path) => {
+      const result = v.safeParse(schema, value);
+      if (!result.success) throw new ArgError(path, result.issues[0].expected ?? 'a valid value');
+      return result.output;
+    },
+  };
 }

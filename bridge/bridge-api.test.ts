@@ -1,6 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+
+// The browser's strict Base64 decoder, where this runtime has none (Node before 25), in place
+// before the bridge's modules take their copy of it.
+vi.hoisted(() => {
+  const proto = Uint8Array.prototype as unknown as { setFromBase64?: unknown };
+  if (typeof proto.setFromBase64 === 'function') return;
+  proto.setFromBase64 = function (this: Uint8Array, s: string) {
+    // The alphabet, whole quads, padding only at the end and no stray bits, as the browser's.
+    const b = Buffer.from(s, 'base64');
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(s) || s.length % 4 !== 0 || b.toString('base64') !== s) throw new SyntaxError('not canonical Base64');
+    if (b.length > this.length) throw new RangeError('too long');
+    this.set(b);
+    return { read: s.length, written: b.length };
+  };
+});
 import { e2eRecMs, stripUrl } from './bridge-api.js';
-import { MessageWriter, decodeMessage, encodeMessage } from './wire.js';
+import { decodeMessage, encodeMessage, messageParts, readMessage, writeMessage } from './wire.js';
+import { pendingDataUrl } from './data-url.js';
 
 describe('bridge helpers', () => {
   it.each([
@@ -32,7 +48,7 @@ describe('wire format', () => {
   });
 
   it.each([
-    ['an ASCII data URL', 'data:image/png;base64,' + 'QUJD'.repeat(5000)],
+    ['an ASCII data URL (a text, as a template picture goes)', 'data:image/png;base64,' + 'QUJD'.repeat(5000)],
     ['a text with letters beyond ASCII', 'ü€😀'.repeat(3000) + 'x'],
     ['a text that turns non-ASCII at its end', 'a'.repeat(9000) + 'é'],
   ])('round-trips a long text (%s) beside bytes and a look-alike record', (_name, text) => {
@@ -40,64 +56,72 @@ describe('wire format', () => {
     expect(decodeMessage(encodeMessage(value))).toEqual(value);
   });
 
-  it('a record that looks like a data URL placeholder stays a record', () => {
-    const value = { args: [{ $b64: 0, n: 3, head: 'data:image/png;base64,' }, 'data:image/png;base64,' + 'QUJD'.repeat(2000)] };
-    const base64Into = (payload: string, into: Uint8Array) => {
-      into.set(Buffer.from(payload, 'base64'));
-      return { read: payload.length, written: into.length };
-    };
-    expect(decodeMessage(encodeMessage(value, { base64Into }))).toEqual(value);
+  it('a decoded data URL crosses as its bytes, counted at the size of its text; look-alike records stay records', () => {
+    const png = new Uint8Array(Array.from({ length: 30_001 }, (_, i) => (i * 7 + (i >> 8)) & 255));
+    const image = { mediaType: 'image/png', bytes: png };
+    const text = 'data:image/png;base64,' + Buffer.from(png).toString('base64');
+    const value = { args: [image, { dataUrl: image, name: 'x.jpg' }, { $dataUrl: 0, n: 3, type: 'image/png' }, { mediaType: 'image/png', bytes: png, extra: 1 }] };
+    const { bytes, textSize } = writeMessage(value);
+    expect(bytes.byteLength).toBeLessThan(4 * png.length + 1000);
+    const read = readMessage(bytes);
+    expect(read.value).toEqual(value);
+    // Each of the two data URLs counts as its text; the record with a field beyond is plain bytes.
+    expect(read.textSize).toBe(textSize);
+    expect(textSize - bytes.byteLength).toBe(2 * (text.length - png.length));
+    const got = (read.value as { args: [{ bytes: Uint8Array }] }).args[0].bytes;
+    expect(got.buffer).toBe(bytes.buffer); // a view into the message, not a copy
   });
 
-  describe('written in parts', () => {
-    /** Strict Base64 as a browser decodes it: only canonical text is taken. */
-    const strict = (payload: string, into: Uint8Array) => {
-      const b = Buffer.from(payload, 'base64');
-      if (b.toString('base64') !== payload) throw new SyntaxError('not canonical Base64');
-      into.set(b.subarray(0, into.length));
-      return { read: payload.length, written: b.length };
-    };
-    const png = Buffer.from(Array.from({ length: 30_001 }, (_, i) => (i * 7 + (i >> 8)) & 255));
-    const value = { args: ['data:image/png;base64,' + png.toString('base64'), new Uint8Array([5, 6, 7]), 'x'.repeat(5000), { captureId: '1' }] };
+  describe('a data URL decoded at the page edge', () => {
+    const png = Buffer.from(Array.from({ length: 30_001 }, (_, i) => (i * 13 + (i >> 9)) & 255));
+    const text = 'data:image/png;base64,' + png.toString('base64');
 
-    /** Writes the message part by part at its cuts; null when a part had it laid out anew. */
-    function inParts(writer: MessageWriter, size: number): Buffer | null {
-      const cuts = writer.cuts(size);
-      const total = writer.total;
-      const parts: Uint8Array[] = [];
-      for (let i = 0; i < cuts.length; i++) {
-        const part = new Uint8Array((cuts[i + 1] ?? total) - cuts[i]!);
-        if (!writer.write(part, cuts[i]!)) return null;
-        parts.push(part);
-      }
-      return Buffer.concat(parts);
-    }
-
-    it.each([1, 2, 3, 4, 100, 4099, 1 << 20])('are the bytes of the whole message (parts of %i bytes)', (size) => {
-      const whole = Buffer.from(encodeMessage(value, { base64Into: strict }));
-      const writer = new MessageWriter(value, { base64Into: strict });
-      expect(whole.length).toBeLessThan(png.length + 6000); // the data URL crossed as its bytes
-      const cuts = writer.cuts(size);
-      expect(cuts[0]).toBe(0);
-      expect(inParts(writer, size)!.equals(whole)).toBe(true);
+    it('is decoded straight into its message, and counted at the length of its text', () => {
+      const image = pendingDataUrl(text)!;
+      const value = { id: 3, channel: 'strip:save', args: [image, { captureId: '1' }] };
+      const { bytes, textSize } = writeMessage(value);
+      expect(bytes.byteLength).toBeLessThan(png.length + 200);
+      expect(textSize - bytes.byteLength).toBe(text.length - png.length);
+      expect(decodeMessage(bytes)).toEqual({ id: 3, channel: 'strip:save', args: [{ mediaType: 'image/png', bytes: new Uint8Array(png) }, { captureId: '1' }] });
+      // Read on its own it is the same decoded data URL.
+      expect(Buffer.from(image.bytes).equals(png)).toBe(true);
     });
 
     it.each([
-      ['a data URL whose last quad has stray bits', 'data:image/png;base64,' + png.toString('base64').slice(0, 40_000) + 'QR=='],
-      ['a long text that turns non-ASCII at its end', 'a'.repeat(50_000) + 'é'],
-    ])('give way to a new layout found only at the last part: %s', (_name, text) => {
-      const v = { args: [new Uint8Array(9), text] };
-      const writer = new MessageWriter(v, { base64Into: strict });
-      const cuts = writer.cuts(1000);
-      const total = writer.total;
-      let failedAt = -1;
-      for (let i = 0; i < cuts.length && failedAt < 0; i++) {
-        if (!writer.write(new Uint8Array((cuts[i + 1] ?? total) - cuts[i]!), cuts[i]!)) failedAt = i;
-      }
-      expect(failedAt).toBe(cuts.length - 1);
-      // Written again as laid out now, the message carries the text exactly.
-      const again = inParts(writer, 1000)!;
-      expect(decodeMessage(again)).toEqual(v);
+      ['a last quad with stray bits', text.slice(0, -4) + 'QR=='],
+      ['a character beyond the alphabet at its end', text.slice(0, -4) + 'AA*A'],
+      ['a line break inside', text.slice(0, 100) + '\n' + text.slice(101, -3) + 'A=='],
+    ])('that does not decode exactly (%s) crosses as its text', (_n, bad) => {
+      const image = pendingDataUrl(bad)!;
+      expect(image).not.toBeNull();
+      const { bytes, textSize } = writeMessage({ args: [image] });
+      expect(decodeMessage(bytes)).toEqual({ args: [bad] });
+      expect(textSize).toBe(bytes.byteLength);
+    });
+
+    it('is not taken for a decoding where it is no Base64 data URL of whole quads', () => {
+      for (const t of ['data:image/png,QUJD', 'QUJD', 'data:;base64,QUJD', 'data:image/png;base64,QUJ', 'data:image/png;base64,']) expect(pendingDataUrl(t), t).toBeNull();
+    });
+
+    it.each([1, 3, 1000, 4096])('goes in parts that make the whole message (parts of about %i bytes)', (size) => {
+      const value = { id: 4, channel: 'strip:save', args: [pendingDataUrl(text)!, { captureId: '2' }] };
+      const parted = messageParts(value, size)!;
+      const parts = Array.from({ length: parted.count }, (_, i) => parted.part(i)!);
+      expect(Buffer.concat(parts).equals(Buffer.from(writeMessage(value).bytes))).toBe(true);
+      expect(parted.textSize).toBe(writeMessage(value).textSize);
+    });
+
+    it('in parts, a part that does not decode is null, and the message then goes whole with the text', () => {
+      const bad = text.slice(0, -8) + 'A*AAQR==';
+      const value = { args: [pendingDataUrl(bad)!] };
+      const parted = messageParts(value, 3000)!;
+      const got = Array.from({ length: parted.count }, (_, i) => parted.part(i));
+      // The bad quad lies in the part before the last.
+      expect(got.findIndex((p) => p === null)).toBe(parted.count - 2);
+      expect(decodeMessage(parted.whole())).toEqual({ args: [bad] });
+      // Messages with other tails, or short ones, are not sent in parts.
+      expect(messageParts({ args: [pendingDataUrl(text)!, new Uint8Array(3)] }, 3000)).toBeNull();
+      expect(messageParts({ args: [pendingDataUrl(text)!] }, 1 << 20)).toBeNull();
     });
   });
 

@@ -1,12 +1,14 @@
 // The bridge object `window.tovrin` as the page sees it, made from one map: `BRIDGE_MEMBERS`
 // names every member and the channel it sends. The bridge script builds the object by walking
 // the map, the page's host client builds its wrapper by walking the same map, and the type
-// `TovrinBridge` is read from it: each member's arguments and answer come from the channel's row
-// in channels.ts, the answer widened by the blocked record where the row names a gate that a
-// pending update closes. So page and host cannot drift apart, and a member called with the
+// `TovrinBridge` is read from it: each member's arguments and its answer come from the channel's
+// row in channels.ts, the answer widened by the blocked record where the row names
+// a gate that a pending update closes. So page and host cannot drift apart, and a member called with the
 // wrong arguments does not compile.
 
 import type { AppTheme } from './records/theme.js';
+import { pendingDataUrl, type DecodedDataUrl } from './data-url.js';
+import { CHANNEL } from './channel-names.js';
 import type {
   ChannelArgs,
   Holds,
@@ -68,9 +70,10 @@ export function isBridgeMember(entry: BridgeMember | MemberGroup): entry is Brid
   return typeof (entry as { kind?: unknown }).kind === 'string';
 }
 
-/** Sends `channel` with the member's first `arity` arguments, in order (a missing one as undefined). */
-function send<C extends RequestChannel>(channel: C, arity: ChannelArgs<C>['length']): RequestMember<C, ChannelArgs<C>> {
-  return { kind: 'request', channel, pack: (...args) => Array.from({ length: arity }, (_, i) => args[i]) as ChannelArgs<C> };
+/** Sends `channel` with the member's arguments, in order (the host takes as many as the
+ * channel's row names, a missing one as undefined). */
+function send<C extends RequestChannel>(channel: C): RequestMember<C, ChannelArgs<C>> {
+  return { kind: 'request', channel, pack: (...args) => args };
 }
 
 /** Sends `channel` with the arguments `pack` makes of the member's own. */
@@ -88,6 +91,24 @@ function sendOrEmpty<C extends RequestChannel & { [K in RequestChannel]: Channel
   channel: C,
 ): RequestMember<C, [arg?: ChannelArgs<C>[0]]> {
   return packed(channel, (arg?: ChannelArgs<C>[0]) => [orEmpty(arg)] as ChannelArgs<C>);
+}
+
+/**
+ * A data URL as it crosses: its text is decoded at the page's edge, straight into the message
+ * as it is written, so its bytes cross as bytes (a text that does not decode exactly crosses as
+ * it is, and the host decodes it); bytes the page already holds cross as they are.
+ */
+function image<T>(v: T): T | DecodedDataUrl {
+  return typeof v === 'string' ? (pendingDataUrl(v) ?? v) : v;
+}
+
+/** Sends `channel` with its data URL argument (at `at`) decoded at the page's edge, the others as given. */
+function sendImage<C extends RequestChannel>(channel: C, at: number): RequestMember<C, ChannelArgs<C>> {
+  return {
+    kind: 'request',
+    channel,
+    pack: (...args) => args.map((arg, i) => (i === at ? image(arg) : arg)) as ChannelArgs<C>,
+  };
 }
 
 function sync<C extends SyncChannel>(channel: C, read: (value: unknown) => SyncChannels[C]): SyncMember<C> {
@@ -111,79 +132,81 @@ export function stripUrl(path: string): string {
   return 'strip:///' + String(path).replace(/\\/g, '/');
 }
 
-/** Every member of the bridge, in the bridge's own order, with the channel it sends. */
+/** Every member of the bridge, in the bridge's own order, with the channel it sends (named
+ * through `CHANNEL`, so that "go to definition" leads to the channel's row and "go to
+ * implementation" on it to the host's handler). */
 export const BRIDGE_MEMBERS = {
-  saveStrip: send('strip:save', 2),
-  saveStripAs: send('strip:save-as', 2),
-  printStrip: send('strip:print', 2),
-  printStripFile: send('strip:print-file', 2),
-  deleteStrip: send('strip:delete', 1),
-  listPrinters: send('printers:list', 0),
-  getPrintSettings: send('settings:print:get', 0),
-  setPrintSettings: send('settings:print:set', 1),
-  getTimerSettings: send('settings:timer:get', 0),
-  setTimerSettings: send('settings:timer:set', 1),
+  saveStrip: sendImage(CHANNEL['strip:save'], 0),
+  saveStripAs: sendImage(CHANNEL['strip:save-as'], 0),
+  printStrip: sendImage(CHANNEL['strip:print'], 0),
+  printStripFile: send(CHANNEL['strip:print-file']),
+  deleteStrip: send(CHANNEL['strip:delete']),
+  listPrinters: send(CHANNEL['printers:list']),
+  getPrintSettings: send(CHANNEL['settings:print:get']),
+  setPrintSettings: send(CHANNEL['settings:print:set']),
+  getTimerSettings: send(CHANNEL['settings:timer:get']),
+  setTimerSettings: send(CHANNEL['settings:timer:set']),
   /** The version text, read once at load ("" when missing or when the read fails). */
   appVersion: sync('app:version', (v) => (v === undefined || v === null ? '' : String(v))),
-  getAbout: send('app:about', 0),
+  getAbout: send(CHANNEL['app:about']),
   update: {
-    get: send('update:get', 0),
-    check: send('update:check', 0),
-    dismiss: send('update:dismiss', 0),
-    open: send('update:open', 0),
-    quit: send('update:quit', 0),
+    get: send(CHANNEL['update:get']),
+    check: send(CHANNEL['update:check']),
+    dismiss: send(CHANNEL['update:dismiss']),
+    open: send(CHANNEL['update:open']),
+    quit: send(CHANNEL['update:quit']),
     onState: push('update:state'),
   },
-  getPinSettings: send('settings:pin:get', 0),
+  getPinSettings: send(CHANNEL['settings:pin:get']),
   /** Sends the PIN as text ("" when missing); a number sends its digits. */
-  verifyPin: packed('settings:pin:verify', (pin?: ChannelArgs<'settings:pin:verify'>[0] | number) => [
+  verifyPin: packed(CHANNEL['settings:pin:verify'], (pin?: ChannelArgs<'settings:pin:verify'>[0] | number) => [
     pin === undefined || pin === null ? '' : String(pin),
   ]),
-  setPinSettings: sendOrEmpty('settings:pin:set'),
-  listStrips: send('strip:list', 0),
-  openOutputFolder: send('strip:open-folder', 0),
-  revealStrip: send('strip:reveal', 1),
+  setPinSettings: sendOrEmpty(CHANNEL['settings:pin:set']),
+  listStrips: send(CHANNEL['strip:list']),
+  openOutputFolder: send(CHANNEL['strip:open-folder']),
+  revealStrip: send(CHANNEL['strip:reveal']),
   stripUrl: local(stripUrl),
-  listTemplates: send('templates:list', 0),
-  saveTemplate: send('templates:save', 1),
-  restoreDefaultTemplates: send('templates:defaults', 0),
+  listTemplates: send(CHANNEL['templates:list']),
+  saveTemplate: send(CHANNEL['templates:save']),
+  restoreDefaultTemplates: send(CHANNEL['templates:defaults']),
   theme: {
     /** The theme of the page's first paint, read once at load (null when missing or failed). */
     initial: sync('theme:sync', (v) => (v === undefined ? null : (v as AppTheme | null))),
-    get: send('theme:get', 0),
-    set: sendOrEmpty('theme:set'),
-    reset: send('theme:reset', 0),
+    get: send(CHANNEL['theme:get']),
+    set: sendOrEmpty(CHANNEL['theme:set']),
+    reset: send(CHANNEL['theme:reset']),
   },
   welcome: {
-    get: send('welcome:get', 0),
-    save: sendOrEmpty('welcome:save'),
-    reset: send('welcome:reset', 0),
+    get: send(CHANNEL['welcome:get']),
+    save: sendOrEmpty(CHANNEL['welcome:save']),
+    reset: send(CHANNEL['welcome:reset']),
   },
-  getEventSettings: send('settings:event:get', 0),
-  setEventSettings: sendOrEmpty('settings:event:set'),
-  getSavePaths: send('settings:paths:get', 0),
-  getDataFolder: send('settings:data-folder:get', 0),
-  deleteTemplate: send('templates:delete', 1),
-  pickTemplateImage: send('templates:pick-image', 0),
-  uploadStripFile: send('strip:upload-file', 2),
+  getEventSettings: send(CHANNEL['settings:event:get']),
+  setEventSettings: sendOrEmpty(CHANNEL['settings:event:set']),
+  getSavePaths: send(CHANNEL['settings:paths:get']),
+  getDataFolder: send(CHANNEL['settings:data-folder:get']),
+  deleteTemplate: send(CHANNEL['templates:delete']),
+  pickTemplateImage: send(CHANNEL['templates:pick-image']),
+  uploadStripFile: send(CHANNEL['strip:upload-file']),
   /** Sends one record {dataUrl, name}. */
-  saveRawShot: packed('strip:save-raw', (dataUrl: string, name: string) => [{ dataUrl, name }]),
-  saveStripOverwrite: send('strip:save-overwrite', 2),
-  saveVideo: send('video:save', 3),
-  uploadVideoFile: send('video:upload-file', 2),
-  getPbSession: send('nimbrel:session', 0),
-  getGalleryBaseUrl: send('gallery:base-url', 0),
-  buildVideoStripFfmpeg: send('video:build-ffmpeg', 1),
-  sendEmail: send('strip:send-email', 2),
-  getPrinted: send('strip:printed', 1),
-  resetPrinted: send('strip:reset-printed', 1),
+  saveRawShot: packed(CHANNEL['strip:save-raw'], (dataUrl: string | DecodedDataUrl, name: string) => [{ dataUrl: image(dataUrl), name }]),
+  saveStripOverwrite: sendImage(CHANNEL['strip:save-overwrite'], 1),
+  saveVideo: send(CHANNEL['video:save']),
+  uploadVideoFile: send(CHANNEL['video:upload-file']),
+  getPbSession: send(CHANNEL['nimbrel:session']),
+  getGalleryBaseUrl: send(CHANNEL['gallery:base-url']),
+  buildVideoStripFfmpeg: send(CHANNEL['video:build-ffmpeg']),
+  sendEmail: send(CHANNEL['strip:send-email']),
+  getPrinted: send(CHANNEL['strip:printed']),
+  resetPrinted: send(CHANNEL['strip:reset-printed']),
   perf: oneWay('perf:log', (line: unknown) => String(line)),
   dslr: {
-    status: send('dslr:status', 0),
-    start: send('dslr:start', 0),
-    stop: send('dslr:stop', 0),
-    capture: send('dslr:capture', 0),
-    fps: send('dslr:fps', 0),
+    status: send(CHANNEL['dslr:status']),
+    start: send(CHANNEL['dslr:start']),
+    stop: send(CHANNEL['dslr:stop']),
+    capture: send(CHANNEL['dslr:capture']),
+    fps: send(CHANNEL['dslr:fps']),
     onFrame: push('dslr:frame'),
   },
 } satisfies MemberGroup;
@@ -202,10 +225,12 @@ type MemberOf<E> =
             ? F
             : BridgeOf<E>;
 
-type SyncKeys<G> = { [K in keyof G]: G[K] extends SyncMember ? K : never }[keyof G];
 type Flat<T> = { [K in keyof T]: T[K] };
-/** The object a group of the map makes: sync members are read-only properties, the rest methods. */
-type BridgeOf<G> = Flat<{ readonly [K in SyncKeys<G>]: MemberOf<G[K]> } & { [K in Exclude<keyof G, SyncKeys<G>>]: MemberOf<G[K]> }>;
+/** The object a group of the map makes: sync members are read-only properties, the rest methods.
+ * (Mapped over the map's own keys, so that "go to definition" on a member leads to its entry.) */
+type BridgeOf<G> = Flat<
+  { readonly [K in keyof G as G[K] extends SyncMember ? K : never]: MemberOf<G[K]> } & { [K in keyof G as G[K] extends SyncMember ? never : K]: MemberOf<G[K]> }
+>;
 
 /** The bridge object: an interface over the map, so that it reads as `TovrinBridge` in messages. */
 export interface TovrinBridge extends BridgeOf<typeof BRIDGE_MEMBERS> {}

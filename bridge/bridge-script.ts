@@ -10,7 +10,7 @@
 import type { BridgeMember, MemberGroup, TovrinBridge, Unsubscribe } from './bridge-api.js';
 import { BRIDGE_MEMBERS, isBridgeMember } from './bridge-api.js';
 import type { PushChannel } from './channels.js';
-import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, MAX_REQUEST_BYTES, MessageWriter, decodeMessage, encodeMessage, type WireAnswer } from './wire.js';
+import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, MAX_REQUEST_BYTES, decodeMessage, messageParts, writeMessage, type WireAnswer } from './wire.js';
 
 interface BridgeConfig {
   token: string;
@@ -26,9 +26,7 @@ interface BridgeConfig {
 declare const __tovrinBridgeConfig: BridgeConfig;
 
 // (Above the install step, which runs at once.)
-/** Messages from this length on go in parts. */
-const PARTS_FROM = 1 << 20;
-/** The length of a part of a long message written and sent at once. */
+/** A long message of a data URL still to be decoded goes in parts of this length. */
 const PART_BYTES = 2 << 20;
 
 /** `fn` as a plain function of its receiver: `uncurry(f)(self, ...args)` is `f.call(self, ...args)`. */
@@ -86,17 +84,23 @@ const own = {
     return own.assign(own.create(null) as T, fields);
   }
 
-  /** Refused here already, so an oversized request never crosses to the host. */
-  function refuseOversized(body: Uint8Array | number): void {
-    const n = typeof body === 'number' ? body : body.byteLength;
+  /**
+   * Written, and refused here already when too large, so an oversized request never crosses to
+   * the host: its size is counted with its data URLs as their text, as the host counts it.
+   */
+  function written(payload: unknown): Uint8Array {
+    const { bytes, textSize } = writeMessage(payload);
+    refuseOversized(textSize);
+    return bytes;
+  }
+  function refuseOversized(n: number): void {
     if (n > MAX_REQUEST_BYTES) {
       throw new Error(`request too large (${n} bytes; the limit is ${MAX_REQUEST_BYTES})`);
     }
   }
 
   async function post(path: string, payload: unknown): Promise<unknown> {
-    const body = encodeMessage(payload);
-    refuseOversized(body);
+    const body = written(payload);
     const headers = bare({ [BRIDGE_TOKEN_HEADER]: cfg.token, 'content-type': 'application/octet-stream' });
     const res = await fetchFn(url(path), bare({ method: 'POST', headers, body: body as unknown as BodyInit }) as RequestInit);
     const bytes = new Uint8Array(await own.responseBytes(res));
@@ -198,32 +202,23 @@ const own = {
     else w.reject(new Error((answer && !answer.ok && answer.error) || 'request failed'));
   }
   function socketSendMessage(value: unknown): void {
-    const writer = new MessageWriter(value);
-    refuseOversized(writer.total);
+    const parted = pipe?.sendParts ? messageParts(value, PART_BYTES) : null;
+    if (parted) refuseOversized(parted.textSize);
+    const bytes = parted ? null : written(value);
     if (!pipe || socketState !== 'open') throw new Error('bridge socket closed');
-    if (writer.total >= PARTS_FROM && pipe.sendPart && sendInParts(pipe, writer)) return;
-    let bytes = new Uint8Array(writer.total);
-    while (!writer.write(bytes, 0)) bytes = new Uint8Array(writer.total);
-    refuseOversized(bytes);
-    pipe.send(bytes);
-  }
-  /**
-   * A long message goes in parts, each on its way to the host while the next is written, so the
-   * socket carries the first bytes while the page still decodes the last. False when it had to be
-   * laid out anew on the way (the parts sent are taken back; it is then sent whole).
-   */
-  function sendInParts(p: Pipe, writer: MessageWriter): boolean {
-    const total = writer.total;
-    const cuts = writer.cuts(PART_BYTES);
-    for (let i = 0; i < cuts.length; i++) {
-      const part = new Uint8Array((cuts[i + 1] ?? total) - cuts[i]!);
-      if (!writer.write(part, cuts[i]!)) {
-        if (i > 0) p.dropParts!(i);
-        return false;
+    if (bytes) return pipe.send(bytes);
+    // A sheet's data URL is decoded part by part, each part on its way while the next is decoded.
+    pipe.sendParts!(parted!.count);
+    for (let i = 0; i < parted!.count; i++) {
+      const part = parted!.part(i);
+      if (!part) {
+        // Its Base64 did not decode exactly: the parts go back, and the message goes whole with the text.
+        pipe.dropParts!();
+        pipe.send(parted!.whole());
+        return;
       }
-      p.sendPart!(i === 0, total, cuts[i]!, part.buffer);
+      pipe.send(part);
     }
-    return true;
   }
   function socketRequest(channel: string, args: unknown[]): Promise<unknown> {
     if (!pipe || socketState !== 'open') return post('invoke', { channel, args });
@@ -368,13 +363,12 @@ const own = {
 
 interface Pipe {
   send(bytes: Uint8Array): void;
-  /** One part of a long message (the first one starts it); the pipe picks its socket. */
-  sendPart?(first: boolean, total: number, offset: number, buf: ArrayBuffer): void;
-  /** Takes back the long message being sent, of which `parts` parts went. */
-  dropParts?(parts: number): void;
+  /** The next `count` messages sent make one message (in the socket's worker only). */
+  sendParts?(count: number): void;
+  /** Takes back the message in parts being sent. */
+  dropParts?(): void;
   close(): void;
 }
-
 
 interface PipeEvents {
   open(): void;
@@ -384,48 +378,34 @@ interface PipeEvents {
 
 // The socket lives in a shared worker of its own, created under a random name from a script
 // URL that is revoked at once, so no other document can join it. There the browser's developer
-// tools do not mirror every message (the host drives the browser through them). A long message
-// goes in parts, each announced by "part <seq> <total> <offset>" (the host joins them; see
-// host/shell/loopback-transport.ts); one sent whole from that length on goes as its one part,
-// which the host unmasks straight into one buffer of the announced length.
+// tools do not mirror every message (the host drives the browser through them). A message goes
+// as one binary WebSocket message, or, a long one whose data URL is still being decoded, as
+// "parts <count>" and that many binary messages right after it ("drop" takes them back), which
+// the host joins (see host/shell/loopback-transport.ts).
 // (A function, so that it exists already when the install step above runs.)
 function pipeWorkerSource(): string {
   return `
 let port = null;
 let ws = null;
-let seq = 0;
-let cur = null;
-function sendPart(d) {
-  if (d.first) cur = String(++seq);
-  if (!cur) return;
-  ws.send('part ' + cur + ' ' + d.total + ' ' + d.offset);
-  ws.send(d.buf);
-}
-function send(buf) {
-  const n = buf.byteLength;
-  if (n >= ${PARTS_FROM}) ws.send('part ' + String(++seq) + ' ' + n + ' 0');
-  ws.send(buf);
-}
 onconnect = (e) => {
   if (port) return;
   port = e.ports[0];
   port.onmessage = (m) => {
     const d = m.data;
     if (d instanceof ArrayBuffer) {
-      if (ws && ws.readyState === 1) send(d);
+      if (ws && ws.readyState === 1) ws.send(d);
+      return;
+    }
+    if (d && typeof d.parts === 'number') {
+      if (ws && ws.readyState === 1) ws.send('parts ' + d.parts);
+      return;
+    }
+    if (d === 'drop') {
+      if (ws && ws.readyState === 1) ws.send('drop');
       return;
     }
     if (d === 'close') {
       if (ws) ws.close();
-      return;
-    }
-    if (d && d.part) {
-      if (ws && ws.readyState === 1) sendPart(d.part);
-      return;
-    }
-    if (d && typeof d.drop === 'number') {
-      if (ws && ws.readyState === 1 && cur) ws.send('drop ' + cur + ' ' + d.drop);
-      cur = null;
       return;
     }
     if (ws || !d || typeof d.url !== 'string') return;
@@ -490,8 +470,8 @@ function openPipe(url: string, on: PipeEvents): Pipe {
           const buf = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
           own.portPost(port, buf, [buf as ArrayBuffer]);
         },
-        sendPart: (first, total, offset, buf) => own.portPost(port, { part: { first, total, offset, buf } }, [buf]),
-        dropParts: (parts) => own.portPost(port, { drop: parts }),
+        sendParts: (count) => own.portPost(port, { parts: count }),
+        dropParts: () => own.portPost(port, 'drop'),
         close: () => {
           own.portPost(port, 'close');
           closed();

@@ -20,12 +20,12 @@ import { registerInlineChannels } from './output/inline-channels.js';
 import { serveStripScheme } from './output/strip-scheme.js';
 import { registerStripChannels } from './output/print-pipeline.js';
 import { dslrBridge } from './dslr/bridge.js';
-import { registerDslrIpc } from './dslr/dslr-channels.js';
+import { registerDslrChannels } from './dslr/dslr-channels.js';
 import { scheduleDslrDiagnostics } from './dslr/diagnostics.js';
 import { UpdateService } from './update/update-service.js';
 import { installLedgerHook } from './ledger/ledger.js';
 import { initReports } from './ledger/reports.js';
-import { registerVideoBuildChannel } from './video/video-build.js';
+import { registerVideoBuildChannels } from './video/video-build.js';
 import { registerGalleryUploads } from './gallery/upload-queue.js';
 import { WindowHost, type WindowHostOptions } from './shell/window-host.js';
 import { BROWSER_DIED_EXIT_CODE } from './shell/browser-watch.js';
@@ -172,7 +172,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   disposers.add(installLandingTrim(registry, () => windowHost.mainWindow()));
   // 4. Register the request channels and theme:sync.
   disposers.add(registerStripChannels(registry, ctx));
-  disposers.add(registerVideoBuildChannel(registry, ctx));
+  disposers.add(registerVideoBuildChannels(registry, ctx));
   const gallery = registerGalleryUploads(registry, ctx);
   disposers.add(gallery.dispose);
   disposers.add(registerSettingsChannels(registry, ctx));
@@ -184,7 +184,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
     }),
   );
   // 5. Register the DSLR channels and perf:log.
-  disposers.add(registerDslrIpc(registry, ctx));
+  disposers.add(registerDslrChannels(registry, ctx));
   // 6. Read the stored theme into the theme cache.
   loadThemeSync(ctx.paths);
   // 7. Initialise the update service.

@@ -43,7 +43,8 @@ describe('the bridge socket of the main window', () => {
       beforeWindow: (host) => {
         const reg = host.registry;
         // Handlers that hand back what they were sent, so both directions are checked.
-        reg.override('strip:save', async (args) => ({ path: args[0] as string }) as never);
+        reg.override('strip:save', async ([image]) => ({ path: `${image.mediaType} ${image.bytes.length} ${image.bytes[0]} ${image.bytes.at(-1)}` }) as never);
+        reg.override('templates:delete', async ([id]) => ({ ok: true, error: id }) as never);
         reg.override('video:save', async (args) => ({ path: 'x', name: 'y', bytes: args[0] }) as never);
         reg.override('strip:printed', async () => {
           await new Promise<void>((r) => (releasePrinted = r));
@@ -57,15 +58,23 @@ describe('the bridge socket of the main window', () => {
   });
 
   it('carries requests, answers and pushes over the socket with bytes and long texts intact', async () => {
+    const sizes: (number | string)[] = [];
     const verbs = await interceptedVerbs(t, async () => {
       await t.page.reload();
+      await expect.poll(() => loopbackOf(t).connection()).not.toBeNull();
+      // The sizes of the messages as they crossed.
+      const ws = (loopbackOf(t).connection() as unknown as { ws: { on(e: 'message', f: (d: Buffer, binary: boolean) => void): void } }).ws;
+      ws.on('message', (d, binary) => sizes.push(binary ? d.length : d.toString()));
       const r = await t.page.evaluate(async () => {
         const b = window.tovrin;
-        // A sheet-sized data URL with non-ASCII text around it, and 5 MB of patterned bytes.
+        // A sheet-sized data URL (crossing as its bytes), a long text with non-ASCII in it, and
+        // 5 MB of patterned bytes.
+        const sheet = 'data:image/png;base64,' + 'QUJD'.repeat(3_000_000) + 'QUI=';
         const text = 'data:image/png;base64,' + 'QUJD'.repeat(3_000_000) + 'ü€😀'.repeat(5000);
         const bytes = new Uint8Array(5 * 1024 * 1024 + 3);
         for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 11)) & 255;
-        const saved = (await b.saveStrip(text, { captureId: '1' })) as { path: string };
+        const saved = (await b.saveStrip(sheet, { captureId: '1' })) as { path: string };
+        const echoed = (await b.deleteTemplate(text)) as { error?: string };
         const video = (await b.saveVideo(bytes, 'mp4', { captureId: '1' })) as unknown as { bytes: Uint8Array };
         let same = video.bytes instanceof Uint8Array && video.bytes.length === bytes.length;
         for (let i = 0; same && i < bytes.length; i++) same = video.bytes[i] === bytes[i];
@@ -74,9 +83,17 @@ describe('the bridge socket of the main window', () => {
         w.__states = [];
         b.dslr.onFrame((f) => w.__frames.push([f.length, f[0]!, f[149_999]!]));
         b.update.onState((s) => w.__states.push(s));
-        return { textSame: saved.path === text, bytesSame: same };
+        return { saved: saved.path, textSame: echoed.error === text, bytesSame: same };
       });
-      expect(r).toEqual({ textSame: true, bytesSame: true });
+      expect(r).toEqual({ saved: `image/png ${9_000_002} ${'A'.charCodeAt(0)} ${'B'.charCodeAt(0)}`, textSame: true, bytesSame: true });
+      // The sheet's 12 MB of text crossed as its 9 MB of bytes.
+      // (in parts, each on its way while the next was decoded)
+      const at = sizes.findIndex((x) => typeof x === 'string' && x.startsWith('parts '));
+      const count = Number(String(sizes[at]).slice(6));
+      const sheet = (sizes.slice(at + 1, at + 1 + count) as number[]).reduce((a, b) => a + b, 0);
+      expect(count).toBeGreaterThan(1);
+      expect(sheet).toBeGreaterThan(9_000_002);
+      expect(sheet).toBeLessThan(9_001_000);
       const frame = new Uint8Array(150_000);
       frame[0] = 0xff;
       frame[149_999] = 0xd9;
@@ -156,7 +173,7 @@ describe('the bridge socket of the main window', () => {
       restore();
       expect(outcome).toBe('closed');
       // The host itself refused it, for its origin.
-      expect(lines).toContain('[app] refused a bridge connection from https://elsewhere.invalid');
+      expect(lines).toContain('[app] refused a bridge connection: wrong origin (from https://elsewhere.invalid)');
     } finally {
       await other.close();
     }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { CHANNEL_TABLE } from '../bridge/channels.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MARKER = /^\s*\/\/ @ts-expect-error (\d+)\b/;
@@ -86,6 +87,54 @@ describe('the channel contract under the compiler', () => {
     // Every marked line fails with the named error, and nothing but the marked lines fails.
     expect([...new Set(found.map(key))].sort()).toEqual(expected.map(key).sort());
   }, 60_000);
+
+  it('leads from a member to its entry, and from the channel it sends to the host handler', () => {
+    const parsed = readConfig(path.join(ROOT, 'test/tsconfig.json'));
+    const scratch = path.join(ROOT, 'test/navigation-scratch.ts');
+    const scratchText = "import { defaultHostClient } from '../page/src/host-client/index.js';\nvoid defaultHostClient().saveStrip('data:', {});\n";
+    const read = (f: string) => (f === scratch ? scratchText : ts.sys.readFile(f));
+    const files = [...parsed.fileNames, scratch];
+    const service = ts.createLanguageService({
+      getScriptFileNames: () => files,
+      getScriptVersion: () => '1',
+      getScriptSnapshot: (f) => {
+        const text = read(f);
+        return text === undefined ? undefined : ts.ScriptSnapshot.fromString(text);
+      },
+      getCurrentDirectory: () => ROOT,
+      getCompilationSettings: () => parsed.options,
+      getDefaultLibFileName: (o) => ts.getDefaultLibFilePath(o),
+      fileExists: (f) => f === scratch || ts.sys.fileExists(f),
+      readFile: read,
+      readDirectory: ts.sys.readDirectory,
+      directoryExists: ts.sys.directoryExists,
+      getDirectories: ts.sys.getDirectories,
+    });
+    const where = (d: ts.DocumentSpan) => {
+      const text = read(d.fileName)!;
+      const line = text.slice(0, d.textSpan.start).split('\n').length;
+      return `${path.relative(ROOT, d.fileName)} ${text.split('\n')[line - 1]!.trim().slice(0, 40)}`;
+    };
+    // A screen's `host.saveStrip` leads to the member's entry in the map.
+    const member = service.getDefinitionAtPosition(scratch, scratchText.indexOf('saveStrip') + 1) ?? [];
+    expect(member.map(where)).toEqual([expect.stringMatching(/^bridge\/bridge-api\.ts saveStrip: \w+\(CHANNEL\['strip:save/)]);
+    // Every channel a member sends leads to its row and to the one handler of the host's area.
+    const api = path.join(ROOT, 'bridge/bridge-api.ts');
+    const apiText = read(api)!;
+    const lost: string[] = [];
+    const sent = new Set<string>();
+    for (const m of apiText.matchAll(/CHANNEL\['([a-z:-]+)'\]/g)) {
+      sent.add(m[1]!);
+      const at = m.index + "CHANNEL['".length;
+      const row = (service.getDefinitionAtPosition(api, at) ?? []).map(where);
+      const handlers = (service.getImplementationAtPosition(api, at) ?? []).map(where).filter((w) => w.startsWith('host/'));
+      if (row.length !== 1 || !row[0]!.startsWith(`bridge/channels.ts '${m[1]}': {`) || handlers.length !== 1 || !handlers[0]!.includes(`'${m[1]}':`)) {
+        lost.push(`${m[1]}: row ${JSON.stringify(row)}, handlers ${JSON.stringify(handlers)}`);
+      }
+    }
+    expect(lost).toEqual([]);
+    expect([...sent].sort()).toEqual(CHANNEL_TABLE.map((r) => r.channel).sort());
+  }, 120_000);
 
   it.each(['page/tsconfig.json', 'host/tsconfig.json', 'test/tsconfig.json'])('%s compiles clean', (config) => {
     const parsed = readConfig(path.join(ROOT, config));

@@ -25,6 +25,7 @@ const MEMBERS = [
 describe('the page of a running booth', () => {
   let t: TestHost;
   const seen: unknown[][] = [];
+  const sent: unknown[][] = [];
 
   beforeAll(async () => {
     const dirs = makeTestDirs();
@@ -36,6 +37,8 @@ describe('the page of a running booth', () => {
       env: { TOVRIN_UPDATE_MANIFEST: manifest, TOVRIN_E2E_REC_MS: '1500' },
       beforeWindow: (host) => {
         const reg = host.registry;
+        // What the page sent, before the channels' own checks read it.
+        reg.installHook((channel, args) => void sent.push([channel, ...args]));
         // One echo handler for a channel of each gate kind.
         const echo = (name: string) => async (args: unknown[]) => {
           seen.push([name, ...args]);
@@ -147,6 +150,7 @@ describe('the page of a running booth', () => {
 
   it('packs arguments as the bridge promises and carries bytes as bytes', async () => {
     seen.length = 0;
+    sent.length = 0;
     t.host.update['state'].must_update = false;
     try {
       await t.page.evaluate(async () => {
@@ -159,12 +163,14 @@ describe('the page of a running booth', () => {
     } finally {
       t.host.update['state'].must_update = true;
     }
-    expect(seen).toEqual([
+    expect(sent).toEqual([
       ['settings:pin:verify', '1234'],
       ['settings:pin:set', {}],
       ['welcome:save', {}],
       ['video:save', new Uint8Array([0, 1, 2, 255]), 'mp4', { captureId: '7' }],
     ]);
+    // The handlers receive what the channels' schemas make of it.
+    expect(seen.find((s) => s[0] === 'settings:pin:set')).toEqual(['settings:pin:set', { current: '', pin: null }]);
   });
 
   it('fails a request without a handler or with a throwing handler, and keeps answering', async () => {
@@ -174,13 +180,13 @@ describe('the page of a running booth', () => {
       return {
         missing: await fail(b.dslr.fps()),
         thrown: await fail(b.revealStrip('/tmp/x')),
-        malformed: await fail(b.getPrinted({ not: 'an id' } as unknown as string)),
+        malformed: await fail(b.revealStrip({ not: 'a path' } as unknown as string)),
         after: await b.getPrinted('42'),
       };
     });
     expect(r.missing).toMatch(/^failed: .*dslr:fps/);
     expect(r.thrown).toBe('failed: reveal exploded');
-    expect(r.malformed).toBe('failed: captureId: expected text');
+    expect(r.malformed).toBe('failed: path: expected text');
     expect(r.after).toEqual({ printed: false, id: '42' });
   });
 

@@ -1,4 +1,5 @@
-import { oneOf, text, type SentRecord } from '../arg-shapes.js';
+import * as v from 'valibot';
+import { recordOf, sentAs, textOrNull } from '../schemas.js';
 
 /** Answer of `nimbrel:session`: the day's gallery session and the links built from it. */
 export interface CloudSessionInfo {
@@ -17,11 +18,13 @@ export interface GalleryBaseUrl {
 }
 
 /** Sent with the upload channels; both go to the server as form fields. */
-export const UPLOAD_OPTIONS = {
-  captureId: text,
-  kind: oneOf('strip', 'raw', 'video'),
-};
-export type UploadOptions = SentRecord<typeof UPLOAD_OPTIONS>;
+export interface UploadOptions {
+  captureId: string;
+  kind: 'strip' | 'raw' | 'video';
+}
+
+/** The upload options as the upload handlers read them: each a text or nothing; anything but a record reads as {}. */
+export const UPLOAD_OPTIONS = sentAs<UploadOptions>()(recordOf({ captureId: v.optional(textOrNull), kind: v.optional(textOrNull) }));
 
 /**
  * Answer of the upload channels: the links when the file was uploaded within the wait (pageUrl

@@ -1,6 +1,6 @@
 // Records of the operator PIN channels. The page never holds a stored PIN or hash.
 
-import { nullable, optional, record, text, type RecordShape, type SentRecord } from '../arg-shapes.js';
+import * as v from 'valibot';
 
 /** Answer of `settings:pin:get`. */
 export interface PinSettings {
@@ -22,14 +22,23 @@ export type PinCheckResult =
   | { ok: false; error: 'WRONG_PIN' }
   | { ok: false; error: 'THROTTLED'; retry_in_ms: number };
 
-/** Request of `settings:pin:set`: a missing or null pin goes back to the default PIN. */
-export const PIN_CHANGE_REQUEST = {
-  /** The PIN in force; missing is read as "". */
-  current: optional(text),
-  pin: optional(nullable(text)),
-};
-export interface PinChangeRequest extends SentRecord<typeof PIN_CHANGE_REQUEST> {}
-export const PIN_CHANGE_REQUEST_RECORD: RecordShape<PinChangeRequest, typeof PIN_CHANGE_REQUEST> = record(PIN_CHANGE_REQUEST);
+/** A PIN as the host reads it: a text as it is, a finite number as its digits, anything else "". */
+export const PIN_TEXT = v.fallback(v.union([v.string(), v.pipe(v.number(), v.finite(), v.transform(String))]), '');
+
+/**
+ * Request of `settings:pin:set`: a missing or null pin goes back to the default PIN; a missing
+ * current PIN is read as "". The page may send any other fields beside them (they are ignored),
+ * and anything but a record reads as {}.
+ */
+export const PIN_CHANGE_REQUEST = v.fallback(
+  v.looseObject({
+    /** The PIN in force. */
+    current: v.optional(PIN_TEXT, ''),
+    pin: v.optional(v.nullable(PIN_TEXT), null),
+  }),
+  () => ({ current: '', pin: null }),
+);
+export type PinChangeRequest = v.InferInput<typeof PIN_CHANGE_REQUEST>;
 
 /** Answer of `settings:pin:set` (a blocked request answers `UpdateBlockedResult`). */
 export type PinChangeResult =

@@ -5,6 +5,7 @@
 // Every box of a template (photo cell, QR box, date stamp, text field) is stored in fractions of
 // the sheet: `x` and `w` of the sheet width, `y` and `h` of the sheet height.
 
+import * as v from 'valibot';
 import { finiteNumber, flag, list, nullable, oneOf, optional, record, text, type RecordShape, type SentOf, type SentRecord } from '../arg-shapes.js';
 
 /** Layout type. "panorama" is a landscape sheet, every other type a portrait sheet. */
@@ -136,3 +137,13 @@ export type TemplateRestoreResult = { ok: true; added: number; total: number } |
 
 /** Answer of `templates:pick-image`: the picked file as a data URL, a cancel, or the failure's text. */
 export type TemplateImagePick = { dataUrl: string } | { canceled: true } | { error: string };
+
+const FINITE = v.pipe(v.number(), v.finite());
+
+/** The template list's filter: a record whose id and name are texts and whose cells are a list of
+ * records with finite x, y, w and h (an empty cell list passes). A stored template is kept as it is. */
+export const STORED_TEMPLATE = v.looseObject({
+  id: v.string(),
+  name: v.string(),
+  cells: v.array(v.looseObject({ x: FINITE, y: FINITE, w: FINITE, h: FINITE })),
+});

@@ -58,7 +58,7 @@ describe('channel registry', () => {
     await expect(reg.invoke('dslr:fps', [])).rejects.toThrow();
   });
 
-  it('hands each handler its arguments as the channel describes them, after the gate, and the hook what was sent', async () => {
+  it('hands each handler its arguments as the channel describes them, after the gate, and the hook what was sent for them', async () => {
     let block = false;
     const reg = new ChannelRegistry((kind) => guardAction(kind, () => block));
     const hooked: unknown[][] = [];
@@ -73,16 +73,15 @@ describe('channel registry', () => {
     const meta = { captureId: '7' };
     const restore = setLogSink(() => undefined);
     try {
-      // Bytes sent as an ArrayBuffer arrive as bytes, a record as it came, a non-record as {},
-      // a value the handler reads itself as it came; anything beyond the described ones is dropped.
+      // Bytes sent as an ArrayBuffer arrive as bytes, a record and a value of the wrong kind as
+      // their schemas read them (a non-record as {}); anything beyond the described ones is dropped.
       await reg.invokeFromPage('video:save', [buf, 'mp4', meta, 'extra']);
       await reg.invokeFromPage('video:save', [new Uint8Array(1), 42, ['not', 'a record']]);
       expect(got[0]).toHaveLength(3);
       expect(got[0]![0]).toBeInstanceOf(Uint8Array);
       expect((got[0]![0] as Uint8Array).buffer).toBe(buf);
       expect(got[0]!.slice(1)).toEqual(['mp4', meta]);
-      expect(got[0]![2]).toBe(meta);
-      expect(got[1]!.slice(1)).toEqual([42, {}]);
+      expect(got[1]!.slice(1)).toEqual(['webm', {}]);
       // A misfit is refused with its ArgError and the handler never runs; the first misfit in
       // order is the one named.
       await expect(reg.invokeFromPage('video:save', ['AAAA', 'mp4'])).rejects.toThrow(/^buf: expected bytes$/);
@@ -94,6 +93,8 @@ describe('channel registry', () => {
     } finally {
       restore();
     }
-    expect(hooked[0]).toEqual([buf, 'mp4', meta, 'extra']);
+    // The hook sees the sent arguments, as many as the row names (a missing one as undefined).
+    expect(hooked[0]).toEqual([buf, 'mp4', meta]);
+    expect(hooked[1]).toEqual([expect.any(Uint8Array), 42, ['not', 'a record']]);
   });
 });

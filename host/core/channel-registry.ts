@@ -1,10 +1,18 @@
-// Handler registration for every channel of bridge/channels.ts. The registry applies the action
-// gate of each channel (from the table), then checks the arguments against the channel's
-// description (bridge/channel-args.ts) and hands the handler what the check gives, and runs every
-// request through the hooks installed before the channel was registered (the ledger hook).
+// Handler registration for every channel of bridge/channels.ts. Each area of the host registers
+// its handlers as one object keyed by its channels (`handleArea`), typed against the rows of the
+// table: a row without its handler, or a handler without its row, does not compile. The registry
+// applies the action gate of each channel (from its row), then checks the arguments against the
+// row's description and hands the handler what the check gives, and runs every request through
+// the hooks installed before the channel was registered (the ledger hook).
 
 import {
+  CHANNEL_ARGS,
   CHANNEL_ROWS,
+  CHANNEL_TABLE,
+  type AreaChannel,
+  type ChannelArea,
+  type ChannelRows,
+  type ReadChannelArgs,
   type ChannelAnswer,
   type ChannelArgs,
   type OneWayChannel,
@@ -14,15 +22,21 @@ import {
   type SyncChannels,
 } from '../../bridge/channels.js';
 import { readArgs } from '../../bridge/arg-shapes.js';
-import { CHANNEL_ARGS, type ReadChannelArgs } from '../../bridge/channel-args.js';
+
 import type { ActionKind, UpdateBlockedResult } from '../../bridge/records/common.js';
-import type { Disposer } from './disposer.js';
+import { DisposerStack, type Disposer } from './disposer.js';
 import { log } from './log.js';
 
 /** A channel's handler: given the arguments as the channel's description read them. */
 export type RequestHandler<C extends RequestChannel = RequestChannel> = (
   args: ReadChannelArgs<C>,
 ) => ChannelAnswer<C> | Promise<ChannelAnswer<C>> | UpdateBlockedResult | Promise<UpdateBlockedResult>;
+
+/** A handler for every row of the channel table. */
+export type ChannelHandlers = { [C in keyof ChannelRows]: RequestHandler<C> };
+
+/** The handlers of one area of the host: exactly one for each row of the area. */
+export type AreaHandlers<A extends ChannelArea> = Pick<ChannelHandlers, AreaChannel<A>>;
 
 /** Sees every request of the channels registered after it: channel, arguments and answer. */
 export type RequestHook = (channel: RequestChannel, args: unknown[], answer: unknown) => void | Promise<void>;
@@ -60,6 +74,29 @@ export class ChannelRegistry {
     };
   }
 
+  /**
+   * Registers the handlers of one area, in the order of the area's rows in the table; the
+   * disposer removes them all. Fails when the object holds other keys than the area's channels.
+   */
+  handleArea<A extends ChannelArea>(area: A, handlers: AreaHandlers<A>): Disposer {
+    const rows = CHANNEL_TABLE.filter((r) => r.area === area);
+    const given = handlers as unknown as Record<string, RequestHandler<never> | undefined>;
+    const stray = Object.keys(given).filter((channel) => !rows.some((r) => r.channel === channel));
+    if (stray.length > 0) throw new Error(`Not channels of the ${area} area: ${stray.join(', ')}`);
+    const d = new DisposerStack();
+    try {
+      for (const { channel } of rows) {
+        const handler = given[channel];
+        if (typeof handler !== 'function') throw new NoHandlerError(channel);
+        d.add(this.handle(channel, handler as RequestHandler));
+      }
+    } catch (err) {
+      d.dispose();
+      throw err;
+    }
+    return () => d.dispose();
+  }
+
   handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): Disposer {
     const row = CHANNEL_ROWS.get(channel);
     if (!row) throw new Error(`Unknown channel '${channel}'`);
@@ -74,7 +111,10 @@ export class ChannelRegistry {
       // A misfit is refused here with its ArgError, as a handler's own reader would refuse it.
       return handler(readArgs(description, args) as ReadChannelArgs<C>);
     };
-    const wrapped: WrappedHandler = async (args) => {
+    const wrapped: WrappedHandler = async (sent) => {
+      // As many arguments as the row names, in order (a missing one as undefined): what the
+      // bridge member sends for them.
+      const args = Array.from({ length: description.length }, (_, i) => sent[i]);
       const answer = await gated(args);
       for (const hook of hooks) {
         try {

@@ -12,7 +12,7 @@ import { setLogSink } from '../core/log.js';
 import { PERF_LOG_ROTATE_BYTES, configurePerfLog, perfLog } from '../core/perf-log.js';
 import type { BoothWindow } from '../shell/types.js';
 import { DslrBridge } from './bridge.js';
-import { VISIBILITY_TTL_MS, registerDslrIpc } from './dslr-channels.js';
+import { VISIBILITY_TTL_MS, registerDslrChannels } from './dslr-channels.js';
 
 const fake = fakeEdsdk();
 let tmp: string;
@@ -52,7 +52,7 @@ function setup(env: NodeJS.ProcessEnv = {}, win: StandInWindow | null = standInW
     mainWindow: () => current,
   } as unknown as HostContext;
   const bridge = new DslrBridge({ systemPlaces: [], tempDir: () => tmp });
-  const dispose = registerDslrIpc(reg, ctx, { bridge, now: () => clockMs });
+  const dispose = registerDslrChannels(reg, ctx, { bridge, now: () => clockMs });
   cleanups.push(() => bridge.close(), dispose);
   return { reg, bridge, win, setWindow: (w: StandInWindow | null) => (current = w) };
 }
@@ -151,7 +151,7 @@ describe('DSLR channels without the library', () => {
   it('the disposer takes every channel away again', async () => {
     const reg = new ChannelRegistry();
     const ctx = { env: {}, paths: { dataDir, resourcesDir: tmp, appDir: tmp }, mainWindow: () => null } as unknown as HostContext;
-    const dispose = registerDslrIpc(reg, ctx, { bridge: new DslrBridge({ systemPlaces: [] }) });
+    const dispose = registerDslrChannels(reg, ctx, { bridge: new DslrBridge({ systemPlaces: [] }) });
     const names = ['dslr:status', 'dslr:start', 'dslr:stop', 'dslr:capture', 'dslr:fps'];
     expect(names.map((n) => reg.has(n))).toEqual(names.map(() => true));
     dispose();

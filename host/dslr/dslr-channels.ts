@@ -85,32 +85,29 @@ export class FramePush {
   }
 }
 
-export interface DslrIpcOptions {
+export interface DslrChannelOptions {
   bridge?: DslrBridge;
   /** Clock of the frame push's visibility cache (tests). */
   now?: () => number;
 }
 
 /** Registers the DSLR channels and `perf:log`, in the order of the channel table. */
-export function registerDslrIpc(reg: ChannelRegistry, ctx: HostContext, opts: DslrIpcOptions = {}): Disposer {
+export function registerDslrChannels(reg: ChannelRegistry, ctx: HostContext, opts: DslrChannelOptions = {}): Disposer {
   const bridge = opts.bridge ?? dslrBridge;
   bridge.configure({ env: ctx.env, resourcesDir: ctx.paths.resourcesDir, appDir: ctx.paths.appDir });
   const disposers = new DisposerStack();
   disposers.add(configurePerfLog({ dataDir: ctx.paths.dataDir || null, env: ctx.env }));
   const frames = new FramePush(() => ctx.mainWindow(), opts.now);
 
-  disposers.add(
-    reg.handle('dslr:status', async (): Promise<DslrStatus> => {
+  disposers.add(reg.handleArea('dslr', {
+    'dslr:status': async (): Promise<DslrStatus> => {
       try {
         return bridge.status();
       } catch (err) {
         return unavailableStatus(message(err));
       }
-    }),
-  );
-
-  disposers.add(
-    reg.handle('dslr:start', async (): Promise<DslrLiveResult> => {
+    },
+    'dslr:start': async (): Promise<DslrLiveResult> => {
       try {
         await frames.refresh();
         const result = await bridge.startLive((bytes) => frames.send(bytes), liveRateFromEnv(ctx.env));
@@ -120,21 +117,15 @@ export function registerDslrIpc(reg: ChannelRegistry, ctx: HostContext, opts: Ds
       } catch (err) {
         return { ok: false, error: message(err) };
       }
-    }),
-  );
-
-  disposers.add(
-    reg.handle('dslr:stop', async () => {
+    },
+    'dslr:stop': async () => {
       try {
         return bridge.stopLive();
       } catch (err) {
         return { ok: false, error: message(err) };
       }
-    }),
-  );
-
-  disposers.add(
-    reg.handle('dslr:capture', async (): Promise<DslrCaptureResult> => {
+    },
+    'dslr:capture': async (): Promise<DslrCaptureResult> => {
       const t0 = performance.now();
       try {
         const result = await bridge.capture(DEFAULT_CAPTURE_TIMEOUT_MS);
@@ -151,10 +142,9 @@ export function registerDslrIpc(reg: ChannelRegistry, ctx: HostContext, opts: Ds
       } catch (err) {
         return { ok: false, error: message(err) };
       }
-    }),
-  );
-
-  disposers.add(reg.handle('dslr:fps', async () => bridge.getFps()));
+    },
+    'dslr:fps': async () => bridge.getFps(),
+  }));
 
   disposers.add(
     reg.onOneWay('perf:log', (payload) => {

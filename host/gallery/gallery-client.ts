@@ -10,7 +10,7 @@ import type { CloudSessionInfo } from '../../bridge/records/gallery.js';
 import type { ActionResult } from '../../bridge/records/common.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import { isRecord } from '../core/args.js';
-import { DisposerStack, type Disposer } from '../core/disposer.js';
+import type { Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
 import { log } from '../core/log.js';
 import { isJsonObject, readJsonStore, replaceJsonStore } from '../core/json-store.js';
@@ -472,17 +472,14 @@ export function createGalleryClient(ctx: HostContext, extra: Partial<GalleryClie
 }
 
 export function registerGalleryChannels(reg: ChannelRegistry, ctx: HostContext, client: GalleryClient): Disposer {
-  const d = new DisposerStack();
-  d.add(
-    reg.handle('nimbrel:session', async () => {
+  return reg.handleArea('gallery', {
+    'nimbrel:session': async () => {
       if (ctx.e2e) return e2eSessionInfo();
       return client.getSessionInfo();
-    }),
-  );
-  // Only the base URL: the upload key never leaves the host.
-  d.add(reg.handle('gallery:base-url', () => ({ baseUrl: ctx.e2e ? E2E_PLACEHOLDER_BASE_URL : client.baseUrl })));
-  d.add(
-    reg.handle('strip:send-email', async ([email, photoUrl]) => {
+    },
+    // Only the base URL: the upload key never leaves the host.
+    'gallery:base-url': () => ({ baseUrl: ctx.e2e ? E2E_PLACEHOLDER_BASE_URL : client.baseUrl }),
+    'strip:send-email': async ([email, photoUrl]) => {
       const address = cleanEmailAddress(email);
       if (address === null) return { ok: false, error: 'Invalid email address' };
       if (typeof photoUrl !== 'string' || !photoUrl.startsWith('https://')) {
@@ -490,7 +487,6 @@ export function registerGalleryChannels(reg: ChannelRegistry, ctx: HostContext, 
       }
       if (ctx.e2e) return { ok: true };
       return client.sendEmail(address, photoUrl);
-    }),
-  );
-  return () => d.dispose();
+    },
+  });
 }

@@ -467,6 +467,8 @@ describe('a killed host process', () => {
       configFile: false,
       logLevel: 'silent',
       root: path.resolve(import.meta.dirname, '../..'),
+      // The bundle runs from a temporary folder, where no package can be looked up: it carries them.
+      ssr: { noExternal: true },
       build: {
         ssr: path.resolve(import.meta.dirname, '../../test/fixtures/upload-queue-child.ts'),
         outDir,

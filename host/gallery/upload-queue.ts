@@ -8,7 +8,7 @@ import fsSync from 'node:fs';
 import path from 'node:path';
 import type { UploadResult } from '../../bridge/records/gallery.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
-import type { ReadChannelArgs } from '../../bridge/channel-args.js';
+import type { ReadChannelArgs } from '../../bridge/channels.js';
 import { isRecord } from '../core/args.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
 import {
@@ -431,8 +431,8 @@ export function registerUploadChannels(
       if (filePath === null) return { error: FORBIDDEN_PATH };
       let wait: Promise<Outcome>;
       try {
-        const captureId = typeof o.captureId === 'string' ? o.captureId : undefined;
-        const kind = typeof o.kind === 'string' ? o.kind : '';
+        const captureId = o.captureId ?? undefined;
+        const kind = o.kind ?? '';
         queue.enqueue(filePath, { captureId, kind, mimeType: mimeFor(filePath) });
         wait = queue.waitForUpload(filePath, kind, waitMs);
       } catch (err) {
@@ -443,10 +443,10 @@ export function registerUploadChannels(
       if (r && r.url) return r.pageUrl !== undefined ? { url: r.url, pageUrl: r.pageUrl } : { url: r.url };
       return { queued: true };
     };
-  const d = new DisposerStack();
-  d.add(reg.handle('strip:upload-file', handler('strip', stripMimeType)));
-  d.add(reg.handle('video:upload-file', handler('video', videoMimeType)));
-  return () => d.dispose();
+  return reg.handleArea('uploads', {
+    'strip:upload-file': handler('strip', stripMimeType),
+    'video:upload-file': handler('video', videoMimeType),
+  });
 }
 
 export function createUploadQueue(ctx: HostContext, client: GalleryClient, timers?: QueueTimers): UploadQueue {

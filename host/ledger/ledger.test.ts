@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHANNEL_TABLE, type RequestChannel } from '../../bridge/channels.js';
+import type { RequestChannel } from '../../bridge/channels.js';
 import { UPDATE_BLOCKED_RESULT } from '../../bridge/records/common.js';
 import { ChannelRegistry } from '../core/channel-registry.js';
 import {
@@ -143,8 +143,9 @@ describe('the ledger hook', () => {
     expect(logs.some((l) => l.startsWith('[ledger] write failed: '))).toBe(true);
   });
 
-  it('marks exactly the channels of the channel table that the ledger records', () => {
-    expect(new Set(CHANNEL_TABLE.filter((c) => c.ledger).map((c) => c.channel))).toEqual(LEDGER_EVENTS);
+  it('records exactly the seven channels whose rows carry the ledger mark', () => {
+    const recorded: RequestChannel[] = ['strip:save', 'strip:print', 'strip:print-file', 'video:save', 'strip:upload-file', 'video:upload-file', 'strip:send-email'];
+    expect(LEDGER_EVENTS).toEqual(new Set(recorded));
   });
 });
 

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RequestChannel } from '../../bridge/channels.js';
+import { LEDGER_EVENTS } from '../../bridge/channels.js';
 import type { LedgerCounts, LedgerDay, LedgerEntry, LedgerStats } from '../../bridge/records/ledger.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import type { Disposer } from '../core/disposer.js';
@@ -12,16 +12,8 @@ import { isRecord } from '../core/args.js';
 import { log } from '../core/log.js';
 import { cutText, FIELD_TEXT_MAX } from '../core/text-limits.js';
 
-/** The channels whose answers are recorded. */
-export const LEDGER_EVENTS: ReadonlySet<string> = new Set<RequestChannel>([
-  'strip:save',
-  'strip:print',
-  'strip:print-file',
-  'video:save',
-  'strip:upload-file',
-  'video:upload-file',
-  'strip:send-email',
-]);
+/** The channels whose answers are recorded: the rows of the channel table marked for the ledger. */
+export { LEDGER_EVENTS };
 
 /** How many of the last lines are read for the Reports. */
 export const LEDGER_MAX_LINES = 20000;

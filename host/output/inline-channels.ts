@@ -1,7 +1,7 @@
 // strip:open-folder and strip:reveal: the system file manager.
 
 import type { ChannelRegistry } from '../core/channel-registry.js';
-import { DisposerStack, type Disposer } from '../core/disposer.js';
+import type { Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
 import { log } from '../core/log.js';
 import { FORBIDDEN_PATH } from './output-files.js';
@@ -15,15 +15,12 @@ export interface InlineChannelDeps {
 }
 
 export function registerInlineChannels(reg: ChannelRegistry, ctx: HostContext, deps: InlineChannelDeps): Disposer {
-  const d = new DisposerStack();
-  d.add(
-    reg.handle('strip:open-folder', async () => {
+  return reg.handleArea('folders', {
+    'strip:open-folder': async () => {
       const folder = await deps.ensureEventFolder();
       await ctx.fileManager.openFolder(folder).catch((err) => log.warn('[app] file manager failed:', err));
-    }),
-  );
-  d.add(
-    reg.handle('strip:reveal', async ([file]) => {
+    },
+    'strip:reveal': async ([file]) => {
       // Only a folder of the output tree is shown: anything else would open a way out of the kiosk.
       const folder = realFolderOfFileInsideRoot(file, ctx.paths.outputRoot);
       if (!folder) {
@@ -31,7 +28,6 @@ export function registerInlineChannels(reg: ChannelRegistry, ctx: HostContext, d
         return;
       }
       await ctx.fileManager.showItemInFolder(path.join(folder, path.basename(file))).catch((err) => log.warn('[app] file manager failed:', err));
-    }),
-  );
-  return () => d.dispose();
+    },
+  });
 }

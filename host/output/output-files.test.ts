@@ -192,12 +192,40 @@ describe('strip:save', () => {
     fs.rmSync(path.join(root, 'Party'), { recursive: true });
     fs.writeFileSync(path.join(root, 'Party'), 'a file where the event folder belongs');
     await expect(reg.invoke('strip:save', [dataUrl(pngBytes(1, 1)), { captureId: '8' }])).rejects.toThrow();
-    await expect(reg.invokeFromPage('strip:save', [42, {}])).rejects.toThrow('dataUrl: expected text');
+    await expect(reg.invokeFromPage('strip:save', [42, {}])).rejects.toThrow('dataUrl: expected a data URL');
   });
 
   it('is refused by the action gate while an update is required', async () => {
     reg.setGate((kind) => (kind === 'capture' ? UPDATE_BLOCKED_RESULT : null));
     expect(await reg.invoke('strip:save', [dataUrl(pngBytes(1, 1)), { captureId: '1' }])).toEqual(UPDATE_BLOCKED_RESULT);
+    expect(fs.existsSync(root)).toBe(false);
+  });
+});
+
+describe('a data URL sent as its bytes', () => {
+  const png = pngBytes(3, 2);
+  const decoded = (bytes: Uint8Array, mediaType = 'image/png') => ({ mediaType, bytes });
+
+  it('strip:save, strip:save-raw, strip:save-as and strip:save-overwrite write those very bytes', async () => {
+    const saved = (await reg.invokeFromPage('strip:save', [decoded(png), { captureId: '5', theme: 't', paper: '4R' }])) as { path: string };
+    expect(fs.readFileSync(saved.path)).toEqual(png);
+    expect(logs.some((l) => l.includes('3x2'))).toBe(true);
+    const raw = (await reg.invokeFromPage('strip:save-raw', [{ dataUrl: decoded(png, 'image/jpeg'), name: 'r.jpg' }])) as { path: string };
+    expect(fs.readFileSync(raw.path)).toEqual(png);
+    dialogAnswers.push(path.join(home, 'chosen.png'));
+    expect(await reg.invokeFromPage('strip:save-as', [decoded(png), ''])).toEqual({ path: path.join(home, 'chosen.png') });
+    expect(fs.readFileSync(path.join(home, 'chosen.png'))).toEqual(png);
+    const fresh = pngBytes(4, 4);
+    expect(await reg.invokeFromPage('strip:save-overwrite', [saved.path, decoded(fresh)])).toEqual({ ok: true });
+    expect(fs.readFileSync(saved.path)).toEqual(fresh);
+  });
+
+  it.each([
+    ['WebP', decoded(png, 'image/webp')],
+    ['an upper-case media type', decoded(png, 'IMAGE/JPEG')],
+    ['no media type', decoded(png, '')],
+  ])('a raw shot of %s answers "Invalid raw shot"', async (_n, image) => {
+    expect(await reg.invokeFromPage('strip:save-raw', [{ dataUrl: image, name: 'x.jpg' }])).toEqual({ error: 'Invalid raw shot' });
     expect(fs.existsSync(root)).toBe(false);
   });
 });

@@ -8,11 +8,11 @@ import fs from 'node:fs/promises';
 import fsSync from 'node:fs';
 import path from 'node:path';
 import type { ActionResult } from '../../bridge/records/common.js';
+import type { DecodedDataUrl } from '../../bridge/data-url.js';
 import type { SaveAsResult, SaveResult, StripListEntry } from '../../bridge/records/files.js';
-import { readString } from '../core/args.js';
+import { ArgError } from '../../bridge/arg-shapes.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
-import { DisposerStack, type Disposer } from '../core/disposer.js';
-import { takeDataUrlBytes } from '../core/data-url-bytes.js';
+import type { Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
 import { tempPathBeside, writeFileAtomic } from '../core/json-store.js';
 import { errorText, log } from '../core/log.js';
@@ -89,11 +89,13 @@ export function uniquePath(dir: string, base: string): string {
 
 /** The Base64 decoding of everything after the first comma (of the whole text without one). */
 export function decodeDataUrl(dataUrl: string): Buffer {
-  // Came over the bridge as its bytes: those are its decoding.
-  const known = takeDataUrlBytes(dataUrl);
-  if (known) return known;
   const comma = dataUrl.indexOf(',');
   return Buffer.from(comma >= 0 ? dataUrl.slice(comma + 1) : dataUrl, 'base64');
+}
+
+/** A raw shot's image: a JPEG or PNG data URL (its media type written so), else null. */
+function rawShotImage(image: DecodedDataUrl | null | undefined): DecodedDataUrl | null {
+  return image && (image.mediaType === 'image/jpeg' || image.mediaType === 'image/png') ? image : null;
 }
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -244,15 +246,14 @@ export interface OutputFileOptions {
 }
 
 export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContext, opts: OutputFileOptions = {}): Disposer {
-  const d = new DisposerStack();
   const now = opts.now ?? (() => new Date());
   const root = ctx.paths.outputRoot;
   const folders = (at: Date) => pathsInfo(ctx.paths, at);
 
-  d.add(
-    reg.handle('strip:save', async ([dataUrl, meta]): Promise<SaveResult> => {
+  return reg.handleArea('files', {
+    'strip:save': async ([dataUrl, meta]): Promise<SaveResult> => {
       try {
-        const bytes = decodeDataUrl(dataUrl);
+        const bytes = dataUrl.bytes;
         // An empty or damaged image would land under the guest's name as a file no one can open.
         if (!looksLikePng(bytes)) throw notPngError(bytes);
         const at = now();
@@ -270,31 +271,23 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
         log.error(`[save] strip not saved (theme=${logText(meta.theme)}, capture ${logText(meta.captureId)}): ${errorText(err)}`);
         throw err;
       }
-    }),
-  );
-
-  d.add(
-    reg.handle('strip:save-raw', async ([shot]) => {
+    },
+    'strip:save-raw': async ([shot]) => {
       const name = reduceRawShotName(shot.name);
-      const dataUrl = shot.dataUrl;
-      const typed = typeof dataUrl === 'string' && (dataUrl.startsWith('data:image/jpeg;base64,') || dataUrl.startsWith('data:image/png;base64,'));
-      if (!typed || name === '') return { error: INVALID_RAW_SHOT };
+      const image = rawShotImage(shot.dataUrl);
+      if (!image || name === '') return { error: INVALID_RAW_SHOT };
       try {
         const dir = folders(now()).raw;
         await fs.mkdir(dir, { recursive: true });
         assertFolderInsideRoot(dir, root);
-        const target = await writeNewFile(dir, name, decodeDataUrl(dataUrl as string));
+        const target = await writeNewFile(dir, name, image.bytes);
         log.info(`[raw] saved ${path.basename(target)}`);
         return { path: target };
       } catch (err) {
         return { error: err instanceof ForbiddenPathError ? FORBIDDEN_PATH : errorText(err) };
       }
-    }),
-  );
-
-  d.add(
-    reg.handle('video:save', async ([bytes, sentExt, meta]): Promise<SaveResult> => {
-      const ext = sentExt === 'mp4' ? 'mp4' : 'webm';
+    },
+    'video:save': async ([bytes, ext, meta]): Promise<SaveResult> => {
       const at = now();
       const dir = folders(at).videos;
       await fs.mkdir(dir, { recursive: true });
@@ -304,12 +297,9 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       const name = path.basename(target);
       log.info(`[video] saved ${name} (${bytes.length} bytes, theme=${logText(meta.theme)})`);
       return { path: target, name };
-    }),
-  );
-
-  d.add(
-    reg.handle('strip:save-as', async ([dataUrl, sentName]): Promise<SaveAsResult> => {
-      const suggested = typeof sentName === 'string' ? sentName : '';
+    },
+    'strip:save-as': async ([dataUrl, sentName]): Promise<SaveAsResult> => {
+      const suggested = sentName ?? '';
       const at = now();
       const dir = folders(at).template;
       await fs.mkdir(dir, { recursive: true });
@@ -320,18 +310,16 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       });
       if (!chosen) return { path: null };
       // The operator chose the place and confirmed any replacement: no inside-root test.
-      await writeFileReplacing(chosen, decodeDataUrl(dataUrl));
+      await writeFileReplacing(chosen, dataUrl.bytes);
       return { path: chosen };
-    }),
-  );
-
-  d.add(
-    reg.handle('strip:save-overwrite', async ([file, dataUrl]): Promise<ActionResult> => {
+    },
+    'strip:save-overwrite': async ([file, dataUrl]): Promise<ActionResult> => {
       const target = realFileInsideRoot(file, root);
       if (!target) return { ok: false, error: FORBIDDEN_PATH };
       try {
         // Read here, not by the description: a path outside the root answers first.
-        const bytes = decodeDataUrl(readString(dataUrl, 'dataUrl'));
+        if (!dataUrl) throw new ArgError('dataUrl', 'a data URL');
+        const bytes = dataUrl.bytes;
         // A saved strip is never replaced by an empty or damaged image.
         if (!looksLikePng(bytes)) throw notPngError(bytes);
         await writeFileReplacing(target, bytes);
@@ -339,11 +327,8 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }
-    }),
-  );
-
-  d.add(
-    reg.handle('strip:delete', async ([file]): Promise<ActionResult> => {
+    },
+    'strip:delete': async ([file]): Promise<ActionResult> => {
       const target = realFileInsideRoot(file, root);
       if (!target) return { ok: false, error: FORBIDDEN_PATH };
       try {
@@ -353,9 +338,7 @@ export function registerOutputFileChannels(reg: ChannelRegistry, ctx: HostContex
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }
-    }),
-  );
-
-  d.add(reg.handle('strip:list', () => listStrips(root)));
-  return () => d.dispose();
+    },
+    'strip:list': () => listStrips(root),
+  });
 }

@@ -193,6 +193,8 @@ describe('printing on CUPS', { timeout: CUPS_TEST_TIMEOUT_MS }, () => {
     ['a data URL without a comma', 'data:image/png;base64', 'Invalid image data'],
     ['no data URL', undefined, 'Invalid image data'],
     ['data that is no image', 'data:image/png;base64,AAAA', rejectedText('PDF')],
+    ['decoded data that is no image', { mediaType: 'image/png', bytes: new Uint8Array([0, 0, 0]) }, rejectedText('PDF')],
+    ['a record that is no decoded data URL', { mediaType: 'image/png' }, 'Invalid image data'],
   ])('%s answers %j and prints nothing', async (_n, dataUrl, error) => {
     const { print, dispose } = channels();
     expect(await print(dataUrl, { paper: '4R', deviceName: 'PDF', captureId: '6' })).toEqual({ ok: false, error });

@@ -3,12 +3,14 @@
 // handing it to CUPS. Also the channels strip:print (with the printed-once guard),
 // strip:printed, strip:reset-printed, strip:print-file and printers:list.
 
+import * as v from 'valibot';
+import { PRINT_REQUEST } from '../../bridge/records/print.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { PrintResult, PrinterEntry } from '../../bridge/records/print.js';
-import { isRecord } from '../core/args.js';
+import { dataUrl as dataUrlShape } from '../../bridge/arg-shapes.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
@@ -167,21 +169,30 @@ export interface PrintPipelineOptions {
   tempDir?: () => string;
 }
 
-interface PrintRequestIn {
+interface PrintJob {
   paper: Paper;
   landscape: boolean;
   deviceName: string | null;
-  copies: unknown;
+  copies: number;
 }
 
-function readRequest(v: unknown): PrintRequestIn {
-  const r = isRecord(v) ? v : {};
-  return {
-    paper: r.paper === '4R' ? '4R' : '5R',
-    landscape: r.landscape === true,
-    deviceName: typeof r.deviceName === 'string' && r.deviceName !== '' ? r.deviceName : null,
-    copies: r.copies,
-  };
+/** The job of a request, read through the print request's schema (a request the channel read
+ * already reads the same again). */
+function printJob(request: unknown): PrintJob {
+  const r = v.parse(PRINT_REQUEST, request);
+  return { paper: r.paper === '4R' ? '4R' : '5R', landscape: r.landscape, deviceName: r.deviceName || null, copies: r.copies };
+}
+
+/** The bytes of the image to print: a decoded data URL's, or those of a data URL's text with a comma; else null. */
+function printImage(sent: unknown): Uint8Array | null {
+  // Read by the channel's schema already.
+  if (sent instanceof Uint8Array || sent === null) return sent;
+  if (typeof sent === 'string' && !sent.includes(',')) return null;
+  try {
+    return dataUrlShape.read(sent, 'dataUrl').bytes;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -189,10 +200,9 @@ function readRequest(v: unknown): PrintRequestIn {
  * call itself; every other failure is answered. The temporary files are removed in every case.
  */
 export async function printStripInternal(dataUrl: unknown, request: unknown, opts: PrintPipelineOptions): Promise<PrintResult> {
-  const req = readRequest(request);
+  const req = printJob(request);
   if (opts.e2e) {
-    const copies = req.copies === undefined || req.copies === null ? 1 : req.copies;
-    log.info(`[print] e2e simulate paper=${req.paper} landscape=${req.landscape} copies=${String(copies)}`);
+    log.info(`[print] e2e simulate paper=${req.paper} landscape=${req.landscape} copies=${String(req.copies)}`);
     return { ok: true };
   }
 
@@ -215,11 +225,12 @@ export async function printStripInternal(dataUrl: unknown, request: unknown, opt
   const tmpDir = (opts.tempDir ?? os.tmpdir)();
   const base = path.join(tmpDir, `tovrin-print-${Date.now()}-${crypto.randomInt(0, 1_000_001)}`);
   const files = [`${base}.png`, `${base}-sized.html`, `${base}-auto.html`];
-  if (typeof dataUrl !== 'string' || !dataUrl.includes(',')) return { ok: false, error: INVALID_IMAGE_DATA };
+  const image = printImage(dataUrl);
+  if (!image) return { ok: false, error: INVALID_IMAGE_DATA };
 
   let route = '';
   try {
-    const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+    const bytes = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
     await fs.writeFile(`${base}.png`, bytes, { flag: 'wx' });
     const info = imageInfo(bytes);
     // The renderer loads nothing from outside the page, so the page carries the image itself.
@@ -299,13 +310,12 @@ export interface PrintChannelOptions {
 }
 
 export function registerPrintChannels(reg: ChannelRegistry, ctx: HostContext, opts: PrintChannelOptions = {}): Disposer {
-  const d = new DisposerStack();
   const printers = opts.printers ?? new CupsPrinters({ env: ctx.env });
   const guard = opts.guard ?? new PrintedGuard(ctx.paths.dataDir);
   const pipeline: PrintPipelineOptions = { e2e: ctx.e2e, printers, renderer: opts.renderer ?? ctx.pdf, tempDir: opts.tempDir };
 
-  d.add(
-    reg.handle('strip:print', async ([dataUrl, request]): Promise<PrintResult> => {
+  return reg.handleArea('print', {
+    'strip:print': async ([dataUrl, request]): Promise<PrintResult> => {
       const id = captureIdText(request.captureId);
       const earlier = guard.printedInfo(id);
       if (earlier) {
@@ -315,14 +325,10 @@ export function registerPrintChannels(reg: ChannelRegistry, ctx: HostContext, op
       const result = await printStripInternal(dataUrl, request, pipeline);
       if (result.ok) guard.markPrinted(id, request);
       return result;
-    }),
-  );
-
-  d.add(reg.handle('strip:printed', ([id]) => guard.status(captureIdText(id))));
-  d.add(reg.handle('strip:reset-printed', ([id]) => ({ ok: guard.reset(captureIdText(id)) })));
-
-  d.add(
-    reg.handle('strip:print-file', async ([sentPath]): Promise<PrintResult> => {
+    },
+    'strip:printed': ([id]) => guard.status(id),
+    'strip:reset-printed': ([id]) => ({ ok: guard.reset(id) }),
+    'strip:print-file': async ([sentPath]): Promise<PrintResult> => {
       try {
         // Only saved strips are reprinted: the path must lie inside the output root.
         const file = realFileInsideRoot(sentPath, ctx.paths.outputRoot);
@@ -341,23 +347,19 @@ export function registerPrintChannels(reg: ChannelRegistry, ctx: HostContext, op
           ...(settings.printerName ? { deviceName: settings.printerName } : {}),
           copies: 1,
         };
-        return await printStripInternal(`data:image/png;base64,${bytes.toString('base64')}`, request, pipeline);
+        return await printStripInternal({ mediaType: 'image/png', bytes }, request, pipeline);
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }
-    }),
-  );
-
-  d.add(
-    reg.handle('printers:list', async (): Promise<PrinterEntry[]> => {
+    },
+    'printers:list': async (): Promise<PrinterEntry[]> => {
       try {
         return (await printers.listPrinters()).filter((p) => p.name || p.displayName).map((p) => ({ name: p.name, displayName: p.displayName || p.name }));
       } catch {
         return [];
       }
-    }),
-  );
-  return () => d.dispose();
+    },
+  });
 }
 
 /** Every channel of the output tree: the saves, listing and delete, and the print channels. */

@@ -4,7 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PrintedRecord, PrintedStatus } from '../../bridge/records/print.js';
+import * as v from 'valibot';
+import { captureIdText, PRINTED_RECORD, requestCopies, type PrintedRecord, type PrintedStatus } from '../../bridge/records/print.js';
 import { isRecord } from '../core/args.js';
 import { isJsonObject, replaceStoreFileSync } from '../core/json-store.js';
 import { log } from '../core/log.js';
@@ -62,27 +63,9 @@ export function parseObjectInOrder(text: string): [string, unknown][] | null {
   return out;
 }
 
-function toRecord(v: unknown): PrintedRecord {
-  const r = isRecord(v) ? v : {};
-  return {
-    ts: typeof r.ts === 'string' ? r.ts : '',
-    copies: typeof r.copies === 'number' && Number.isFinite(r.copies) && r.copies > 0 ? r.copies : 1,
-    paper: typeof r.paper === 'string' ? r.paper : null,
-  };
-}
 
-/** The copies of a request: a number above 0 (a numeric text counts as its number), else 1. */
-export function requestCopies(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : 1;
-}
 
-/** A capture id taken as text; the empty text when missing. */
-export function captureIdText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
-  return '';
-}
+export { captureIdText, requestCopies };
 
 function serialise(map: PrintedMap): string {
   if (map.size === 0) return '{}\n';
@@ -112,7 +95,7 @@ export class PrintedGuard {
       return new Map();
     }
     const members = parseObjectInOrder(text);
-    return new Map((members ?? []).map(([id, v]) => [id, toRecord(v)]));
+    return new Map((members ?? []).map(([id, stored]) => [id, v.parse(PRINTED_RECORD, stored)]));
   }
 
   /**

@@ -4,11 +4,10 @@
 // pushes as well (the pushes as answers to a long-running events request).
 
 import type { Page, Route } from 'playwright-core';
-import { BRIDGE_TOKEN_HEADER, decodeMessage, encodeMessage, type WireAnswer } from '../../bridge/wire.js';
-import { requestSizeRefusal } from '../core/request-bounds.js';
+import { BRIDGE_TOKEN_HEADER, encodeMessage, type WireAnswer } from '../../bridge/wire.js';
 import { log } from '../core/log.js';
-import { requestFailureText, type BridgeRequests } from './bridge-requests.js';
-import { hostLongText, type BridgeConnection, type BridgeSession } from './loopback-transport.js';
+import { readRequest, requestFailureText, type BridgeRequests } from './bridge-requests.js';
+import type { BridgeConnection, BridgeSession } from './loopback-transport.js';
 import { originOf } from './window-guard.js';
 
 export function wireResponse(answer: WireAnswer) {
@@ -126,12 +125,12 @@ export class InterceptedBridge {
     let msg: unknown;
     try {
       const body = req.postDataBuffer() ?? Buffer.alloc(0);
-      const tooLarge = requestSizeRefusal(body.byteLength);
-      if (tooLarge) {
-        await route.fulfill(wireResponse({ ok: false, error: tooLarge }));
+      const read = readRequest(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+      if ('refusal' in read) {
+        await route.fulfill(wireResponse({ ok: false, error: read.refusal }));
         return;
       }
-      msg = decodeMessage(new Uint8Array(body.buffer, body.byteOffset, body.byteLength), hostLongText);
+      msg = read.message.value;
     } catch (err) {
       await route.fulfill(wireResponse({ ok: false, error: 'malformed bridge request: ' + requestFailureText(err) }));
       return;

@@ -2,9 +2,10 @@
 // intercepted path): requests answered by the channel registry, synchronous reads, and one-way
 // sends, of which two are the shell's own (full screen, key chords).
 
-import type { WireAnswer } from '../../bridge/wire.js';
+import { isAscii } from 'node:buffer';
+import { readMessage, type ReadMessage, type WireAnswer } from '../../bridge/wire.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
-import { requestArgsRefusal } from '../core/request-bounds.js';
+import { requestArgsRefusal, requestSizeRefusal } from '../core/request-bounds.js';
 import { log } from '../core/log.js';
 import type { BoothWindow } from './types.js';
 
@@ -12,6 +13,31 @@ import type { BoothWindow } from './types.js';
 export function requestFailureText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return typeof err === 'string' ? err : 'request failed';
+}
+
+/** A long text of a request back from its bytes: one of ASCII alone is taken over as it stands. */
+export function hostLongText(bytes: Uint8Array): string {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return isAscii(b) ? b.toString('latin1') : b.toString('utf8');
+}
+
+/**
+ * A request's message read under the size bound, whichever way it came: its bytes first (before
+ * anything is decoded), then its size with every data URL counted as its text. Answers the
+ * refusal, with the request's id when its header names one.
+ */
+export function readRequest(bytes: Uint8Array): { message: ReadMessage } | { refusal: string; id?: number } {
+  const tooLarge = requestSizeRefusal(bytes.byteLength);
+  if (tooLarge) {
+    // Only the start of the header is read, for the request's id (the bridge writes it first).
+    const id = /^\{"v":\{"id":(\d{1,15})[,}]/.exec(new TextDecoder().decode(bytes.subarray(4, 40)))?.[1];
+    return { refusal: tooLarge, id: id === undefined ? undefined : Number(id) };
+  }
+  const message = readMessage(bytes, hostLongText);
+  const asText = requestSizeRefusal(message.textSize);
+  if (!asText) return { message };
+  const id = (message.value as { id?: unknown } | null)?.id;
+  return { refusal: asText, id: typeof id === 'number' ? id : undefined };
 }
 
 export interface BridgeRequestsOptions {

@@ -1,16 +1,22 @@
-// The host's end of the bridge socket over a real loopback TCP connection: frames as a browser
-// sends them (masked, split anywhere, fragmented, with pings), long messages in parts, frames
-// and parts no browser sends, the socket's key, and the newest-only rule of pushes while the
-// page is slow to read.
+// The host's end of the bridge socket over real loopback TCP connections: frames as a browser
+// sends them (masked, cut anywhere, fragmented, with pings), frames no browser sends, the
+// message bound, the socket's key, origin and host, one connection per key, connections that
+// never show a key, and senders that flood the host or are slow to read.
 
 import crypto from 'node:crypto';
-import http from 'node:http';
 import net from 'node:net';
-import { Duplex } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
-import { decodeMessage, encodeMessage } from '../../bridge/wire.js';
-import { decodeDataUrl } from '../output/output-files.js';
-import { BridgeConnection, LoopbackTransport, MAX_MESSAGE_BYTES, encodePartEarly, hostLongText, unmask } from './loopback-transport.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../core/log.js';
+import {
+  BridgeConnection,
+  KEY_WITHIN_MS,
+  LoopbackTransport,
+  MAX_HELD_REQUESTS,
+  MAX_MESSAGE_BYTES,
+  MAX_WAITING_CONNECTIONS,
+} from './loopback-transport.js';
+
+const ORIGIN = 'http://app.test';
 
 /** One client frame: masked unless told otherwise. */
 function clientFrame(opcode: number, payload: Uint8Array, opts: { fin?: boolean; masked?: boolean; claimLength?: bigint } = {}): Buffer {
@@ -32,12 +38,11 @@ function clientFrame(opcode: number, payload: Uint8Array, opts: { fin?: boolean;
   return Buffer.concat([Buffer.from(head), mask, body]);
 }
 
-/** Reads the server's frames (unmasked) from the client end: opcode and payload. */
-function serverFrames(sock: net.Socket): { frames: { opcode: number; payload: Buffer }[]; closed: Promise<void> } {
+/** The server's frames (never masked) as the client end reads them. */
+function serverFrames(sock: net.Socket, from: Buffer): { opcode: number; payload: Buffer }[] {
   const frames: { opcode: number; payload: Buffer }[] = [];
-  let buf = Buffer.alloc(0);
-  sock.on('data', (d: Buffer) => {
-    buf = Buffer.concat([buf, d]);
+  let buf = from;
+  const read = () => {
     for (;;) {
       if (buf.length < 2) return;
       let len = buf[1]! & 127;
@@ -55,88 +60,228 @@ function serverFrames(sock: net.Socket): { frames: { opcode: number; payload: Bu
       frames.push({ opcode: buf[0]! & 15, payload: buf.subarray(off, off + len) });
       buf = buf.subarray(off + len);
     }
+  };
+  sock.on('data', (d: Buffer) => {
+    buf = Buffer.concat([buf, d]);
+    read();
   });
-  return { frames, closed: new Promise((r) => sock.on('close', () => r())) };
+  read();
+  return frames;
 }
 
 const open: (() => void)[] = [];
+/** The host's log lines of the test (kept out of the output). */
+let lines: string[] = [];
+beforeEach(() => {
+  lines = [];
+  open.push(setLogSink((_level, line) => void lines.push(line)));
+});
 afterEach(() => {
-  for (const f of open.splice(0)) f();
+  for (const f of open.splice(0).reverse()) f();
+  vi.useRealTimers();
 });
 
-async function pair(): Promise<{ conn: BridgeConnection; client: net.Socket; messages: Uint8Array[] }> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const accepted = new Promise<net.Socket>((r) => server.once('connection', r));
-  const client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
-  const conn = new BridgeConnection(await accepted);
-  const messages: Uint8Array[] = [];
-  conn.onMessage((m) => messages.push(new Uint8Array(m)));
-  open.push(() => {
-    conn.close();
-    client.destroy();
-    server.close();
-  });
-  return { conn, client, messages };
+async function transport() {
+  const conns: BridgeConnection[] = [];
+  const t = new LoopbackTransport({ pageOrigin: ORIGIN, strip: () => null, onConnection: (c) => conns.push(c) });
+  await t.start();
+  open.push(() => void t.close());
+  return { t, conns, port: Number(new URL(t.origin).port) };
 }
 
-describe('the bridge socket connection', () => {
-  it('unmasks at every alignment', () => {
-    const mask = new Uint8Array([1, 2, 4, 8]);
-    const data = crypto.randomBytes(1031);
-    for (const offset of [0, 1, 2, 3]) {
-      const copy = new Uint8Array(new ArrayBuffer(data.length + 8), offset, data.length);
-      copy.set(data);
-      unmask(copy, mask);
-      const expected = Uint8Array.from(data, (b, i) => b ^ mask[i & 3]!);
-      expect(Buffer.from(copy).equals(Buffer.from(expected)), `offset ${offset}`).toBe(true);
-    }
+function connect(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, '127.0.0.1', () => resolve(s));
+    s.setNoDelay(true);
+    s.on('error', () => undefined);
+    s.once('error', reject);
+    open.push(() => s.destroy());
   });
+}
 
-  it('reassembles messages split at any byte, fragmented and interleaved with pings', async () => {
-    const { client, messages } = await pair();
-    const { frames } = serverFrames(client);
-    const big = crypto.randomBytes(200_003);
+interface Upgraded {
+  status: number;
+  socket: net.Socket;
+  frames: { opcode: number; payload: Buffer }[];
+  closed: Promise<void>;
+}
+
+/** Opens a socket under `key` as a browser would: its status, and the server's frames after a 101. */
+async function upgrade(port: number, key: string, headers: Record<string, string> = {}): Promise<Upgraded> {
+  const socket = await connect(port);
+  const closed = new Promise<void>((r) => socket.once('close', () => r()));
+  const all: Record<string, string> = {
+    host: `127.0.0.1:${port}`,
+    origin: ORIGIN,
+    connection: 'Upgrade',
+    upgrade: 'websocket',
+    'sec-websocket-version': '13',
+    'sec-websocket-key': crypto.randomBytes(16).toString('base64'),
+    ...headers,
+  };
+  const head = Object.entries(all)
+    .filter(([, v]) => v !== '')
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  socket.write(`GET /bridge?k=${key} HTTP/1.1\r\n${head}\r\n`);
+  let got = Buffer.alloc(0);
+  const rest = await new Promise<Buffer>((resolve) => {
+    const onData = (d: Buffer) => {
+      got = Buffer.concat([got, d]);
+      const end = got.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      socket.off('data', onData);
+      resolve(got);
+    };
+    socket.on('data', onData);
+    socket.once('close', () => resolve(got));
+  });
+  const end = rest.indexOf('\r\n\r\n');
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(rest.toString('latin1'))?.[1] ?? 0);
+  return { status, socket, frames: status === 101 ? serverFrames(socket, rest.subarray(end + 4)) : [], closed };
+}
+
+/** A transport with one page connection whose messages are kept. */
+async function pageConnection() {
+  const { t, conns, port } = await transport();
+  const u = await upgrade(port, t.newSession().key);
+  expect(u.status).toBe(101);
+  await expect.poll(() => conns.length).toBe(1);
+  const conn = conns[0]!;
+  const messages: Buffer[] = [];
+  conn.onMessage((m) => void messages.push(Buffer.from(m)));
+  return { t, port, conn, messages, ...u };
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+/** Waits on the event loop alone (no timers, so fake clocks stay where they are) until `ok()`. */
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 20_000 && !ok(); i++) await tick();
+  expect(ok()).toBe(true);
+}
+
+describe('messages over the bridge socket', () => {
+  it('are whole however the frames are cut, fragmented and with pings between', async () => {
+    const { socket, messages, frames } = await pageConnection();
+    const mid = crypto.randomBytes(300);
+    // Frame lengths of 7 and 16 bits, a message in three fragments with a ping among them.
     const wire = Buffer.concat([
       clientFrame(0x2, new Uint8Array([7])),
-      clientFrame(0x2, big.subarray(0, 70_000), { fin: false }),
+      clientFrame(0x2, mid.subarray(0, 130), { fin: false }),
       clientFrame(0x9, Buffer.from('ping!')),
-      clientFrame(0x0, big.subarray(70_000, 70_001), { fin: false }),
-      clientFrame(0x0, big.subarray(70_001)),
+      clientFrame(0x0, mid.subarray(130, 131), { fin: false }),
+      clientFrame(0x0, mid.subarray(131)),
       clientFrame(0x2, new Uint8Array(0)),
     ]);
-    // Odd-sized pieces, so headers, masks and payloads all end up split.
-    for (let off = 0; off < wire.length; ) {
-      const n = 1 + ((off * 7919) % 4093);
-      client.write(wire.subarray(off, off + n));
-      off += n;
+    // Every byte on its own: every header, mask and payload is cut at every place.
+    for (let b = 0; b < wire.length; b++) {
+      socket.write(wire.subarray(b, b + 1));
+      await tick();
     }
     await expect.poll(() => messages.length).toBe(3);
-    expect(Array.from(messages[0]!)).toEqual([7]);
-    expect(Buffer.from(messages[1]!).equals(big)).toBe(true);
-    expect(messages[2]!.length).toBe(0);
+    expect(messages).toEqual([Buffer.from([7]), mid, Buffer.alloc(0)]);
     await expect.poll(() => frames.some((f) => f.opcode === 0xa && f.payload.toString() === 'ping!')).toBe(true);
+
+    // A long message (64-bit length) in odd-sized pieces.
+    const big = crypto.randomBytes(300_007);
+    const long = clientFrame(0x2, big);
+    for (let off = 0; off < long.length; ) {
+      const n = 1 + ((off * 7919) % 40_093);
+      socket.write(long.subarray(off, off + n));
+      off += n;
+    }
+    await expect.poll(() => messages.length).toBe(4);
+    expect(messages[3]!.equals(big)).toBe(true);
+  });
+
+  it('in parts are joined in their place; parts taken back are let go', async () => {
+    const { socket, messages } = await pageConnection();
+    const big = crypto.randomBytes(200_001);
+    const text = (t: string) => clientFrame(0x1, Buffer.from(t));
+    const wire = Buffer.concat([
+      clientFrame(0x2, Buffer.from('before')),
+      text('parts 3'),
+      clientFrame(0x2, big.subarray(0, 70_000)),
+      clientFrame(0x9, Buffer.from('p')),
+      clientFrame(0x2, big.subarray(70_000, 70_001)),
+      clientFrame(0x2, big.subarray(70_001)),
+      text('parts 2'),
+      clientFrame(0x2, Buffer.from('taken')),
+      text('drop'),
+      clientFrame(0x2, Buffer.from('after')),
+    ]);
+    for (let off = 0; off < wire.length; ) {
+      const n = 1 + ((off * 7919) % 30_011);
+      socket.write(wire.subarray(off, off + n));
+      off += n;
+      await tick();
+    }
+    await until(() => messages.length === 3);
+    expect(messages[0]).toEqual(Buffer.from('before'));
+    expect(messages[1]!.equals(big)).toBe(true);
+    expect(messages[2]).toEqual(Buffer.from('after'));
   });
 
   it.each([
     ['an unmasked frame', () => clientFrame(0x2, new Uint8Array(4), { masked: false }), 1002],
     ['a continuation without a start', () => clientFrame(0x0, new Uint8Array(4)), 1002],
-    ['a message longer than the limit', () => clientFrame(0x2, new Uint8Array(0), { claimLength: BigInt(MAX_MESSAGE_BYTES) + 1n }), 1009],
-  ])('closes the connection on %s', async (_name, frame, code) => {
-    const { conn, client, messages } = await pair();
-    const { frames, closed } = serverFrames(client);
-    client.write(frame());
+    ['a text that is no announcement', () => clientFrame(0x1, Buffer.from('part 1 10 0')), 1003],
+    ['parts of none', () => clientFrame(0x1, Buffer.from('parts 0')), 1003],
+    ['an announcement inside a message in parts', () => Buffer.concat([clientFrame(0x1, Buffer.from('parts 2')), clientFrame(0x1, Buffer.from('parts 2'))]), 1003],
+    ['taking back no message in parts', () => clientFrame(0x1, Buffer.from('drop')), 1003],
+    ['a long text', () => clientFrame(0x1, Buffer.from('parts 2'.padEnd(40, ' '))), 1003],
+    ['a control frame longer than 125 bytes', () => clientFrame(0x9, Buffer.alloc(126)), 1002],
+    ['a message longer than the bound', () => clientFrame(0x2, new Uint8Array(0), { claimLength: BigInt(MAX_MESSAGE_BYTES) + 1n }), 1009],
+  ])('end the connection on %s', async (_name, frame, code) => {
+    const { conn, socket, messages, frames, closed } = await pageConnection();
+    socket.write(frame());
     await closed;
     expect(conn.isOpen()).toBe(false);
     expect(messages).toEqual([]);
-    const close = frames.find((f) => f.opcode === 0x8);
-    expect(close?.payload.readUInt16BE(0)).toBe(code);
+    expect(frames.find((f) => f.opcode === 0x8)?.payload.readUInt16BE(0)).toBe(code);
+  });
+
+  it('are gathered as their bytes arrive: a long announced message sets nothing aside', async () => {
+    const { socket, messages } = await pageConnection();
+    const before = process.memoryUsage().arrayBuffers;
+    // 90 MB announced, 1 MB of it sent.
+    const frame = clientFrame(0x2, crypto.randomBytes(1 << 20), { claimLength: 90n * 1024n * 1024n });
+    socket.write(frame);
+    // Once the host has the megabyte, and a while after, it holds about that much.
+    await until(() => process.memoryUsage().arrayBuffers - before >= 1 << 20);
+    for (let i = 0; i < 200; i++) await tick();
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 * 1024 * 1024);
+    expect(messages).toEqual([]);
+  });
+});
+
+describe('what one bridge connection holds', () => {
+  it('a flooding sender is not read while too many of its requests are being answered', async () => {
+    const { conn, socket } = await pageConnection();
+    const waiting: (() => void)[] = [];
+    const seen: number[] = [];
+    conn.onMessage((m) => {
+      seen.push(m[0]!);
+      return new Promise<void>((r) => waiting.push(r));
+    });
+    const flood = Buffer.concat(Array.from({ length: 500 }, (_, i) => clientFrame(0x2, Buffer.from([i & 255, 1, 2, 3]))));
+    socket.write(flood);
+    await until(() => waiting.length === MAX_HELD_REQUESTS);
+    for (let i = 0; i < 500; i++) await tick();
+    expect(waiting.length).toBe(MAX_HELD_REQUESTS);
+    // Answered, the rest is taken in turn, in order.
+    for (let round = 0; seen.length < 500 && round < 200; round++) {
+      for (const done of waiting.splice(0)) done();
+      for (let i = 0; i < 20; i++) await tick();
+    }
+    expect(seen.length).toBe(500);
+    expect(seen).toEqual(Array.from({ length: 500 }, (_, i) => i & 255));
   });
 
   it('keeps only the newest push of a channel while the page is slow to read, and every answer', async () => {
-    const { conn, client } = await pair();
-    client.pause();
-    const { frames } = serverFrames(client);
+    const { conn, socket, frames } = await pageConnection();
+    socket.pause();
     const frame = (i: number) => {
       const b = new Uint8Array(150_000);
       b[0] = i;
@@ -148,7 +293,7 @@ describe('the bridge socket connection', () => {
       if (i % 50 === 0) conn.send(new Uint8Array([0xaa, i]));
     }
     conn.push('update:state', new Uint8Array([0xbb]));
-    client.resume();
+    socket.resume();
     await expect.poll(() => frames.filter((f) => f.payload.length === 150_000).at(-1)?.payload[0]).toBe(199);
     await expect.poll(() => frames.some((f) => f.payload[0] === 0xbb)).toBe(true);
     const pushed = frames.filter((f) => f.payload.length === 150_000).map((f) => f.payload[0]!);
@@ -158,225 +303,66 @@ describe('the bridge socket connection', () => {
   });
 });
 
-/** A socket end fed by hand: each chunk arrives exactly as cut, and what the host writes is kept. */
-function handSocket(): { socket: Duplex; written: Buffer[]; feed: (...chunks: Buffer[]) => void } {
-  const written: Buffer[] = [];
-  const socket = new Duplex({
-    read() {},
-    write(chunk: Buffer, _enc, cb) {
-      written.push(chunk);
-      cb();
-    },
-  });
-  return { socket, written, feed: (...chunks) => chunks.forEach((c) => socket.emit('data', c)) };
-}
-
-/** The close code the host wrote on a hand-fed socket, if any. */
-function closeCode(written: Buffer[]): number | undefined {
-  const close = written.find((b) => b[0] === 0x88);
-  return close ? close.readUInt16BE(2) : undefined;
-}
-
-const announce = (seq: number, total: number, offset: number) => clientFrame(0x1, Buffer.from(`part ${seq} ${total} ${offset}`));
-
-/** A connection fed by hand. */
-function handConnection() {
-  const side = handSocket();
-  const conn = new BridgeConnection(side.socket);
-  const messages: Buffer[] = [];
-  conn.onMessage((m) => messages.push(Buffer.from(m)));
-  return { conn, side, messages };
-}
-
-describe('long messages in parts over the bridge socket', () => {
-  const big = crypto.randomBytes(70_001);
-  // A message in three parts between two others: the first part with a ping between its
-  // fragments; frame lengths of all three sizes (7, 16 and 64 bits).
-  const first = Buffer.concat([
-    announce(5, big.length, 0),
-    clientFrame(0x2, big.subarray(0, 100), { fin: false }),
-    clientFrame(0x9, Buffer.from('p')),
-    clientFrame(0x0, big.subarray(100, 300)),
-  ]);
-  const later = [
-    Buffer.concat([announce(5, big.length, 300), clientFrame(0x2, big.subarray(300, 1000))]),
-    Buffer.concat([announce(5, big.length, 1000), clientFrame(0x2, big.subarray(1000))]),
-  ];
-  const before = clientFrame(0x2, Buffer.from('before'));
-  const after = clientFrame(0x2, Buffer.from('after'));
-  const wire = Buffer.concat([before, first, ...later, after]);
-  const expected = [Buffer.from('before'), big, Buffer.from('after')];
-
-  it("joins the parts in the message's place, whichever part comes first", () => {
-    for (const parts of [
-      [first, ...later],
-      [later[1]!, later[0]!, first],
-      [later[0]!, first, later[1]!],
-    ]) {
-      const { side, messages } = handConnection();
-      side.feed(before, ...parts, after);
-      expect(messages).toEqual(expected);
-      expect(side.written.some((b) => b[0] === 0x8a)).toBe(true); // the ping was answered
-    }
-  });
-
-  it('reassembles frames cut at every byte', () => {
-    for (let cut = 1; cut < wire.length; cut++) {
-      const { side, messages } = handConnection();
-      side.feed(wire.subarray(0, cut), wire.subarray(cut));
-      if (messages.length !== 3 || !messages[1]!.equals(big)) throw new Error(`cut at ${cut}: ${messages.length} messages`);
-    }
-    const { side, messages } = handConnection();
-    for (let b = 0; b < wire.length; b++) side.feed(wire.subarray(b, b + 1));
-    expect(messages).toEqual(expected);
-  });
-
-  it('holds the messages after an unfinished one until its last part is in', () => {
-    const { side, messages } = handConnection();
-    side.feed(before, first, later[0]!, after);
-    expect(messages).toEqual([Buffer.from('before')]);
-    side.feed(later[1]!);
-    expect(messages).toEqual(expected);
-  });
-
-  it.each([
-    ['taking back a message not being sent', [clientFrame(0x1, Buffer.from('drop 1 1'))], 1002],
-    ['taking back fewer parts than came', [announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(2)), announce(1, 10, 5), clientFrame(0x2, Buffer.alloc(5)), clientFrame(0x1, Buffer.from('drop 1 1'))], 1002],
-    ['parts that overlap', [announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(6)), announce(1, 10, 5), clientFrame(0x2, Buffer.alloc(5))], 1002],
-    ['a part running past its message', [announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(11))], 1009],
-    ['a part of nothing', [announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(0))], 1002],
-    ['parts that disagree on the length', [announce(1, 10, 0), clientFrame(0x2, Buffer.alloc(5)), announce(1, 11, 5)], 1002],
-    ['a message in parts longer than the limit', [announce(1, MAX_MESSAGE_BYTES + 1, 0)], 1009],
-    ['an offset past the end', [announce(1, 10, 10)], 1002],
-    ['two announcements before a part', [announce(1, 10, 0), announce(2, 10, 0)], 1002],
-    ['a text that is no announcement', [clientFrame(0x1, Buffer.from('hello'))], 1002],
-    ['a long text', [clientFrame(0x1, Buffer.from('part 1 10 0'.padEnd(100, ' ')))], 1009],
-    ['a control frame longer than 125 bytes', [clientFrame(0x9, Buffer.alloc(126))], 1002],
-    ['more messages in parts at once than allowed', Array.from({ length: 9 }, (_, i) => [announce(i, 10, 5), clientFrame(0x2, Buffer.alloc(5))]).flat(), 1009],
-  ])('closes the socket on %s', (_name, frames, code) => {
-    const { conn, side, messages } = handConnection();
-    side.feed(...(frames as Buffer[]));
-    expect(conn.isOpen()).toBe(false);
-    expect(messages).toEqual([]);
-    expect(closeCode(side.written)).toBe(code);
-  });
-
-  it('lets a message go that the page took back, parts still on their way included', () => {
-    const { conn, side, messages } = handConnection();
-    side.feed(announce(3, 10, 0), clientFrame(0x2, Buffer.alloc(4)), announce(3, 10, 7), clientFrame(0x2, Buffer.alloc(3)));
-    side.feed(clientFrame(0x1, Buffer.from('drop 3 3')), clientFrame(0x2, Buffer.from('next')));
-    expect(messages).toEqual([Buffer.from('next')]);
-    // The part that was still on its way is read and let go; the same sequence number is free again.
-    side.feed(announce(3, 10, 4), clientFrame(0x2, Buffer.alloc(3)));
-    side.feed(announce(3, 2, 0), clientFrame(0x2, Buffer.from('ok')));
-    expect(messages).toEqual([Buffer.from('next'), Buffer.from('ok')]);
-    expect(conn.isOpen()).toBe(true);
-  });
-});
-
-describe('the key of the bridge socket', () => {
-  const ORIGIN = 'http://app.test';
-  async function transport() {
-    const conns: BridgeConnection[] = [];
-    const t = new LoopbackTransport({ pageOrigin: ORIGIN, strip: () => null, onConnection: (c) => conns.push(c) });
-    await t.start();
-    open.push(() => void t.close());
-    return { t, conns };
-  }
-  /** Opens a socket under `key`: 101 with the socket, or the refusal's status. */
-  function upgrade(t: LoopbackTransport, key: string, origin = ORIGIN): Promise<{ status: number; socket?: net.Socket }> {
-    const { port } = new URL(t.origin);
-    return new Promise((resolve, reject) => {
-      const req = http.request({
-        host: '127.0.0.1',
-        port: Number(port),
-        path: '/bridge?k=' + key,
-        headers: { origin, connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' },
-      });
-      req.on('upgrade', (res, socket) => {
-        open.push(() => socket.destroy());
-        resolve({ status: res.statusCode!, socket });
-      });
-      req.on('response', (res) => resolve({ status: res.statusCode! }));
-      req.on('error', reject);
-      req.end();
-    });
-  }
-
-  it('opens one socket, from the page origin only, and none after a new document', async () => {
-    const { t, conns } = await transport();
+describe('who may open the bridge socket', () => {
+  it('the page origin only, under the current key, once; a new document closes the old socket', async () => {
+    const { t, conns, port } = await transport();
     const s = t.newSession();
-    expect((await upgrade(t, s.key, 'http://elsewhere.test')).status).toBe(403);
-    expect((await upgrade(t, s.key)).status).toBe(101);
-    expect((await upgrade(t, s.key)).status).toBe(403); // used
-    // A new document: the old key opens nothing, and the old connection is gone.
+    for (const headers of <Record<string, string>[]>[{ origin: 'http://elsewhere.test' }, { origin: '' }, { host: `localhost:${port}` }, { upgrade: 'h2c' }]) {
+      expect((await upgrade(port, s.key, headers)).status, JSON.stringify(headers)).toBe(403);
+    }
+    expect((await upgrade(port, '0'.repeat(48))).status).toBe(403);
+    expect((await upgrade(port, s.key)).status).toBe(101);
+    expect((await upgrade(port, s.key)).status).toBe(403); // one connection per key
     const next = t.newSession();
-    expect(conns[0]!.isOpen()).toBe(false);
-    expect((await upgrade(t, s.key)).status).toBe(403);
-    expect((await upgrade(t, next.key)).status).toBe(101);
+    await expect.poll(() => conns[0]!.isOpen()).toBe(false);
+    expect((await upgrade(port, s.key)).status).toBe(403);
+    expect((await upgrade(port, next.key)).status).toBe(101);
     await expect.poll(() => conns[1]?.isOpen()).toBe(true);
   });
 });
 
-/** Strict Base64 as a browser decodes it (Node has no such decoder): only canonical text is taken. */
-const strictBase64Into = (payload: string, into: Uint8Array) => {
-  const b = Buffer.from(payload, 'base64');
-  if (b.toString('base64') !== payload) throw new SyntaxError('not canonical Base64');
-  into.set(b.subarray(0, into.length));
-  return { read: payload.length, written: b.length };
-};
-
-describe('long texts of a request on the host', () => {
-  const png = crypto.randomBytes(30_000);
-  it.each([
-    ['an ASCII data URL', 'data:image/png;base64,' + 'iVBORw0KGgo+/='.repeat(4000)],
-    ['letters beyond ASCII', 'ü€😀'.repeat(3000)],
-    ['ASCII that turns non-ASCII at its very end', 'A'.repeat(9000) + 'é'],
-    ['a leading byte order mark, kept', '\uFEFF' + 'b'.repeat(5000)],
-    ['a data URL sent as the bytes it stands for', 'data:image/png;base64,' + png.toString('base64')],
-    ['a data URL with a line break in its Base64', 'data:image/jpeg;base64,' + png.toString('base64').replace(/(.{76})/, '$1\n').slice(0, 40_000)],
-    ['a data URL whose last quad has stray bits', 'data:image/png;base64,' + png.toString('base64').slice(0, 39_996) + 'QR=='],
-  ])('come back whole: %s', (_name, text) => {
-    const value = { channel: 'strip:save', args: [text, { captureId: '1' }] };
-    expect(decodeMessage(encodeMessage(value, { base64Into: strictBase64Into }), hostLongText)).toEqual(value);
+describe('connections of another local process', () => {
+  it('one that shows no key within a few seconds is closed; a page connection stays', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { t, port } = await transport();
+    const idle = await Promise.all([connect(port), connect(port), connect(port)]);
+    const closed = idle.map((s) => new Promise<void>((r) => s.once('close', () => r())));
+    const page = await upgrade(port, t.newSession().key);
+    expect(page.status).toBe(101);
+    await until(() => t.connectionCounts().open === 4);
+    expect(t.connectionCounts()).toEqual({ open: 4, waiting: 3 });
+    vi.advanceTimersByTime(KEY_WITHIN_MS - 1);
+    expect(t.connectionCounts().waiting).toBe(3);
+    vi.advanceTimersByTime(1);
+    await Promise.all(closed);
+    expect(t.connectionCounts()).toEqual({ open: 1, waiting: 0 });
+    expect(t.connection()?.isOpen()).toBe(true);
+    // One line for the kind, and its count once its minute is over.
+    expect(lines.filter((l) => l.includes('refused'))).toEqual([`[app] refused a bridge connection: no key within ${KEY_WITHIN_MS / 1000} s`]);
+    vi.advanceTimersByTime(60_000);
+    expect(lines.filter((l) => l.includes('refused'))).toEqual([
+      `[app] refused a bridge connection: no key within ${KEY_WITHIN_MS / 1000} s`,
+      `[app] refused 2 more bridge connections in the last minute: no key within ${KEY_WITHIN_MS / 1000} s`,
+    ]);
   });
 
-  it('a data URL in a message in parts comes back exactly, however the parts are cut and whichever comes first', () => {
-    const png2 = crypto.randomBytes(100_000);
-    const value = { channel: 'strip:save', args: ['data:image/png;base64,' + png2.toString('base64'), { captureId: '1' }, 'data:image/jpeg;base64,' + png.toString('base64')] };
-    const msg = Buffer.from(encodeMessage(value, { base64Into: strictBase64Into }));
-    for (const cuts of [
-      [0, 40_000, 80_001, 120_002],
-      [0, 3, 4, 5, 100_000], // the first part holds less than the header
-      [0, 50, 64_001, 64_002, 129_000],
-    ]) {
-      for (const order of ['forward', 'backward']) {
-        const side = handSocket();
-        const conn = new BridgeConnection(side.socket);
-        conn.onPartIn(encodePartEarly);
-        const got: unknown[] = [];
-        conn.onMessage((m) => got.push(decodeMessage(m, hostLongText)));
-        const parts = cuts.map((at, i) => Buffer.concat([announce(1, msg.length, at), clientFrame(0x2, msg.subarray(at, cuts[i + 1] ?? msg.length))]));
-        const feed = (i: number) => side.feed(parts[i]!);
-        if (order === 'forward') parts.forEach((_, i) => feed(i));
-        else for (let i = parts.length - 1; i >= 0; i--) feed(i);
-        expect(got, `${cuts} ${order}`).toEqual([value]);
-        const args = (got[0] as typeof value).args;
-        expect(decodeDataUrl(args[0] as string).equals(png2)).toBe(true);
-        expect(decodeDataUrl(args[2] as string).equals(png)).toBe(true);
-      }
-    }
-  });
-
-  it('a data URL sent as its bytes crosses at three quarters of its length and is not decoded again', () => {
-    const text = 'data:image/png;base64,' + png.toString('base64');
-    const msg = encodeMessage({ args: [text] }, { base64Into: strictBase64Into });
-    expect(msg.byteLength).toBeLessThan(png.length + 200);
-    const args = (decodeMessage(msg, hostLongText) as { args: [string] }).args;
-    const bytes = decodeDataUrl(args[0]);
-    expect(bytes.equals(png)).toBe(true);
-    // The bytes are the message's own (no second decoding); a second decode decodes the text.
-    expect(bytes.buffer).toBe(msg.buffer);
-    expect(decodeDataUrl(args[0]).equals(png)).toBe(true);
+  it('only so many wait at once (the oldest go), a page still connects, and a flood of wrong keys writes two lines', async () => {
+    const { t, port } = await transport();
+    const idle: net.Socket[] = [];
+    for (let i = 0; i < MAX_WAITING_CONNECTIONS + 20; i++) idle.push(await connect(port));
+    await expect.poll(() => t.connectionCounts().waiting).toBe(MAX_WAITING_CONNECTIONS);
+    // The oldest were closed.
+    await expect.poll(() => idle.slice(0, 20).every((s) => s.destroyed || s.readableEnded)).toBe(true);
+    for (let i = 0; i < 50; i++) expect((await upgrade(port, 'f'.repeat(48))).status).toBe(403);
+    expect((await upgrade(port, t.newSession().key)).status).toBe(101);
+    expect(t.connection()?.isOpen()).toBe(true);
+    await t.close();
+    expect(lines.filter((l) => l.includes('refused'))).toEqual([
+      '[app] refused a bridge connection: too many connections without a key',
+      `[app] refused a bridge connection: wrong or used key (from ${ORIGIN})`,
+      // Said when the transport closes (else once its minute is over).
+      expect.stringMatching(/^\[app\] refused \d+ more bridge connections in the last minute: too many connections without a key$/),
+      '[app] refused 49 more bridge connections in the last minute: wrong or used key',
+    ]);
   });
 });

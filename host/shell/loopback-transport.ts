@@ -1,29 +1,44 @@
 // The bulk transport between the page and the host: one HTTP server of the host's own, bound to
 // the loopback interface on a port chosen at launch, that carries
 //
-// - the bridge's requests, answers and pushes over one WebSocket per page document, opened by
-//   the bridge script with a session key that only the main frame of the main window received
-//   (through the intercepted, token-checked path), and only from the page's own origin;
+// - the bridge's requests, answers and pushes over one WebSocket per page document (the `ws`
+//   package, on upgrades this server has checked), opened by the bridge script with a session
+//   key that only the main frame of the main window received (through the intercepted,
+//   token-checked path), and only from the page's own origin;
 // - the files of the `strip` scheme and its reserved path: the interception answers those with
 //   a redirect here, and this server streams the file (ranges honoured) behind a per-launch key.
 //
 // Bytes cross as bytes on a plain socket instead of Base64 inside DevTools protocol messages.
-// Everything else is refused: another local process knows neither key.
+// Everything else is refused: another local process knows neither key. Such a process may still
+// open connections: one that has not shown a key within a few seconds is closed, only so many
+// may wait at once (the oldest goes first), and each kind of refusal is said in the log once a
+// minute with its count, so neither the host's file handles nor its log can be used up.
 
-import { isAscii } from 'node:buffer';
 import crypto from 'node:crypto';
 import http from 'node:http';
-import os from 'node:os';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { base64Spans, type LongTextDecoder } from '../../bridge/wire.js';
-import { keepDataUrlBytes } from '../core/data-url-bytes.js';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { MAX_REQUEST_BYTES } from '../../bridge/wire.js';
 import { log } from '../core/log.js';
+import { RefusalLog } from './refusal-log.js';
 import type { SchemeHandler } from './types.js';
 
-const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
-/** The largest message the page may send in one piece (a long video strip build request). */
-export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
-const LITTLE_ENDIAN = os.endianness() === 'LE';
+/**
+ * The largest message the page may send: a request is bounded by its size with its data URLs
+ * as text, which its bytes never exceed. Its bytes are gathered as they arrive, never set aside
+ * on the length a frame announces.
+ */
+export const MAX_MESSAGE_BYTES = MAX_REQUEST_BYTES;
+/** A connection that has not shown a key (bridge upgrade or strip file) by then is closed. */
+export const KEY_WITHIN_MS = 3000;
+/** Connections without a key yet, at most; a new one beyond closes the oldest of them. */
+export const MAX_WAITING_CONNECTIONS = 64;
+/** Open connections of any kind, at most (far below any file-handle limit). */
+export const MAX_OPEN_CONNECTIONS = 256;
+/** What one bridge connection may hold: requests being answered, and their bytes with the answers not yet written. */
+export const MAX_HELD_REQUESTS = 32;
+export const MAX_HELD_BYTES = 2 * MAX_MESSAGE_BYTES;
 
 export const BRIDGE_SOCKET_PATH = '/bridge';
 const STRIP_PREFIX = '/strip/';
@@ -56,16 +71,22 @@ function refuse(socket: Duplex, status: number, text: string): void {
 
 export class LoopbackTransport {
   private server: http.Server | null = null;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: false });
   private port = 0;
   private readonly stripKey = crypto.randomBytes(24).toString('hex');
   private sessionKey: string | null = null;
   private current: BridgeConnection | null = null;
+  /** Every open connection; those still without a key carry the timer that closes them. */
+  private readonly sockets = new Set<Socket>();
+  private readonly waiting = new Map<Socket, ReturnType<typeof setTimeout>>();
+  private readonly refusals = new RefusalLog('bridge connection');
 
   constructor(private readonly opts: LoopbackTransportOptions) {}
 
   async start(): Promise<void> {
-    const server = http.createServer((req, res) => void this.onRequest(req, res));
-    server.on('upgrade', (req, socket) => this.onUpgrade(req, socket));
+    const server = http.createServer({ headersTimeout: KEY_WITHIN_MS, requestTimeout: 30_000 }, (req, res) => void this.onRequest(req, res));
+    server.on('connection', (socket: Socket) => this.onSocket(socket));
+    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as Socket, head));
     server.on('clientError', (_err, socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -104,16 +125,68 @@ export class LoopbackTransport {
     return this.current && this.current.isOpen() ? this.current : null;
   }
 
+  /** How many connections are open, and how many of them have shown no key yet. */
+  connectionCounts(): { open: number; waiting: number } {
+    return { open: this.sockets.size, waiting: this.waiting.size };
+  }
+
   /** Stops listening and ends every connection at once (the app is quitting). */
   async close(): Promise<void> {
     this.sessionKey = null;
     this.current?.destroy();
     this.current = null;
+    for (const timer of this.waiting.values()) clearTimeout(timer);
+    this.waiting.clear();
+    this.refusals.flush();
     const server = this.server;
     this.server = null;
     if (!server) return;
     server.close();
     server.closeAllConnections?.();
+    for (const socket of this.sockets) socket.destroy();
+  }
+
+  /** A new connection: it must show a key soon, and there is room for so many only. */
+  private onSocket(socket: Socket): void {
+    if (this.sockets.size >= MAX_OPEN_CONNECTIONS) {
+      this.refusals.note('too many open connections');
+      socket.destroy();
+      return;
+    }
+    if (this.waiting.size >= MAX_WAITING_CONNECTIONS) {
+      // The oldest waiting one goes: a page's new connection shows its key at once.
+      const oldest = this.waiting.keys().next().value as Socket;
+      this.refusals.note('too many connections without a key');
+      this.drop(oldest);
+    }
+    this.sockets.add(socket);
+    socket.once('close', () => {
+      this.sockets.delete(socket);
+      const timer = this.waiting.get(socket);
+      if (timer) clearTimeout(timer);
+      this.waiting.delete(socket);
+    });
+    const timer = setTimeout(() => {
+      if (!this.waiting.has(socket)) return;
+      this.refusals.note(`no key within ${KEY_WITHIN_MS / 1000} s`);
+      this.drop(socket);
+    }, KEY_WITHIN_MS);
+    timer.unref?.();
+    this.waiting.set(socket, timer);
+  }
+
+  private drop(socket: Socket): void {
+    const timer = this.waiting.get(socket);
+    if (timer) clearTimeout(timer);
+    this.waiting.delete(socket);
+    socket.destroy();
+  }
+
+  /** The connection showed a valid key: it stays open as long as it is used. */
+  private trust(socket: Socket): void {
+    const timer = this.waiting.get(socket);
+    if (timer) clearTimeout(timer);
+    this.waiting.delete(socket);
   }
 
   /** The Host header names this server exactly (no other name can be pointed at it). */
@@ -121,38 +194,37 @@ export class LoopbackTransport {
     return req.headers.host === `127.0.0.1:${this.port}`;
   }
 
-  private onUpgrade(req: http.IncomingMessage, socket: Duplex): void {
+  /** Why an upgrade is refused, or null when it may open the bridge socket. */
+  private upgradeRefusal(req: http.IncomingMessage): string | null {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const key = url.searchParams.get('k') ?? '';
+    if (!this.hostOk(req)) return 'wrong host';
+    if (url.pathname !== BRIDGE_SOCKET_PATH) return 'wrong path';
+    if (req.headers.origin !== this.opts.pageOrigin) return 'wrong origin';
+    if (String(req.headers.upgrade).toLowerCase() !== 'websocket') return 'not a WebSocket';
     const expected = this.sessionKey;
-    const wsKey = req.headers['sec-websocket-key'];
-    const ok =
-      this.hostOk(req) &&
-      url.pathname === BRIDGE_SOCKET_PATH &&
-      req.headers.origin === this.opts.pageOrigin &&
-      typeof wsKey === 'string' &&
-      req.headers['sec-websocket-version'] === '13' &&
-      String(req.headers.upgrade).toLowerCase() === 'websocket' &&
-      !!expected &&
-      sameKey(key, expected);
-    if (!ok) {
-      log.warn('[app] refused a bridge connection from', String(req.headers.origin ?? '(no origin)').slice(0, 120));
+    if (!expected || !sameKey(url.searchParams.get('k') ?? '', expected)) return 'wrong or used key';
+    return null;
+  }
+
+  private onUpgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
+    const refused = this.upgradeRefusal(req);
+    if (refused) {
+      this.refusals.note(refused, `from ${String(req.headers.origin ?? '(no origin)')}`);
       refuse(socket, 403, 'Forbidden');
       return;
     }
     // One connection per key.
     this.sessionKey = null;
-    const accept = crypto.createHash('sha1').update(String(wsKey) + WS_GUID).digest('base64');
-    socket.write(
-      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' + `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
-    );
-    const conn = new BridgeConnection(socket);
-    this.current = conn;
-    conn.onClose(() => {
-      if (this.current !== conn) return;
-      this.current = null;
+    this.trust(socket);
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new BridgeConnection(ws);
+      this.current = conn;
+      conn.onClose(() => {
+        if (this.current !== conn) return;
+        this.current = null;
+      });
+      this.opts.onConnection(conn);
     });
-    this.opts.onConnection(conn);
   }
 
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -165,6 +237,8 @@ export class LoopbackTransport {
       path.startsWith(STRIP_PREFIX) &&
       keyEnd > 0 &&
       sameKey(path.slice(STRIP_PREFIX.length, keyEnd), this.stripKey);
+    if (!allowed) this.refusals.note('a request that is no strip file under its key');
+    else this.trust(req.socket);
     if (!allowed || !handler) {
       res.writeHead(allowed ? 404 : 403, { 'content-type': 'text/plain; charset=utf-8' }).end(allowed ? 'not found' : 'forbidden');
       return;
@@ -216,370 +290,46 @@ export class LoopbackTransport {
   }
 }
 
-/**
- * The Base64 of the data URLs of a message in parts, written while its later parts are still on
- * their way: for each part as it is in, the stretch of each data URL it holds (from a multiple
- * of 3 of its bytes to the next, or to its end). The header comes with the first part.
- */
-interface EarlyBase64 {
-  spans: { at: number; n: number }[] | null;
-  /** Parts in before the first one, for when the header is known. */
-  waiting: [number, number][];
-  /** Base64 stretches by the offset of their first byte: [end, text]. */
-  pieces: Map<number, [number, string]>;
-}
-
-const earlyBase64 = new WeakMap<ArrayBufferLike, EarlyBase64>();
-
-/** Part [start, end) of the message in `buf` is in: the Base64 of the data URLs in it, at once. */
-export function encodePartEarly(buf: Buffer, start: number, end: number): void {
-  let early = earlyBase64.get(buf.buffer);
-  if (!early) {
-    early = { spans: null, waiting: [], pieces: new Map() };
-    earlyBase64.set(buf.buffer, early);
-  }
-  if (start === 0) {
-    early.spans = base64Spans(buf.subarray(0, end));
-    if (!early.spans || early.spans.length === 0) {
-      earlyBase64.delete(buf.buffer);
-      return;
-    }
-    for (const [a, b] of early.waiting) encodeRange(buf, early, a, b);
-    early.waiting = [];
-  }
-  if (early.spans) encodeRange(buf, early, start, end);
-  else early.waiting.push([start, end]);
-}
-
-function encodeRange(buf: Buffer, early: EarlyBase64, start: number, end: number): void {
-  for (const { at, n } of early.spans!) {
-    const lo = Math.max(start, at);
-    const hi = Math.min(end, at + n);
-    if (lo >= hi) continue;
-    const from = at + Math.ceil((lo - at) / 3) * 3;
-    const to = hi === at + n ? hi : at + Math.floor((hi - at) / 3) * 3;
-    if (from < to) early.pieces.set(buf.byteOffset + from, [buf.byteOffset + to, buf.toString('base64', from, to)]);
-  }
-}
-
-/** The Base64 of `b`: what was written early of it, and the rest now. */
-function base64Of(b: Buffer): string {
-  const early = earlyBase64.get(b.buffer);
-  if (!early || early.pieces.size === 0) return b.toString('base64');
-  const whole = Buffer.from(b.buffer, 0, b.buffer.byteLength);
-  const start = b.byteOffset;
-  const end = start + b.byteLength;
-  let text = '';
-  let at = start;
-  // Stretches start on a multiple of 3 from the data URL's start, so the pieces join exactly.
-  while (at < end) {
-    const piece = early.pieces.get(at);
-    if (piece && piece[0] <= end) {
-      early.pieces.delete(at);
-      text += piece[1];
-      at = piece[0];
-      continue;
-    }
-    let next = end;
-    for (const [from] of early.pieces) if (from > at && from < next) next = from;
-    text += whole.toString('base64', at, next);
-    at = next;
-  }
-  if (early.pieces.size === 0) earlyBase64.delete(b.buffer);
-  return text;
-}
+/** A message the page sends in parts: "parts <count>" and that many binary messages ("drop" takes them back). */
+const PARTS_ANNOUNCEMENT = /^parts ([1-9]\d{0,3})$/;
 
 /**
- * Long texts of a request back from their bytes. A text of ASCII alone is taken over as it
- * stands, without a UTF-8 decoding pass. A data URL that came as the bytes it stands for (sheets
- * and shots) is written back as its head and their Base64 (most of it written while the message
- * was still coming in parts), and its bytes are kept for the handler that decodes it.
+ * The host's end of one bridge WebSocket: binary messages in both directions. Pushes keep only
+ * the newest payload of each channel while an earlier message is still being written. What the
+ * connection holds is bounded: while too many requests are being answered, or their bytes with
+ * the answers not yet written are too many, the socket is not read (the page's sends wait).
+ *
+ * A long message whose data URL the page decodes as it sends it comes in parts, each on its way
+ * while the next is decoded (the 16 MB strip:save: 66.6 ms sent whole, 62.4 ms in parts):
+ * "parts <count>", then that many binary messages, joined here into one under the same bound as
+ * any message; "drop" lets the parts so far go.
  */
-export const hostLongText: LongTextDecoder = {
-  utf8(bytes) {
-    const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return isAscii(b) ? b.toString('latin1') : b.toString('utf8');
-  },
-  base64(head, bytes) {
-    const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const text = head + base64Of(b);
-    keepDataUrlBytes(text, b);
-    return text;
-  },
-};
-
-/** XORs a WebSocket payload with its mask, four bytes at a time where the memory allows. */
-export function unmask(buf: Uint8Array, mask: Uint8Array, phase = 0): void {
-  const n = buf.length;
-  let i = 0;
-  while (i < n && (buf.byteOffset + i) % 4 !== 0) {
-    buf[i] = buf[i]! ^ mask[(phase + i) & 3]!;
-    i++;
-  }
-  const words = (n - i) >>> 2;
-  if (words > 0 && LITTLE_ENDIAN) {
-    const p = phase + i;
-    // Signed 32-bit words keep the loop in small integers.
-    const m = mask[p & 3]! | (mask[(p + 1) & 3]! << 8) | (mask[(p + 2) & 3]! << 16) | (mask[(p + 3) & 3]! << 24);
-    const w32 = new Int32Array(buf.buffer, buf.byteOffset + i, words);
-    const four = words & ~3;
-    let w = 0;
-    for (; w < four; w += 4) {
-      w32[w] = w32[w]! ^ m;
-      w32[w + 1] = w32[w + 1]! ^ m;
-      w32[w + 2] = w32[w + 2]! ^ m;
-      w32[w + 3] = w32[w + 3]! ^ m;
-    }
-    for (; w < words; w++) w32[w] = w32[w]! ^ m;
-    i += words * 4;
-  }
-  for (; i < n; i++) buf[i] = buf[i]! ^ mask[(phase + i) & 3]!;
-}
-
-/** One frame header for a server frame (servers never mask). */
-function frameHeader(opcode: number, length: number): Buffer {
-  if (length < 126) return Buffer.from([0x80 | opcode, length]);
-  if (length < 65536) {
-    const h = Buffer.alloc(4);
-    h[0] = 0x80 | opcode;
-    h[1] = 126;
-    h.writeUInt16BE(length, 2);
-    return h;
-  }
-  const h = Buffer.alloc(10);
-  h[0] = 0x80 | opcode;
-  h[1] = 127;
-  h.writeBigUInt64BE(BigInt(length), 2);
-  return h;
-}
-
-/**
- * A message the page sends in parts over the bridge socket. A part is announced by a text
- * message "part <seq> <total> <offset>"; the next binary message is the message's bytes from
- * <offset> on. The first part (offset 0) holds the message's place among the others sent on the
- * socket. Parts are unmasked straight into the message's one buffer as their frames arrive.
- * "drop <seq> <parts>" takes back a message the page could not finish after sending that many
- * of its parts (they are still read, and let go).
- */
-interface PartedMessage {
-  total: number;
-  buf: Buffer;
-  filled: number;
-  /** The byte ranges written so far, [start, end). */
-  ranges: [number, number][];
-  /** Its first part was announced. */
-  placed: boolean;
-  /** Taken back: the number of its parts the page sent. */
-  dropped: number | null;
-}
-
-/** Where the next binary message goes. */
-interface PartSlot {
-  seq: string;
-  msg: PartedMessage;
-  start: number;
-}
-
-const PART_ANNOUNCEMENT = /^part (\d{1,15}) (\d{1,10}) (\d{1,10})$/;
-const PART_DROP = /^drop (\d{1,15}) (\d{1,6})$/;
-/** Messages in parts gathered at once. */
-const MAX_OPEN_PARTED = 8;
-/** The longest text message (a part announcement). */
-const MAX_TEXT_MESSAGE = 64;
-const EMPTY = Buffer.alloc(0);
-
-/** The length of a frame header (mask included) whose first two bytes are in `head`. */
-function headLength(head: Buffer): number {
-  const len = head[1]! & 0x7f;
-  return (len === 126 ? 4 : len === 127 ? 10 : 2) + 4;
-}
-
-interface FrameOwner {
-  isOpen(): boolean;
-  fail(code: number): void;
-  onControl(reader: FrameReader, opcode: number, payload: Buffer): void;
-  onText(reader: FrameReader, text: string): void;
-  onBinary(reader: FrameReader, msg: Buffer): void;
-  onPart(reader: FrameReader, slot: PartSlot, length: number): void;
-}
-
-/**
- * Reads the frames of one socket as its chunks come, however they are cut, and unmasks each
- * payload once, straight into where it belongs: a part into its message's buffer, any other
- * message into pieces of its own.
- */
-class FrameReader {
-  /** Where this socket's next binary message goes, once announced. */
-  slot: PartSlot | null = null;
-  private readonly head = Buffer.alloc(14);
-  private headHave = 0;
-  // The frame being read.
-  private inFrame = false;
-  private fin = false;
-  private opcode = 0;
-  private remaining = 0;
-  private readonly mask = Buffer.alloc(4);
-  private phase = 0;
-  private dest: Buffer = EMPTY;
-  private destOff = 0;
-  private readonly control = Buffer.alloc(125);
-  // The data message being read: its opcode (-1: none), its pieces and its length so far.
-  private msgOpcode = -1;
-  private pieces: Buffer[] = [];
-  private msgBytes = 0;
-
-  constructor(private readonly owner: FrameOwner) {}
-
-  onData(d: Buffer): void {
-    const n = d.length;
-    let i = 0;
-    while (i < n && this.owner.isOpen()) {
-      if (!this.inFrame) {
-        let need = this.headHave < 2 ? 2 : headLength(this.head);
-        while (this.headHave < need && i < n) {
-          this.head[this.headHave++] = d[i++]!;
-          if (this.headHave === 2) need = headLength(this.head);
-        }
-        if (this.headHave < need) return;
-        this.headHave = 0;
-        if (!this.beginFrame(need)) return;
-        if (this.remaining === 0) this.endFrame();
-        continue;
-      }
-      const k = Math.min(this.remaining, n - i);
-      d.copy(this.dest, this.destOff, i, i + k);
-      unmask(this.dest.subarray(this.destOff, this.destOff + k), this.mask, this.phase);
-      this.destOff += k;
-      this.phase = (this.phase + k) & 3;
-      this.remaining -= k;
-      i += k;
-      if (this.remaining === 0) this.endFrame();
-    }
-  }
-
-  private refuse(code: number): false {
-    this.owner.fail(code);
-    return false;
-  }
-
-  private beginFrame(headLen: number): boolean {
-    const h = this.head;
-    const b0 = h[0]!;
-    const b1 = h[1]!;
-    let len = b1 & 0x7f;
-    if (len === 126) len = h.readUInt16BE(2);
-    else if (len === 127) {
-      const big = h.readBigUInt64BE(2);
-      if (big > BigInt(MAX_MESSAGE_BYTES)) return this.refuse(1009);
-      len = Number(big);
-    }
-    // Every frame from a browser is masked; anything else is not a browser speaking.
-    if ((b1 & 0x80) === 0 || (b0 & 0x70) !== 0) return this.refuse(1002);
-    h.copy(this.mask, 0, headLen - 4, headLen);
-    const op = b0 & 0x0f;
-    this.fin = (b0 & 0x80) !== 0;
-    this.opcode = op;
-    this.remaining = len;
-    this.phase = 0;
-    this.destOff = 0;
-    this.inFrame = true;
-    if (op === 0x8 || op === 0x9 || op === 0xa) {
-      // Control frames are short and whole.
-      if (len > 125 || !this.fin) return this.refuse(1002);
-      this.dest = this.control;
-      return true;
-    }
-    if (op === 0x1 || op === 0x2) {
-      if (this.msgOpcode !== -1) return this.refuse(1002);
-      this.msgOpcode = op;
-    } else if (op !== 0x0 || this.msgOpcode === -1) {
-      return this.refuse(1002);
-    }
-    const bytes = this.msgBytes + len;
-    if (this.msgOpcode === 0x2 && this.slot) {
-      const s = this.slot;
-      if (s.start + bytes > s.msg.total) return this.refuse(1009);
-      this.dest = s.msg.buf;
-      this.destOff = s.start + this.msgBytes;
-      this.msgBytes = bytes;
-      return true;
-    }
-    if (bytes > (this.msgOpcode === 0x1 ? MAX_TEXT_MESSAGE : MAX_MESSAGE_BYTES)) return this.refuse(1009);
-    this.dest = len > 0 ? Buffer.allocUnsafe(len) : EMPTY;
-    if (len > 0) this.pieces.push(this.dest);
-    this.msgBytes = bytes;
-    return true;
-  }
-
-  private endFrame(): void {
-    this.inFrame = false;
-    const op = this.opcode;
-    if (op >= 0x8) {
-      this.owner.onControl(this, op, this.control.subarray(0, this.destOff));
-      return;
-    }
-    if (!this.fin) return;
-    const kind = this.msgOpcode;
-    const n = this.msgBytes;
-    const pieces = this.pieces;
-    this.msgOpcode = -1;
-    this.msgBytes = 0;
-    this.pieces = [];
-    if (kind === 0x1) {
-      this.owner.onText(this, Buffer.concat(pieces, n).toString('latin1'));
-    } else if (this.slot) {
-      const slot = this.slot;
-      this.slot = null;
-      this.owner.onPart(this, slot, n);
-    } else {
-      this.owner.onBinary(this, pieces.length === 1 ? pieces[0]! : pieces.length === 0 ? EMPTY : Buffer.concat(pieces, n));
-    }
-  }
-}
-
-/**
- * The host's end of one bridge WebSocket: binary messages in both directions.
- * Pushes keep only the newest payload of each channel while the socket is still busy with an
- * earlier one.
- */
-export class BridgeConnection implements FrameOwner {
+export class BridgeConnection {
   private open = true;
   private closeCbs = new Set<() => void>();
-  private messageCb: (msg: Uint8Array) => void = () => undefined;
-  private partCb: (message: Buffer, start: number, end: number) => void = () => undefined;
-  // Messages in parts, by their sequence number, and the bytes they hold.
-  private parted = new Map<string, PartedMessage>();
-  private partedBytes = 0;
-  /** Messages in the order they began, whole or still in parts. */
-  private queue: (Buffer | PartedMessage)[] = [];
+  private messageCb: (msg: Uint8Array) => unknown = () => undefined;
   // Newest-only pushes.
   private pending = new Map<string, Uint8Array>();
-  private waitingDrain = false;
+  private heldRequests = 0;
+  private heldBytes = 0;
+  private backlog: Buffer[] = [];
+  private paused = false;
+  /** The message in parts being gathered. */
+  private parts: { count: number; got: Buffer[]; bytes: number } | null = null;
 
-  constructor(private readonly socket: Duplex) {
-    (socket as { setNoDelay?: (v: boolean) => void }).setNoDelay?.(true);
-    const reader = new FrameReader(this);
-    socket.on('data', (d: Buffer) => reader.onData(d));
-    socket.on('close', () => this.closed());
-    socket.on('error', () => this.closed());
-    socket.on('end', () => this.closed());
-    socket.on('drain', () => {
-      this.waitingDrain = false;
-      this.flushPushes();
-    });
+  constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data: RawData, isBinary: boolean) => this.onData(data, isBinary));
+    ws.on('close', () => this.closed());
+    ws.on('error', () => this.closed());
   }
 
   isOpen(): boolean {
     return this.open;
   }
 
-  onMessage(cb: (msg: Uint8Array) => void): void {
+  /** The handler of each message; a promise it answers holds the message until it settles. */
+  onMessage(cb: (msg: Uint8Array) => unknown): void {
     this.messageCb = cb;
-  }
-
-  /** Called as each part of a message in parts is in: its bytes [start, end) of `message` are final. */
-  onPartIn(cb: (message: Buffer, start: number, end: number) => void): void {
-    this.partCb = cb;
   }
 
   onClose(cb: () => void): void {
@@ -590,10 +340,10 @@ export class BridgeConnection implements FrameOwner {
   /** Sends one binary message (an answer). */
   send(msg: Uint8Array): void {
     if (!this.open) return;
-    this.writeFrame(0x2, msg);
+    this.write(msg);
   }
 
-  /** Sends a push now, or keeps it as the newest of its channel until the socket drains. */
+  /** Sends a push now, or keeps it as the newest of its channel until what is being written is out. */
   push(channel: string, msg: Uint8Array): void {
     if (!this.open) return;
     this.pending.delete(channel);
@@ -601,46 +351,107 @@ export class BridgeConnection implements FrameOwner {
     this.flushPushes();
   }
 
-  close(): void {
-    this.fail(1000);
+  /** Ends the connection with a close frame of `code`. */
+  close(code = 1000): void {
+    if (!this.open) return;
+    this.ws.close(code);
+    // A page that does not answer the close is not waited for long.
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+    this.closed();
   }
 
   /** Ends the connection without a goodbye. */
   destroy(): void {
+    this.ws.terminate();
     this.closed();
   }
 
-  private flushPushes(): void {
-    while (this.open && !this.waitingDrain && this.pending.size > 0) {
-      const [channel, msg] = this.pending.entries().next().value as [string, Uint8Array];
-      this.pending.delete(channel);
-      this.writeFrame(0x2, msg);
+  private onData(data: RawData, isBinary: boolean): void {
+    if (!this.open) return;
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    if (!isBinary) return buf.byteLength > 16 ? this.close(1003) : this.onText(buf.toString('latin1'));
+    const parts = this.parts;
+    if (parts) {
+      parts.got.push(buf);
+      parts.bytes += buf.byteLength;
+      if (parts.bytes > MAX_MESSAGE_BYTES) return this.close(1009);
+      if (parts.got.length < parts.count) return;
+      this.parts = null;
+      this.backlog.push(parts.got.length === 1 ? parts.got[0]! : Buffer.concat(parts.got, parts.bytes));
+    } else {
+      // Messages that were already read when the socket stopped being read wait here, in order.
+      this.backlog.push(buf);
+    }
+    this.work();
+  }
+
+  /** The only texts the bridge sends: the start of a message in parts, and its taking back. */
+  private onText(text: string): void {
+    const m = PARTS_ANNOUNCEMENT.exec(text);
+    if (m && !this.parts) this.parts = { count: Number(m[1]), got: [], bytes: 0 };
+    else if (text === 'drop' && this.parts) this.parts = null;
+    else this.close(1003);
+  }
+
+  /** Hands on the waiting messages while the connection holds no more than it may. */
+  private work(): void {
+    while (this.open && this.backlog.length > 0 && !this.holdsTooMuch()) this.handle(this.backlog.shift()!);
+    if (!this.open) return;
+    const stop = this.backlog.length > 0 || this.holdsTooMuch();
+    if (stop && !this.paused) {
+      this.paused = true;
+      this.ws.pause();
+    } else if (!stop && this.paused) {
+      this.paused = false;
+      this.ws.resume();
     }
   }
 
-  private writeFrame(opcode: number, payload: Uint8Array): void {
-    const s = this.socket as Duplex & { cork?: () => void; uncork?: () => void };
-    s.cork?.();
-    s.write(frameHeader(opcode, payload.byteLength));
-    const more = s.write(payload);
-    s.uncork?.();
-    if (!more) this.waitingDrain = true;
+  private holdsTooMuch(): boolean {
+    return this.heldRequests >= MAX_HELD_REQUESTS || this.heldBytes + this.ws.bufferedAmount > MAX_HELD_BYTES;
   }
 
-  /** Ends the connection; `farewell` (a close frame) is still sent first. */
-  private closed(farewell?: Buffer): void {
+  private handle(buf: Buffer): void {
+    let answered: unknown;
+    try {
+      answered = this.messageCb(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
+    } catch (err) {
+      log.warn('[app] bridge message handling failed:', err);
+      return;
+    }
+    if (!(answered instanceof Promise)) return;
+    this.heldRequests++;
+    this.heldBytes += buf.byteLength;
+    void answered
+      .catch(() => undefined)
+      .finally(() => {
+        this.heldRequests--;
+        this.heldBytes -= buf.byteLength;
+        this.work();
+      });
+  }
+
+  private write(msg: Uint8Array): void {
+    this.ws.send(msg, { binary: true }, () => {
+      this.flushPushes();
+      this.work();
+    });
+  }
+
+  private flushPushes(): void {
+    while (this.open && this.ws.bufferedAmount === 0 && this.pending.size > 0) {
+      const [channel, msg] = this.pending.entries().next().value as [string, Uint8Array];
+      this.pending.delete(channel);
+      this.write(msg);
+    }
+  }
+
+  private closed(): void {
     if (!this.open) return;
     this.open = false;
     this.pending.clear();
-    this.parted.clear();
-    this.queue = [];
-    const socket = this.socket;
-    if (farewell) {
-      socket.end(farewell);
-      setTimeout(() => socket.destroy(), 1000).unref();
-    } else {
-      socket.destroy();
-    }
+    this.backlog = [];
+    this.parts = null;
     for (const cb of [...this.closeCbs]) {
       try {
         cb();
@@ -649,99 +460,5 @@ export class BridgeConnection implements FrameOwner {
       }
     }
     this.closeCbs.clear();
-  }
-
-  fail(code: number): void {
-    this.closed(Buffer.from([0x88, 0x02, code >> 8, code & 0xff]));
-  }
-
-  // ---- what the socket's reader hands over ----
-
-  onControl(_reader: FrameReader, opcode: number, payload: Buffer): void {
-    if (opcode === 0x8) this.close();
-    else if (opcode === 0x9) this.writeFrame(0xa, Buffer.from(payload));
-  }
-
-  onText(reader: FrameReader, text: string): void {
-    const drop = PART_DROP.exec(text);
-    if (drop) return this.drop(drop[1]!, Number(drop[2]));
-    const m = PART_ANNOUNCEMENT.exec(text);
-    if (!m || reader.slot) return this.fail(1002);
-    const seq = m[1]!;
-    const total = Number(m[2]);
-    const offset = Number(m[3]);
-    if (total > MAX_MESSAGE_BYTES) return this.fail(1009);
-    if (total === 0 || offset >= total) return this.fail(1002);
-    let msg = this.parted.get(seq);
-    if (!msg) {
-      if (this.parted.size >= MAX_OPEN_PARTED || this.partedBytes + total > MAX_MESSAGE_BYTES) return this.fail(1009);
-      msg = { total, buf: Buffer.allocUnsafeSlow(total), filled: 0, ranges: [], placed: false, dropped: null };
-      this.parted.set(seq, msg);
-      this.partedBytes += total;
-    } else if (msg.total !== total) {
-      return this.fail(1002);
-    }
-    if (offset === 0) {
-      if (msg.placed) return this.fail(1002);
-      msg.placed = true;
-      this.queue.push(msg);
-    }
-    reader.slot = { seq, msg, start: offset };
-  }
-
-  onPart(_reader: FrameReader, slot: PartSlot, length: number): void {
-    const { msg, start } = slot;
-    const end = start + length;
-    if (length === 0 || msg.ranges.some(([a, b]) => start < b && a < end)) return this.fail(1002);
-    msg.ranges.push([start, end]);
-    msg.filled += length;
-    if (msg.dropped !== null) {
-      if (msg.ranges.length === msg.dropped) this.forget(slot.seq, msg);
-      return;
-    }
-    try {
-      this.partCb(msg.buf, start, end);
-    } catch (err) {
-      log.warn('[app] bridge part handling failed:', err);
-    }
-    if (msg.filled < msg.total) return;
-    // Every byte written once: the message is whole.
-    this.forget(slot.seq, msg);
-    this.deliver();
-  }
-
-  private forget(seq: string, msg: PartedMessage): void {
-    this.parted.delete(seq);
-    this.partedBytes -= msg.total;
-  }
-
-  /** The page takes back a message it sent `parts` parts of: they are read and let go. */
-  private drop(seq: string, parts: number): void {
-    const msg = this.parted.get(seq);
-    if (!msg || !msg.placed || msg.dropped !== null || parts < msg.ranges.length || parts === 0) return this.fail(1002);
-    msg.dropped = parts;
-    this.queue.splice(this.queue.indexOf(msg), 1);
-    if (msg.ranges.length === parts) this.forget(seq, msg);
-    this.deliver();
-  }
-
-  onBinary(_reader: FrameReader, msg: Buffer): void {
-    this.queue.push(msg);
-    this.deliver();
-  }
-
-  /** Hands on the messages at the head of the queue that are whole, in order. */
-  private deliver(): void {
-    while (this.open && this.queue.length > 0) {
-      const head = this.queue[0]!;
-      const bytes = Buffer.isBuffer(head) ? head : head.filled === head.total ? head.buf : null;
-      if (!bytes) return;
-      this.queue.shift();
-      try {
-        this.messageCb(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      } catch (err) {
-        log.warn('[app] bridge message handling failed:', err);
-      }
-    }
   }
 }

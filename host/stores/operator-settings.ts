@@ -1,14 +1,26 @@
 // The operator settings kept in settings.json that are not designs: the print choice, the guest
 // session timer and the event name with its folders. Also the one registration of every
-// settings channel (print, timer, theme, welcome, event, paths, PIN) in the order of the table.
+// settings channel (print, timer, event, paths, theme, welcome, PIN).
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ActionResult } from '../../bridge/records/common.js';
-import type { EventPaths, EventSettings, EventSettingsResult, PrintSettings, TimerSettings } from '../../bridge/records/settings.js';
+import * as v from 'valibot';
+import {
+  coerceMinutes,
+  DEFAULT_TIMER_MINUTES,
+  EVENT_NAME_MAX_CHARS,
+  sanitizeEventName,
+  PRINT_SETTINGS,
+  TIMER_SETTINGS,
+  type EventPaths,
+  type EventSettings,
+  type EventSettingsResult,
+  type PrintSettings,
+  type TimerSettings,
+} from '../../bridge/records/settings.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
-import { isRecord } from '../core/args.js';
 import type { HostContext } from '../core/host-context.js';
 import type { HostPaths } from '../core/host-paths.js';
 import { errorText, log } from '../core/log.js';
@@ -20,37 +32,18 @@ import { registerPinChannels, type PinStoreOptions } from './pin-store.js';
 /** Where the event folders live: `ctx.paths` (the data folder and the output root). */
 export type EventLocation = Pick<HostPaths, 'dataDir' | 'outputRoot'>;
 
-export const EVENT_NAME_MAX_CHARS = 60;
-
 // ---------------------------------------------------------------------------------------------
 // Print settings
 
-/** Stored print keys as answered: unknown or invalid values give the defaults. */
-export function printSettingsFromStored(stored: Record<string, unknown>): PrintSettings {
-  return {
-    printerName: typeof stored.printerName === 'string' ? stored.printerName : '',
-    paper: stored.paper === '5R' ? '5R' : '4R',
-    copies: stored.copies === 2 ? 2 : 1,
-  };
-}
-
-/** The print keys a request stores: only exact values count. */
-export function coercePrintSettings(req: unknown): PrintSettings {
-  const r = isRecord(req) ? req : {};
-  return {
-    printerName: typeof r.printerName === 'string' ? r.printerName : '',
-    paper: r.paper === '5R' ? '5R' : '4R',
-    copies: r.copies === 2 ? 2 : 1,
-  };
-}
-
+/** The stored print keys, cleaned as the page's are (unknown or invalid values give the defaults). */
 export async function readPrintSettings(loc: SettingsLocation): Promise<PrintSettings> {
-  return printSettingsFromStored(await readSettingsRaw(loc));
+  return v.parse(PRINT_SETTINGS, await readSettingsRaw(loc));
 }
 
-export async function writePrintSettings(loc: SettingsLocation, req: unknown): Promise<ActionResult> {
+/** Stores the three print keys together (the request is cleaned by the channel's schema). */
+export async function writePrintSettings(loc: SettingsLocation, settings: PrintSettings): Promise<ActionResult> {
   try {
-    await writeSettings(loc, { ...coercePrintSettings(req) });
+    await writeSettings(loc, { ...settings });
     return { ok: true };
   } catch (err) {
     return { ok: false, error: errorText(err) };
@@ -60,41 +53,19 @@ export async function writePrintSettings(loc: SettingsLocation, req: unknown): P
 // ---------------------------------------------------------------------------------------------
 // Timer settings
 
-export const DEFAULT_TIMER_MINUTES = 5;
+export { DEFAULT_TIMER_MINUTES, coerceMinutes };
 
-/**
- * Session minutes: a number, or a text holding one, rounded (halves up) and clamped to 1..60;
- * null, false and the empty text count as 0 (so 1); anything else gives 5.
- */
-export function coerceMinutes(v: unknown): number {
-  let n: number | undefined;
-  if (v === null || v === false || v === '') n = 0;
-  else if (typeof v === 'number' && !Number.isNaN(v)) n = v;
-  else if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) n = Number(v);
-  if (n === undefined) return DEFAULT_TIMER_MINUTES;
-  return Math.min(60, Math.max(1, Math.floor(n + 0.5)));
-}
-
-export function timerSettingsFromStored(stored: Record<string, unknown>, e2e = false): TimerSettings {
-  return {
-    enabled: e2e ? true : stored.enabled !== false,
-    minutes: coerceMinutes(stored.minutes),
-  };
-}
-
-export function coerceTimerSettings(req: unknown): TimerSettings {
-  const r = isRecord(req) ? req : {};
-  return { enabled: r.enabled !== false, minutes: coerceMinutes(r.minutes) };
-}
-
-/** In the self-run mode the timer always reads as enabled, whatever is stored. */
+/** The stored timer keys, cleaned as the page's are. In the self-run mode the timer always reads
+ * as enabled, whatever is stored. */
 export async function readTimerSettings(loc: SettingsLocation, opts: { e2e?: boolean } = {}): Promise<TimerSettings> {
-  return timerSettingsFromStored(await readSettingsRaw(loc), opts.e2e ?? false);
+  const stored = v.parse(TIMER_SETTINGS, await readSettingsRaw(loc));
+  return opts.e2e ? { ...stored, enabled: true } : stored;
 }
 
-export async function writeTimerSettings(loc: SettingsLocation, req: unknown): Promise<ActionResult> {
+/** Stores both timer keys (the request is cleaned by the channel's schema). */
+export async function writeTimerSettings(loc: SettingsLocation, settings: TimerSettings): Promise<ActionResult> {
   try {
-    await writeSettings(loc, { ...coerceTimerSettings(req) });
+    await writeSettings(loc, { ...settings });
     return { ok: true };
   } catch (err) {
     return { ok: false, error: errorText(err) };
@@ -104,36 +75,7 @@ export async function writeTimerSettings(loc: SettingsLocation, req: unknown): P
 // ---------------------------------------------------------------------------------------------
 // Event name and folders
 
-/**
- * Cleans an event name into a folder name: characters a folder name cannot hold, control
- * characters and the bidirectional embedding, override and isolate marks (which would make the
- * folder's name read backwards) become blanks, runs of white space collapse to one blank, dots and blanks go from
- * both ends, and the first 60 characters are kept (with any dot or blank the cut leaves at the
- * end removed as well).
- */
-const EVENT_NAME_INPUT_MAX = 4096;
-
-/** Removes dots and blanks at both ends, in linear time. */
-function trimDotsAndBlanks(s: string): string {
-  let a = 0;
-  let b = s.length;
-  while (a < b && (s[a] === '.' || s[a] === ' ')) a++;
-  while (b > a && (s[b - 1] === '.' || s[b - 1] === ' ')) b--;
-  return s.slice(a, b);
-}
-
-export function sanitizeEventName(v: unknown): string {
-  const sent = typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
-  if (!sent) return '';
-  // Far more than any name needs, so the patterns below never run over unbounded text.
-  const text = sent.length > EVENT_NAME_INPUT_MAX ? sent.slice(0, EVENT_NAME_INPUT_MAX) : sent;
-  const trimEnds = trimDotsAndBlanks;
-  // eslint-disable-next-line no-control-regex
-  const cleaned = trimEnds(text.replace(/[\\/:*?"<>|\u0000-\u001f\u202a-\u202e\u2066-\u2069]/g, ' ').replace(/\s+/g, ' '));
-  const chars = Array.from(cleaned);
-  if (chars.length <= EVENT_NAME_MAX_CHARS) return cleaned;
-  return trimEnds(chars.slice(0, EVENT_NAME_MAX_CHARS).join(''));
-}
+export { EVENT_NAME_MAX_CHARS, sanitizeEventName };
 
 /** "Event " and the local date as year-month-day, e.g. "Event 2026-08-05". */
 export function defaultEventName(now: Date = new Date()): string {
@@ -225,9 +167,9 @@ export async function readEventSettings(loc: EventLocation, now: Date = new Date
   return { eventName: stored || paths.event, paths };
 }
 
-export async function writeEventSettings(loc: EventLocation, req: unknown): Promise<EventSettingsResult> {
+export async function writeEventSettings(loc: EventLocation, req: { eventName: string }): Promise<EventSettingsResult> {
   try {
-    const name = setCurrentEventName(loc, isRecord(req) ? req.eventName : undefined);
+    const name = setCurrentEventName(loc, req.eventName);
     await writeSettings(loc, { eventName: name });
     const paths = await ensureEventFolders(loc);
     log.info('[save] event folder = ' + eventFolder(paths));
@@ -246,22 +188,26 @@ export interface SettingsChannelOptions {
 }
 
 /**
- * Registers the settings channels in table order: print, timer, theme (with `theme:sync` right
- * after `theme:reset`), welcome, event, paths, data folder and PIN.
+ * Registers the settings channels: print, timer, event, paths and data folder, then the theme
+ * (with `theme:sync` right after `theme:reset`), welcome and PIN areas.
  */
 export function registerSettingsChannels(reg: ChannelRegistry, ctx: HostContext, opts: SettingsChannelOptions = {}): Disposer {
   const d = new DisposerStack();
   const paths = ctx.paths;
-  d.add(reg.handle('settings:print:get', () => readPrintSettings(paths)));
-  d.add(reg.handle('settings:print:set', ([settings]) => writePrintSettings(paths, settings)));
-  d.add(reg.handle('settings:timer:get', () => readTimerSettings(paths, { e2e: ctx.e2e })));
-  d.add(reg.handle('settings:timer:set', ([settings]) => writeTimerSettings(paths, settings)));
+  d.add(
+    reg.handleArea('settings', {
+      'settings:print:get': () => readPrintSettings(paths),
+      'settings:print:set': ([settings]) => writePrintSettings(paths, settings),
+      'settings:timer:get': () => readTimerSettings(paths, { e2e: ctx.e2e }),
+      'settings:timer:set': ([settings]) => writeTimerSettings(paths, settings),
+      'settings:event:get': () => readEventSettings(paths),
+      'settings:paths:get': () => pathsInfo(paths),
+      'settings:data-folder:get': () => ({ path: paths.dataDir }),
+      'settings:event:set': ([payload]) => writeEventSettings(paths, payload),
+    }),
+  );
   d.add(registerThemeChannels(reg, ctx));
   d.add(registerWelcomeChannels(reg, ctx));
-  d.add(reg.handle('settings:event:get', () => readEventSettings(paths)));
-  d.add(reg.handle('settings:paths:get', () => pathsInfo(paths)));
-  d.add(reg.handle('settings:data-folder:get', () => ({ path: paths.dataDir })));
-  d.add(reg.handle('settings:event:set', ([payload]) => writeEventSettings(paths, payload)));
   d.add(registerPinChannels(reg, ctx, opts.pin));
   return () => d.dispose();
 }

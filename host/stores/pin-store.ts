@@ -7,7 +7,7 @@ import fsSync from 'node:fs';
 import path from 'node:path';
 import type { PinChangeResult, PinCheckResult, PinSettings } from '../../bridge/records/pin.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
-import { DisposerStack, type Disposer } from '../core/disposer.js';
+import type { Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
 import { errorText, log } from '../core/log.js';
 import { createFileExclusiveSync, keepDamagedCopySync } from '../core/json-store.js';
@@ -292,10 +292,9 @@ export function defaultPinInForce(ctx: Pick<HostContext, 'env' | 'paths'>): stri
 export function registerPinChannels(reg: ChannelRegistry, ctx: HostContext, opts: PinStoreOptions = {}): Disposer {
   const defaultPin = opts.defaultPin !== undefined ? opts.defaultPin : defaultPinInForce(ctx);
   const store = new PinStore(ctx.paths, defaultPin, opts.now, opts.monotonic);
-  const d = new DisposerStack();
-  d.add(reg.handle('settings:pin:get', () => store.readPinSettings()));
-  d.add(reg.handle('settings:pin:verify', ([pin]) => store.verifyBoothPin(pin)));
-  // The description hands on a plain record (anything else as {}); its fields are read here.
-  d.add(reg.handle('settings:pin:set', ([req]) => store.writeBoothPin(req.pin ?? null, req.current ?? '')));
-  return () => d.dispose();
+  return reg.handleArea('pin', {
+    'settings:pin:get': () => store.readPinSettings(),
+    'settings:pin:verify': ([pin]) => store.verifyBoothPin(pin),
+    'settings:pin:set': ([req]) => store.writeBoothPin(req.pin, req.current),
+  });
 }

@@ -8,11 +8,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ActionResult } from '../../bridge/records/common.js';
-import type { TemplateImagePick, TemplateRestoreResult } from '../../bridge/records/templates.js';
+import * as v from 'valibot';
+import { STORED_TEMPLATE, type TemplateImagePick, type TemplateRestoreResult } from '../../bridge/records/templates.js';
 import type { Template } from '../../bridge/template-model.js';
 import { isRecord } from '../core/args.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
-import { DisposerStack, type Disposer } from '../core/disposer.js';
+import type { Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
 import { errorText, log } from '../core/log.js';
 import { isJsonArray, queueFileTask, readJsonStore, replaceJsonStore } from '../core/json-store.js';
@@ -43,11 +44,8 @@ export interface TemplateStoreOptions {
 }
 
 /** The list filter: `id` and `name` are texts and every cell is a record with finite x, y, w, h. */
-export function isValidStoredTemplate(v: unknown): v is Template {
-  if (!isRecord(v) || typeof v.id !== 'string' || typeof v.name !== 'string' || !Array.isArray(v.cells)) return false;
-  return v.cells.every(
-    (c) => isRecord(c) && [c.x, c.y, c.w, c.h].every((n) => typeof n === 'number' && Number.isFinite(n)),
-  );
+export function isValidStoredTemplate(stored: unknown): stored is Template {
+  return v.is(STORED_TEMPLATE, stored);
 }
 
 /**
@@ -311,11 +309,11 @@ export function registerTemplateChannels(
   opts: Partial<TemplateStoreOptions> = {},
 ): Disposer {
   const store = new TemplateStore({ dataDir: ctx.paths.dataDir, hostDataDir: ctx.paths.hostDataDir, ...opts });
-  const d = new DisposerStack();
-  d.add(reg.handle('templates:list', () => store.readTemplates()));
-  d.add(reg.handle('templates:save', ([template]) => store.save(template)));
-  d.add(reg.handle('templates:delete', ([id]) => store.delete(id)));
-  d.add(reg.handle('templates:defaults', () => store.restoreDefaults()));
-  d.add(reg.handle('templates:pick-image', () => pickTemplateImage(ctx.dialogs)));
-  return () => d.dispose();
+  return reg.handleArea('templates', {
+    'templates:list': () => store.readTemplates(),
+    'templates:save': ([template]) => store.save(template),
+    'templates:delete': ([id]) => store.delete(id),
+    'templates:defaults': () => store.restoreDefaults(),
+    'templates:pick-image': () => pickTemplateImage(ctx.dialogs),
+  });
 }

@@ -2,33 +2,23 @@
 // write, and held in a cache filled at start-up that answers the synchronous `theme:sync`.
 
 import path from 'node:path';
-import { APP_THEME_COLOR_FIELDS, DEFAULT_APP_THEME, type AppTheme, type ThemeSaveResult } from '../../bridge/records/theme.js';
+import * as v from 'valibot';
+import { APP_THEME, DEFAULT_APP_THEME, type AppTheme, type ThemeSaveResult } from '../../bridge/records/theme.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
-import { isRecord } from '../core/args.js';
 import type { HostContext } from '../core/host-context.js';
 import { errorText, log } from '../core/log.js';
 import { readSettingsRaw, readSettingsRawSync, writeSettings, type SettingsLocation } from '../core/settings-file.js';
 
 export { DEFAULT_APP_THEME };
 
-const THEME_NAME_MAX_CHARS = 40;
-const HEX6 = /^#[0-9a-fA-F]{6}$/;
-
 export function defaultAppTheme(): AppTheme {
   return { ...DEFAULT_APP_THEME };
 }
 
-/** Cleans any value into an `AppTheme`: the seven fields in order, nothing else. */
-export function sanitizeTheme(v: unknown): AppTheme {
-  const r = isRecord(v) ? v : {};
-  const name = typeof r.name === 'string' ? Array.from(r.name.trim().slice(0, 2 * THEME_NAME_MAX_CHARS)).slice(0, THEME_NAME_MAX_CHARS).join('') : '';
-  const theme: AppTheme = { ...DEFAULT_APP_THEME, name: name || DEFAULT_APP_THEME.name };
-  for (const field of APP_THEME_COLOR_FIELDS) {
-    const value = r[field];
-    theme[field] = typeof value === 'string' && HEX6.test(value) ? value.toLowerCase() : DEFAULT_APP_THEME[field];
-  }
-  return theme;
+/** Cleans any value into an `AppTheme` by the theme's schema: the seven fields in order, nothing else. */
+export function sanitizeTheme(theme: unknown): AppTheme {
+  return v.parse(APP_THEME, theme);
 }
 
 // The theme cache of each data folder; empty until start-up fills it.
@@ -57,8 +47,8 @@ export async function readTheme(loc: SettingsLocation): Promise<AppTheme> {
   return sanitizeTheme((await readSettingsRaw(loc)).theme);
 }
 
-export async function writeTheme(loc: SettingsLocation, sent: unknown): Promise<ThemeSaveResult> {
-  const theme = sanitizeTheme(sent);
+/** Stores a theme (cleaned by the channel's schema) and makes it the cached one. */
+export async function writeTheme(loc: SettingsLocation, theme: AppTheme): Promise<ThemeSaveResult> {
   try {
     await writeSettings(loc, { theme });
   } catch (err) {
@@ -83,9 +73,11 @@ export async function resetTheme(loc: SettingsLocation): Promise<ThemeSaveResult
 export function registerThemeChannels(reg: ChannelRegistry, ctx: HostContext): Disposer {
   const d = new DisposerStack();
   const loc = ctx.paths;
-  d.add(reg.handle('theme:get', () => readTheme(loc)));
-  d.add(reg.handle('theme:set', ([theme]) => writeTheme(loc, theme)));
-  d.add(reg.handle('theme:reset', () => resetTheme(loc)));
+  d.add(reg.handleArea('theme', {
+    'theme:get': () => readTheme(loc),
+    'theme:set': ([theme]) => writeTheme(loc, theme),
+    'theme:reset': () => resetTheme(loc),
+  }));
   d.add(reg.handleSync('theme:sync', () => cachedTheme(loc)));
   return () => d.dispose();
 }

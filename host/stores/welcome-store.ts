@@ -3,17 +3,21 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import * as v from 'valibot';
 import {
   DEFAULT_WELCOME,
-  type WelcomeCameraBox,
-  type WelcomeImage,
+  WELCOME_BG_MAX_CHARS,
+  WELCOME_IMAGES_BUDGET_CHARS,
+  WELCOME_LAYOUT,
+  WELCOME_MAX_IMAGES,
+  WELCOME_MAX_TEXTS,
+  isImageDataUrl,
+  readNumber,
   type WelcomeLayout,
   type WelcomeSaveResult,
-  type WelcomeStartButton,
-  type WelcomeText,
 } from '../../bridge/records/welcome.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
-import { DisposerStack, type Disposer } from '../core/disposer.js';
+import type { Disposer } from '../core/disposer.js';
 import { isRecord } from '../core/args.js';
 import type { HostContext } from '../core/host-context.js';
 import { errorText, log } from '../core/log.js';
@@ -23,13 +27,7 @@ import type { SettingsLocation } from '../core/settings-file.js';
 export { DEFAULT_WELCOME };
 
 export const WELCOME_FILE_NAME = 'welcome.json';
-const MIB = 1024 * 1024;
-/** A background must be shorter than this many characters. */
-export const WELCOME_BG_MAX_CHARS = 12 * MIB;
-/** Characters of all images' data URLs together. */
-export const WELCOME_IMAGES_BUDGET_CHARS = 22 * MIB;
-export const WELCOME_MAX_IMAGES = 6;
-export const WELCOME_MAX_TEXTS = 8;
+export { WELCOME_BG_MAX_CHARS, WELCOME_IMAGES_BUDGET_CHARS, WELCOME_MAX_IMAGES, WELCOME_MAX_TEXTS, isImageDataUrl, readNumber };
 
 export function welcomeFilePath(loc: SettingsLocation): string {
   return path.join(loc.dataDir, WELCOME_FILE_NAME);
@@ -40,153 +38,9 @@ export function defaultWelcome(): WelcomeLayout {
   return structuredClone(DEFAULT_WELCOME) as WelcomeLayout;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Reading values
-
-/**
- * A number read from any value: a number gives itself, a text holding a number that number,
- * true 1, null / false / the empty text 0; anything else (and any non-finite value) none.
- */
-export function readNumber(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-  if (v === true) return 1;
-  if (v === null || v === false || v === '') return 0;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
-
-const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
-
-/** No number gives `d`; otherwise the number clamped to 0..1. */
-export function fraction(v: unknown, d: number): number {
-  const n = readNumber(v);
-  return n === undefined ? d : clamp(n, 0, 1);
-}
-
-/** No number gives `d`; otherwise the number. */
-export function numberOr(v: unknown, d: number): number {
-  return readNumber(v) ?? d;
-}
-
-/** No number, or 0, gives `d`; otherwise the number. */
-export function nonZeroNumber(v: unknown, d: number): number {
-  const n = readNumber(v);
-  return n === undefined || n === 0 ? d : n;
-}
-
-const IMAGE_DATA_URL = /^data:image\/(png|jpeg|webp|bmp);base64,/;
-
-export function isImageDataUrl(v: unknown): v is string {
-  return typeof v === 'string' && IMAGE_DATA_URL.test(v);
-}
-
-function asText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
-}
-
-function cut(s: string, max: number): string {
-  if (s.length <= max) return s;
-  // max characters lie within the first 2 * max code units: only those are split up.
-  return Array.from(s.slice(0, 2 * max)).slice(0, max).join('');
-}
-
-// ---------------------------------------------------------------------------------------------
-// Cleaning
-
-function cleanImage(r: Record<string, unknown>, src: string): WelcomeImage {
-  const aspect = readNumber(r.aspect);
-  return {
-    src,
-    x: fraction(r.x, 0.3),
-    y: fraction(r.y, 0.3),
-    w: Math.max(0.02, fraction(r.w, 0.3)),
-    h: Math.max(0.02, fraction(r.h, 0.3)),
-    rotation: clamp(nonZeroNumber(r.rotation, 0), -180, 180),
-    opacity: r.opacity === undefined || r.opacity === null ? 1 : clamp(nonZeroNumber(r.opacity, 1), 0.05, 1),
-    locked: r.locked !== false,
-    aspect: aspect !== undefined && aspect > 0 ? aspect : null,
-  };
-}
-
-function cleanImages(v: unknown): WelcomeImage[] {
-  if (!Array.isArray(v)) return [];
-  let budget = WELCOME_IMAGES_BUDGET_CHARS;
-  const out: WelcomeImage[] = [];
-  for (const entry of v.slice(0, WELCOME_MAX_IMAGES)) {
-    const r = isRecord(entry) ? entry : {};
-    if (!isImageDataUrl(r.src)) continue;
-    if (r.src.length > budget) continue;
-    budget -= r.src.length;
-    out.push(cleanImage(r, r.src));
-  }
-  return out;
-}
-
-function cleanCamera(v: unknown): WelcomeCameraBox {
-  const r = isRecord(v) ? v : {};
-  return {
-    enabled: r.enabled !== false,
-    x: fraction(r.x, 0.62),
-    y: fraction(r.y, 0.16),
-    w: Math.max(0.05, fraction(r.w, 0.32)),
-    h: Math.max(0.05, fraction(r.h, 0.56)),
-    mirror: r.mirror !== false,
-    radius: clamp(nonZeroNumber(r.radius, 0), 0, 60),
-    border: r.border !== false,
-  };
-}
-
-/**
- * The START button. Its radius keeps an explicit 0 (square corners, as the designer previews
- * them); only a value that gives no number falls back to 14.
- */
-function cleanStart(v: unknown): WelcomeStartButton {
-  const r = isRecord(v) ? v : {};
-  return {
-    x: fraction(r.x, 0.39),
-    y: fraction(r.y, 0.62),
-    w: Math.max(0.05, fraction(r.w, 0.22)),
-    h: Math.max(0.04, fraction(r.h, 0.12)),
-    label: cut(asText(r.label) || 'START', 24),
-    fontSize: clamp(nonZeroNumber(r.fontSize, 2.4), 1, 10),
-    radius: clamp(numberOr(r.radius, 14), 0, 40),
-  };
-}
-
-function cleanText(v: unknown): WelcomeText {
-  const r = isRecord(v) ? v : {};
-  const color = typeof r.color === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(r.color) ? r.color : '#f4f4f4';
-  return {
-    text: cut(asText(r.text), 160),
-    x: fraction(r.x, 0.2),
-    y: fraction(r.y, 0.27),
-    w: Math.max(0.05, fraction(r.w, 0.6)),
-    size: clamp(nonZeroNumber(r.size, 3), 0.6, 12),
-    color,
-    align: r.align === 'left' || r.align === 'right' || r.align === 'center' ? r.align : 'center',
-    font: r.font === 'mono' ? 'mono' : 'display',
-    letter: clamp(nonZeroNumber(r.letter, 0), 0, 1),
-  };
-}
-
-/** Cleans any value into a `WelcomeLayout` with every limit and default applied. */
-export function sanitizeWelcome(v: unknown): WelcomeLayout {
-  const r = isRecord(v) ? v : {};
-  return {
-    enabled: r.enabled === true,
-    orientation: r.orientation === 'portrait' ? 'portrait' : 'landscape',
-    bgImage: isImageDataUrl(r.bgImage) && r.bgImage.length < WELCOME_BG_MAX_CHARS ? r.bgImage : null,
-    bgDim: fraction(r.bgDim, 0.35),
-    images: cleanImages(r.images),
-    camera: cleanCamera(r.camera),
-    start: cleanStart(r.start),
-    texts: Array.isArray(r.texts) ? r.texts.slice(0, WELCOME_MAX_TEXTS).map(cleanText) : [],
-  };
+/** Cleans any value into a `WelcomeLayout` with every limit and default applied (the layout's schema). */
+export function sanitizeWelcome(layout: unknown): WelcomeLayout {
+  return v.parse(WELCOME_LAYOUT, layout);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -204,9 +58,8 @@ export async function readWelcome(loc: SettingsLocation): Promise<WelcomeLayout>
   return sanitizeWelcome(parsed);
 }
 
-export function saveWelcome(loc: SettingsLocation, sent: unknown): Promise<WelcomeSaveResult> {
-  const r = isRecord(sent) ? sent : {};
-  const config: WelcomeLayout = { ...sanitizeWelcome(r), enabled: r.enabled !== false };
+/** Stores a layout (cleaned by the channel's schema, so switched on unless sent switched off). */
+export function saveWelcome(loc: SettingsLocation, config: WelcomeLayout): Promise<WelcomeSaveResult> {
   const file = welcomeFilePath(loc);
   return queueFileTask(file, async (): Promise<WelcomeSaveResult> => {
     try {
@@ -235,10 +88,10 @@ export function resetWelcome(loc: SettingsLocation): Promise<WelcomeSaveResult> 
 
 /** `welcome:get`, `welcome:save` and `welcome:reset`. */
 export function registerWelcomeChannels(reg: ChannelRegistry, ctx: HostContext): Disposer {
-  const d = new DisposerStack();
   const loc = ctx.paths;
-  d.add(reg.handle('welcome:get', () => readWelcome(loc)));
-  d.add(reg.handle('welcome:save', ([layout]) => saveWelcome(loc, layout)));
-  d.add(reg.handle('welcome:reset', () => resetWelcome(loc)));
-  return () => d.dispose();
+  return reg.handleArea('welcome', {
+    'welcome:get': () => readWelcome(loc),
+    'welcome:save': ([layout]) => saveWelcome(loc, layout),
+    'welcome:reset': () => resetWelcome(loc),
+  });
 }

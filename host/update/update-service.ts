@@ -180,20 +180,20 @@ export class UpdateService {
   register(reg: ChannelRegistry): Disposer {
     const d = new DisposerStack();
     d.add(reg.handleSync('app:version', () => this.version));
-    d.add(reg.handle('app:about', () => this.about()));
-    d.add(reg.handle('update:get', () => this.get()));
-    d.add(reg.handle('update:check', () => this.check()));
-    d.add(reg.handle('update:dismiss', () => this.dismiss()));
     d.add(
-      reg.handle('update:open', async () => {
-        if (this.manifestUrl && /^https?:\/\//i.test(this.manifestUrl)) await this.opts.openUrl?.(this.manifestUrl);
-        return null;
-      }),
-    );
-    d.add(
-      reg.handle('update:quit', () => {
-        setTimeout(() => this.opts.quit?.(), 0);
-        return null;
+      reg.handleArea('update', {
+        'app:about': () => this.about(),
+        'update:get': () => this.get(),
+        'update:check': () => this.check(),
+        'update:dismiss': () => this.dismiss(),
+        'update:open': async () => {
+          if (this.manifestUrl && /^https?:\/\//i.test(this.manifestUrl)) await this.opts.openUrl?.(this.manifestUrl);
+          return null;
+        },
+        'update:quit': () => {
+          setTimeout(() => this.opts.quit?.(), 0);
+          return null;
+        },
       }),
     );
     return () => d.dispose();

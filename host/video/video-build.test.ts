@@ -13,7 +13,7 @@ import {
   ffmpegBinary,
   planBuild,
   readBuildInput,
-  registerVideoBuildChannel,
+  registerVideoBuildChannels,
   runFfmpeg,
   type VideoBuildOptions,
 } from './video-build.js';
@@ -429,7 +429,7 @@ describe('requests that cannot be built', () => {
 
   it('answers the blocked record while an update is mandatory, before any work', async () => {
     const reg = new ChannelRegistry(() => UPDATE_BLOCKED_RESULT);
-    registerVideoBuildChannel(reg, { paths: paths as HostPaths, env: {} }, { tempDir: work });
+    registerVideoBuildChannels(reg, { paths: paths as HostPaths, env: {} }, { tempDir: work });
     expect(await reg.invokeFromPage('video:build-ffmpeg', [{ cells: FOUR_CELLS, durationMs: 1000 }])).toEqual(UPDATE_BLOCKED_RESULT);
     expect(fs.readdirSync(work)).toEqual([]);
   });

@@ -443,6 +443,8 @@ export async function buildFfmpegStrip(reqArg: unknown, opts: VideoBuildOptions)
 }
 
 /** `video:build-ffmpeg` (gate "capture", applied by the registry). */
-export function registerVideoBuildChannel(reg: ChannelRegistry, ctx: Pick<HostContext, 'paths' | 'env'>, opts: Partial<VideoBuildOptions> = {}): Disposer {
-  return reg.handle('video:build-ffmpeg', ([req]) => buildFfmpegStrip(req, { paths: ctx.paths, env: ctx.env, ...opts }));
+export function registerVideoBuildChannels(reg: ChannelRegistry, ctx: Pick<HostContext, 'paths' | 'env'>, opts: Partial<VideoBuildOptions> = {}): Disposer {
+  return reg.handleArea('video', {
+    'video:build-ffmpeg': ([req]) => buildFfmpegStrip(req, { paths: ctx.paths, env: ctx.env, ...opts }),
+  });
 }

@@ -10,10 +10,22 @@
 //   route  {url, html}    answers requests for url with the given page (a reference page of the app's origin)
 //   goto   {url}          loads url in the main window (an absolute URL, or a path of the app's origin)
 //   gc                    collects the host's garbage (the child runs with --expose-gc)
+//   loopback              the origin of the host's loopback server, and its connection counts
+//   log {match}           how many log lines the host wrote, and those that match the pattern
 //   quit
 // Run by test/bench/*.bench.ts; the host reads its settings from the environment it is given.
 
 import { startHost } from '../../dist/host/host/app.js';
+import { setLogSink } from '../../dist/host/host/core/log.js';
+
+// The host's log lines are counted (and kept for a look), then written as ever.
+const logged = [];
+setLogSink((level, line) => {
+  logged.push(line);
+  if (level === 'error') console.error(line);
+  else if (level === 'warn') console.warn(line);
+  else console.log(line);
+});
 
 const host = await startHost({
   env: process.env,
@@ -87,6 +99,14 @@ async function run(m) {
     case 'gc':
       globalThis.gc?.();
       return process.memoryUsage();
+    case 'loopback': {
+      const loopback = host.windowHost.loopback;
+      return { origin: loopback.origin, counts: loopback.connectionCounts() };
+    }
+    case 'log': {
+      const re = new RegExp(m.match ?? '$^');
+      return { lines: logged.length, matching: logged.filter((l) => re.test(l)) };
+    }
     case 'quit':
       setTimeout(() => void host.quit(0).then(() => process.exit(0)), 10);
       return true;

@@ -76,6 +76,8 @@ describe('strip:save of a 16 MB data URL', () => {
       // The same shape of text as the page's encoder hands over, made inside the page.
       const bytes = new Uint8Array(n);
       for (let i = 0; i < n; i += 65536) globalThis.crypto.getRandomValues(bytes.subarray(i, Math.min(n, i + 65536)));
+      // A PNG's signature and header chunk in front, so the save takes it for the PNG it stands for.
+      bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x0b, 0xb8, 0, 0, 0x10, 0x6c], 0);
       const url = await new Promise<string>((resolve) => {
         const r = new FileReader();
         r.onload = () => resolve(String(r.result));

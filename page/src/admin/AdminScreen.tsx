@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from 're
 import { isRecord } from '../../../bridge/plain-data.js';
 import type { PrinterEntry } from '../../../bridge/records/print.js';
 import type { EventPaths, PrintSettings, TimerSettings } from '../../../bridge/records/settings.js';
-import { PAGE_DEFAULT_TIMER_SETTINGS, readTimerAnswer } from '../app/guest-timer.js';
+import { PAGE_DEFAULT_TIMER_SETTINGS } from '../app/guest-timer.js';
 import type { AdminScreenProps } from '../app/screen-contracts.js';
 import { useHost } from '../host-client/index.js';
 import { lookupPanel } from '../panels/registries.js';
@@ -22,23 +22,6 @@ import { useSaveAction } from './use-save-action.js';
 export type { AdminScreenProps } from '../app/screen-contracts.js';
 
 const INITIAL_PRINT_DRAFT: PrintSettings = { printerName: '', paper: '4R', copies: 1 };
-
-function readPrinters(v: unknown): PrinterEntry[] | null {
-  if (!Array.isArray(v)) return null;
-  return v
-    .filter(isRecord)
-    .filter((p) => typeof p.name === 'string' && p.name !== '')
-    .map((p) => ({ name: p.name as string, displayName: typeof p.displayName === 'string' && p.displayName !== '' ? p.displayName : (p.name as string) }));
-}
-
-function readPrintSettings(v: unknown): PrintSettings | null {
-  if (!isRecord(v)) return null;
-  return {
-    printerName: typeof v.printerName === 'string' ? v.printerName : '',
-    paper: v.paper === '5R' ? '5R' : '4R',
-    copies: v.copies === 2 ? 2 : 1,
-  };
-}
 
 function readPaths(v: unknown): EventPaths | null {
   return isRecord(v) && typeof v.root === 'string' ? (v as unknown as EventPaths) : null;
@@ -72,10 +55,9 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
   useEffect(() => {
     void Promise.allSettled([host.listPrinters(), host.getPrintSettings(), host.getEventSettings()]).then(([pr, ps, ev]) => {
       if (!shown.current) return;
-      const list = pr.status === 'fulfilled' ? readPrinters(pr.value) : null;
-      if (list) setPrinters(list);
-      const settings = ps.status === 'fulfilled' ? readPrintSettings(ps.value) : null;
-      if (settings) setPrintDraft(settings);
+      // The print panel lists named printers only.
+      if (pr.status === 'fulfilled') setPrinters(pr.value.filter((p) => p.name !== ''));
+      if (ps.status === 'fulfilled') setPrintDraft(ps.value);
       if (ev.status === 'fulfilled' && isRecord(ev.value)) {
         setEventName(typeof ev.value.eventName === 'string' ? ev.value.eventName : '');
         const paths = readPaths(ev.value.paths);
@@ -91,10 +73,9 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
     void Promise.allSettled([host.listPrinters(), host.getPrintSettings()]).then(([pr, ps]) => {
       // Only the answers of the latest opening count; a failed read keeps what the panel had.
       if (!shown.current || read !== printReadRef.current) return;
-      const list = pr.status === 'fulfilled' ? readPrinters(pr.value) : null;
-      if (list) setPrinters(list);
-      const settings = ps.status === 'fulfilled' ? readPrintSettings(ps.value) : null;
-      if (settings) setPrintDraft(settings);
+      // The print panel lists named printers only.
+      if (pr.status === 'fulfilled') setPrinters(pr.value.filter((p) => p.name !== ''));
+      if (ps.status === 'fulfilled') setPrintDraft(ps.value);
     });
   }, [host, setPrintMessage]);
 
@@ -128,8 +109,7 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
     const read = ++timerReadRef.current;
     host.getTimerSettings().then(
       (answer) => {
-        const s = readTimerAnswer(answer);
-        if (s && shown.current && read === timerReadRef.current) setTimerDraft(s);
+        if (shown.current && read === timerReadRef.current) setTimerDraft(answer);
       },
       () => undefined,
     );

@@ -3,7 +3,6 @@
 // default, and closing without SAVE brings back the stored colours.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isRecord } from '../../../bridge/plain-data.js';
 import type { AppTheme, AppThemeColorField } from '../../../bridge/records/theme.js';
 import { useHost } from '../host-client/index.js';
 import type { ClosablePanelProps } from '../panels/registries.js';
@@ -30,7 +29,6 @@ import {
   pickerValue,
   presetMatches,
   THEME_COLOR_FIELDS,
-  themeFromAnswer,
   themeFromPreset,
   type ThemePreset,
 } from './theme-presets.js';
@@ -97,7 +95,7 @@ export function ThemePanel({ onClose }: ClosablePanelProps) {
     };
     const limit = setTimeout(() => take({ ...PAGE_DEFAULT_APP_THEME }), THEME_READ_LIMIT_MS);
     host.theme.get().then(
-      (answer) => take(themeFromAnswer(answer)),
+      (answer) => take(answer),
       () => take({ ...PAGE_DEFAULT_APP_THEME }),
     );
     return () => {
@@ -132,8 +130,8 @@ export function ThemePanel({ onClose }: ClosablePanelProps) {
     const sent = working;
     try {
       const answer = await host.theme.set(sent);
-      if (isRecord(answer) && answer.ok === true) {
-        const stored = isRecord(answer.theme) ? themeFromAnswer(answer.theme) : sent;
+      if (answer.ok === true) {
+        const stored = answer.theme;
         savedRef.current = stored;
         // Closed while the save ran: the page shows what is now stored.
         if (!shown.current) applyTheme(stored);
@@ -163,8 +161,8 @@ export function ThemePanel({ onClose }: ClosablePanelProps) {
     setBusy(true);
     try {
       const answer = await host.theme.reset();
-      if (isRecord(answer) && answer.ok === true) {
-        const t = isRecord(answer.theme) ? themeFromAnswer(answer.theme) : { ...PAGE_DEFAULT_APP_THEME };
+      if (answer.ok === true) {
+        const t = answer.theme;
         savedRef.current = t;
         applyTheme(t);
         if (shown.current) {

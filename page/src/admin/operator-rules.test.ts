@@ -6,7 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { defaultEventName, sanitizeEventName } from '../../../host/stores/operator-settings.js';
 import { cleanEventName, eventFolderPreview, limitEventName, minutesCaption, previewLines, printSaveMessage, timerValueText } from './admin-rules.js';
 import { pinDigitsOnly, pinFormError, pinRefusalText, pinStatusText } from './pin-rules.js';
-import { APP_THEME_PRESETS, PAGE_DEFAULT_APP_THEME, presetMatches, themeFromAnswer } from './theme-presets.js';
+import { APP_THEME_PRESETS, PAGE_DEFAULT_APP_THEME, presetMatches } from './theme-presets.js';
+import { fakeHostClient } from '../host-client/host-client.js';
+import type { AppTheme } from '../../../bridge/records/theme.js';
 import { formatBytes, formatUpdateTime, formatVersion, notesLine } from './update-format.js';
 
 describe('event folder preview', () => {
@@ -149,10 +151,13 @@ describe('update formatters', () => {
 });
 
 describe('theme records', () => {
-  it('a stored theme lacking a colour opens with the default for it', () => {
-    expect(themeFromAnswer({ name: 'Mine', accent: '#123456' })).toEqual({ ...PAGE_DEFAULT_APP_THEME, name: 'Mine', accent: '#123456' });
-    expect(themeFromAnswer(null)).toEqual(PAGE_DEFAULT_APP_THEME);
-    expect(themeFromAnswer([1])).toEqual(PAGE_DEFAULT_APP_THEME);
+  it.each<[unknown, Partial<AppTheme>]>([
+    [{ name: 'Mine', accent: '#123456' }, { name: 'Mine', accent: '#123456' }],
+    [null, {}],
+    [[1], {}],
+  ])('a stored theme %j lacking a colour opens with the default for it', async (stored, own) => {
+    const host = fakeHostClient({ theme: { get: async () => stored as AppTheme } });
+    await expect(host.theme.get()).resolves.toEqual({ ...PAGE_DEFAULT_APP_THEME, ...own });
   });
 
   it('a preset is marked while accent and ink are its own, whatever else changed', () => {

@@ -44,16 +44,6 @@ export function themeFromPreset(p: ThemePreset): AppTheme {
   return { name: p.name, accent: p.accent, ink: p.ink, card: p.card, card2: p.card2, edge: p.edge, cream: p.cream };
 }
 
-/** The default theme overlaid with the fields of a stored theme record; anything else gives the default. */
-export function themeFromAnswer(answer: unknown): AppTheme {
-  const base: AppTheme = { ...PAGE_DEFAULT_APP_THEME };
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return base;
-  const rec = answer as Record<string, unknown>;
-  const out: Record<string, unknown> = { ...base };
-  for (const k of Object.keys(base)) if (rec[k] !== undefined && rec[k] !== null) out[k] = rec[k];
-  return out as unknown as AppTheme;
-}
-
 /** A preset is marked when the working theme has its very accent and ink. */
 export function presetMatches(theme: AppTheme | null, p: ThemePreset): boolean {
   return theme !== null && theme.accent === p.accent && theme.ink === p.ink;

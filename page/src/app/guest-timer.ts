@@ -74,10 +74,3 @@ export function lockDigitCount(digits: unknown): number {
   return Math.min(6, Math.max(4, Math.trunc(n)));
 }
 
-/** The timer settings answer, when it can stand for the held settings. */
-export function readTimerAnswer(v: unknown): TimerSettings | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const r = v as Record<string, unknown>;
-  if (typeof r.enabled !== 'boolean') return null;
-  return { enabled: r.enabled, minutes: r.minutes as number };
-}

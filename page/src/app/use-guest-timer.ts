@@ -9,7 +9,6 @@ import {
   beginTimer,
   initialTimerState,
   PAGE_DEFAULT_TIMER_SETTINGS,
-  readTimerAnswer,
   tickTimer,
   TIMER_TICK_MS,
   unlockedTimer,
@@ -62,9 +61,7 @@ export function useGuestTimer(scene: Scene): GuestTimer {
     host
       .getTimerSettings()
       .then((answer) => {
-        const s = readTimerAnswer(answer);
-        if (!s || !mounted.current) return;
-        timerSettingsRef.current = s;
+        if (mounted.current) timerSettingsRef.current = answer;
       })
       .catch(() => undefined);
   }, [host]);

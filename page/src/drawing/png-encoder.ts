@@ -1,14 +1,15 @@
-// PNG data URLs of canvases, encoded away from the page's thread: the pixels are taken at the
-// call (a bitmap copy of the canvas), and a worker of its own turns them into a PNG and then
-// into a data URL, while the page goes on drawing and answering the guest. Jobs run one after
-// the other in the order they were given. An opaque picture (a sheet) is encoded as the strip's
-// bands are, by helpers side by side (png-bands.ts); one with transparent pixels, or where that
-// fails, by the canvas's own encoder there. Where the page has no such worker (or it fails, even
-// in the middle of a job), the canvas's own toBlob does the work instead.
+// PNGs of canvases, encoded away from the page's thread: the pixels are taken at the call (a
+// bitmap copy of the canvas), and a worker of its own turns them into a PNG (its bytes, or its
+// data URL where a text is wanted), while the page goes on drawing and answering the guest.
+// Jobs run one after the other in the order they were given. An opaque picture (a sheet) is
+// encoded as the strip's bands are, by helpers side by side (png-bands.ts); one with transparent
+// pixels, or where that fails, by the canvas's own encoder there. Where the page has no such
+// worker (or it fails, even in the middle of a job), the canvas's own toBlob does the work instead.
 
+import type { DecodedDataUrl } from '../../../bridge/data-url.js';
 import { assemblePng, bandHelperSource, bitmapPngEncoder } from './png-bands.js';
 
-/** The worker: one job per message, answered with the data URL or an error text. */
+/** The worker: one job per message, answered with the PNG's bytes or data URL, or an error text. */
 const WORKER_SOURCE = `
 const bandedPng = (${bitmapPngEncoder.toString()})(${JSON.stringify(bandHelperSource())}, ${assemblePng.toString()});
 async function pngBlob(bitmap) {
@@ -22,10 +23,14 @@ async function pngBlob(bitmap) {
   return canvas.convertToBlob({ type: 'image/png' });
 }
 onmessage = async (e) => {
-  const { id, bitmap } = e.data;
+  const { id, bitmap, text } = e.data;
   try {
     const blob = await pngBlob(bitmap);
-    postMessage({ id, url: new FileReaderSync().readAsDataURL(blob) });
+    if (text) postMessage({ id, url: new FileReaderSync().readAsDataURL(blob) });
+    else {
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      postMessage({ id, bytes }, [bytes.buffer]);
+    }
   } catch (err) {
     try { bitmap.close(); } catch {}
     postMessage({ id, error: String((err && err.message) || err) });
@@ -33,7 +38,7 @@ onmessage = async (e) => {
 };
 `;
 
-type Job = { resolve: (url: string) => void; reject: (err: Error) => void };
+type Job = { resolve: (png: string | DecodedDataUrl) => void; reject: (err: Error) => void };
 
 let worker: Worker | null = null;
 let workerBroken = false;
@@ -66,11 +71,13 @@ function encoderWorker(): Worker | null {
     workerBroken = true;
     return null;
   }
-  worker.onmessage = (e: MessageEvent<{ id: number; url?: string; error?: string }>) => {
+  worker.onmessage = (e: MessageEvent<{ id: number; url?: string; bytes?: Uint8Array; error?: string }>) => {
     const job = jobs.get(e.data.id);
     if (!job) return;
     jobs.delete(e.data.id);
-    if (typeof e.data.url === 'string' && e.data.url.startsWith('data:image/png')) job.resolve(e.data.url);
+    const { url, bytes } = e.data;
+    if (typeof url === 'string' && url.startsWith('data:image/png')) job.resolve(url);
+    else if (bytes instanceof Uint8Array && bytes.byteLength > 0) job.resolve({ mediaType: 'image/png', bytes });
     else {
       job.reject(new Error(e.data.error || 'the PNG encoder answered nothing'));
       // A worker that cannot encode (no OffscreenCanvas there, say) is not asked again.
@@ -89,6 +96,15 @@ export function encoderWorkerRunning(): boolean {
 /** Starts the encoder ahead of its first job (a guest is about to need it). */
 export function prepareSheetEncoder(): void {
   encoderWorker();
+}
+
+/** The canvas's own encoder: toBlob, then the blob's bytes. */
+function canvasPngBytes(canvas: HTMLCanvasElement): Promise<DecodedDataUrl> {
+  return new Promise<Blob>((resolve, reject) => {
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the sheet could not be encoded as PNG'))), 'image/png');
+  }).then(
+    (blob) => blob.arrayBuffer().then((buf) => ({ mediaType: 'image/png', bytes: new Uint8Array(buf) })),
+  );
 }
 
 /** The canvas's own encoder: toBlob, then the blob read as a data URL. */
@@ -112,21 +128,33 @@ export function canvasPngDataUrl(canvas: HTMLCanvasElement): Promise<string> {
  * (drawing on after the call never reaches the PNG); the encoding runs in the worker.
  */
 export function pngDataUrl(canvas: HTMLCanvasElement): Promise<string> {
+  return encodeInWorker(canvas, true, () => canvasPngDataUrl(canvas)) as Promise<string>;
+}
+
+/**
+ * The PNG of `canvas` as drawn at the moment of the call, as its bytes (what the host is handed
+ * for a save or a print: no data URL is made of it). Copied and encoded as `pngDataUrl`.
+ */
+export function pngBytes(canvas: HTMLCanvasElement): Promise<DecodedDataUrl> {
+  return encodeInWorker(canvas, false, () => canvasPngBytes(canvas)) as Promise<DecodedDataUrl>;
+}
+
+function encodeInWorker(canvas: HTMLCanvasElement, text: boolean, own: () => Promise<string | DecodedDataUrl>): Promise<string | DecodedDataUrl> {
   const w = encoderWorker();
-  if (!w || canvas.width === 0 || canvas.height === 0) return canvasPngDataUrl(canvas);
+  if (!w || canvas.width === 0 || canvas.height === 0) return own();
   let bitmap: Promise<ImageBitmap>;
   try {
     // The copy is made now, within this call; only its hand-over waits.
     bitmap = createImageBitmap(canvas);
   } catch {
-    return canvasPngDataUrl(canvas);
+    return own();
   }
   // A worker that cannot start, or fails or refuses a job after the hand-over, leaves the job to
   // the canvas's own encoder (the pixels of the call went with the worker, so it encodes the
   // canvas as it then stands: a guest's strip is saved either way); later jobs go there at once.
   const viaWorker = bitmap.then(
     (b) =>
-      new Promise<string>((resolve, reject) => {
+      new Promise<string | DecodedDataUrl>((resolve, reject) => {
         const live = encoderWorker();
         if (!live) {
           b.close();
@@ -135,8 +163,8 @@ export function pngDataUrl(canvas: HTMLCanvasElement): Promise<string> {
         }
         const id = nextId++;
         jobs.set(id, { resolve, reject });
-        live.postMessage({ id, bitmap: b }, [b]);
+        live.postMessage({ id, bitmap: b, text }, [b]);
       }),
   );
-  return viaWorker.catch(() => canvasPngDataUrl(canvas));
+  return viaWorker.catch(() => own());
 }

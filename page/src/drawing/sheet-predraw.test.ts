@@ -81,7 +81,7 @@ describe('the sheet drawn ahead', () => {
     predrawSheet(theme, decoded);
     const sheet = await takePredrawnSheet(theme, decoded);
     const ended = FakeWorker.ended;
-    expect(await sheet!.png({ width: 10, height: 64 } as HTMLCanvasElement)).toBe('data:image/png;base64,iVA=');
+    expect(await sheet!.png({ width: 10, height: 64 } as HTMLCanvasElement)).toEqual({ mediaType: 'image/png', bytes: new Uint8Array([0x89, 0x50]) });
     await new Promise((r) => setTimeout(r, 10));
     expect(FakeWorker.ended).toBe(ended + 1);
     const made = FakeWorker.made;
@@ -111,7 +111,7 @@ describe('the sheet drawn ahead', () => {
     await new Promise((r) => setTimeout(r, 30));
     if (asked) {
       expect(FakeWorker.ended).toBe(ended);
-      expect(await (asked === 'finished' ? finished : ahead).png(canvas)).toBe('data:image/png;base64,iVA=');
+      expect(await (asked === 'finished' ? finished : ahead).png(canvas)).toEqual({ mediaType: 'image/png', bytes: new Uint8Array([0x89, 0x50]) });
       // As the screen does once its PNG is made.
       ahead.drop();
       await new Promise((r) => setTimeout(r, 10));

@@ -10,6 +10,7 @@
 // One sheet is drawn ahead at a time; it is taken once (by the result screen of the same photos
 // and design) and given up when nobody takes it soon.
 
+import type { DecodedDataUrl } from '../../../bridge/data-url.js';
 import type { PaperKey, Template } from '../../../bridge/template-model.js';
 import { decodePicture, type DecodedPicture } from './images.js';
 import { designItems } from './design-walk.js';
@@ -24,11 +25,11 @@ export interface PredrawnSheet {
   paper: PaperKey;
   release(): void;
   /**
-   * The PNG data URL of a canvas on which this picture was drawn with renderStripOver, as it
+   * The PNG (its bytes) of a canvas on which this picture was drawn with renderStripOver, as it
    * stands at the call: only the rows the later layers touch are read and encoded now, the
    * others were encoded ahead. Fails when that cannot be done (the canvas is then encoded whole).
    */
-  png(canvas: HTMLCanvasElement): Promise<string>;
+  png(canvas: HTMLCanvasElement): Promise<DecodedDataUrl>;
   /** Lets the rows encoded ahead go (the canvas holds another drawing now). */
   drop(): void;
   /**
@@ -57,7 +58,7 @@ let workerBroken = false;
 let nextId = 1;
 const jobs = new Map<number, (answer: { bitmap: ImageBitmap; rows: [number, number][] } | null) => void>();
 const finishes = new Map<number, (bitmap: ImageBitmap | null) => void>();
-const asks = new Map<number, { resolve: (url: string) => void; reject: (err: Error) => void }>();
+const asks = new Map<number, { resolve: (png: DecodedDataUrl) => void; reject: (err: Error) => void }>();
 let nextAsk = 1;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
 /** PNGs asked of the worker from the call (its rows still being copied) to the answer. */
@@ -123,7 +124,8 @@ function predrawWorker(): Worker | null {
     if (m.kind === 'png') {
       const ask = asks.get(m.ask);
       asks.delete(m.ask);
-      if (m.bytes instanceof Uint8Array && m.bytes.byteLength > 0 && ask) pngBytesDataUrl(m.bytes).then(ask.resolve, ask.reject);
+      // The PNG's bytes go to the host as they are: no data URL is made of them.
+      if (m.bytes instanceof Uint8Array && m.bytes.byteLength > 0 && ask) ask.resolve({ mediaType: 'image/png', bytes: m.bytes });
       else ask?.reject(new Error(m.error || 'no PNG'));
       return;
     }
@@ -148,15 +150,6 @@ function predrawWorker(): Worker | null {
     asks.clear();
   };
   return worker;
-}
-
-/** The data URL of a PNG file's bytes: by the runtime's own Base64 where it has one. */
-function pngBytesDataUrl(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const own = bytes as Uint8Array<ArrayBuffer> & { toBase64?: () => string };
-  if (typeof own.toBase64 === 'function') return Promise.resolve('data:image/png;base64,' + own.toBase64());
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return Promise.resolve('data:image/png;base64,' + btoa(text));
 }
 
 function dropPending(): void {
@@ -247,7 +240,7 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
    * rows read now). A PNG made before anyone asked (`asked` false) does not end the worker while
    * the sheet is kept: the screen may still need the rows of the sheet it drew.
    */
-  const pngOf = (canvas: HTMLCanvasElement | null, finished: boolean, asked = true): Promise<string> => {
+  const pngOf = (canvas: HTMLCanvasElement | null, finished: boolean, asked = true): Promise<DecodedDataUrl> => {
     const w = worker;
     if (dropped || !w) return Promise.reject(new Error('the sheet drawn ahead is gone'));
     pngsUnderWay++;
@@ -255,7 +248,7 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
     const crops = finished || !canvas ? [] : rows.map(([y0, y1]) => createImageBitmap(canvas, 0, y0, canvas.width, y1 - y0).then((bitmap) => ({ y0, bitmap })));
     const sent = Promise.all(crops).then((list) => {
       const ask = nextAsk++;
-      const answer = new Promise<string>((resolve, reject) => asks.set(ask, { resolve, reject }));
+      const answer = new Promise<DecodedDataUrl>((resolve, reject) => asks.set(ask, { resolve, reject }));
       w.postMessage(
         { kind: 'png', id, ask, finished, crops: list },
         list.map((c) => c.bitmap),
@@ -293,7 +286,7 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
         }
         // Its pixels are the worker's own: the PNG is made at once, while the page shows the
         // picture, and the first PNG asked is that one.
-        let early: Promise<string> | null = pngOf(null, true, false);
+        let early: Promise<DecodedDataUrl> | null = pngOf(null, true, false);
         early.catch(() => undefined);
         const finished: PredrawnSheet = {
           picture: whole,

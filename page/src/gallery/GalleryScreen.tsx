@@ -12,11 +12,6 @@ import { BACKDROP_STYLE, COLOR, FONT, LABEL_STYLE, RADIUS, buttonStyle } from '.
 /** Windows at least this wide show five columns instead of four. */
 export const FIVE_COLUMNS_FROM = 1800;
 
-function readList(answer: unknown): StripListEntry[] {
-  if (!Array.isArray(answer)) throw new Error('the strip listing was not a list');
-  return answer.filter((e): e is StripListEntry => isRecord(e) && typeof e.name === 'string' && typeof e.path === 'string');
-}
-
 function useColumns(): number {
   const read = () => (typeof window !== 'undefined' && window.innerWidth >= FIVE_COLUMNS_FROM ? 5 : 4);
   const [n, setN] = useState(read);
@@ -68,7 +63,6 @@ export function GalleryScreen({ onBack }: GalleryScreenProps) {
     const ask = ++listAsk.current;
     Promise.resolve()
       .then(() => host.listStrips())
-      .then(readList)
       .then(
         (entries) => {
           if (!alive.current || ask !== listAsk.current) return;

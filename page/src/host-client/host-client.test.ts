@@ -83,6 +83,28 @@ describe('host client: requests', () => {
     expect(seen).toEqual([bridge, 'data:x', req, bridge.dslr]);
   });
 
+  it('reads an answer through its channel row\'s schema, and hands a blocked answer on as it came', async () => {
+    let blocked = false;
+    const client = hostClient(() => ({
+      getPrintSettings: async () => ({ printerName: 7, paper: '5r', copies: 2, extra: true }),
+      getTimerSettings: async () => 'not a record',
+      setPrintSettings: async () => (blocked ? UPDATE_BLOCKED_RESULT : { ok: true, stray: 1 }),
+    }));
+    await expect(client.getPrintSettings()).resolves.toEqual({ printerName: '', paper: '4R', copies: 2 });
+    await expect(client.getTimerSettings()).resolves.toEqual({ enabled: true, minutes: 5 });
+    await expect(
+      hostClient(() => ({ listPrinters: async () => [{ name: 'A', displayName: '' }, { name: 7 }, 'B', { name: 'C', displayName: 'Cee' }] })).listPrinters(),
+    ).resolves.toEqual([
+      { name: 'A', displayName: 'A' },
+      { name: 'C', displayName: 'Cee' },
+    ]);
+    await expect(hostClient(() => ({ listStrips: async () => ({ not: 'a list' }) })).listStrips()).rejects.toThrow('the strip listing was not a list');
+    // A row without an answer schema hands the answer on unchanged.
+    await expect(client.setPrintSettings({ printerName: '', paper: '4R', copies: 1 })).resolves.toEqual({ ok: true, stray: 1 });
+    blocked = true;
+    await expect(client.setPrintSettings({ printerName: '', paper: '4R', copies: 1 })).resolves.toBe(UPDATE_BLOCKED_RESULT);
+  });
+
   it('reads the bridge afresh on every call, with members that stay the same functions', async () => {
     let bridge: Bridge | undefined;
     const client = hostClient(() => bridge);

@@ -6,13 +6,16 @@
 // when the bridge has no such member); calling it again is harmless.
 //
 // The client is made by walking the bridge's member map (bridge/bridge-api.ts), so it has exactly
-// the bridge's members. It is built once with stable members, so `host.update.get` is the same
+// the bridge's members; an answer whose channel row carries a schema is checked (and cleaned) by
+// it here, once, so screens use the answer as typed. It is built once with stable members, so `host.update.get` is the same
 // function on every render and may stand in an effect's dependencies. The bridge itself is
 // looked up afresh on every call, so a bridge that appears later is used.
 
 import type { BridgeMember, MemberGroup, TovrinBridge, Unsubscribe } from '../../../bridge/bridge-api.js';
 import { BRIDGE_MEMBERS, isBridgeMember } from '../../../bridge/bridge-api.js';
+import { CHANNELS, type RequestChannel } from '../../../bridge/channels.js';
 import type { UpdateBlockedResult } from '../../../bridge/records/common.js';
+import * as v from 'valibot';
 
 /** The host as a screen sees it: exactly the bridge object's members and types. */
 export type HostClient = TovrinBridge;
@@ -68,14 +71,19 @@ function valueOf(owner: Owner, key: string): unknown {
   }
 }
 
-/** A request sender over one owner (the bridge or one of its groups). */
-function sender(owner: () => Owner, key: string, name: string) {
+/** A request sender over one owner (the bridge or one of its groups). Where the channel's row
+ * gives its answer a schema, the answer is read through it (the blocked record of a pending
+ * update aside), so a screen receives the checked record. */
+function sender(owner: () => Owner, key: string, name: string, channel: RequestChannel) {
+  const schema = CHANNELS[channel].answer.schema;
+  const check = schema ? (answer: unknown) => (isUpdateBlocked(answer) ? answer : v.parse(schema, answer)) : undefined;
   return (...args: unknown[]): Promise<unknown> => {
     const o = owner();
     const fn = memberOf(o, key);
     if (!fn) return Promise.reject(unavailable(name));
     try {
-      return Promise.resolve(fn.apply(o, args));
+      const answer = Promise.resolve(fn.apply(o, args));
+      return check ? answer.then(check) : answer;
     } catch (err) {
       return Promise.reject(unavailable(name, err));
     }
@@ -110,7 +118,7 @@ function subscriber(owner: () => Owner, key: string) {
 function clientMember(owner: () => Owner, key: string, name: string, entry: BridgeMember): PropertyDescriptor {
   switch (entry.kind) {
     case 'request':
-      return { value: sender(owner, key, name) };
+      return { value: sender(owner, key, name, entry.channel) };
     case 'sync': {
       // Read from the bridge on every access, in the member's own shape.
       const read = entry.read;

@@ -9,7 +9,7 @@ import type { ResultScreenProps } from '../app/screen-contracts.js';
 import { loadImage, releasePicture } from '../drawing/images.js';
 import { renderStrip, renderStripOver, type StripImage } from '../drawing/strip-compositor.js';
 import { takePredrawnSheet } from '../drawing/sheet-predraw.js';
-import { pngDataUrl } from '../drawing/png-encoder.js';
+import { pngBytes } from '../drawing/png-encoder.js';
 import { useGuestZoom } from '../app/guest-scale.js';
 import { useHost } from '../host-client/index.js';
 import { SoundCues } from '../sound/sound-cues.js';
@@ -28,7 +28,7 @@ import {
   type SheetSurface,
   type SheetUnder,
 } from './result-flow.js';
-import type { ResultHooks } from './result-hooks.js';
+import type { ResultHooks, SheetPng } from './result-hooks.js';
 import { PictureKeeper, releaseSheetWhenIdle } from './sheet-release.js';
 import { createPageUploadFlows } from './page-upload-flows.js';
 import { QrBox, UploadLock } from './UploadWidgets.js';
@@ -55,9 +55,9 @@ export function canvasSurface(canvas: HTMLCanvasElement): SheetSurface {
     },
     // The pixels are taken at the call; the PNG is made away from the page's thread.
     png: () => {
-      if (!over) return pngDataUrl(canvas);
+      if (!over) return pngBytes(canvas);
       const under = over;
-      let fast: Promise<string>;
+      let fast: Promise<SheetPng>;
       try {
         fast = under.png(canvas);
       } catch (err) {
@@ -75,7 +75,7 @@ export function canvasSurface(canvas: HTMLCanvasElement): SheetSurface {
       // When that fails the canvas is encoded whole, as it then stands (a strip is saved either way).
       return fast.catch((err) => {
         console.warn('[result] the sheet is encoded whole:', err instanceof Error ? err.message : err);
-        return pngDataUrl(canvas);
+        return pngBytes(canvas);
       });
     },
     release: () => {

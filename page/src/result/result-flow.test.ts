@@ -1,6 +1,7 @@
 // The result screen's step machine without React or a browser: a recording sheet surface, a
 // scripted host and fake timers.
 
+import type { DecodedDataUrl } from '../../../bridge/data-url.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STRIP_COLORS, type Template } from '../../../bridge/template-model.js';
 import type { StripImage, StripRenderOptions } from '../drawing/strip-compositor.js';
@@ -50,7 +51,8 @@ function recorder() {
 }
 
 const LINK = 'https://g.example/p/1700000000000';
-const sheetOf = (dataUrl: string): Drawn => JSON.parse(dataUrl.slice('data:image/png;base64,'.length));
+const sheetOf = (png: string | DecodedDataUrl): Drawn =>
+  JSON.parse(typeof png === 'string' ? png.slice('data:image/png;base64,'.length) : new TextDecoder().decode(png.bytes));
 
 /** A fake host may answer anything, malformed answers included: the flow reads answers defensively. */
 type FakeHost = { [K in keyof ResultHost]: (...args: Parameters<ResultHost[K]>) => Promise<unknown> };

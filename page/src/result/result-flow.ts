@@ -5,13 +5,14 @@
 
 import { isRecord } from '../../../bridge/plain-data.js';
 import type { PrintRequest } from '../../../bridge/records/print.js';
+import type { PrintSettings } from '../../../bridge/records/settings.js';
 import { DEFAULT_TEXT_MAX_LEN, PAPER_PIXELS, templateQrs, type PaperKey, type Template } from '../../../bridge/template-model.js';
 import type { PhotoAdjust, StripImage, StripRenderOptions } from '../drawing/strip-compositor.js';
 import type { PredrawnSheet } from '../drawing/sheet-predraw.js';
 import type { ShotClip } from '../app/session.js';
 import type { HostClient } from '../host-client/host-client.js';
 import { photoAtPoint, zoomAdjust, moveAdjust, type FitSizes } from './photo-adjust.js';
-import { NO_RESULT_HOOKS, OneShot, type ResultHookContext, type ResultHooks } from './result-hooks.js';
+import { NO_RESULT_HOOKS, OneShot, type ResultHookContext, type ResultHooks, type SheetPng } from './result-hooks.js';
 
 export type ResultPhase = 'Rendering' | 'Ready' | 'Saving' | 'Failed';
 
@@ -53,8 +54,8 @@ export interface SheetSurface {
    * then makes the PNG of that drawing.
    */
   draw(options: StripRenderOptions, under?: SheetUnder): void;
-  /** The PNG data URL of the sheet as drawn at the moment of the call. */
-  png(): Promise<string>;
+  /** The PNG of the sheet as drawn at the moment of the call. */
+  png(): Promise<SheetPng>;
   /** Nothing more is drawn or asked: what the drawing kept aside (rows encoded ahead) goes. */
   release?(): void;
 }
@@ -156,16 +157,6 @@ function noPathReason(answer: unknown): string {
     if (typeof answer.error === 'string' && answer.error) return answer.error;
   }
   return 'the host answered without a file';
-}
-
-function readPrinters(list: unknown): PrinterItem[] {
-  if (!Array.isArray(list)) return [];
-  const out: PrinterItem[] = [];
-  for (const p of list) {
-    if (!isRecord(p) || typeof p.name !== 'string') continue;
-    out.push({ name: p.name, displayName: typeof p.displayName === 'string' && p.displayName ? p.displayName : p.name });
-  }
-  return out;
 }
 
 /** The text limit of a guest text field: its maxLen when a whole number above 0, else 60. */
@@ -636,7 +627,7 @@ export class ResultFlow {
    * The PNG that overwrites the saved file: the sheet as currently drawn, at the paper the file
    * was saved at (a 4R file stays 4R on a 5R booth). Null once the screen has been left.
    */
-  private overwritePng(): Promise<string> | null {
+  private overwritePng(): Promise<SheetPng> | null {
     if (this.left || !this.photos) return null;
     this.redraw.flush();
     const paper = this.savedPaper ?? this.current.paper;
@@ -650,8 +641,8 @@ export class ResultFlow {
 
   private loadPrintSettings(): void {
     const { host } = this.deps;
-    let settings: Promise<unknown>;
-    let printers: Promise<unknown>;
+    let settings: Promise<PrintSettings>;
+    let printers: Promise<PrinterItem[]>;
     try {
       settings = Promise.resolve(host.getPrintSettings());
       printers = Promise.resolve(host.listPrinters());
@@ -660,9 +651,9 @@ export class ResultFlow {
     }
     this.settingsSettled = Promise.all([settings, printers]).then(
       ([s, list]) => {
-        const listed = readPrinters(list);
-        const configured = isRecord(s) && typeof s.printerName === 'string' ? s.printerName : '';
-        const settingsPaper: PaperKey = isRecord(s) && s.paper === '5R' ? '5R' : '4R';
+        const listed = list;
+        const configured = s.printerName;
+        const settingsPaper: PaperKey = s.paper;
         const paper: PaperKey = this.hasBackground ? '4R' : settingsPaper;
         const chosenPrinter = configured || listed[0]?.name || '';
         const printerMissing = configured !== '' && !listed.some((p) => p.name === configured);

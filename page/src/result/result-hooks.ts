@@ -2,10 +2,14 @@
 // strip upload and raw shots after each save, and the video strip. The screen calls these hooks
 // at the named moments; the default set does nothing, so the screen works without them.
 
+import type { DecodedDataUrl } from '../../../bridge/data-url.js';
 import type { Template } from '../../../bridge/template-model.js';
 import type { ShotClip } from '../app/session.js';
 
 /** Fires once; waiters that come later resolve at once. */
+/** The sheet's PNG as the host is handed it: its bytes, or (from a test's recorder, say) its data URL. */
+export type SheetPng = string | DecodedDataUrl;
+
 export class OneShot {
   private fired = false;
   private waiters: (() => void)[] = [];
@@ -41,7 +45,7 @@ export interface ResultHookContext {
   /** Fired at the end of the screen's first strip upload. */
   readonly stripUploadEnded: OneShot;
   /** The PNG of the sheet as currently drawn, at the saved file's paper (null once the screen has been left). */
-  sheetPng(): Promise<string> | null;
+  sheetPng(): Promise<SheetPng> | null;
   /** False once the guest has left the screen: what a flow would show is then dropped. */
   isShown(): boolean;
 }

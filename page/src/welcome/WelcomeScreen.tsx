@@ -3,7 +3,6 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { motion } from 'motion/react';
-import { isRecord } from '../../../bridge/plain-data.js';
 import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
 import { useCameraPreview } from './camera-preview.js';
 import { useSoftPulse } from './soft-pulse.js';
@@ -50,7 +49,7 @@ function useWelcomeLayout(host: HostClient): WelcomeLayout | null {
     host.welcome
       .get()
       .then((answer) => {
-        if (shown && isRecord(answer) && answer.enabled === true) setLayout(answer);
+        if (shown && answer.enabled) setLayout(answer);
       })
       .catch(() => undefined); // the built-in page
     return () => {
