@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import {
   arg,
@@ -10,14 +11,12 @@ import {
   nullable,
   oneOf,
   optional,
-  orNone,
   partial,
   readArgs,
   record,
-  recordOrEmpty,
   recordOrNull,
   text,
-  unread,
+  refusable,
   type AnyShape,
 } from './arg-shapes.js';
 
@@ -73,17 +72,26 @@ describe('argument shapes', () => {
     }
   });
 
-  it('reads nothing as undefined where a value is optional, and hands unread values on as they came', () => {
+  it('reads nothing as undefined where a value is optional', () => {
     expect(optional(text).read(undefined, 'x')).toBeUndefined();
     expect(optional(text).read(null, 'x')).toBeUndefined();
-    const odd = { not: 'text' };
-    for (const v of [odd, 12, null, undefined]) expect(unread(text).read(v, 'x')).toBe(v);
   });
 
-  it.each([['recordOrEmpty', recordOrEmpty({ captureId: text })]])('%s takes a plain record as it came and anything else as {}', (_name, shape) => {
-    const rec = { captureId: 5, other: true };
-    expect(shape.read(rec, 'meta')).toBe(rec);
-    for (const v of [null, undefined, 'x', 7, ['a'], new Uint8Array(2)]) expect(shape.read(v, 'meta')).toEqual({});
+  it('reads a refusable request as its checked value or the text of its first refusal, refusing nothing itself', () => {
+    const shape = refusable(
+      v.pipe(
+        v.object({ cells: v.array(v.object({ x: v.number('expected a number') }), 'expected a list') }),
+        v.check((r) => r.cells.length > 0, 'no cells'),
+      ),
+    );
+    expect(shape.read({ cells: [{ x: 1, y: 2 }] }, 'req')).toEqual({ ok: true, value: { cells: [{ x: 1 }] } });
+    for (const [sent, refusal] of [
+      [{ cells: [] }, 'no cells'],
+      [{ cells: 'none' }, 'cells: expected a list'],
+      [{ cells: [{ x: 1 }, { x: 'one' }, { x: 'two' }] }, 'cells[1].x: expected a number'],
+    ] as const) {
+      expect(shape.read(sent, 'req')).toEqual({ ok: false, refusal });
+    }
   });
 
   it('reads a partial record with every field optional, each still checked when present', () => {
@@ -95,9 +103,8 @@ describe('argument shapes', () => {
 
   it('reads lists and records entry by entry, naming the first misfit by its place', () => {
     const cell = record({ x: finiteNumber, label: optional(text) });
-    const cells = orNone(list(cell), []);
+    const cells = list(cell);
     expect(cells.read([{ x: 1, label: null, extra: true }, { x: 2, label: 'b' }], 'cells')).toEqual([{ x: 1, label: undefined }, { x: 2, label: 'b' }]);
-    expect(cells.read(null, 'cells')).toEqual([]);
     const clips = list(recordOrNull({ buf: bytes }));
     expect(clips.read([null, undefined], 'clips')).toEqual([null, null]);
     expect(nullable(text).read(null, 'x')).toBeNull();
@@ -115,7 +122,7 @@ describe('argument shapes', () => {
   });
 
   it('checks arguments in order, the first misfit named by its argument, and drops what is not described', () => {
-    const description = args(arg('dataUrl', text), arg('buf', bytes), arg('meta', recordOrEmpty({})));
+    const description = args(arg('dataUrl', text), arg('buf', bytes), arg('meta', record({ a: finiteNumber })));
     const u = new Uint8Array(1);
     expect(readArgs(description, ['data:,', u, { a: 1 }, 'extra'])).toEqual(['data:,', u, { a: 1 }]);
     expect(() => readArgs(description, [1, 'no bytes'])).toThrow(exactly('dataUrl: expected text'));

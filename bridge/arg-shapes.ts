@@ -3,8 +3,9 @@
 // `readArgs`), so the two cannot drift apart. Most arguments are described by a schema of their
 // record (valibot, wrapped by `cleaned`): the cleaning rules with their defaults and clamps, so
 // the handler receives the cleaned value. The refusing shapes below (`text`, `bytes`, `dataUrl`,
-// records and lists of them) refuse a misfit with an ArgError naming its path; the video build
-// request still reads its fields with them in its own order.
+// records and lists of them) refuse a misfit with an ArgError naming its path. A request whose
+// handler answers a misfit in its own words (the video build, a template to save) is described by
+// a schema read with `refusable`: the handler receives the checked value or the refusal's text.
 //
 //   const SAVE = args(arg('dataUrl', dataUrl), arg('meta', cleaned(SAVE_META)));
 //   SentArgs<typeof SAVE>  = [string | DecodedDataUrl, SaveMeta]
@@ -129,20 +130,6 @@ export function nullable<S extends AnyShape>(shape: S): Shape<SentOf<S> | null, 
   return { read: (v, path) => (v === null ? null : shape.read(v, path)) };
 }
 
-/** What the page must send is the shape's, but the host reads nothing (undefined or null) as `fallback`. */
-export function orNone<S extends AnyShape, F>(shape: S, fallback: F): Shape<SentOf<S>, Exclude<ReadOf<S>, null | undefined> | F> {
-  return { read: (v, path) => (v === undefined || v === null ? fallback : shape.read(v, path)) };
-}
-
-/**
- * What the page must send is the shape's, but the host hands the value on unread: for a handler
- * whose own reader turns any value into an answer (defaults, coercion, its own error answers).
- */
-export function unread<S extends AnyShape>(shape: S): Shape<SentOf<S>, unknown> {
-  void shape;
-  return { read: (v) => v };
-}
-
 /** The fields of a record's description, in order. */
 export type Fields = Record<string, AnyShape>;
 type OptionalKeys<F extends Fields> = { [K in keyof F]: F[K] extends { optional: true } ? K : never }[keyof F];
@@ -150,7 +137,6 @@ type Flat<T> = { [K in keyof T]: T[K] };
 export type SentRecord<F extends Fields> = Flat<
   { [K in Exclude<keyof F, OptionalKeys<F>>]: SentOf<F[K]> } & { [K in OptionalKeys<F>]?: SentOf<F[K]> }
 >;
-type LooseRecord<F extends Fields> = Flat<{ [K in keyof F]?: unknown }>;
 export type ReadRecord<F extends Fields> = Flat<
   { [K in Exclude<keyof F, OptionalKeys<F>>]: ReadOf<F[K]> } & { [K in OptionalKeys<F>]?: ReadOf<F[K]> }
 >;
@@ -207,16 +193,6 @@ export function recordOrNull<F extends Fields>(fields: F): Shape<SentRecord<F> |
   };
 }
 
-/**
- * A record whose fields the page must send as described, but which the host takes as it is: a
- * value that is not a plain record is read as {}, and its fields are left for the handler to read.
- */
-export function recordOrEmpty<F extends Fields>(fields: F): Shape<SentRecord<F>, LooseRecord<F>> {
-  void fields;
-  return { read: (v) => (isPlainRecord(v) ? v : {}) as LooseRecord<F> };
-}
-
-
 /** One argument of a channel: its name (which an ArgError names) and its shape. */
 export interface Arg<S extends AnyShape = AnyShape> {
   readonly name: string;
@@ -255,6 +231,34 @@ export function cleaned<S extends v.GenericSchema>(schema: S): Shape<v.InferInpu
       const result = v.safeParse(schema, value);
       if (!result.success) throw new ArgError(path, result.issues[0].expected ?? 'a valid value');
       return result.output;
+    },
+  };
+}
+
+/** What a refusable description reads: the schema's output, or the text of its refusal. */
+export type Refusable<T> = { ok: true; value: T } | { ok: false; refusal: string };
+
+/** The text of a schema's issue: its path ("cells[0].w", entries in brackets) and its message,
+ * or the message alone where it names no path. */
+export function issueText(issue: v.BaseIssue<unknown>): string {
+  let path = '';
+  for (const item of issue.path ?? []) {
+    const key = String(item.key);
+    path += item.type === 'array' ? `[${key}]` : path === '' ? key : `.${key}`;
+  }
+  return path === '' ? issue.message : `${path}: ${issue.message}`;
+}
+
+/**
+ * A description given by a schema whose refusal the handler answers in its own words (a request
+ * whose answer names what is wrong): the page must send the schema's input; the handler receives
+ * the output, or the text of the first issue in the schema's reading order. Nothing is refused here.
+ */
+export function refusable<S extends v.GenericSchema>(schema: S): Shape<v.InferInput<S>, Refusable<v.InferOutput<S>>> {
+  return {
+    read: (value) => {
+      const result = v.safeParse(schema, value, { abortEarly: true });
+      return result.success ? { ok: true, value: result.output } : { ok: false, refusal: issueText(result.issues[0]) };
     },
   };
 }

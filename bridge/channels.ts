@@ -20,17 +20,18 @@ import type { AppTheme } from './records/theme.js';
 import type { TemplateImagePick, TemplateRestoreResult } from './records/templates.js';
 import type { DslrCaptureResult, DslrFrame, DslrLiveResult, DslrStatus } from './records/dslr.js';
 import type { Template } from './template-model.js';
-import { arg, args, bytes, cleaned, dataUrl, recordOrEmpty, text, unread, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
+import { arg, args, bytes, cleaned, dataUrl, refusable, text, type Arg, type ReadArgs, type SentArgs } from './arg-shapes.js';
 import { EVENT_SETTINGS_REQUEST, PRINT_SETTINGS, TIMER_SETTINGS } from './records/settings.js';
 import { APP_THEME, THEME_SAVE_RESULT } from './records/theme.js';
 import { WELCOME_LAYOUT, WELCOME_LAYOUT_TO_SAVE, WELCOME_SAVE_RESULT } from './records/welcome.js';
-import { PIN_CHANGE_REQUEST, PIN_TEXT } from './records/pin.js';
+import { PIN_CHANGE_REQUEST, PIN_CHANGE_RESULT, PIN_SETTINGS, PIN_TEXT } from './records/pin.js';
 import { VIDEO_BUILD_REQUEST } from './records/video.js';
-import { TEMPLATE_RECORD } from './records/templates.js';
+import { TEMPLATE_TO_SAVE } from './records/templates.js';
 import { DATA_URL_OR_NULL, RAW_SHOT, SAVE_META, STRIP_LIST, VIDEO_EXT } from './records/files.js';
 import { textOrNull } from './schemas.js';
 import { CAPTURE_ID, PRINTER_LIST, PRINT_IMAGE, PRINT_REQUEST } from './records/print.js';
 import { UPLOAD_OPTIONS } from './records/gallery.js';
+import { ABOUT_INFO, UPDATE_STATE } from './records/update.js';
 
 export type Gate = ActionKind | 'none';
 
@@ -83,7 +84,7 @@ export const CHANNELS = {
   'strip:save': { area: 'files', answer: answer<SaveResult>(), gate: 'capture', ledger: true, args: args(arg('dataUrl', dataUrl), arg('meta', cleaned(SAVE_META))) },
   'strip:save-raw': { area: 'files', answer: answer<{ path: string } | { error: string }>(), gate: 'capture', ledger: false, args: args(arg('shot', cleaned(RAW_SHOT))) },
   'video:save': { area: 'files', answer: answer<SaveResult>(), gate: 'capture', ledger: true, args: args(arg('buf', bytes), arg('ext', cleaned(VIDEO_EXT)), arg('meta', cleaned(SAVE_META))) },
-  'video:build-ffmpeg': { area: 'video', answer: answer<VideoBuildResult>(), gate: 'capture', ledger: false, args: args(arg('req', recordOrEmpty(VIDEO_BUILD_REQUEST))) },
+  'video:build-ffmpeg': { area: 'video', answer: answer<VideoBuildResult>(), gate: 'capture', ledger: false, args: args(arg('req', refusable(VIDEO_BUILD_REQUEST))) },
   'strip:save-as': { area: 'files', answer: answer<SaveAsResult>(), gate: 'capture', ledger: false, args: args(arg('dataUrl', dataUrl), arg('suggested', cleaned(textOrNull))) },
   'strip:print': { area: 'print', answer: answer<PrintResult>(), gate: 'print', ledger: true, args: args(arg('dataUrl', cleaned(PRINT_IMAGE)), arg('req', cleaned(PRINT_REQUEST))) },
   'strip:printed': { area: 'print', answer: answer<PrintedStatus>(), gate: 'none', ledger: false, args: args(arg('captureId', cleaned(CAPTURE_ID))) },
@@ -106,9 +107,9 @@ export const CHANNELS = {
   /** The per-user data folder as an absolute path (read-only; the PIN panel's recovery hint names it). */
   'settings:data-folder:get': { area: 'settings', answer: answer<{ path: string }>(), gate: 'none', ledger: false, args: NONE },
   'settings:event:set': { area: 'settings', answer: answer<EventSettingsResult>(), gate: 'admin', ledger: false, args: args(arg('payload', cleaned(EVENT_SETTINGS_REQUEST))) },
-  'settings:pin:get': { area: 'pin', answer: answer<PinSettings>(), gate: 'none', ledger: false, args: NONE },
+  'settings:pin:get': { area: 'pin', answer: checked(PIN_SETTINGS), gate: 'none', ledger: false, args: NONE },
   'settings:pin:verify': { area: 'pin', answer: answer<PinCheckResult>(), gate: 'none', ledger: false, args: args(arg('pin', cleaned(PIN_TEXT))) },
-  'settings:pin:set': { area: 'pin', answer: answer<PinChangeResult>(), gate: 'admin', ledger: false, args: args(arg('payload', cleaned(PIN_CHANGE_REQUEST))) },
+  'settings:pin:set': { area: 'pin', answer: checked(PIN_CHANGE_RESULT), gate: 'admin', ledger: false, args: args(arg('payload', cleaned(PIN_CHANGE_REQUEST))) },
   'strip:upload-file': { area: 'uploads', answer: answer<UploadResult>(), gate: 'upload', ledger: true, args: args(arg('path', cleaned(textOrNull)), arg('opts', cleaned(UPLOAD_OPTIONS))) },
   'video:upload-file': { area: 'uploads', answer: answer<UploadResult>(), gate: 'upload', ledger: true, args: args(arg('path', cleaned(textOrNull)), arg('opts', cleaned(UPLOAD_OPTIONS))) },
   'nimbrel:session': { area: 'gallery', answer: answer<CloudSessionInfo>(), gate: 'none', ledger: false, args: NONE },
@@ -118,7 +119,7 @@ export const CHANNELS = {
   'strip:send-email': { area: 'gallery', answer: answer<ActionResult>(), gate: 'upload', ledger: true, args: args(arg('email', cleaned(textOrNull)), arg('photoUrl', cleaned(textOrNull))) },
   'templates:list': { area: 'templates', answer: answer<Template[]>(), gate: 'none', ledger: false, args: NONE },
   'templates:defaults': { area: 'templates', answer: answer<TemplateRestoreResult>(), gate: 'admin', ledger: false, args: NONE },
-  'templates:save': { area: 'templates', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('template', unread(TEMPLATE_RECORD))) },
+  'templates:save': { area: 'templates', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('template', refusable(TEMPLATE_TO_SAVE))) },
   'templates:delete': { area: 'templates', answer: answer<ActionResult>(), gate: 'admin', ledger: false, args: args(arg('id', cleaned(textOrNull))) },
   'templates:pick-image': { area: 'templates', answer: answer<TemplateImagePick>(), gate: 'none', ledger: false, args: NONE },
   'strip:list': { area: 'files', answer: checked(STRIP_LIST), gate: 'none', ledger: false, args: NONE },
@@ -130,10 +131,10 @@ export const CHANNELS = {
   'dslr:capture': { area: 'dslr', answer: answer<DslrCaptureResult>(), gate: 'none', ledger: false, args: NONE },
   'dslr:fps': { area: 'dslr', answer: answer<number>(), gate: 'none', ledger: false, args: NONE },
   // Channels of the update service (never gated, never recorded).
-  'app:about': { area: 'update', answer: answer<AboutInfo>(), gate: 'none', ledger: false, args: NONE },
-  'update:get': { area: 'update', answer: answer<UpdateState>(), gate: 'none', ledger: false, args: NONE },
-  'update:check': { area: 'update', answer: answer<UpdateState>(), gate: 'none', ledger: false, args: NONE },
-  'update:dismiss': { area: 'update', answer: answer<UpdateState>(), gate: 'none', ledger: false, args: NONE },
+  'app:about': { area: 'update', answer: checked(ABOUT_INFO), gate: 'none', ledger: false, args: NONE },
+  'update:get': { area: 'update', answer: checked(UPDATE_STATE), gate: 'none', ledger: false, args: NONE },
+  'update:check': { area: 'update', answer: checked(UPDATE_STATE), gate: 'none', ledger: false, args: NONE },
+  'update:dismiss': { area: 'update', answer: checked(UPDATE_STATE), gate: 'none', ledger: false, args: NONE },
   'update:open': { area: 'update', answer: answer<unknown>(), gate: 'none', ledger: false, args: NONE },
   'update:quit': { area: 'update', answer: answer<unknown>(), gate: 'none', ledger: false, args: NONE },
 } as const satisfies Record<string, ChannelRowSpec>;
@@ -174,6 +175,12 @@ export interface PushChannels {
   'dslr:frame': DslrFrame;
 }
 export type PushChannel = keyof PushChannels;
+
+/** The schemas with which the page's host client checks (and cleans) a push before its listeners
+ * see it; a push that does not fit is dropped. */
+export const PUSH_SCHEMAS: { readonly [P in PushChannel]?: v.GenericSchema<unknown, PushChannels[P]> } = {
+  'update:state': UPDATE_STATE,
+};
 
 /** One-way channels from page to host. */
 export interface OneWayChannels {

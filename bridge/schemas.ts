@@ -1,6 +1,7 @@
 // Helpers for the channel and store schemas (valibot): the pieces the library has no word for.
 
 import * as v from 'valibot';
+import { isPlainRecord } from './arg-shapes.js';
 
 /** Takes any value, typed as what the page sends (`T`); the pipe after it cleans the value. */
 export function anyAs<T>(): v.GenericSchema<T> {
@@ -30,3 +31,13 @@ export function recordOf<E extends v.ObjectEntries>(entries: E) {
   const schema = v.object(entries);
   return v.fallback(schema, () => v.parse(schema, {}));
 }
+
+/** A refused request's answer as the page reads it: any answer but the channel's good one, with
+ * its error text ("" where it gives none) and its other fields as they came. The last arm of an
+ * answer's union. */
+export const REFUSAL = v.pipe(
+  v.unknown(),
+  v.transform((a): { ok: false; error: string } =>
+    isPlainRecord(a) ? { ...a, ok: false, error: typeof a.error === 'string' ? a.error : '' } : { ok: false, error: '' },
+  ),
+);

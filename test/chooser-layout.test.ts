@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Template } from '../bridge/template-model.js';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
-import { boxOf, overlaps } from './kiosk-screen-kit.js';
+import { boxesOf, boxOf, overlaps, type Box } from './kiosk-screen-kit.js';
 
 const shipped = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'host', 'data', 'default-templates.json'), 'utf8')) as Template[];
 const colorClassic = shipped.find((t) => t.name === 'Color Classic')!;
@@ -78,10 +78,8 @@ describe('the chooser detail view on real screen sizes', () => {
       const name = (await page.getByTestId('detail-name').textContent())!;
       seen.push(name);
       const where = `${name} at ${w} x ${h}`;
-      const box = (await boxOf(page, 'detail-preview'))!;
-      const prev = (await boxOf(page, 'detail-prev'))!;
-      const next = (await boxOf(page, 'detail-next'))!;
-      const nameBox = (await boxOf(page, 'detail-name'))!;
+      // Read together: the scene may still be sliding in.
+      const [box, prev, next, nameBox] = (await boxesOf(page, ['detail-preview', 'detail-prev', 'detail-next', 'detail-name'])) as Box[];
 
       // "◀" and "▶" just outside the box's left and right edges, at its middle, on the screen.
       expect(prev.right, where).toBeLessThanOrEqual(box.left);

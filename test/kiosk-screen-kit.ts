@@ -107,6 +107,19 @@ export const boxOf = (page: Page, testId: string): Promise<Box | null> =>
     return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
   }, testId);
 
+/** The boxes of several elements read in one go (one frame: no slide moves one and not another). */
+export const boxesOf = (page: Page, testIds: string[]): Promise<(Box | null)[]> =>
+  page.evaluate(
+    (ids) =>
+      ids.map((id) => {
+        const el = document.querySelector(`[data-testid="${id}"]`);
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
+      }),
+    testIds,
+  );
+
 export const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 /**
@@ -193,6 +206,25 @@ export function overflowingIn(page: Page, testId: string): Promise<string[]> {
     }
     return out;
   }, testId);
+}
+
+/** The mean of (R + G + B) / 3 (0..255) over a part of the page as drawn (a screenshot of it). */
+export async function meanShade(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const png = await page.screenshot({ clip });
+  return page.evaluate(async (url) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const x = c.getContext('2d')!;
+    x.drawImage(img, 0, 0);
+    const d = x.getImageData(0, 0, c.width, c.height).data;
+    let s = 0;
+    for (let i = 0; i < d.length; i += 4) s += (d[i]! + d[i + 1]! + d[i + 2]!) / 3;
+    return s / (d.length / 4);
+  }, 'data:image/png;base64,' + png.toString('base64'));
 }
 
 /**

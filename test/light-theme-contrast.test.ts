@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
-import { lowContrastTexts } from './kiosk-screen-kit.js';
+import { lowContrastTexts, meanShade } from './kiosk-screen-kit.js';
 
 const LIGHT = { name: 'Cream Paper', accent: '#f5a623', ink: '#f7f4ee', card: '#ffffff', card2: '#f3f0ea', edge: '#d8d2c6', cream: '#1a1a1a' };
 
@@ -86,21 +86,7 @@ describe('a light theme on the admin screen, its panels and the landing', () => 
     await page.waitForTimeout(700);
     expect(await lowContrastTexts(page, '[data-testid="landing"]', ['[data-testid="admin-gear"]', '[data-testid="landing-version"]'])).toEqual([]);
     // Beside the title, under the vignette, as drawn: light, not a muddy dark shade.
-    const png = await page.screenshot({ clip: { x: 180, y: 395, width: 60, height: 6 } });
-    const mean = await page.evaluate(async (url) => {
-      const img = new Image();
-      img.src = url;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const x = c.getContext('2d')!;
-      x.drawImage(img, 0, 0);
-      const d = x.getImageData(0, 0, c.width, c.height).data;
-      let s = 0;
-      for (let i = 0; i < d.length; i += 4) s += (d[i]! + d[i + 1]! + d[i + 2]!) / 3;
-      return s / (d.length / 4);
-    }, 'data:image/png;base64,' + png.toString('base64'));
+    const mean = await meanShade(page, { x: 180, y: 395, width: 60, height: 6 });
     expect(mean).toBeGreaterThan(200);
   });
 });

@@ -10,7 +10,7 @@ import type { PrintSettings } from '../bridge/records/settings.js';
 import { DEFAULT_STRIP_COLORS, type Template } from '../bridge/template-model.js';
 import { setLogSink } from '../host/core/log.js';
 import type { ResultPageApi, ShotShape } from './fixtures/result-page.js';
-import { readPng, type PngPixels } from './fixtures/png-read.js';
+import { pngChunkTypes as pngChunks, readPng, type PngPixels } from './fixtures/png-read.js';
 import { referencePng } from './fixtures/png-reference.js';
 import { acceptedJobs, assertCupsRunning, pageSize, pdfOfJob, rasterPdf } from './fixtures/printed-pdfs.js';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
@@ -269,27 +269,6 @@ describe('the sheet on its way to the file', () => {
         if (p.some((v, k) => Math.abs(v - q[k]!) > tol)) out.push(`${x},${y}: ${p} / ${q}`);
       }
     return out;
-  }
-
-  function crc32(bytes: Uint8Array): number {
-    let c = -1;
-    for (const v of bytes) {
-      c ^= v;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    }
-    return (c ^ -1) >>> 0;
-  }
-
-  /** The file's chunk types in order, each chunk's CRC checked. */
-  function pngChunks(png: Buffer): string[] {
-    const types: string[] = [];
-    for (let off = 8; off < png.length; ) {
-      const len = png.readUInt32BE(off);
-      expect(png.readUInt32BE(off + 8 + len)).toBe(crc32(png.subarray(off + 4, off + 8 + len)));
-      types.push(png.toString('latin1', off + 4, off + 8));
-      off += 12 + len;
-    }
-    return types;
   }
 
   it('stills handed over decoded give the very sheet the screen draws from the JPEGs', async () => {

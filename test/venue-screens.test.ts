@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeGalleryServer } from './gallery-test-server.js';
-import { captureAll, lowContrastTexts, openDesign, resultSettled, SCREEN_SIZES, SHIPPED_DESIGNS, startKioskBooth, type Box, type KioskBooth } from './kiosk-screen-kit.js';
+import { captureAll, lowContrastTexts, meanShade, openDesign, resultSettled, SCREEN_SIZES, SHIPPED_DESIGNS, startKioskBooth, type Box, type KioskBooth } from './kiosk-screen-kit.js';
 
 const SHOTS = process.env.VENUE_SHOTS;
 async function shot(page: Page, name: string) {
@@ -417,21 +417,7 @@ describe('text over the camera area and the review in every theme, at 1280 x 800
     await shot(page, 'welcome-light');
     // Just above the small text near the stage's corner, where the vignette has faded out.
     const r = (await rectOf(page, '[data-testid="welcome-text-1"]'))!;
-    const png = await page.screenshot({ clip: { x: Math.max(0, r.left), y: Math.max(0, r.top - 10), width: 60, height: 6 } });
-    const mean = await page.evaluate(async (url) => {
-      const img = new Image();
-      img.src = url;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const x = c.getContext('2d')!;
-      x.drawImage(img, 0, 0);
-      const d = x.getImageData(0, 0, c.width, c.height).data;
-      let s = 0;
-      for (let i = 0; i < d.length; i += 4) s += (d[i]! + d[i + 1]! + d[i + 2]!) / 3;
-      return s / (d.length / 4);
-    }, 'data:image/png;base64,' + png.toString('base64'));
+    const mean = await meanShade(page, { x: Math.max(0, r.left), y: Math.max(0, r.top - 10), width: 60, height: 6 });
     // White lettering (luminance 1) reads at 4.5 : 1 on a backdrop below sRGB 0.46 (117 of 255).
     expect(mean).toBeLessThan(117);
     fs.rmSync(path.join(t.dirs.dataDir, 'welcome.json'));

@@ -1,6 +1,7 @@
 // Records of the operator PIN channels. The page never holds a stored PIN or hash.
 
 import * as v from 'valibot';
+import { REFUSAL } from '../schemas.js';
 
 /** Answer of `settings:pin:get`. */
 export interface PinSettings {
@@ -45,5 +46,22 @@ export type PinChangeResult =
   | { ok: true; settings: PinSettings; reset?: true }
   | { ok: false; error: 'THROTTLED'; retry_in_ms: number }
   | { ok: false; error: 'CURRENT_PIN_WRONG' | 'PIN_FORMAT' | (string & {}) };
+
+/** The page reads the settings as a record whose fields, where present, have their types. The
+ * host sends every field; a record with fields missing reads as it came. */
+export const PIN_SETTINGS = v.looseObject({
+  enabled: v.optional(v.boolean()),
+  custom: v.optional(v.boolean()),
+  is_default: v.optional(v.boolean()),
+  digits: v.optional(v.number()),
+  set_at: v.optional(v.nullable(v.number())),
+}) as v.GenericSchema<unknown, PinSettings>;
+
+/** The page reads a done change with its settings; any other answer as a refusal (its error
+ * text, and a throttle's wait, as they came). */
+export const PIN_CHANGE_RESULT = v.union([
+  v.object({ ok: v.literal(true), settings: PIN_SETTINGS, reset: v.optional(v.literal(true)) }),
+  REFUSAL,
+]) as v.GenericSchema<unknown, PinChangeResult>;
 
 export type PinErrorCode = 'WRONG_PIN' | 'THROTTLED' | 'CURRENT_PIN_WRONG' | 'PIN_FORMAT';

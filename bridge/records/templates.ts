@@ -6,7 +6,8 @@
 // the sheet: `x` and `w` of the sheet width, `y` and `h` of the sheet height.
 
 import * as v from 'valibot';
-import { finiteNumber, flag, list, nullable, oneOf, optional, record, text, type RecordShape, type SentOf, type SentRecord } from '../arg-shapes.js';
+import { finiteNumber, flag, isPlainRecord, list, nullable, oneOf, optional, record, text, type RecordShape, type SentOf, type SentRecord } from '../arg-shapes.js';
+import { anyAs } from '../schemas.js';
 
 /** Layout type. "panorama" is a landscape sheet, every other type a portrait sheet. */
 const TEMPLATE_TYPE = oneOf('classic', 'panorama', 'collage', 'love');
@@ -130,7 +131,6 @@ export const TEMPLATE = {
   custom: optional(oneOf(true)),
 };
 export interface Template extends SentRecord<typeof TEMPLATE> {}
-export const TEMPLATE_RECORD: RecordShape<Template, typeof TEMPLATE> = record(TEMPLATE);
 
 /** Answer of `templates:defaults`: how many shipped templates were appended and how many are stored now. */
 export type TemplateRestoreResult = { ok: true; added: number; total: number } | { ok: false; error: string };
@@ -147,3 +147,42 @@ export const STORED_TEMPLATE = v.looseObject({
   name: v.string(),
   cells: v.array(v.looseObject({ x: FINITE, y: FINITE, w: FINITE, h: FINITE })),
 });
+
+/**
+ * `shots` as the save check reads it: a number, or a text holding a number, as that number;
+ * null, false and the empty text as 0; undefined when it does not read as a number (passes).
+ */
+function shotsAsNumber(v: unknown): number | undefined {
+  if (v === null || v === false || v === '') return 0;
+  if (v === true) return 1;
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isNaN(n) ? undefined : n;
+  }
+  return undefined;
+}
+
+/**
+ * The save check of a template, refused in this order: "Invalid template" (no record, an id that
+ * is no text, no name, or cells that are no list), "Template has no photo cells", "Shots must be
+ * 1–8" (shots that read as a number outside 1..8); each check runs only once the ones before it
+ * have passed (the channel reads it with `refusable`). A template that passes is stored as it was
+ * sent.
+ */
+export const TEMPLATE_TO_SAVE = v.pipe(
+  anyAs<Template>(),
+  // What arrived is any value until these checks pass (each reads it as such).
+  v.check((t) => {
+    const r: unknown = t;
+    return isPlainRecord(r) && typeof r.id === 'string' && r.name !== undefined && r.name !== null && r.name !== '' && Array.isArray(r.cells);
+  }, 'Invalid template'),
+  v.check((t) => {
+    const cells: unknown = isPlainRecord(t) ? t.cells : undefined;
+    return !Array.isArray(cells) || cells.length > 0;
+  }, 'Template has no photo cells'),
+  v.check((t) => {
+    const shots = shotsAsNumber(isPlainRecord(t) ? t.shots : undefined);
+    return shots === undefined || (shots >= 1 && shots <= 8);
+  }, 'Shots must be 1–8'),
+);

@@ -2,7 +2,7 @@
 // of the landing stage's width or height (16:9 for "landscape", 9:16 for "portrait").
 
 import * as v from 'valibot';
-import { cleanedBy } from '../schemas.js';
+import { REFUSAL, cleanedBy } from '../schemas.js';
 
 export interface WelcomeImage {
   /** An image data URL (png, jpeg, webp or bmp). */
@@ -269,8 +269,6 @@ export const WELCOME_LAYOUT = welcomeLayout(false);
 /** A layout the page saves: switched on unless `enabled` is the boolean false. */
 export const WELCOME_LAYOUT_TO_SAVE = welcomeLayout(true);
 
-/** The page reads a saved answer's layout through the layout's cleaning; a refusal as it came. */
-export const WELCOME_SAVE_RESULT: v.GenericSchema<unknown, WelcomeSaveResult> = v.union([
-  v.object({ ok: v.literal(true), config: WELCOME_LAYOUT }),
-  v.custom<{ ok: false; error: string }>(() => true),
-]);
+/** The page reads a saved answer's layout through the layout's cleaning; any other answer as a
+ * refusal with its error text. */
+export const WELCOME_SAVE_RESULT: v.GenericSchema<unknown, WelcomeSaveResult> = v.union([v.object({ ok: v.literal(true), config: WELCOME_LAYOUT }), REFUSAL]);

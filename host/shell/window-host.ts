@@ -77,6 +77,10 @@ async function openPopupWindow(main: Page, opts: SecondaryWindowOptions): Promis
       contextId: world.executionContextId,
       userGesture: true,
     });
+  } catch (err) {
+    // the window was never asked for: its wait for the new page must not fail later unheard
+    next.catch(() => undefined);
+    throw err;
   } finally {
     await cdp.detach().catch(() => undefined);
   }

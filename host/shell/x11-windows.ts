@@ -22,6 +22,10 @@ interface X11 {
 }
 
 let x11: X11 | null | undefined;
+/** X protocol errors reported since the count was last cleared (see `lib`). */
+let xErrors = 0;
+/** The error handler given to libX11, kept here for as long as the process lives. */
+let onXError: unknown = null;
 
 function lib(): X11 | null {
   if (x11 !== undefined) return x11;
@@ -38,6 +42,16 @@ function lib(): X11 | null {
       XSync: l.func('int XSync(void *d, int discard)'),
       XCloseDisplay: l.func('int XCloseDisplay(void *d)'),
     };
+    // libX11's own handler of a protocol error ends the process. A window may be unmapped or
+    // gone between the listing and the request (a window closing as another is raised): such an
+    // error is counted, and the raise answers false, instead of ending the host.
+    const handler = koffi.pointer(koffi.proto('int (void *d, void *event)'));
+    const setHandler = l.func('XSetErrorHandler', 'void *', [handler]) as (h: unknown) => unknown;
+    onXError = koffi.register(() => {
+      xErrors++;
+      return 0;
+    }, handler);
+    setHandler(onXError);
   } catch {
     x11 = null;
   }
@@ -55,7 +69,8 @@ export function asciiTitlePart(title: string): string {
 
 /**
  * Raises the top-level window whose name holds `title` (see `asciiTitlePart`) and gives it the
- * keyboard. False when there is no X display, no such window, or libX11 is not there.
+ * keyboard. False when there is no X display, no such window, libX11 is not there, or the X
+ * server refused a request (the window was unmapped or gone by then).
  */
 export function activateX11Window(display: string | undefined, title: string): boolean {
   const x = process.platform === 'linux' && display ? lib() : null;
@@ -85,10 +100,11 @@ export function activateX11Window(display: string | undefined, title: string): b
       x.XFree(childrenOut[0]);
     }
     if (target === null) return false;
+    xErrors = 0;
     x.XRaiseWindow(d, target);
     x.XSetInputFocus(d, target, REVERT_TO_PARENT, CURRENT_TIME);
     x.XSync(d, 0);
-    return true;
+    return xErrors === 0;
   } catch (err) {
     log.warn('[app] raising a window on the X display failed:', err);
     return false;

@@ -11,6 +11,8 @@ import type { ActionResult } from '../../bridge/records/common.js';
 import * as v from 'valibot';
 import { STORED_TEMPLATE, type TemplateImagePick, type TemplateRestoreResult } from '../../bridge/records/templates.js';
 import type { Template } from '../../bridge/template-model.js';
+import type { Refusable } from '../../bridge/arg-shapes.js';
+import { CHANNEL_ARGS } from '../../bridge/channels.js';
 import { isRecord } from '../core/args.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import type { Disposer } from '../core/disposer.js';
@@ -74,30 +76,17 @@ function recordId(v: unknown): unknown {
   return isRecord(v) ? v.id : undefined;
 }
 
-/**
- * `shots` as the save check reads it: a number, or a text holding a number, as that number;
- * null, false and the empty text as 0; undefined when it does not read as a number (passes).
- */
-function shotsAsNumber(v: unknown): number | undefined {
-  if (v === null || v === false || v === '') return 0;
-  if (v === true) return 1;
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isNaN(n) ? undefined : n;
-  }
-  return undefined;
+const TEMPLATE_ARG = CHANNEL_ARGS['templates:save'][0].shape;
+
+/** Reads a template to save as the channel does: the template, or the text of its refusal. */
+export function readTemplateToSave(req: unknown): Refusable<Template> {
+  return TEMPLATE_ARG.read(req, 'template');
 }
 
 /** The refusal text for a save request, or null when it may be stored. */
 export function saveRefusal(req: unknown): string | null {
-  if (!isRecord(req) || typeof req.id !== 'string' || req.name === undefined || req.name === null || req.name === '' || !Array.isArray(req.cells)) {
-    return 'Invalid template';
-  }
-  if (req.cells.length === 0) return 'Template has no photo cells';
-  const shots = shotsAsNumber(req.shots);
-  if (shots !== undefined && (shots < 1 || shots > 8)) return 'Shots must be 1–8';
-  return null;
+  const read = readTemplateToSave(req);
+  return read.ok ? null : read.refusal;
 }
 
 /** The data URL type of a picked file, from its lower-cased extension. */
@@ -167,10 +156,11 @@ export class TemplateStore {
     return this.queued(() => this.seedUnqueued());
   }
 
-  async save(req: unknown): Promise<ActionResult> {
-    const refusal = saveRefusal(req);
-    if (refusal) return { ok: false, error: refusal };
-    const t = req as Template;
+  /** Stores a checked template (in place of the one with its id, else at the end); a refused one
+   * is answered with its refusal and nothing is stored. */
+  async save(read: Refusable<Template>): Promise<ActionResult> {
+    if (!read.ok) return { ok: false, error: read.refusal };
+    const t = read.value;
     return this.queued(async () => {
       try {
         // Entries the list filter rejects stay stored as they are.

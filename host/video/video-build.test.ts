@@ -13,6 +13,7 @@ import {
   ffmpegBinary,
   planBuild,
   readBuildInput,
+  readBuildRequest,
   registerVideoBuildChannels,
   runFfmpeg,
   type VideoBuildOptions,
@@ -21,6 +22,11 @@ import {
 const WORK = '/w';
 const FOUR_CELLS = [0.08, 0.28, 0.48, 0.68].map((y) => ({ x: 0.22, y, w: 0.56, h: 0.17 }));
 const clip = (ext: 'mp4' | 'webm' = 'mp4') => ({ buf: new Uint8Array([1, 2, 3]), ext });
+
+/** A build of the request as the channel reads it. */
+function build(req: unknown, o: VideoBuildOptions) {
+  return buildFfmpegStrip(readBuildRequest(req), o);
+}
 
 function plan(req: Record<string, unknown>) {
   return planBuild(readBuildInput({ durationMs: 5000, portrait: true, ...req }), WORK);
@@ -272,7 +278,7 @@ function videosDir(): string {
 describe('building with the real ffmpeg', { timeout: REAL_BUILD_MS }, () => {
   it('composes four clips under a framed background and an overlay into a 1080 x 1608 MP4', async () => {
     const order = ['red', 'lime', 'blue', 'yellow'] as const;
-    const res = await buildFfmpegStrip(
+    const res = await build(
       {
         clips: order.map((n) => ({ buf: CLIPS[n]!.buf, ext: CLIPS[n]!.ext })),
         stills: ['', '', '', ''],
@@ -329,9 +335,9 @@ describe('building with the real ffmpeg', { timeout: REAL_BUILD_MS }, () => {
       captureId: '42',
     };
     const now = () => new Date(2026, 7, 5, 14, 3, 12);
-    const a = await buildFfmpegStrip(req, opts({ now }));
-    const b = await buildFfmpegStrip(req, opts({ now }));
-    const c = await buildFfmpegStrip({ ...req, captureId: 'guard-probe-7' }, opts({ now }));
+    const a = await build(req, opts({ now }));
+    const b = await build(req, opts({ now }));
+    const c = await build({ ...req, captureId: 'guard-probe-7' }, opts({ now }));
     expect([a, b, c].map((r) => (r as { name: string }).name)).toEqual([
       'tovrin_42-video.mp4',
       'tovrin_42-video_1.mp4',
@@ -344,7 +350,7 @@ describe('building with the real ffmpeg', { timeout: REAL_BUILD_MS }, () => {
   it('answers "ffmpeg exited" and leaves nothing behind when there is no ffmpeg', async () => {
     const empty = path.join(tmp, 'empty-bin');
     fs.mkdirSync(empty);
-    const res = await buildFfmpegStrip(
+    const res = await build(
       { clips: [{ buf: CLIPS.red!.buf, ext: 'mp4' }], cells: [{ x: 0, y: 0, w: 1, h: 1 }], portrait: true, durationMs: 1000, captureId: '7' },
       opts({ env: { PATH: empty } }),
     );
@@ -357,7 +363,7 @@ describe('building with the real ffmpeg', { timeout: REAL_BUILD_MS }, () => {
 
   it('answers the error of a failing ffmpeg run without writing into the event', async () => {
     // A clip that is not a video: ffmpeg itself fails.
-    const res = await buildFfmpegStrip(
+    const res = await build(
       { clips: [{ buf: new Uint8Array([0, 1, 2, 3]), ext: 'webm' }], cells: [{ x: 0, y: 0, w: 1, h: 1 }], portrait: true, durationMs: 500 },
       opts(),
     );
@@ -389,7 +395,7 @@ describe('requests that cannot be built', () => {
     [{ cells: [{ x: 0, y: 0, w: 1, h: 1 }], durationMs: 1000, photoForCell: [null, 'x'], bgImage: 5 }, 'bgImage: expected text'],
   ])('%j answers {error: %s} and runs nothing', async (req, error) => {
     let ran = false;
-    const res = await buildFfmpegStrip(req, opts({ run: async () => void (ran = true) }));
+    const res = await build(req, opts({ run: async () => void (ran = true) }));
     expect(res).toEqual({ error });
     expect(ran).toBe(false);
     expect(fs.readdirSync(work)).toEqual([]);
@@ -397,7 +403,7 @@ describe('requests that cannot be built', () => {
 
   it('fails the request itself when the work folder cannot be made', async () => {
     await expect(
-      buildFfmpegStrip({ cells: [{ x: 0, y: 0, w: 1, h: 1 }], durationMs: 1000 }, opts({ tempDir: path.join(tmp, 'missing') })),
+      build({ cells: [{ x: 0, y: 0, w: 1, h: 1 }], durationMs: 1000 }, opts({ tempDir: path.join(tmp, 'missing') })),
     ).rejects.toThrow(/ENOENT/);
   });
 
@@ -405,7 +411,7 @@ describe('requests that cannot be built', () => {
     // The event's Videos "folder" is a file: creating it fails after ffmpeg ran.
     fs.mkdirSync(path.dirname(videosDir()), { recursive: true });
     fs.writeFileSync(videosDir(), 'not a folder');
-    const res = await buildFfmpegStrip(
+    const res = await build(
       { cells: [{ x: 0, y: 0, w: 1, h: 1 }], durationMs: 1000 },
       opts({ run: async (args) => fs.writeFileSync(args[args.length - 1]!, 'mp4') }),
     );
@@ -418,7 +424,7 @@ describe('requests that cannot be built', () => {
     fs.mkdirSync(outside);
     fs.mkdirSync(path.dirname(videosDir()), { recursive: true });
     fs.symlinkSync(outside, videosDir());
-    const res = await buildFfmpegStrip(
+    const res = await build(
       { cells: [{ x: 0, y: 0, w: 1, h: 1 }], durationMs: 1000, captureId: '5' },
       opts({ run: async (args) => fs.writeFileSync(args[args.length - 1]!, 'mp4') }),
     );

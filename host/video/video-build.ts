@@ -7,10 +7,9 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { VideoBuildResult } from '../../bridge/records/video.js';
-import { SHOT_NUMBER, VIDEO_BUILD_REQUEST } from '../../bridge/records/video.js';
-import type { SheetBox } from '../../bridge/records/templates.js';
-import { isRecord } from '../core/args.js';
+import type { Refusable } from '../../bridge/arg-shapes.js';
+import { CHANNEL_ARGS } from '../../bridge/channels.js';
+import { NO_CELLS, type VideoBuildInput, type VideoBuildResult } from '../../bridge/records/video.js';
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import type { Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
@@ -154,26 +153,8 @@ export async function runFfmpeg(args: readonly string[], opts: RunFfmpegOptions 
 // ---------------------------------------------------------------------------------------------
 // The plan: work files, argument list and filter graph
 
-interface ClipIn {
-  buf: Uint8Array;
-  ext: 'mp4' | 'webm';
-}
-
 /** The request as read: every field checked. */
-export interface BuildInput {
-  clips: (ClipIn | null)[];
-  stills: string[];
-  bgImage: string;
-  overlay: string;
-  cells: SheetBox[];
-  /** Per cell, the shot it shows (already resolved to the cell's own index where empty). */
-  shotOfCell: number[];
-  portrait: boolean;
-  durationMs: number;
-  theme: string | null;
-  captureId: unknown;
-  baseColor: unknown;
-}
+export type BuildInput = VideoBuildInput;
 
 /** One file of the work folder. */
 export interface WorkFile {
@@ -192,38 +173,19 @@ export interface BuildPlan {
   graph: string;
 }
 
-const F = VIDEO_BUILD_REQUEST;
+const REQUEST_ARG = CHANNEL_ARGS['video:build-ffmpeg'][0].shape;
 
-/** Reads the cells (none when missing); the rest is read by `readBuildInput`. */
-function readCells(req: Record<string, unknown>): SheetBox[] {
-  return F.cells.read(req.cells, 'cells');
+/** Reads a build request as the channel does: its checked input, or the text of its refusal. */
+export function readBuildRequest(req: unknown): Refusable<BuildInput> {
+  return REQUEST_ARG.read(req, 'req');
 }
 
-/** Reads a build request with the checks of its description, in the description's order. */
-export function readBuildInput(reqArg: unknown): BuildInput {
-  const req = isRecord(reqArg) ? reqArg : {};
-  const cells = readCells(req);
-  const durationMs = F.durationMs.read(req.durationMs, 'durationMs');
-  const clips = F.clips.read(req.clips, 'clips').map((c): ClipIn | null => (c === null ? null : { buf: c.buf, ext: c.ext === 'webm' ? 'webm' : 'mp4' }));
-  const stills = F.stills.read(req.stills, 'stills');
-  const photo = F.photoForCell.read(req.photoForCell, 'photoForCell');
-  const shotOfCell = cells.map((_, i) => {
-    const v = photo[i];
-    return v === undefined || v === null ? i : SHOT_NUMBER.read(v, `photoForCell[${i}]`);
-  });
-  return {
-    clips,
-    stills,
-    bgImage: F.bgImage.read(req.bgImage, 'bgImage'),
-    overlay: F.overlay.read(req.overlay, 'overlay'),
-    cells,
-    shotOfCell,
-    portrait: Boolean(req.portrait),
-    durationMs,
-    theme: typeof req.theme === 'string' && req.theme !== '' ? req.theme : null,
-    captureId: req.captureId,
-    baseColor: req.baseColor,
-  };
+/** The checked input of a request that must be buildable (plans of tests and benchmarks); a
+ * refused request fails with its refusal's text. */
+export function readBuildInput(req: unknown): BuildInput {
+  const read = readBuildRequest(req);
+  if (!read.ok) throw new Error(read.refusal);
+  return read.value;
 }
 
 /** Halves up. */
@@ -401,17 +363,14 @@ async function moveToNewName(src: string, dir: string, base: string): Promise<st
   }
 }
 
-/** Builds the video strip of one request; answers {path, name} or {error}. */
-export async function buildFfmpegStrip(reqArg: unknown, opts: VideoBuildOptions): Promise<VideoBuildResult> {
-  const req = isRecord(reqArg) ? reqArg : {};
-  let input: BuildInput;
-  try {
-    if (readCells(req).length === 0) return { error: 'no cells' };
-    input = readBuildInput(req);
-  } catch (err) {
-    log.error('[video] ffmpeg composite failed:', errorText(err));
-    return { error: errorText(err) };
+/** Builds the video strip of one checked request; answers {path, name}, or {error} with a
+ * refused request's text. */
+export async function buildFfmpegStrip(request: Refusable<BuildInput>, opts: VideoBuildOptions): Promise<VideoBuildResult> {
+  if (!request.ok) {
+    if (request.refusal !== NO_CELLS) log.error('[video] ffmpeg composite failed:', request.refusal);
+    return { error: request.refusal };
   }
+  const input = request.value;
 
   // A work folder that cannot be made fails the request itself.
   const workDir = path.join(opts.tempDir ?? os.tmpdir(), `tovrin-vidbuild-${Date.now()}-${randomInt(0, 1000001)}`);

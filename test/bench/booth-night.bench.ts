@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { FakeGalleryServer } from '../gallery-test-server.js';
 import { makeTestDirs, testEnv, type TestDirs } from '../host-harness.js';
 import { guestSession } from './guest-session.js';
-import { countShownFrames, cpuBetween, shownFrames, sleep, startBoothProcess, treeCpuMs, treeMemory, type BoothProcess, type TreeMemory } from './proc-tree.js';
+import { cpuBetween, previewCost, sleep, startBoothProcess, treeCpuMs, treeMemory, type BoothProcess, type TreeMemory } from './proc-tree.js';
 
 const SESSIONS = Number(process.env.TOVRIN_BENCH_SESSIONS ?? 4);
 const fmt = (m: TreeMemory) =>
@@ -39,22 +39,6 @@ async function idleCpu(b: BoothProcess, ms: number) {
   await sleep(ms);
   const c = cpuBetween(a, treeCpuMs(b.pid));
   return { pct: (c.total / ms) * 100, byRole: Object.fromEntries(Object.entries(c.byRole).map(([k, v]) => [k, Math.round((v / ms) * 1000) / 10])) };
-}
-
-/** Frames the element's video presents over ms, with the tree's CPU ms in that time. */
-async function previewCost(b: BoothProcess, selector: string, ms: number) {
-  await countShownFrames(b, selector);
-  const a = treeCpuMs(b.pid);
-  const f0 = await shownFrames(b);
-  await sleep(ms);
-  const f1 = await shownFrames(b);
-  const c = cpuBetween(a, treeCpuMs(b.pid));
-  const frames = f1 - f0;
-  const size = await b.eval((sel: string) => {
-    const v = document.querySelector(sel) as HTMLVideoElement;
-    return `${v.videoWidth}x${v.videoHeight}`;
-  }, selector);
-  return { fps: (frames * 1000) / ms, msPerFrame: c.total / Math.max(1, frames), size, byRole: c.byRole, frames };
 }
 
 describe('a night at the booth', () => {

@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import { afterAll, describe, it } from 'vitest';
 import { makeTestDirs, testEnv, type TestDirs } from '../host-harness.js';
-import { countShownFrames, cpuBetween, shownFrames, sleep, startBoothProcess, treeCpuMs, type BoothProcess } from './proc-tree.js';
+import { previewCost, sleep, startBoothProcess } from './proc-tree.js';
 
 const ROUNDS = Number(process.env.TOVRIN_BENCH_ROUNDS ?? 3);
 const MEASURE_MS = 8000;
@@ -42,22 +42,6 @@ navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1920, max: 1920 }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-/** Frames the element's video presents over ms, with the tree's CPU ms in that time. */
-async function previewCost(b: BoothProcess, selector: string, ms: number) {
-  await countShownFrames(b, selector);
-  const a = treeCpuMs(b.pid);
-  const f0 = await shownFrames(b);
-  await sleep(ms);
-  const f1 = await shownFrames(b);
-  const c = cpuBetween(a, treeCpuMs(b.pid));
-  const frames = f1 - f0;
-  const size = await b.eval((sel: string) => {
-    const v = document.querySelector(sel) as HTMLVideoElement;
-    return `${v.videoWidth}x${v.videoHeight}`;
-  }, selector);
-  return { fps: (frames * 1000) / ms, msPerFrame: c.total / Math.max(1, frames), size, byRole: c.byRole, frames };
-}
 
 const roles = (r: Record<string, number>, frames: number) =>
   Object.entries(r)

@@ -164,6 +164,22 @@ export function countShownFrames(b: BoothProcess, selector: string): Promise<voi
 /** The frames presented since countShownFrames. */
 export const shownFrames = (b: BoothProcess): Promise<number> => b.eval(() => (window as unknown as { __shown: () => number }).__shown());
 
+/** Frames the element's video presents over ms, with the tree's CPU ms in that time. */
+export async function previewCost(b: BoothProcess, selector: string, ms: number) {
+  await countShownFrames(b, selector);
+  const a = treeCpuMs(b.pid);
+  const f0 = await shownFrames(b);
+  await sleep(ms);
+  const f1 = await shownFrames(b);
+  const c = cpuBetween(a, treeCpuMs(b.pid));
+  const frames = f1 - f0;
+  const size = await b.eval((sel: string) => {
+    const v = document.querySelector(sel) as HTMLVideoElement;
+    return `${v.videoWidth}x${v.videoHeight}`;
+  }, selector);
+  return { fps: (frames * 1000) / ms, msPerFrame: c.total / Math.max(1, frames), size, byRole: c.byRole, frames };
+}
+
 export async function startBoothProcess(env: NodeJS.ProcessEnv): Promise<BoothProcess> {
   const script = path.join(path.dirname(new URL(import.meta.url).pathname), 'booth-child.mjs');
   // TOVRIN_BENCH_CPU_PROF=<folder> writes a CPU profile of the host there when it ends.

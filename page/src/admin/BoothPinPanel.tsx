@@ -4,7 +4,6 @@
 // the page's markup; they are read at the press and emptied after a change.
 
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { isRecord } from '../../../bridge/plain-data.js';
 import type { PinSettings } from '../../../bridge/records/pin.js';
 import type { ClosablePanelProps } from '../panels/registries.js';
 import { useHost } from '../host-client/index.js';
@@ -72,7 +71,7 @@ export function BoothPinPanel({ onClose }: ClosablePanelProps) {
     shown.current = true;
     host.getPinSettings().then(
       (s) => {
-        if (shown.current && isRecord(s)) setSettings(s as unknown as PinSettings);
+        if (shown.current) setSettings(s);
       },
       () => undefined,
     );
@@ -105,18 +104,15 @@ export function BoothPinPanel({ onClose }: ClosablePanelProps) {
       try {
         const answer = await host.setPinSettings({ current, pin });
         if (!shown.current) return;
-        if (isRecord(answer) && answer.ok === true) {
-          let next: unknown = answer.settings;
-          if (!isRecord(next)) next = await host.getPinSettings().catch(() => null);
-          if (!shown.current) return;
-          if (isRecord(next)) setSettings(next as unknown as PinSettings);
+        if (answer.ok === true) {
+          setSettings(answer.settings);
           for (const r of [currentRef, newRef, confirmRef]) if (r.current) r.current.value = '';
           setMessage(reset ? PIN_RESET_TEXT : `PIN SAVED (${pin!.length} digits)`);
           setIsError(false);
         } else {
           setMessage(pinRefusalText(answer));
           setIsError(true);
-          if (isRecord(answer) && answer.error === 'THROTTLED') {
+          if (answer.error === 'THROTTLED') {
             setWaiting(true);
             if (waitTimer.current) clearTimeout(waitTimer.current);
             waitTimer.current = setTimeout(() => {

@@ -2,7 +2,6 @@
 // operator's about panel with its update check.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isRecord } from '../../../bridge/plain-data.js';
 import type { AboutInfo, UpdateState } from '../../../bridge/records/update.js';
 import { unavailable, useHost } from '../host-client/index.js';
 import type { ClosablePanelProps, UpdateBannerProps, UpdateBlockProps } from '../panels/registries.js';
@@ -210,8 +209,8 @@ export function AboutPanel({ onClose }: ClosablePanelProps) {
     Promise.all([aboutRead, stateRead]).then(
       ([a, s]) => {
         if (!shown.current) return;
-        setAbout(isRecord(a) ? (a as unknown as AboutInfo) : null);
-        setState(isRecord(s) ? (s as unknown as UpdateState) : null);
+        setAbout(a);
+        setState(s);
       },
       () => undefined,
     );
@@ -228,12 +227,10 @@ export function AboutPanel({ onClose }: ClosablePanelProps) {
     try {
       const answer = await host.update.check();
       if (!shown.current) return;
-      if (isRecord(answer)) {
-        setState(answer as unknown as UpdateState);
-        const error = typeof answer.error === 'string' ? answer.error : '';
-        if (error !== '') setMessage(`Check failed: ${error} (booth keeps running)`);
-        else if (answer.update_available !== true) setMessage('Up to date.');
-      }
+      setState(answer);
+      const error = typeof answer.error === 'string' ? answer.error : '';
+      if (error !== '') setMessage(`Check failed: ${error} (booth keeps running)`);
+      else if (answer.update_available !== true) setMessage('Up to date.');
     } catch (err) {
       if (shown.current) setMessage(failureText(err));
     } finally {

@@ -1,9 +1,9 @@
 // The app root's update state: asked at mount (get and check at once) and followed through the
-// pushes; each answer or push replaces it whole, failures leave it as it was. LATER dismisses,
+// pushes (answers and pushes as the host client checks them); each answer or push replaces it
+// whole, failures leave it as it was. LATER dismisses,
 // UPDATE and EXIT hand over to the update service.
 
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { isRecord } from '../../../bridge/plain-data.js';
 import type { UpdateState } from '../../../bridge/records/update.js';
 import { useHost } from '../host-client/index.js';
 
@@ -27,8 +27,8 @@ export function useUpdateState(): UpdateControls {
   useEffect(() => {
     mounted.current = true;
     let alive = true;
-    const take = (s: unknown) => {
-      if (alive && isRecord(s)) setUpdateState(s as unknown as UpdateState);
+    const take = (s: UpdateState) => {
+      if (alive) setUpdateState(s);
     };
     host.update.get().then(take, () => undefined);
     host.update.check().then(take, () => undefined);
@@ -44,7 +44,7 @@ export function useUpdateState(): UpdateControls {
     host.update
       .dismiss()
       .then((s) => {
-        if (mounted.current && isRecord(s)) setUpdateState(s);
+        if (mounted.current) setUpdateState(s);
       })
       .catch(() => undefined);
   }, [host]);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { readPng } from '../../../test/fixtures/png-read.js';
+import { pngChunkTypes as chunks, readPng } from '../../../test/fixtures/png-read.js';
 import { referencePng } from '../../../test/fixtures/png-reference.js';
 import { assemblePng, encodePngBand, type PngBand } from './png-bands.js';
 
@@ -29,27 +29,6 @@ function rowFilters(png: Buffer, h: number): number[] {
   const raw = zlib.inflateSync(Buffer.concat(parts));
   const rowLen = raw.length / h;
   return Array.from({ length: h }, (_, y) => raw[y * rowLen]!);
-}
-
-function crc32(bytes: Uint8Array): number {
-  let c = -1;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  }
-  return (c ^ -1) >>> 0;
-}
-
-/** Every chunk of the file with its CRC checked. */
-function chunks(png: Buffer): string[] {
-  const types: string[] = [];
-  for (let off = 8; off < png.length; ) {
-    const len = png.readUInt32BE(off);
-    expect(png.readUInt32BE(off + 8 + len)).toBe(crc32(png.subarray(off + 4, off + 8 + len)));
-    types.push(png.toString('latin1', off + 4, off + 8));
-    off += 12 + len;
-  }
-  return types;
 }
 
 let seed = 7;

@@ -155,6 +155,16 @@ describe('host client: subscriptions', () => {
     expect(frames.removals).toHaveBeenCalledTimes(1);
   });
 
+  it('hands a push with a schema to its listeners as checked, and drops one that does not fit', () => {
+    const states = pushChannel();
+    const client = hostClient(() => ({ update: { onState: states.subscribe } }));
+    const seen: unknown[] = [];
+    client.update.onState((s) => seen.push(s));
+    const state = { update_available: true, latest: '9.9.9' };
+    for (const p of [state, null, 'state', { update_available: 'yes' }]) states.push(p);
+    expect(seen).toEqual([state]);
+  });
+
   it.each<[string, Bridge | undefined]>([
     ['no bridge', undefined],
     ['no group', {}],

@@ -13,7 +13,7 @@
 
 import type { BridgeMember, MemberGroup, TovrinBridge, Unsubscribe } from '../../../bridge/bridge-api.js';
 import { BRIDGE_MEMBERS, isBridgeMember } from '../../../bridge/bridge-api.js';
-import { CHANNELS, type RequestChannel } from '../../../bridge/channels.js';
+import { CHANNELS, PUSH_SCHEMAS, type PushChannel, type RequestChannel } from '../../../bridge/channels.js';
 import type { UpdateBlockedResult } from '../../../bridge/records/common.js';
 import * as v from 'valibot';
 
@@ -90,14 +90,24 @@ function sender(owner: () => Owner, key: string, name: string, channel: RequestC
   };
 }
 
-/** A subscription over one owner: each call hands back a disposer that removes exactly its listener. */
-function subscriber(owner: () => Owner, key: string) {
+/** A subscription over one owner: each call hands back a disposer that removes exactly its
+ * listener. Where the push has a schema, the listener sees the checked push (one that does not
+ * fit is dropped). */
+function subscriber(owner: () => Owner, key: string, channel: PushChannel) {
+  const schema: v.GenericSchema | undefined = PUSH_SCHEMAS[channel];
   return (callback: unknown): Unsubscribe => {
     const o = owner();
     const fn = memberOf(o, key);
+    const listener =
+      schema && typeof callback === 'function'
+        ? (payload: unknown) => {
+            const read = v.safeParse(schema, payload);
+            if (read.success) (callback as (p: unknown) => void)(read.output);
+          }
+        : callback;
     let off: unknown;
     try {
-      off = fn?.call(o, callback);
+      off = fn?.call(o, listener);
     } catch {
       off = undefined;
     }
@@ -125,7 +135,7 @@ function clientMember(owner: () => Owner, key: string, name: string, entry: Brid
       return { get: () => read(valueOf(owner(), key)) };
     }
     case 'push':
-      return { value: subscriber(owner, key) };
+      return { value: subscriber(owner, key, entry.channel) };
     case 'oneWay':
       return {
         value: (...args: unknown[]) => {

@@ -2,7 +2,8 @@
 // designer closed, one save or restore at a time, the picture dialog, and drags on the stage.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
+import * as v from 'valibot';
+import { WELCOME_LAYOUT, WELCOME_SAVE_RESULT, type WelcomeLayout } from '../../../bridge/records/welcome.js';
 import { DESIGNER_TEXT, DesignerFlow, IMAGE_UNREADABLE, WELCOME_READ_LIMIT_MS, type DesignerHost } from './welcome-designer-flow.js';
 import { MAX_IMAGES, PAGE_DEFAULT_WELCOME, copyLayout, restoredLayout } from './welcome-designer-model.js';
 
@@ -19,7 +20,8 @@ function deferred<T>() {
 
 type Call = ReturnType<typeof deferred<unknown>>;
 
-/** A host whose every answer is handed out by the test, in the order asked. */
+/** A host whose every answer is handed out by the test, in the order asked, and read as the
+ * page's host client reads it (through the answer schema of its channel's row). */
 function scriptedHost() {
   const calls: Record<'get' | 'save' | 'reset' | 'pick', Call[]> = { get: [], save: [], reset: [], pick: [] };
   const saved: WelcomeLayout[] = [];
@@ -30,12 +32,12 @@ function scriptedHost() {
   };
   const host = {
     welcome: {
-      get: () => ask('get'),
+      get: () => ask('get').then((a) => v.parse(WELCOME_LAYOUT, a)),
       save: (l: WelcomeLayout) => {
         saved.push(l);
-        return ask('save');
+        return ask('save').then((a) => v.parse(WELCOME_SAVE_RESULT, a));
       },
-      reset: () => ask('reset'),
+      reset: () => ask('reset').then((a) => v.parse(WELCOME_SAVE_RESULT, a)),
     },
     pickTemplateImage: () => ask('pick'),
   } as unknown as DesignerHost;
@@ -159,7 +161,7 @@ describe('pictures', () => {
   });
 
   it('at six images says so without a dialog; a picture that comes after the designer closed is dropped', async () => {
-    const full = await editing({}, { enabled: true, images: Array.from({ length: MAX_IMAGES }, () => ({ src: 'data:x' })) });
+    const full = await editing({}, { enabled: true, images: Array.from({ length: MAX_IMAGES }, () => ({ src: 'data:image/png;base64,AAAA' })) });
     await full.flow.addImage(() => null);
     expect(full.calls.pick).toHaveLength(0);
     expect(full.flow.state.message).toEqual({ text: DESIGNER_TEXT.maxImages, error: true });
@@ -214,15 +216,15 @@ describe('save and restore', () => {
     flow.addText();
     flow.select('text', 1);
     const restoring = flow.restore();
-    calls.reset[0].resolve({ ok: true, config: { bgDim: 0.2 } });
+    calls.reset[0].resolve({ ok: true, config: { ...PAGE_DEFAULT_WELCOME, bgDim: 0.2 } });
     await restoring;
-    expect(flow.state).toMatchObject({ layout: restoredLayout({ bgDim: 0.2 }), selection: { kind: 'camera', index: 0 }, message: { text: DESIGNER_TEXT.restored } });
+    expect(flow.state).toMatchObject({ layout: restoredLayout({ ...PAGE_DEFAULT_WELCOME, bgDim: 0.2 }), selection: { kind: 'camera', index: 0 }, message: { text: DESIGNER_TEXT.restored } });
 
     const saving = flow.save();
     flow.dispose();
     calls.save[0].resolve({ ok: true, config: { ...PAGE_DEFAULT_WELCOME } });
     await saving;
-    expect(flow.state.layout).toEqual(restoredLayout({ bgDim: 0.2 }));
+    expect(flow.state.layout).toEqual(restoredLayout({ ...PAGE_DEFAULT_WELCOME, bgDim: 0.2 }));
     expect(flow.state.message).toBeNull();
   });
 });

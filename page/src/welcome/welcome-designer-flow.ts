@@ -139,7 +139,7 @@ export class DesignerFlow {
   start(): void {
     this.open = true;
     let settled = false;
-    const take = (answer: unknown) => {
+    const take = (answer: WelcomeLayout | null) => {
       if (settled || !this.open) return;
       settled = true;
       this.clearReadLimit();
@@ -347,10 +347,10 @@ export class DesignerFlow {
     if (this.busy || !layout) return;
     this.set({ phase: 'Saving', message: null });
     try {
-      const answer: unknown = await this.deps.host.welcome.save(layout);
+      const answer = await this.deps.host.welcome.save(layout);
       if (!this.open) return;
-      if (isRecord(answer) && answer.ok === true && isRecord(answer.config)) {
-        const config = answer.config as unknown as WelcomeLayout;
+      if (answer.ok === true) {
+        const config = answer.config;
         this.set({ layout: config });
         this.info(config.enabled === false ? DESIGNER_TEXT.savedDefault : DESIGNER_TEXT.savedCustom);
       } else {
@@ -368,9 +368,9 @@ export class DesignerFlow {
     if (this.busy) return;
     this.set({ phase: 'Restoring' });
     try {
-      const answer: unknown = await this.deps.host.welcome.reset();
+      const answer = await this.deps.host.welcome.reset();
       if (!this.open) return;
-      if (isRecord(answer) && answer.ok === true) {
+      if (answer.ok === true) {
         this.set({ layout: restoredLayout(answer.config), selection: NO_SELECTION });
         this.info(DESIGNER_TEXT.restored);
       } else {
@@ -392,6 +392,6 @@ export class DesignerFlow {
 }
 
 /** The error of a refused save or restore, "?" when it gives none. */
-function answerError(answer: unknown): string {
-  return isRecord(answer) && typeof answer.error === 'string' && answer.error !== '' ? answer.error : '?';
+function answerError(answer: { error: string }): string {
+  return answer.error || '?';
 }

@@ -1,8 +1,9 @@
 // The designer's document rules: loading and restoring, new items, and drags worked out from the
 // press alone, with the stage's bounds and the image aspect lock.
 
+import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
-import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
+import { WELCOME_LAYOUT, type WelcomeLayout } from '../../../bridge/records/welcome.js';
 import {
   PAGE_DEFAULT_WELCOME,
   applyDrag,
@@ -38,14 +39,15 @@ describe('placing fractions', () => {
 });
 
 describe('the layout the designer opens and restores', () => {
-  it('lays the stored layout over the base; a stored default page stays a default page', () => {
-    const l = loadedLayout({ enabled: false, orientation: 'portrait', bgDim: 0.5, texts: 'x', images: null });
+  it('lays the stored layout, as the host client checks it, over the base; a stored default page stays a default page', () => {
+    const checked = v.parse(WELCOME_LAYOUT, { enabled: false, orientation: 'portrait', bgDim: 0.5, texts: 'x', images: null });
+    const l = loadedLayout(checked);
     expect(l).toMatchObject({ enabled: false, orientation: 'portrait', bgDim: 0.5, texts: [], images: [] });
-    expect(l.camera).toEqual(PAGE_DEFAULT_WELCOME.camera);
+    expect(l).toEqual(checked);
   });
-  it.each([[null], ['text'], [[1, 2]]])('an answer that is no record (%j) opens the base as a custom page', (a) => {
-    expect(loadedLayout(a)).toEqual(PAGE_DEFAULT_WELCOME);
-    expect(loadedLayout(a).enabled).toBe(true);
+  it('no answer (none in time, a failed read) opens the base as a custom page', () => {
+    expect(loadedLayout(null)).toEqual(PAGE_DEFAULT_WELCOME);
+    expect(loadedLayout(null).enabled).toBe(true);
   });
   it('an edit never reaches the base', () => {
     const l = loadedLayout(null);
@@ -55,7 +57,7 @@ describe('the layout the designer opens and restores', () => {
     expect(PAGE_DEFAULT_WELCOME.camera.x).toBe(0.62);
   });
   it('restore gives the default page without images', () => {
-    const r = restoredLayout({ enabled: true, images: [{ src: 'x' }], bgDim: 0.2 });
+    const r = restoredLayout({ ...PAGE_DEFAULT_WELCOME, enabled: true, images: [newImage('data:image/png;base64,AAAA', 1, 1600, 900)], bgDim: 0.2 });
     expect(r).toMatchObject({ enabled: false, images: [], bgDim: 0.2 });
     expect(restoredLayout(undefined)).toEqual({ ...PAGE_DEFAULT_WELCOME, enabled: false });
   });

@@ -3,7 +3,6 @@
 // and resize maths on the stage. Boxes are fractions of the stage; pointer deltas arrive in
 // screen pixels together with the stage's size in pixels.
 
-import { isRecord } from '../../../bridge/plain-data.js';
 import type { WelcomeImage, WelcomeLayout, WelcomeText } from '../../../bridge/records/welcome.js';
 
 export const MAX_TEXTS = 8;
@@ -64,24 +63,15 @@ export function fractionToPercent(v: unknown): string {
   return `${(clampRange(n, 0, 1) * 100).toFixed(2)}%`;
 }
 
-/** The answer of `welcome:get` laid over the base. Not a record: the base. */
-export function loadedLayout(answer: unknown): WelcomeLayout {
-  if (!isRecord(answer)) return copyLayout(PAGE_DEFAULT_WELCOME);
-  const base = copyLayout(PAGE_DEFAULT_WELCOME);
-  return {
-    ...base,
-    ...(answer as Partial<WelcomeLayout>),
-    enabled: answer.enabled !== false,
-    texts: Array.isArray(answer.texts) ? (answer.texts as WelcomeText[]) : [],
-    images: Array.isArray(answer.images) ? (answer.images as WelcomeImage[]) : [],
-  } as WelcomeLayout;
+/** The answer of `welcome:get` (the host client's checked layout) laid over the base; no answer
+ * (none in time, a failed read): the base. */
+export function loadedLayout(answer: WelcomeLayout | null): WelcomeLayout {
+  return { ...copyLayout(PAGE_DEFAULT_WELCOME), ...answer };
 }
 
 /** The layout after RESTORE DEFAULT: the base with the answer's config over it, on the default page. */
-export function restoredLayout(config: unknown): WelcomeLayout {
-  const base = copyLayout(PAGE_DEFAULT_WELCOME);
-  const over = isRecord(config) ? (config as Partial<WelcomeLayout>) : {};
-  return { ...base, ...over, enabled: false, images: [] } as WelcomeLayout;
+export function restoredLayout(config?: WelcomeLayout): WelcomeLayout {
+  return { ...copyLayout(PAGE_DEFAULT_WELCOME), ...config, enabled: false, images: [] };
 }
 
 export function newText(existing: number): WelcomeText {
