@@ -10,5 +10,9 @@ export default defineConfig({
     // Many files drive real Chromium, CUPS and ffmpeg; half the cores keeps timers honest.
     maxWorkers: '50%',
     globalSetup: ['test/global-setup.ts'],
+    // A passing test's booth log stays out of the output; a failing test's log is shown with it.
+    silent: 'passed-only',
+    // Name only the tests that take long; a listing of every browser test would bury a failure.
+    slowTestThreshold: 5_000,
   },
 } as Parameters<typeof defineConfig>[0]);

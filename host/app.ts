@@ -19,7 +19,7 @@ import { guardAction } from './core/action-gate.js';
 import { registerInlineChannels } from './output/inline-channels.js';
 import { serveStripScheme } from './output/strip-scheme.js';
 import { registerStripChannels } from './output/print-pipeline.js';
-import { dslrBridge } from './dslr/bridge.js';
+import { dslrCamera } from './dslr/dslr-camera.js';
 import { registerDslrChannels } from './dslr/dslr-channels.js';
 import { scheduleDslrDiagnostics } from './dslr/diagnostics.js';
 import { UpdateService } from './update/update-service.js';
@@ -32,7 +32,7 @@ import { BROWSER_DIED_EXIT_CODE } from './shell/browser-watch.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './shell/single-instance.js';
 import { zenityDialogs } from './shell/dialogs.js';
 import { xdgFileManager } from './shell/file-manager.js';
-import type { BoothWindow, Dialogs, FileManager } from './shell/types.js';
+import type { BoothWindow, Dialogs, FileManager } from './core/platform-types.js';
 import type { SelfRun, SelfRunPort } from './self-run-port.js';
 
 export interface StartHostOptions {
@@ -73,8 +73,9 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   const paths: HostPaths = { ...resolveHostPaths(env), ...opts.paths };
   const dev = isSet(env, 'TOVRIN_DEV');
 
-  // Launch step 2: the single-instance lock. (Step 1, the strip scheme's privileges, is a
-  // property of the window-host layer: its requests are intercepted before any network use.)
+  // One booth per data folder: a second start asks the running one to come forward. (The
+  // strip scheme needs no privileges set up front: the window host intercepts its requests
+  // before any network use.)
   let lock: SingleInstanceLock | null = null;
   if (!opts.noLock) {
     lock = await acquireSingleInstanceLock(paths.dataDir);
@@ -149,7 +150,8 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
     },
   };
 
-  // Launch step 3: lifecycle events.
+  // A second start brings the main window forward; the last window closed or a browser that
+  // died ends the booth.
   lock?.onSecondInstance(() => {
     const win = windowHost.mainWindow();
     if (!win) return;
@@ -164,13 +166,13 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
 
   await windowHost.launch(registry);
 
-  // 1. Serve the strip scheme.
+  // Saved strips are served to the page by the strip scheme (the window host shows no
+  // application menu at all).
   disposers.add(serveStripScheme(ctx));
-  // 2. No application menu: the window host never shows one.
-  // 3. Install the ledger hook (before any channel registration).
+  // The ledger records the answers of every channel registered after it, so it comes first.
   disposers.add(installLedgerHook(registry, ctx.paths));
   disposers.add(installLandingTrim(registry, () => windowHost.mainWindow()));
-  // 4. Register the request channels and theme:sync.
+  // The request channels of every area, theme:sync among them.
   disposers.add(registerStripChannels(registry, ctx));
   disposers.add(registerVideoBuildChannels(registry, ctx));
   const gallery = registerGalleryUploads(registry, ctx);
@@ -183,29 +185,29 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
       ensureEventFolder: async () => eventFolder(await ensureEventFolders(ctx.paths)),
     }),
   );
-  // 5. Register the DSLR channels and perf:log.
+  // The DSLR channels and perf:log.
   disposers.add(registerDslrChannels(registry, ctx));
-  // 6. Read the stored theme into the theme cache.
+  // The stored theme into the theme cache, for the page's first colours.
   loadThemeSync(ctx.paths);
-  // 7. Initialise the update service.
+  // The update service starts its checks.
   update.init({ getWindow: () => windowHost.mainWindow() });
-  // 8. Start loading the event name (background).
+  // The event name is read in the background.
   void loadEventName(ctx.paths);
-  // 9. Permission rule: only camera and microphone (applied by the window host per origin).
+  // Tests register their extra handlers before any page can call.
   await opts.beforeWindow?.(host);
-  // 10. Create the main window.
+  // The main window (the window host allows its origin the camera and microphone, nothing more).
   await windowHost.createMainWindow();
   log.info('[app] main window ready');
   // The output tree (root, event folders, their sub-folders) is swept the same way, in the
   // background; no save runs before the page asks for one.
   setImmediate(() => sweepTempFilesBelow(paths.outputRoot, 2));
-  // 11. Initialise the upload queue (background).
+  // The upload queue reads its file and resumes its uploads in the background.
   void gallery.uploadQueue.init();
-  // 12. DSLR diagnostics when TOVRIN_DSLR_SHOT is set.
+  // DSLR diagnostics when TOVRIN_DSLR_SHOT is set.
   disposers.add(scheduleDslrDiagnostics(ctx));
-  // 13. Reports shortcut, TOVRIN_REPORTS and TOVRIN_REPORTS_DUMP.
+  // The Reports shortcut, and TOVRIN_REPORTS and TOVRIN_REPORTS_DUMP.
   disposers.add(initReports(ctx));
-  // 14. Self-run.
+  // The self-run, when TOVRIN_E2E asks for one, once start-up has returned.
   const mode = e2eMode(env);
   const win = windowHost.mainWindow();
   if (mode && win) {
@@ -224,13 +226,13 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
       })().catch((err) => log.error('[e2e] self-run failed to start:', err));
     }, 0);
   }
-  // 15. Activate: the window host recreates the main window when the app has none.
+  // Activated without a main window, the booth opens one again.
   windowHost.onActivate(() => {
     if (!windowHost.mainWindow()) void windowHost.createMainWindow();
   });
 
   async function beforeQuit(): Promise<void> {
-    dslrBridge.close();
+    dslrCamera.close();
   }
 
   return host;

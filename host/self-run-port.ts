@@ -5,7 +5,7 @@
 
 import type { e2eMode } from './core/env-flags.js';
 import type { HostPaths } from './core/host-paths.js';
-import type { BoothWindow } from './shell/types.js';
+import type { BoothWindow } from './core/platform-types.js';
 
 /** "deny" refuses every camera permission (the page runs on demo frames); "allow" allows it. */
 export type SelfRunMode = NonNullable<ReturnType<typeof e2eMode>>;

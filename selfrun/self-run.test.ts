@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../host/core/log.js';
-import type { BoothWindow } from '../host/shell/types.js';
+import type { BoothWindow } from '../host/core/platform-types.js';
 import type { HostPaths } from '../host/core/host-paths.js';
 import type { Pass } from './context.js';
 import type { SelfRunPort } from './port.js';

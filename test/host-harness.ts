@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type BoothHost, type StartHostOptions } from '../host/app.js';
-import type { Dialogs, FileManager } from '../host/shell/types.js';
+import type { Dialogs, FileManager } from '../host/core/platform-types.js';
 
 export interface TestDirs {
   home: string;

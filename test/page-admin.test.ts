@@ -257,10 +257,10 @@ describe('the admin screen', () => {
       expect(await page.isDisabled('[data-testid=save-print-settings]')).toBe(true);
       await until(() => textOf(page, 'print-settings-msg')).toBe('PRINT + EVENT FOLDER SAVED ✓');
       await tapFast(page, 'save-print-settings', 3);
-      await page.waitForTimeout(1300);
+      // The second save has run to its end (that the burst sends one save is the admin flow's own test).
+      await until(() => eventSpy.calls.length).toBe(2);
+      await until(() => page.isDisabled('[data-testid=save-print-settings]')).toBe(false);
       expect(printSpy.calls.length).toBe(2);
-      expect(eventSpy.calls.length).toBe(2);
-      expect(await page.isDisabled('[data-testid=save-print-settings]')).toBe(false);
 
       // A request that fails outright is a "Save error", and the button comes back.
       printSpy.restore();

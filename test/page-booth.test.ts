@@ -209,8 +209,13 @@ describe('the booth page', () => {
       await toLanding(page);
       await page.waitForTimeout(100); // the landing has read the settings
       await page.click('[data-testid=start]');
-      await page.evaluate(() => window.__tqTimerDiag!.setRemaining(250));
-      await page.waitForTimeout(600);
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      try {
+        await page.evaluate(() => window.__tqTimerDiag!.setRemaining(250));
+        await page.clock.runFor(5_000);
+      } finally {
+        await page.clock.resume();
+      }
       expect(await chipOf(page)).toBeNull();
       expect(await page.evaluate(() => [window.__tqTimerDiag!.running, window.__tqTimerDiag!.locked])).toEqual([false, false]);
     } finally {

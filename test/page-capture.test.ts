@@ -170,8 +170,8 @@ describe('the capture screen on the live camera', () => {
       expect(probed.frames / 24).toBeGreaterThanOrEqual(0.5 * 3);
       expect(lines).toContain(`[capture] shot ${i + 1} clip ok (${Buffer.from(clip.b64, 'base64').length}b, mp4)`);
     });
-    await page.waitForTimeout(800);
-    expect(await call(page, 'counts').then((c) => c.done)).toBe(1);
+    // The hand-over comes 600 ms after the last keep (that it comes once is the flow's own test).
+    await until(() => call(page, 'counts').then((c) => c.done)).toBe(1);
     expect(lines.filter((l) => /^\[capture\] shot \d recording \(rec\)$/.test(l))).toHaveLength(3);
     expect(lines).toContain('[capture] all shots done, advancing to result');
   });
@@ -306,7 +306,7 @@ describe('the capture screen on the live camera', () => {
     await call(page, 'unmount');
     // The unmount commits on React's schedule, right after the call.
     await until(() => page.evaluate(() => (window as unknown as { __track: MediaStreamTrack }).__track.readyState), 2000).toBe('ended');
-    await page.waitForTimeout(2500);
+    // That nothing follows a countdown left half way is the flow's own test, on fake timers.
     expect(await call(page, 'counts').then((c) => c.done)).toBe(0);
     expect((await logs(page)).filter((l) => l.includes('[capture] shot 1 ok'))).toHaveLength(0);
   });
@@ -486,22 +486,32 @@ describe('the capture screen in demo mode', () => {
   it('a camera request that never answers gives demo mode "failed" after two 12 s time limits and the 1 s pause', async () => {
     const bp = await openBundledPage(ENTRY, {
       browser: black,
-      beforeLoad: (context) => context.addInitScript(() => void (navigator.mediaDevices.getUserMedia = () => new Promise(() => undefined))),
+      beforeLoad: async (context, page) => {
+        await context.addInitScript(() => void (navigator.mediaDevices.getUserMedia = () => new Promise(() => undefined)));
+        await page.clock.install();
+      },
     });
     try {
       const { page } = bp;
-      const t0 = Date.now();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await mount(page, { type: 'classic', theme: builtInTemplate('classic', 2) });
-      await until(() => mode(page), 40_000).toBe('demo');
-      const took = Date.now() - t0;
-      expect(took).toBeGreaterThan(24_500);
-      expect(took).toBeLessThan(32_000);
+      const timedOut = async () => (await logs(page)).filter((l) => l.includes('camera start timed out')).length;
+      // The first request's limit, then the pause, then the second request's limit.
+      await page.clock.runFor(11_999);
+      expect(await timedOut()).toBe(0);
+      await page.clock.runFor(1);
+      await until(timedOut).toBe(1);
+      await page.clock.runFor(1000 + 11_999);
+      expect(await timedOut()).toBe(1);
+      expect(await mode(page)).not.toBe('demo');
+      await page.clock.runFor(1);
+      await until(() => mode(page)).toBe('demo');
+      expect(await timedOut()).toBe(2);
       expect(await text(page, 'demo-banner')).toBe('⚠ CAMERA UNAVAILABLE — DEMO MODE — SWITCH CAMERA ON THE HOME SCREEN');
-      expect((await logs(page)).filter((l) => l.includes('camera start timed out'))).toHaveLength(2);
     } finally {
       await bp.close();
     }
-  }, 60_000);
+  });
 });
 
 export type { Template };

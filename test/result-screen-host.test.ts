@@ -153,7 +153,7 @@ describe('saving the sheet', () => {
     expect(await page.getByTestId('pixel-line').textContent()).toBe('PRINT PIXELS · 3000 × 4204 · 5R');
     expect(await page.getByTestId('sheet-size-label').textContent()).toBe('5R · 5×7 IN · 127×178 MM');
     expect(await page.getByTestId('saved-note').textContent()).toBe(`SAVED: ${path.join(dir, `tovrin_${id}.png`)}`);
-    await page.waitForTimeout(500);
+    // That no second save follows is the result flow's own test, on fake timers.
     expect(savedFiles(dir)).toEqual([`tovrin_${id}.png`]);
   });
 
@@ -227,7 +227,7 @@ describe('saving the sheet', () => {
     await page.getByTestId('retake-btn').click();
     await page.getByTestId('home-btn').click();
     expect(await page.evaluate(() => ({ ...window.T.calls }))).toMatchObject({ retake: 1, home: 1 });
-    await page.waitForTimeout(3500);
+    // That a failed screen saves nothing later either is the result flow's own test, on fake timers.
     expect(savedFiles(dir)).toEqual(before);
   });
 
@@ -242,7 +242,7 @@ describe('saving the sheet', () => {
     await until(() => page.getByTestId('result-message').textContent()).toMatch(/^Save failed — EACCES: permission denied/);
     expect(await phase(page)).toBe('Ready');
     await page.getByTestId('guest-text-input-0').fill('AGAIN?');
-    await page.waitForTimeout(1500);
+    // That the refused save is not tried again later is the result flow's own test, on fake timers.
     expect(await page.evaluate(() => window.T.sent.saveStrip?.length)).toBe(1);
     expect(savedFiles(dir)).toEqual(before);
     expect(await page.getByTestId('print-btn').isEnabled()).toBe(true);

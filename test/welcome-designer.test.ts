@@ -260,7 +260,7 @@ describe('limits and drags', () => {
     dialogs.answers.push(square, square, square);
     await Promise.all([1, 2, 3].map(() => id('wd-add-image').click({ force: true, noWaitAfter: true }).catch(() => undefined)));
     await until(() => page.locator('[data-testid^="wd-image-row-"]').count()).toBe(6);
-    await page.waitForTimeout(300);
+    // That a seventh never follows is the designer flow's own test ("at six images …").
     expect(await page.locator('[data-testid^="wd-image-row-"]').count()).toBe(6);
   });
 
@@ -281,11 +281,10 @@ describe('limits and drags', () => {
     await until(() => picks).toBe(1);
     await id('wd-add-image').click();
     await id('wd-bg-upload').click();
-    await page.waitForTimeout(300);
+    // That the presses while the dialog is open open none later either is the designer flow's own test.
     expect(picks).toBe(1);
     release();
     await until(() => page.locator('[data-testid^="wd-image-row-"]').count()).toBe(1);
-    await page.waitForTimeout(300);
     expect(picks).toBe(1);
     expect(await page.locator('[data-testid^="wd-image-row-"]').count()).toBe(1);
     // Once the dialog has answered, the next press opens it again.

@@ -3,7 +3,7 @@
 
 import type { HostPaths } from './host-paths.js';
 import type { Disposer } from './disposer.js';
-import type { BoothWindow, Dialogs, FileManager, PdfRenderer, SchemeHandler, SecondaryWindowOptions } from '../shell/types.js';
+import type { BoothWindow, Dialogs, FileManager, PdfRenderer, SchemeHandler, SecondaryWindowOptions } from './platform-types.js';
 
 export interface HostContext {
   readonly paths: HostPaths;

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/log.js';
-import type { BoothWindow } from '../shell/types.js';
-import { DslrBridge } from './bridge.js';
+import type { BoothWindow } from '../core/platform-types.js';
+import { DslrCamera } from './dslr-camera.js';
 import { pngSize, runDslrDiagnostics, scheduleDslrDiagnostics } from './diagnostics.js';
 
 // A 2x3 PNG header is enough for the size read-out.
@@ -38,7 +38,7 @@ function ctxFor(env: NodeJS.ProcessEnv, win: BoothWindow | null) {
   return { ctx: { env, mainWindow: () => win, quit }, quit };
 }
 
-const noLibrary = () => new DslrBridge({ env: {}, resourcesDir: null, appDir: tmp, systemPlaces: [] });
+const noLibrary = () => new DslrCamera({ env: {}, resourcesDir: null, appDir: tmp, systemPlaces: [] });
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-diag-'));
@@ -57,7 +57,7 @@ describe('DSLR diagnostics', () => {
     vi.useFakeTimers();
     const { win } = standInWindow();
     const { ctx, quit } = ctxFor({ TOVRIN_DSLR_SHOT: '', TOVRIN_DSLR_SHOT_EXIT: '1' }, win);
-    scheduleDslrDiagnostics(ctx, { bridge: noLibrary() });
+    scheduleDslrDiagnostics(ctx, { camera: noLibrary() });
     expect(vi.getTimerCount()).toBe(0);
     expect(quit).not.toHaveBeenCalled();
   });
@@ -67,7 +67,7 @@ describe('DSLR diagnostics', () => {
     const shot = path.join(tmp, 'shot.png');
     const { win } = standInWindow();
     const { ctx, quit } = ctxFor({ TOVRIN_DSLR_SHOT: shot, TOVRIN_DSLR_SHOT_DELAY: delay, TOVRIN_DSLR_SHOT_EXIT: '1' }, win);
-    scheduleDslrDiagnostics(ctx, { bridge: noLibrary(), cwd: tmp });
+    scheduleDslrDiagnostics(ctx, { camera: noLibrary(), cwd: tmp });
     await vi.advanceTimersByTimeAsync(8999);
     expect(fs.existsSync(shot)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -85,7 +85,7 @@ describe('DSLR diagnostics', () => {
     const { win } = standInWindow({ grab: { ms: 12, len: 40, head: 'data:image/jpeg;base64,/9j/4AAQ', b64: '/9j/4AAQ' } });
     const env = { TOVRIN_DSLR_SHOT: shot, TOVRIN_DSLR_SHOT_DELAY: '10', TOVRIN_DSLR_GRABTEST: '1', TOVRIN_DSLR_SHOT_EXIT: '1' };
     const { ctx, quit } = ctxFor(env, win);
-    scheduleDslrDiagnostics(ctx, { bridge: noLibrary(), cwd: tmp });
+    scheduleDslrDiagnostics(ctx, { camera: noLibrary(), cwd: tmp });
     await vi.advanceTimersByTimeAsync(10 + 400);
     expect(lines).toContain('[debug] grab {"ms":12,"len":40,"head":"data:image/jpeg;base64,/9j/4AAQ"}');
     expect(lines.some((l) => l.startsWith('[debug] shot failed'))).toBe(true);
@@ -97,7 +97,7 @@ describe('DSLR diagnostics', () => {
     const shot = path.join(tmp, 'shot.png');
     const { win } = standInWindow({ grab: { ms: 3, len: 0, head: null, b64: null } });
     const { ctx } = ctxFor({ TOVRIN_DSLR_SHOT: shot, TOVRIN_DSLR_GRABTEST: '1' }, win);
-    await runDslrDiagnostics(ctx, { bridge: noLibrary(), cwd: tmp });
+    await runDslrDiagnostics(ctx, { camera: noLibrary(), cwd: tmp });
     expect(lines).toContain('[debug] grab {"ms":3,"len":0,"head":null}');
     expect(fs.existsSync(shot)).toBe(true);
   });
@@ -106,7 +106,7 @@ describe('DSLR diagnostics', () => {
     const shot = path.join(tmp, 'shot.png');
     const { win, scripts } = standInWindow({ probe: { video: null, dslrCanvas: null, info: null, scene: '?' } });
     const { ctx } = ctxFor({ TOVRIN_DSLR_SHOT: shot, TOVRIN_DSLR_SELFTEST: '1', TOVRIN_DSLR_PROBE: '1' }, win);
-    await runDslrDiagnostics(ctx, { bridge: noLibrary(), cwd: tmp });
+    await runDslrDiagnostics(ctx, { camera: noLibrary(), cwd: tmp });
     expect(lines[0]).toMatch(/^\[debug\] dslr capture ok=false bytes=0 ms=\d+ err=EDSDK\.dll not found$/);
     expect(lines[1]).toBe('[debug] probe {"video":null,"dslrCanvas":null,"info":null,"scene":"?"}');
     expect(scripts).toHaveLength(1);
@@ -116,7 +116,7 @@ describe('DSLR diagnostics', () => {
   it('without a main window the run stops with the warning', async () => {
     const shot = path.join(tmp, 'shot.png');
     const { ctx } = ctxFor({ TOVRIN_DSLR_SHOT: shot, TOVRIN_DSLR_PROBE: '1' }, null);
-    await runDslrDiagnostics(ctx, { bridge: noLibrary(), cwd: tmp });
+    await runDslrDiagnostics(ctx, { camera: noLibrary(), cwd: tmp });
     expect(lines).toEqual(['[debug] shot failed no main window']);
     expect(fs.existsSync(shot)).toBe(false);
   });
@@ -126,7 +126,7 @@ describe('DSLR diagnostics', () => {
     const shot = path.join(tmp, 'shot.png');
     const { win } = standInWindow();
     const { ctx, quit } = ctxFor({ TOVRIN_DSLR_SHOT: shot, TOVRIN_DSLR_SHOT_EXIT: '1' }, win);
-    const dispose = scheduleDslrDiagnostics(ctx, { bridge: noLibrary(), cwd: tmp });
+    const dispose = scheduleDslrDiagnostics(ctx, { camera: noLibrary(), cwd: tmp });
     dispose();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(fs.existsSync(shot)).toBe(false);

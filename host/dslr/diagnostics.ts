@@ -1,5 +1,5 @@
 // DSLR diagnostics at start-up, on when TOVRIN_DSLR_SHOT is set: after a delay, an optional
-// still through the bridge, probes of the page, a click on START, a still grabbed through the
+// still through the camera module, probes of the page, a click on START, a still grabbed through the
 // page's hooks, and a screenshot of the main window; optionally the app quits afterwards.
 
 import fs from 'node:fs';
@@ -9,15 +9,15 @@ import { isSet } from '../core/env-flags.js';
 import type { HostContext } from '../core/host-context.js';
 import { writeFileAtomicSync } from '../core/json-store.js';
 import { log } from '../core/log.js';
-import type { BoothWindow } from '../shell/types.js';
-import { dslrBridge, type DslrBridge } from './bridge.js';
+import type { BoothWindow } from '../core/platform-types.js';
+import { dslrCamera, type DslrCamera } from './dslr-camera.js';
 
 export const DEFAULT_SHOT_DELAY_MS = 9000;
 export const DEFAULT_CLICK_WAIT_MS = 6000;
 export const EXIT_AFTER_MS = 400;
 
 export interface DslrDiagnosticsOptions {
-  bridge?: DslrBridge;
+  camera?: DslrCamera;
   /** The host's working folder (holds `_edsdk-out`). */
   cwd?: string;
 }
@@ -91,13 +91,13 @@ function requireWindow(ctx: DiagnosticsContext): BoothWindow {
 /** Runs the enabled steps once, in order; a failing step logs the warning and ends the run. */
 export async function runDslrDiagnostics(ctx: DiagnosticsContext, opts: DslrDiagnosticsOptions = {}): Promise<void> {
   const env = ctx.env;
-  const bridge = opts.bridge ?? dslrBridge;
+  const camera = opts.camera ?? dslrCamera;
   const cwd = opts.cwd ?? process.cwd();
   const shotPath = env.TOVRIN_DSLR_SHOT ?? '';
   try {
     if (isSet(env, 'TOVRIN_DSLR_SELFTEST')) {
       const t0 = performance.now();
-      const r = await bridge.capture();
+      const r = await camera.capture();
       const ms = r.ok ? r.ms : Math.round(performance.now() - t0);
       const bytes = r.ok ? r.bytes : 0;
       log.info(`[debug] dslr capture ok=${r.ok} bytes=${bytes} ms=${ms} err=${r.ok ? '' : r.error}`);

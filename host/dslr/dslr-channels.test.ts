@@ -1,4 +1,4 @@
-// The DSLR channels and perf.log through a channel registry, with the real bridge on the fake SDK
+// The DSLR channels and perf.log through a channel registry, with the real camera module on the fake SDK
 // library. The window is a stand-in here; the real window host is covered in test/dslr-host.test.ts.
 
 import fs from 'node:fs';
@@ -10,8 +10,8 @@ import { ChannelRegistry } from '../core/channel-registry.js';
 import type { HostContext } from '../core/host-context.js';
 import { setLogSink } from '../core/log.js';
 import { PERF_LOG_ROTATE_BYTES, configurePerfLog, perfLog } from '../core/perf-log.js';
-import type { BoothWindow } from '../shell/types.js';
-import { DslrBridge } from './bridge.js';
+import type { BoothWindow } from '../core/platform-types.js';
+import { DslrCamera } from './dslr-camera.js';
 import { VISIBILITY_TTL_MS, registerDslrChannels } from './dslr-channels.js';
 
 const fake = fakeEdsdk();
@@ -51,10 +51,10 @@ function setup(env: NodeJS.ProcessEnv = {}, win: StandInWindow | null = standInW
     paths: { dataDir, resourcesDir: path.join(tmp, 'res'), appDir: path.join(tmp, 'app') },
     mainWindow: () => current,
   } as unknown as HostContext;
-  const bridge = new DslrBridge({ systemPlaces: [], tempDir: () => tmp });
-  const dispose = registerDslrChannels(reg, ctx, { bridge, now: () => clockMs });
-  cleanups.push(() => bridge.close(), dispose);
-  return { reg, bridge, win, setWindow: (w: StandInWindow | null) => (current = w) };
+  const camera = new DslrCamera({ systemPlaces: [], tempDir: () => tmp });
+  const dispose = registerDslrChannels(reg, ctx, { camera, now: () => clockMs });
+  cleanups.push(() => camera.close(), dispose);
+  return { reg, camera, win, setWindow: (w: StandInWindow | null) => (current = w) };
 }
 
 const perfFile = () => path.join(dataDir, 'perf.log');
@@ -151,7 +151,7 @@ describe('DSLR channels without the library', () => {
   it('the disposer takes every channel away again', async () => {
     const reg = new ChannelRegistry();
     const ctx = { env: {}, paths: { dataDir, resourcesDir: tmp, appDir: tmp }, mainWindow: () => null } as unknown as HostContext;
-    const dispose = registerDslrChannels(reg, ctx, { bridge: new DslrBridge({ systemPlaces: [] }) });
+    const dispose = registerDslrChannels(reg, ctx, { camera: new DslrCamera({ systemPlaces: [] }) });
     const names = ['dslr:status', 'dslr:start', 'dslr:stop', 'dslr:capture', 'dslr:fps'];
     expect(names.map((n) => reg.has(n))).toEqual(names.map(() => true));
     dispose();
@@ -176,7 +176,7 @@ describe('DSLR channels with a camera', () => {
   });
 
   it('pushes frames only while the main window exists, is shown and is not minimised', async () => {
-    const { reg, bridge, win, setWindow } = setup({ EDSDK_PATH: fake.path, TOVRIN_DSLR_FPS: '30' });
+    const { reg, camera, win, setWindow } = setup({ EDSDK_PATH: fake.path, TOVRIN_DSLR_FPS: '30' });
     const w = win!;
     await reg.invoke('dslr:start', []);
     await until(() => w.frames.length >= 3);
@@ -186,11 +186,11 @@ describe('DSLR channels with a camera', () => {
     // that renews it may still go out; the frames after it do not.
     w.visible = false;
     clockMs += VISIBILITY_TTL_MS;
-    const hiddenAt = bridge.status().frameCount;
-    await until(() => bridge.status().frameCount >= hiddenAt + 2);
+    const hiddenAt = camera.status().frameCount;
+    await until(() => camera.status().frameCount >= hiddenAt + 2);
     const pushed = w.frames.length;
-    const counted = bridge.status().frameCount;
-    await until(() => bridge.status().frameCount > counted + 2);
+    const counted = camera.status().frameCount;
+    await until(() => camera.status().frameCount > counted + 2);
     expect(w.frames.length).toBe(pushed);
 
     // Shown again.
@@ -202,8 +202,8 @@ describe('DSLR channels with a camera', () => {
     w.destroyed = true;
     const atDestroy = w.frames.length;
     setWindow(null);
-    const before = bridge.status().frameCount;
-    await until(() => bridge.status().frameCount > before + 2);
+    const before = camera.status().frameCount;
+    await until(() => camera.status().frameCount > before + 2);
     expect(w.frames.length).toBe(atDestroy);
 
     // A new main window gets frames once its state has been read.

@@ -7,8 +7,8 @@ import type { ChannelRegistry } from '../core/channel-registry.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
 import { configurePerfLog, firstChars, perfLog } from '../core/perf-log.js';
-import type { BoothWindow } from '../shell/types.js';
-import { DEFAULT_CAPTURE_TIMEOUT_MS, dslrBridge, type DslrBridge } from './bridge.js';
+import type { BoothWindow } from '../core/platform-types.js';
+import { DEFAULT_CAPTURE_TIMEOUT_MS, dslrCamera, type DslrCamera } from './dslr-camera.js';
 
 /** How long a read of the main window's visibility is trusted by the frame push. */
 export const VISIBILITY_TTL_MS = 200;
@@ -19,7 +19,7 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** `TOVRIN_DSLR_FPS` as a number; 14 when unset, 0 or not a number (the bridge clamps it). */
+/** `TOVRIN_DSLR_FPS` as a number; 14 when unset, 0 or not a number (the camera module clamps it). */
 export function liveRateFromEnv(env: NodeJS.ProcessEnv): number {
   const n = Number(env.TOVRIN_DSLR_FPS);
   return n || 14;
@@ -86,15 +86,15 @@ export class FramePush {
 }
 
 export interface DslrChannelOptions {
-  bridge?: DslrBridge;
+  camera?: DslrCamera;
   /** Clock of the frame push's visibility cache (tests). */
   now?: () => number;
 }
 
 /** Registers the DSLR channels and `perf:log`, in the order of the channel table. */
 export function registerDslrChannels(reg: ChannelRegistry, ctx: HostContext, opts: DslrChannelOptions = {}): Disposer {
-  const bridge = opts.bridge ?? dslrBridge;
-  bridge.configure({ env: ctx.env, resourcesDir: ctx.paths.resourcesDir, appDir: ctx.paths.appDir });
+  const camera = opts.camera ?? dslrCamera;
+  camera.configure({ env: ctx.env, resourcesDir: ctx.paths.resourcesDir, appDir: ctx.paths.appDir });
   const disposers = new DisposerStack();
   disposers.add(configurePerfLog({ dataDir: ctx.paths.dataDir || null, env: ctx.env }));
   const frames = new FramePush(() => ctx.mainWindow(), opts.now);
@@ -102,7 +102,7 @@ export function registerDslrChannels(reg: ChannelRegistry, ctx: HostContext, opt
   disposers.add(reg.handleArea('dslr', {
     'dslr:status': async (): Promise<DslrStatus> => {
       try {
-        return bridge.status();
+        return camera.status();
       } catch (err) {
         return unavailableStatus(message(err));
       }
@@ -110,9 +110,9 @@ export function registerDslrChannels(reg: ChannelRegistry, ctx: HostContext, opt
     'dslr:start': async (): Promise<DslrLiveResult> => {
       try {
         await frames.refresh();
-        const result = await bridge.startLive((bytes) => frames.send(bytes), liveRateFromEnv(ctx.env));
-        const fps = bridge.getFps();
-        perfLog(`live start ok=${result.ok} model=${bridge.status().model} fps=${fps}`);
+        const result = await camera.startLive((bytes) => frames.send(bytes), liveRateFromEnv(ctx.env));
+        const fps = camera.getFps();
+        perfLog(`live start ok=${result.ok} model=${camera.status().model} fps=${fps}`);
         return { ...result, fps };
       } catch (err) {
         return { ok: false, error: message(err) };
@@ -120,7 +120,7 @@ export function registerDslrChannels(reg: ChannelRegistry, ctx: HostContext, opt
     },
     'dslr:stop': async () => {
       try {
-        return bridge.stopLive();
+        return camera.stopLive();
       } catch (err) {
         return { ok: false, error: message(err) };
       }
@@ -128,8 +128,8 @@ export function registerDslrChannels(reg: ChannelRegistry, ctx: HostContext, opt
     'dslr:capture': async (): Promise<DslrCaptureResult> => {
       const t0 = performance.now();
       try {
-        const result = await bridge.capture(DEFAULT_CAPTURE_TIMEOUT_MS);
-        const st = bridge.status();
+        const result = await camera.capture(DEFAULT_CAPTURE_TIMEOUT_MS);
+        const st = camera.status();
         const ms = Math.round(performance.now() - t0);
         if (result.ok) {
           perfLog(
@@ -143,7 +143,7 @@ export function registerDslrChannels(reg: ChannelRegistry, ctx: HostContext, opt
         return { ok: false, error: message(err) };
       }
     },
-    'dslr:fps': async () => bridge.getFps(),
+    'dslr:fps': async () => camera.getFps(),
   }));
 
   disposers.add(
@@ -159,7 +159,7 @@ export function registerDslrChannels(reg: ChannelRegistry, ctx: HostContext, opt
   return () => disposers.dispose();
 }
 
-/** The status answer when reading the bridge's state failed: the camera counts as unavailable. */
+/** The status answer when reading the camera's state failed: the camera counts as unavailable. */
 function unavailableStatus(error: string): DslrStatus {
   return {
     available: false,

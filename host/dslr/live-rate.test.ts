@@ -9,11 +9,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeEdsdk } from '../../test/fixtures/fake-edsdk/control.js';
 import { setLogSink } from '../core/log.js';
-import { DslrBridge } from './bridge.js';
+import { DslrCamera } from './dslr-camera.js';
 
 const fake = fakeEdsdk();
 let tmp: string;
-let bridge: DslrBridge | null = null;
+let bridge: DslrCamera | null = null;
 let restoreLog: () => void;
 
 // The figures are about the loop, not about how busy the machine is: where the system allows it,
@@ -83,8 +83,8 @@ function windowRate(stamps: number[], start: number): number {
   return rate;
 }
 
-function newBridge(): DslrBridge {
-  bridge = new DslrBridge({
+function newBridge(): DslrCamera {
+  bridge = new DslrCamera({
     env: { EDSDK_PATH: fake.path },
     resourcesDir: null,
     appDir: path.join(tmp, 'app'),

@@ -7,7 +7,7 @@ import type { HostPaths } from '../core/host-paths.js';
 import { ledgerFile, statsOf } from './ledger.js';
 import { setLogSink } from '../core/log.js';
 import { REPORTS_SHORTCUT, ReportsWindow, eventKind, initReports, reportsHtml, reportsPage } from './reports.js';
-import type { BoothWindow, SecondaryWindowOptions } from '../shell/types.js';
+import type { BoothWindow, SecondaryWindowOptions } from '../core/platform-types.js';
 
 let tmp: string;
 let paths: HostPaths;

@@ -9,7 +9,7 @@ import { isSet } from '../core/env-flags.js';
 import type { HostContext } from '../core/host-context.js';
 import { dayKey, ledgerFile, ledgerStats, zeroCounts } from './ledger.js';
 import { log } from '../core/log.js';
-import type { BoothWindow } from '../shell/types.js';
+import type { BoothWindow } from '../core/platform-types.js';
 
 export const REPORTS_TITLE = 'Tovrin Photobooth — Reports';
 export const REPORTS_SHORTCUT = 'Control+Shift+R';

@@ -16,7 +16,7 @@ import {
   timestampName,
   uniquePath,
 } from './output-files.js';
-import type { Dialogs, SaveDialogOptions } from '../shell/types.js';
+import type { Dialogs, SaveDialogOptions } from '../core/platform-types.js';
 
 let home: string;
 let root: string;

@@ -22,7 +22,7 @@ import {
 } from './print-pipeline.js';
 import { PrintedGuard } from './printed-guard.js';
 import { CupsPrinters, pageSizeFromName, pageSizeOption, parseLpstatPrinters, type PrinterBackend } from './printers.js';
-import type { PdfRenderer } from '../shell/types.js';
+import type { PdfRenderer } from '../core/platform-types.js';
 import { WindowHost } from '../shell/window-host.js';
 
 const RED: [number, number, number] = [220, 20, 30];

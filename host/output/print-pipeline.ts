@@ -20,7 +20,7 @@ import { ForbiddenPathError, readRegularFile, realFileInsideRoot } from './root-
 import { readPrintSettings } from '../stores/operator-settings.js';
 import { captureIdText, PrintedGuard } from './printed-guard.js';
 import { CupsPrinters, pageSizeOption, type PageSizeChoice, type PageSizeMm, type PrinterBackend } from './printers.js';
-import type { PdfRenderer } from '../shell/types.js';
+import type { PdfRenderer } from '../core/platform-types.js';
 
 export type Paper = '4R' | '5R';
 

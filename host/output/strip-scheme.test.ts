@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../../test/fixtures/images.js';
 import { startTestHost, type TestHost } from '../../test/host-harness.js';
 import { createStripSchemeHandler, parseRange, schemeUrlToPath } from './strip-scheme.js';
-import type { SchemeRequest } from '../shell/types.js';
+import type { SchemeRequest } from '../core/platform-types.js';
 
 const posixOnly = process.platform === 'win32' ? describe.skip : describe;
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Disposer } from '../core/disposer.js';
 import type { HostContext } from '../core/host-context.js';
 import { ForbiddenPathError, openRegularFile, realFileInsideRoot, type InsideRootOptions } from './root-paths.js';
-import { STRIP_ORIGIN_PATH, type SchemeHandler, type SchemeRequest, type SchemeResponse } from '../shell/types.js';
+import { STRIP_ORIGIN_PATH, type SchemeHandler, type SchemeRequest, type SchemeResponse } from '../core/platform-types.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',

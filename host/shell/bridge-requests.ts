@@ -7,7 +7,7 @@ import { readMessage, type ReadMessage, type WireAnswer } from '../../bridge/wir
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import { requestArgsRefusal, requestSizeRefusal } from '../core/request-bounds.js';
 import { log } from '../core/log.js';
-import type { BoothWindow } from './types.js';
+import type { BoothWindow } from '../core/platform-types.js';
 
 /** The text a failed request answers with. */
 export function requestFailureText(err: unknown): string {

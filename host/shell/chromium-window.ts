@@ -12,7 +12,7 @@ import type { BridgeConnection } from './loopback-transport.js';
 import { SECONDARY_ORIGIN } from './page-origins.js';
 import type { ScreenCover } from './screen-cover.js';
 import type { WindowDocuments } from './secondary-windows.js';
-import type { BoothWindow } from './types.js';
+import type { BoothWindow } from '../core/platform-types.js';
 
 export class ChromiumWindow implements BoothWindow {
   private closed = false;

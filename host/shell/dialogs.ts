@@ -1,7 +1,7 @@
 // Native open/save dialogs through zenity. A canceled dialog answers null.
 
 import { runProgram } from './run-program.js';
-import type { Dialogs } from './types.js';
+import type { Dialogs } from '../core/platform-types.js';
 
 function filterArgs(filters?: { name: string; extensions: string[] }[]): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);

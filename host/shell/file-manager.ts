@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { runProgram } from './run-program.js';
-import type { FileManager } from './types.js';
+import type { FileManager } from '../core/platform-types.js';
 
 export function xdgFileManager(): FileManager {
   const open = async (target: string) => {

@@ -22,7 +22,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { MAX_REQUEST_BYTES } from '../../bridge/wire.js';
 import { log } from '../core/log.js';
 import { RefusalLog } from './refusal-log.js';
-import type { SchemeHandler } from './types.js';
+import type { SchemeHandler } from '../core/platform-types.js';
 
 /**
  * The largest message the page may send: a request is bounded by its size with its data URLs

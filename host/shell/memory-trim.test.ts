@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../core/channel-registry.js';
 import { installLandingTrim, SETTLED_TRIM_MS, TRIM_DELAY_MS } from './memory-trim.js';
-import type { BoothWindow } from './types.js';
+import type { BoothWindow } from '../core/platform-types.js';
 
 function fakeWindow(opts: { destroyed?: boolean; fails?: boolean } = {}) {
   const trims: number[] = [];

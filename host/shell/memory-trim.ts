@@ -8,7 +8,7 @@
 import type { ChannelRegistry } from '../core/channel-registry.js';
 import type { Disposer } from '../core/disposer.js';
 import { log } from '../core/log.js';
-import type { BoothWindow } from './types.js';
+import type { BoothWindow } from '../core/platform-types.js';
 
 /** From the landing's layout request to the trim: the scene change and the release of the last screen. */
 export const TRIM_DELAY_MS = 4000;

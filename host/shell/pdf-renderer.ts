@@ -4,7 +4,7 @@
 import { chromium, type Browser } from 'playwright-core';
 import { findBrowser } from './find-browser.js';
 import { browserEnv, NO_CRASH_REPORTS } from './browser-env.js';
-import type { PdfRenderer } from './types.js';
+import type { PdfRenderer } from '../core/platform-types.js';
 
 export interface PdfBrowserOptions {
   env: NodeJS.ProcessEnv;

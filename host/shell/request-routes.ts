@@ -3,7 +3,7 @@
 
 import { BRIDGE_PATH } from '../../bridge/wire.js';
 import { APP_ORIGIN, SECONDARY_ORIGIN } from './page-origins.js';
-import { STRIP_ORIGIN_PATH } from './types.js';
+import { STRIP_ORIGIN_PATH } from '../core/platform-types.js';
 import { originOf } from './window-guard.js';
 
 export type RequestRoute =

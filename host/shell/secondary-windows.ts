@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { SECONDARY_POLICY } from './content-policy.js';
-import type { BoothWindow, SecondaryWindowOptions } from './types.js';
+import type { BoothWindow, SecondaryWindowOptions } from '../core/platform-types.js';
 
 /** The page fonts, offered to secondary windows under /fonts/. */
 const SECONDARY_FONTS: Record<string, string> = {

@@ -5,7 +5,7 @@
 import type { Route } from 'playwright-core';
 import type { Disposer } from '../core/disposer.js';
 import type { LoopbackTransport } from './loopback-transport.js';
-import { STRIP_ORIGIN_PATH, type SchemeHandler } from './types.js';
+import { STRIP_ORIGIN_PATH, type SchemeHandler } from '../core/platform-types.js';
 
 export class StripRoute {
   private handler: SchemeHandler | null = null;

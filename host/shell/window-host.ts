@@ -48,7 +48,7 @@ import { BridgeRequests, requestFailureText } from './bridge-requests.js';
 import { InterceptedBridge } from './bridge-fallback.js';
 import { serveBridgeSocket } from './bridge-socket.js';
 import { bridgeInitScript } from './bridge-init-script.js';
-import type { BoothWindow, PdfRenderer, SchemeHandler, SecondaryWindowOptions } from './types.js';
+import type { BoothWindow, PdfRenderer, SchemeHandler, SecondaryWindowOptions } from '../core/platform-types.js';
 
 export { APP_ORIGIN, PAGE_ENTRY, SECONDARY_ORIGIN } from './page-origins.js';
 export { CONTENT_POLICY, contentPolicy } from './content-policy.js';

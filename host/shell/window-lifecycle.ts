@@ -5,7 +5,7 @@
 import type { Disposer } from '../core/disposer.js';
 import { log } from '../core/log.js';
 import { BROWSER_DIED_EXIT_CODE, type BrowserWatch } from './browser-watch.js';
-import type { BoothWindow } from './types.js';
+import type { BoothWindow } from '../core/platform-types.js';
 
 export class WindowLifecycle {
   private readonly windows = new Set<BoothWindow>();

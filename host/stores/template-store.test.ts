@@ -6,7 +6,7 @@ import { ChannelRegistry } from '../core/channel-registry.js';
 import type { HostContext } from '../core/host-context.js';
 import { setLogSink } from '../core/log.js';
 import { readSettingsRaw, writeSettings } from '../core/settings-file.js';
-import type { Dialogs, OpenDialogOptions } from '../shell/types.js';
+import type { Dialogs, OpenDialogOptions } from '../core/platform-types.js';
 import { MAX_PICK_BYTES, PICK_DIALOG_TITLE, registerTemplateChannels } from './template-store.js';
 
 const cell = { x: 0.1, y: 0.1, w: 0.3, h: 0.2 };

@@ -21,7 +21,7 @@ import { errorText, log } from '../core/log.js';
 import { isJsonArray, queueFileTask, readJsonStore, replaceJsonStore } from '../core/json-store.js';
 import { MAX_VALUE_DEPTH, nestedDeeperThan } from '../core/request-bounds.js';
 import { readSettingsRaw, writeSettings } from '../core/settings-file.js';
-import type { Dialogs } from '../shell/types.js';
+import type { Dialogs } from '../core/platform-types.js';
 
 export const TEMPLATES_FILE_NAME = 'templates.json';
 export const BACKUPS_DIR_NAME = 'backups';

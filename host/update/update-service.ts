@@ -14,7 +14,7 @@ import type { ChannelRegistry } from '../core/channel-registry.js';
 import { DisposerStack, type Disposer } from '../core/disposer.js';
 import type { HostPaths } from '../core/host-paths.js';
 import { log } from '../core/log.js';
-import type { BoothWindow } from '../shell/types.js';
+import type { BoothWindow } from '../core/platform-types.js';
 
 export interface UpdateServiceOptions {
   env: NodeJS.ProcessEnv;

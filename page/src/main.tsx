@@ -16,7 +16,7 @@ import { mountDevBadge } from './app/DevBadge.js';
 import { SCENE_SCREENS } from './app/scene-screens.js';
 import { installDslrHooks } from './dslr/dslr-hooks.js';
 import { defaultHostClient } from './host-client/index.js';
-import { registerPanelModules } from './panels/panel-modules.js';
+import { registerPanelModules } from './app/panel-modules.js';
 import { loadShutterSample } from './sound/sound-cues.js';
 import { applyTheme } from './theme/theme.js';
 

@@ -1,179 +1,45 @@
 // The operator's console: the header with its panel buttons over the template studio. Everything
 // shown is read from the host when the screen opens; every change is written back through it.
+// The panels, reads and saves live in admin-flow.ts; this component renders its state.
 
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { isRecord } from '../../../bridge/plain-data.js';
-import type { PrinterEntry } from '../../../bridge/records/print.js';
-import type { EventPaths, PrintSettings, TimerSettings } from '../../../bridge/records/settings.js';
-import { PAGE_DEFAULT_TIMER_SETTINGS } from '../app/guest-timer.js';
-import type { AdminScreenProps } from '../app/screen-contracts.js';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import type { AdminScreenProps } from '../booth/screen-contracts.js';
 import { useHost } from '../host-client/index.js';
 import { lookupPanel } from '../panels/registries.js';
 import { AboutPanelSlot, BoothPinPanelSlot, ThemePanelSlot, WelcomeDesignerSlot } from '../panels/slots.js';
-import { listCameras, requestCamera, stopTracks, type CameraDevice } from '../camera/camera.js';
-import { failureText, isOk, printSaveMessage, saveMessage } from './admin-rules.js';
+import { listCameras, requestCamera, stopTracks } from '../camera/camera.js';
+import { AdminFlow, type AdminCameras } from './admin-flow.js';
 import { CameraPicker } from './CameraPicker.js';
 import { COLOR, PANEL_DISPLAY_FONT, PANEL_MONO_FONT, SIZE, outlineButton } from './console-tokens.js';
 import { PrintSettingsPanel } from './PrintSettingsPanel.js';
 import { AdminStudioMount } from './studio-mount.js';
 import { TimerSettingsPanel } from './TimerSettingsPanel.js';
-import { useSaveAction } from './use-save-action.js';
 
-export type { AdminScreenProps } from '../app/screen-contracts.js';
-
-const INITIAL_PRINT_DRAFT: PrintSettings = { printerName: '', paper: '4R', copies: 1 };
-
-function readPaths(v: unknown): EventPaths | null {
-  return isRecord(v) && typeof v.root === 'string' ? (v as unknown as EventPaths) : null;
-}
-
-type Panel = 'print' | 'timer' | 'camera' | 'theme' | 'welcome' | 'about' | 'pin' | null;
+export type { AdminScreenProps } from '../booth/screen-contracts.js';
 
 const HEADER_BUTTON: CSSProperties = { ...outlineButton(), padding: '8px 12px', fontSize: 12, whiteSpace: 'nowrap' };
 
+/** The page's cameras: a test opens the camera and stops it at once. */
+const PAGE_CAMERAS: AdminCameras = {
+  test: async (deviceId) => stopTracks(await requestCamera(deviceId)),
+  list: () => listCameras(),
+};
+
 export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: AdminScreenProps) {
   const host = useHost();
-  const shown = useRef(true);
+  const [flow] = useState(() => new AdminFlow(host, PAGE_CAMERAS));
+  const s = useSyncExternalStore(flow.subscribe, flow.getState);
+  const { panel } = s;
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+    flow.start();
+    return () => flow.dispose();
+  }, [flow]);
 
-  const [panel, setPanel] = useState<Panel>(null);
-
-  // ---- print settings and event folder ----------------------------------------------------
-  const [printers, setPrinters] = useState<PrinterEntry[]>([]);
-  const [printDraft, setPrintDraft] = useState<PrintSettings>(INITIAL_PRINT_DRAFT);
-  const [eventName, setEventName] = useState('');
-  const [eventPaths, setEventPaths] = useState<EventPaths | null>(null);
-  const printSave = useSaveAction(shown);
-  const setPrintMessage = printSave.setMessage;
-  const printReadRef = useRef(0);
-
-  useEffect(() => {
-    void Promise.allSettled([host.listPrinters(), host.getPrintSettings(), host.getEventSettings()]).then(([pr, ps, ev]) => {
-      if (!shown.current) return;
-      // The print panel lists named printers only.
-      if (pr.status === 'fulfilled') setPrinters(pr.value.filter((p) => p.name !== ''));
-      if (ps.status === 'fulfilled') setPrintDraft(ps.value);
-      if (ev.status === 'fulfilled' && isRecord(ev.value)) {
-        setEventName(typeof ev.value.eventName === 'string' ? ev.value.eventName : '');
-        const paths = readPaths(ev.value.paths);
-        if (paths) setEventPaths(paths);
-      }
-    });
-  }, [host]);
-
-  const openPrint = useCallback(() => {
-    setPanel('print');
-    setPrintMessage('');
-    const read = ++printReadRef.current;
-    void Promise.allSettled([host.listPrinters(), host.getPrintSettings()]).then(([pr, ps]) => {
-      // Only the answers of the latest opening count; a failed read keeps what the panel had.
-      if (!shown.current || read !== printReadRef.current) return;
-      // The print panel lists named printers only.
-      if (pr.status === 'fulfilled') setPrinters(pr.value.filter((p) => p.name !== ''));
-      if (ps.status === 'fulfilled') setPrintDraft(ps.value);
-    });
-  }, [host, setPrintMessage]);
-
-  const runPrintSave = printSave.run;
-  const savePrintAndEventSettings = useCallback(() => {
-    // Saves from the draft as it stands at the press.
-    const draft = printDraft;
-    const name = eventName;
-    return runPrintSave(async () => {
-      const printAnswer = await host.setPrintSettings({ printerName: draft.printerName, paper: draft.paper, copies: draft.copies });
-      const eventAnswer = await host.setEventSettings({ eventName: name });
-      const ev: unknown = eventAnswer;
-      if (isOk(ev) && isRecord(ev) && shown.current) {
-        setEventName(typeof ev.eventName === 'string' ? ev.eventName : '');
-        const paths = readPaths(ev.paths);
-        if (paths) setEventPaths(paths);
-      }
-      return printSaveMessage(printAnswer, eventAnswer);
-    });
-  }, [host, printDraft, eventName, runPrintSave]);
-
-  // ---- guest timer -----------------------------------------------------------------------
-  const [timerDraft, setTimerDraft] = useState<TimerSettings>({ ...PAGE_DEFAULT_TIMER_SETTINGS });
-  const timerSave = useSaveAction(shown);
-  const setTimerMessage = timerSave.setMessage;
-  const timerReadRef = useRef(0);
-
-  const openTimer = useCallback(() => {
-    setPanel('timer');
-    setTimerMessage('');
-    const read = ++timerReadRef.current;
-    host.getTimerSettings().then(
-      (answer) => {
-        if (shown.current && read === timerReadRef.current) setTimerDraft(answer);
-      },
-      () => undefined,
-    );
-  }, [host, setTimerMessage]);
-
-  const changeTimer = useCallback((change: (d: TimerSettings) => TimerSettings) => {
-    // An edit outranks a read that is still on its way.
-    timerReadRef.current++;
-    setTimerDraft(change);
-    setTimerMessage('');
-  }, [setTimerMessage]);
-
-  const runTimerSave = timerSave.run;
-  const saveTimer = useCallback(
-    () =>
-      runTimerSave(async () => {
-        const answer = await host.setTimerSettings({ enabled: timerDraft.enabled, minutes: timerDraft.minutes });
-        return saveMessage(answer, 'TIMER SETTINGS SAVED ✓');
-      }),
-    [host, timerDraft, runTimerSave],
-  );
-
-  // ---- camera picker ---------------------------------------------------------------------
-  const [devices, setDevices] = useState<CameraDevice[] | null>(null);
-  const listingRef = useRef(false);
-  const [detecting, setDetecting] = useState(false);
-  const [cameraStatus, setCameraStatus] = useState('');
-  const testRef = useRef(0);
-
-  const openCameraPicker = useCallback(async () => {
-    if (panel === 'camera') {
-      setPanel(null);
-      return;
-    }
-    setPanel('camera');
-    setDetecting(true);
-    setCameraStatus('');
-    const test = ++testRef.current;
-    let status: string;
-    try {
-      stopTracks(await requestCamera(cameraId));
-      status = 'ok';
-    } catch (err) {
-      status = failureText(err) || 'could not be opened';
-    }
-    if (shown.current && test === testRef.current) setCameraStatus(status);
-    if (!listingRef.current) {
-      // The list is taken once per visit: a camera plugged in later shows on the next visit.
-      listingRef.current = true;
-      const list = await listCameras();
-      if (shown.current) setDevices(list);
-    }
-    if (shown.current && test === testRef.current) setDetecting(false);
-  }, [panel, cameraId]);
-
-  const pickCamera = useCallback(
-    (id: string | null, label: string) => {
-      onCameraPick(id, label);
-      setPanel(null);
-    },
-    [onCameraPick],
-  );
-
-  const close = useCallback(() => setPanel(null), []);
+  const pickCamera = (id: string | null, label: string) => {
+    onCameraPick(id, label);
+    flow.close();
+  };
+  const close = () => flow.close();
   // A registered panel that is not there shows nothing, so it must not leave the screen inert.
   const overlayOpen =
     panel === 'print' ||
@@ -203,25 +69,25 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
             ADMIN <span style={{ color: COLOR.accentText }}>TEMPLATE STUDIO</span>
           </div>
           <div style={{ fontSize: 10, letterSpacing: '0.2em', color: COLOR.fainter, whiteSpace: 'nowrap', marginRight: 'auto' }}>CTRL+SHIFT+A · ADMIN ONLY</div>
-          <button type="button" data-testid="camera-picker" style={HEADER_BUTTON} onClick={() => void openCameraPicker()}>
+          <button type="button" data-testid="camera-picker" style={HEADER_BUTTON} onClick={() => void flow.toggleCameraPicker(cameraId)}>
             {'📷 CAMERA: ' + cameraLabel + ' ▾'}
           </button>
-          <button type="button" data-testid="open-print-settings" style={HEADER_BUTTON} onClick={openPrint}>
+          <button type="button" data-testid="open-print-settings" style={HEADER_BUTTON} onClick={() => flow.openPrint()}>
             🖨 PRINT SETTINGS
           </button>
-          <button type="button" data-testid="open-timer-settings" style={HEADER_BUTTON} onClick={openTimer}>
+          <button type="button" data-testid="open-timer-settings" style={HEADER_BUTTON} onClick={() => flow.openTimer()}>
             ⏱ TIMER SETTINGS
           </button>
-          <button type="button" data-testid="open-theme" style={HEADER_BUTTON} onClick={() => setPanel('theme')}>
+          <button type="button" data-testid="open-theme" style={HEADER_BUTTON} onClick={() => flow.open('theme')}>
             🎨 THEME
           </button>
-          <button type="button" data-testid="open-welcome-designer" style={HEADER_BUTTON} onClick={() => setPanel('welcome')}>
+          <button type="button" data-testid="open-welcome-designer" style={HEADER_BUTTON} onClick={() => flow.open('welcome')}>
             🖼 WELCOME SCREEN
           </button>
-          <button type="button" data-testid="open-about" style={HEADER_BUTTON} onClick={() => setPanel('about')}>
+          <button type="button" data-testid="open-about" style={HEADER_BUTTON} onClick={() => flow.open('about')}>
             ℹ ABOUT
           </button>
-          <button type="button" data-testid="open-pin-settings" style={HEADER_BUTTON} onClick={() => setPanel('pin')}>
+          <button type="button" data-testid="open-pin-settings" style={HEADER_BUTTON} onClick={() => flow.open('pin')}>
             🔒 BOOTH PIN
           </button>
           <button type="button" data-testid="admin-exit" style={{ ...HEADER_BUTTON, borderColor: COLOR.accent, color: COLOR.accentText }} onClick={onExit}>
@@ -235,23 +101,30 @@ export function AdminScreen({ onExit, cameraId, cameraLabel, onCameraPick }: Adm
 
       {panel === 'print' ? (
         <PrintSettingsPanel
-          printers={printers}
-          draft={printDraft}
-          onDraft={setPrintDraft}
-          eventName={eventName}
-          onEventName={setEventName}
-          paths={eventPaths}
-          message={printSave.message}
-          saving={printSave.saving}
-          onSave={() => void savePrintAndEventSettings()}
+          printers={s.printers}
+          draft={s.printDraft}
+          onDraft={(d) => flow.setPrintDraft(d)}
+          eventName={s.eventName}
+          onEventName={(name) => flow.setEventName(name)}
+          paths={s.eventPaths}
+          message={s.printSave.message}
+          saving={s.printSave.saving}
+          onSave={() => void flow.savePrint()}
           onClose={close}
         />
       ) : null}
       {panel === 'timer' ? (
-        <TimerSettingsPanel draft={timerDraft} onDraft={changeTimer} message={timerSave.message} saving={timerSave.saving} onSave={() => void saveTimer()} onClose={close} />
+        <TimerSettingsPanel
+          draft={s.timerDraft}
+          onDraft={(change) => flow.changeTimer(change)}
+          message={s.timerSave.message}
+          saving={s.timerSave.saving}
+          onSave={() => void flow.saveTimer()}
+          onClose={close}
+        />
       ) : null}
       {panel === 'camera' ? (
-        <CameraPicker cameraId={cameraId} cameraLabel={cameraLabel} devices={devices} detecting={detecting} status={cameraStatus} onPick={pickCamera} onClose={close} />
+        <CameraPicker cameraId={cameraId} cameraLabel={cameraLabel} devices={s.devices} detecting={s.detecting} status={s.cameraStatus} onPick={pickCamera} onClose={close} />
       ) : null}
       {panel === 'theme' ? <ThemePanelSlot onClose={close} /> : null}
       {panel === 'welcome' ? <WelcomeDesignerSlot onClose={close} /> : null}

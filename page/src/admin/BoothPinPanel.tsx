@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import type { PinSettings } from '../../../bridge/records/pin.js';
 import type { ClosablePanelProps } from '../panels/registries.js';
 import { useHost } from '../host-client/index.js';
-import { FOLDER_PENDING, useDataFolder } from '../app/booth-folders.js';
+import { FOLDER_PENDING, useDataFolder } from '../booth/booth-folders.js';
 import { failureText } from './admin-rules.js';
 import { CLOSE_BUTTON, COLOR, NOTE, PANEL_DISPLAY_FONT, PANEL_MONO_FONT, outlineButton, primaryButton } from './console-tokens.js';
 import { Overlay } from './Overlay.js';

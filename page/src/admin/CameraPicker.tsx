@@ -1,6 +1,6 @@
 // The camera picker: the chosen camera's test-open line, the listed cameras, AUTO and DEMO.
 
-import { DEMO_CAMERA_LABEL } from '../app/session.js';
+import { DEMO_CAMERA_LABEL } from '../booth/session.js';
 import { cameraRowLabel, cameraStatusText } from './admin-rules.js';
 import { CLOSE_BUTTON, COLOR, NOTE, PANEL_MONO_FONT, SIZE, TITLE, CAPTION, panelCard } from './console-tokens.js';
 import { Overlay } from './Overlay.js';
@@ -9,7 +9,7 @@ import type { CameraDevice } from '../camera/camera.js';
 export interface CameraPickerProps {
   cameraId: string | null;
   cameraLabel: string;
-  devices: CameraDevice[] | null;
+  devices: readonly CameraDevice[] | null;
   detecting: boolean;
   status: string;
   onPick: (id: string | null, label: string) => void;

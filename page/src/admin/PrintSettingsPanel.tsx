@@ -6,7 +6,7 @@ import type { EventPaths, PrintSettings } from '../../../bridge/records/settings
 import { eventFolderPreview, limitEventName, previewLines } from './admin-rules.js';
 import { CAPTION, CLOSE_BUTTON, COLOR, NOTE, PANEL_MONO_FONT, SIZE, TITLE, outlineButton, panelCard } from './console-tokens.js';
 import { Overlay } from './Overlay.js';
-import { FOLDER_PENDING } from '../app/booth-folders.js';
+import { FOLDER_PENDING } from '../booth/booth-folders.js';
 import { SaveRow } from './SaveRow.js';
 
 /**
@@ -23,7 +23,7 @@ const PAPER_CAPTIONS: Record<PrintSettings['paper'], string> = {
 };
 
 export interface PrintSettingsPanelProps {
-  printers: PrinterEntry[];
+  printers: readonly PrinterEntry[];
   draft: PrintSettings;
   onDraft: (d: PrintSettings) => void;
   eventName: string;

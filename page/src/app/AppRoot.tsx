@@ -9,10 +9,10 @@ import { AnimatePresence, motion } from 'motion/react';
 import type { Template, TemplateType } from '../../../bridge/template-model.js';
 import { releaseWhenDecoded, type DecodedPicture } from '../drawing/images.js';
 import { UpdateBannerSlot, UpdateBlockSlot } from '../panels/slots.js';
-import { GUEST_SCALE_VAR, GuestZoom, sceneZoomed, useWindowGuestScale } from './guest-scale.js';
+import { GUEST_SCALE_VAR, GuestZoom, useWindowGuestScale } from '../booth/guest-scale.js';
 import { LockScreen } from './LockScreen.js';
-import { nextScene, SCENE_TRANSITION, type Scene, type SceneTrigger } from './scenes.js';
-import type { SceneScreens } from './screen-contracts.js';
+import { nextScene, SCENE_TRANSITION, type Scene, type SceneTrigger, sceneZoomed } from './scenes.js';
+import type { SceneScreens } from '../booth/screen-contracts.js';
 import { SessionTimerChip, TIMER_BAND_PX } from './SessionTimerChip.js';
 import {
   DEMO_CAMERA_LABEL,
@@ -22,7 +22,7 @@ import {
   type CameraChoice,
   type CaptureSession,
   type ShotClip,
-} from './session.js';
+} from '../booth/session.js';
 import { useGuestTimer } from './use-guest-timer.js';
 import { useIdleReturn } from './use-idle-return.js';
 import { useUpdateState } from './use-update-state.js';

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { motion, useAnimate } from 'motion/react';
 import { useHost } from '../host-client/index.js';
-import { lockDigitCount } from './guest-timer.js';
+import { lockDigitCount } from '../booth/guest-timer.js';
 
 export const PIN_KEYPAD_ROWS: readonly (readonly string[])[] = [
   ['1', '2', '3'],

@@ -2,7 +2,7 @@
 // It sits in a band of its own across the top of the window: while it shows, the app root lays
 // the scene out below the band, so the chip never lies over a screen's buttons or texts.
 
-import { formatRemaining, TIMER_WARN_MS } from './guest-timer.js';
+import { formatRemaining, TIMER_WARN_MS } from '../booth/guest-timer.js';
 
 /** Height of the chip's band at the top of the window, in screen pixels. */
 export const TIMER_BAND_PX = 52;

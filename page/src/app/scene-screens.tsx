@@ -7,9 +7,9 @@ import { TemplateChooser } from '../chooser/TemplateChooser.js';
 import { GalleryScreen } from '../gallery/GalleryScreen.js';
 import { ResultScreen } from '../result/ResultScreen.js';
 import { WelcomeScreen } from '../welcome/WelcomeScreen.js';
-import type { SceneScreens } from './screen-contracts.js';
+import type { SceneScreens } from '../booth/screen-contracts.js';
 
-export type * from './screen-contracts.js';
+export type * from '../booth/screen-contracts.js';
 
 export const SCENE_SCREENS: SceneScreens = {
   landing: WelcomeScreen,

@@ -61,3 +61,8 @@ export const IDLE_RETURN_MS = 60_000;
 export const IDLE_CHECK_MS = 5_000;
 /** Scenes that return to the landing screen by themselves after inactivity. */
 export const IDLE_RETURN_SCENES: readonly Scene[] = ['landing', 'select'];
+
+/** The scenes whose whole screen is zoomed by the guest scale factor (booth/guest-scale.ts). */
+export function sceneZoomed(scene: Scene): boolean {
+  return scene === 'select' || scene === 'result' || scene === 'gallery';
+}

@@ -14,7 +14,7 @@ import {
   unlockedTimer,
   withRemaining,
   type GuestTimerState,
-} from './guest-timer.js';
+} from '../booth/guest-timer.js';
 import type { Scene } from './scenes.js';
 
 export interface TimerDiag {

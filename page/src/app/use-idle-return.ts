@@ -4,7 +4,7 @@
 // scene; a change of scene does not count as input.
 
 import { useEffect, useRef } from 'react';
-import { SELF_RUN_AT_LOAD } from './guest-timer.js';
+import { SELF_RUN_AT_LOAD } from '../booth/guest-timer.js';
 import { IDLE_CHECK_MS, IDLE_RETURN_MS, IDLE_RETURN_SCENES, type Scene } from './scenes.js';
 
 /**

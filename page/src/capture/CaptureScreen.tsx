@@ -5,8 +5,8 @@
 // flow; this component measures the window, starts the camera and renders the flow's state.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { CaptureScreenProps } from '../app/screen-contracts.js';
-import { CaptureFlow } from './capture-flow.js';
+import type { CaptureScreenProps } from '../booth/screen-contracts.js';
+import { CaptureFlow, pressUnderWay } from './capture-flow.js';
 import { PAGE_PORTS, handOverPrep, videoPreview } from './capture-ports.js';
 import { hintText, planShots } from './capture-rules.js';
 import { BottomBar, CameraArea, ShotReview, TopBar } from './capture-views.js';
@@ -33,6 +33,7 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
   const s = useSyncExternalStore(flow.subscribe, flow.getState);
   const m = flow.total;
   const taken = s.shots.length;
+  const review = s.phase.name === 'review' ? s.phase : null;
   const { areaRef, topBarRef, bottomBarRef, bars } = useCameraAreaSize(flow);
 
   useEffect(() => {
@@ -59,7 +60,7 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
       data-total={m}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', color: T.cream, fontFamily: T.mono, userSelect: 'none' }}
     >
-      <div inert={s.review ? true : undefined} style={{ position: 'absolute', inset: 0 }}>
+      <div inert={review ? true : undefined} style={{ position: 'absolute', inset: 0 }}>
         <CameraArea state={s} m={m} type={type} theme={theme} plan={flow.plan} bars={bars} areaRef={areaRef} videoRef={videoRef} onVideoSize={onVideoSize} />
         <TopBar barRef={topBarRef} theme={theme} type={type} recording={s.recording} m={m} taken={taken} onBack={onBack} onHome={onHome} />
         <BottomBar
@@ -68,12 +69,12 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
           demoReason={s.demoReason}
           mirrored={s.mirrored}
           captureDisabled={!flow.canPress()}
-          hint={hintText(s.complete, s.busy, taken, m)}
+          hint={hintText(s.phase.name === 'handing-over', pressUnderWay(s.phase), taken, m)}
           onFlip={flip}
           onCapture={press}
         />
       </div>
-      <ShotReview review={s.review} area={s.area} taken={taken} m={m} onRetake={retake} onKeep={keep} />
+      <ShotReview review={review} area={s.area} taken={taken} m={m} onRetake={retake} onKeep={keep} />
     </div>
   );
 }

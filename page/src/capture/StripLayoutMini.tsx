@@ -2,7 +2,7 @@
 
 import { useCallback, useEffect, useRef, type CSSProperties } from 'react';
 import type { TemplateCell, TemplateType } from '../../../bridge/template-model.js';
-import { pulseStepTimes, pulseValue } from '../welcome/soft-pulse.js';
+import { pulseStepTimes, pulseValue } from '../booth/soft-pulse.js';
 import { CAPTURE_TOKENS as T } from './tokens.js';
 
 export type MiniCellState = 'done' | 'current' | 'pending';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TemplateCell } from '../../../bridge/template-model.js';
 import type { DecodedPicture } from '../drawing/images.js';
 import type { ClipRecorder, RecorderResult } from '../recording/clip-recorder.js';
-import { CaptureFlow, type CaptureFlowDeps, type CaptureState, type ClipDiag } from './capture-flow.js';
+import { CAPTURE_STEPS, CaptureFlow, nextCapturePhase, type CaptureEvent, type CaptureFlowDeps, type CapturePhase, type ClipDiag } from './capture-flow.js';
 import { planShots } from './capture-rules.js';
 
 const cell = (w: number, h: number): TemplateCell => ({ x: 0, y: 0, w, h });
@@ -33,6 +33,8 @@ interface Options {
   hasFrame?: boolean;
   recMs?: number;
 }
+
+const stillOf = (p: CapturePhase) => (p.name === 'review' ? p.still : null);
 
 const clip = (seconds: number): RecorderResult => ({ blob: { size: 1234 } as Blob, ext: 'mp4', mime: 'video/mp4', seconds });
 
@@ -150,12 +152,11 @@ function setup(o: Options = {}) {
     log: { log: (...a: unknown[]) => void lines.push(a.join(' ')), warn: (...a: unknown[]) => void lines.push(`WARN ${a.join(' ')}`) },
   };
   const flow = new CaptureFlow(deps);
-  // The press cycle as the guest sees it, one entry per change.
+  // The phases the flow went through, one entry per change.
   const phases: string[] = [];
-  const phase = (s: CaptureState) =>
-    s.review ? 'review' : s.flash ? 'flash' : s.countdown !== null ? `count ${s.countdown}` : s.complete ? 'complete' : s.busy ? 'busy' : s.mode === 'starting' ? 'starting' : 'idle';
+  const named = (p: CapturePhase) => (p.name === 'countdown' || (p.name === 'flash' && p.n !== null) ? `${p.name} ${p.n}` : p.name);
   flow.subscribe(() => {
-    const p = phase(flow.state);
+    const p = named(flow.phase);
     if (phases[phases.length - 1] !== p) phases.push(p);
   });
   return {
@@ -192,25 +193,25 @@ afterEach(() => {
 });
 
 describe('a press', () => {
-  it('runs idle → busy → five countdown numbers → flash and still → review, and a keep returns to idle', async () => {
+  it('runs idle → pressed → five countdown numbers → flash and still → review, and a keep returns to idle', async () => {
     const t = setup();
     await t.start();
+    expect(t.flow.phase).toEqual({ name: 'idle' });
     t.phases.length = 0;
     const pressed = t.flow.press();
-    expect(t.flow.state.busy).toBe(true);
+    expect(t.flow.phase).toEqual({ name: 'pressed' });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.flow.state.recording).toBe(true);
     // Presses while one is under way are ignored.
     await t.flow.press();
     await vi.advanceTimersByTimeAsync(4999);
-    expect(t.flow.state.countdown).toBe(1);
+    expect(t.flow.phase).toEqual({ name: 'countdown', n: 1 });
     expect(t.flow.state.progress).toBeGreaterThan(0.95);
     await vi.advanceTimersByTimeAsync(1);
     await pressed;
-    expect(t.phases).toEqual(['busy', 'count 5', 'count 4', 'count 3', 'count 2', 'count 1', 'flash', 'review']);
-    const s = t.flow.state;
-    expect(s).toMatchObject({ busy: true, recording: false, countdown: null, progress: 1, flash: true, shots: ['preview:1'] });
-    expect(s.review).toEqual({ still: 'preview:1', aspect: TWO_CELLS.aspects[0] });
+    expect(t.phases).toEqual(['pressed', 'countdown 5', 'countdown 4', 'countdown 3', 'countdown 2', 'countdown 1', 'flash 1', 'flash', 'review']);
+    expect(t.flow.phase).toEqual({ name: 'review', still: 'preview:1', aspect: TWO_CELLS.aspects[0] });
+    expect(t.flow.state).toMatchObject({ recording: false, progress: 1, flash: true, shots: ['preview:1'] });
     expect(t.flow.canPress()).toBe(false);
     await vi.advanceTimersByTimeAsync(160);
     expect(t.flow.state.flash).toBe(false);
@@ -229,7 +230,7 @@ describe('a press', () => {
 
     t.flow.keep();
     t.flow.keep();
-    expect(t.flow.state).toMatchObject({ busy: false, review: null, complete: false });
+    expect(t.flow.phase).toEqual({ name: 'idle' });
     expect(t.flow.state.guideAspect).toBe(TWO_CELLS.aspects[1]);
     expect(t.flow.canPress()).toBe(true);
     expect(t.done).toEqual([]);
@@ -240,7 +241,7 @@ describe('a press', () => {
     await t.start();
     await t.shoot();
     t.flow.keep();
-    expect(t.flow.state.complete).toBe(true);
+    expect(t.flow.phase).toEqual({ name: 'handing-over' });
     expect(t.flow.canPress()).toBe(false);
     expect(t.lines.slice(-3)).toEqual(['(kept)', '[capture] all shots done, advancing to result', '(hand-over ready: 1 stills)']);
     await t.flow.press();
@@ -255,6 +256,7 @@ describe('a press', () => {
     expect(await Promise.all(t.done[0]!.decoded)).toEqual([{ still: 'preview:1' }]);
     // Handed over: the result screen owns the decoded stills, leaving does not free them.
     t.flow.dispose();
+    expect(t.flow.phase).toEqual({ name: 'left' });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.released).toEqual([]);
   });
@@ -267,11 +269,12 @@ describe('a press', () => {
     await t.shoot();
     t.flow.retake();
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.flow.state).toMatchObject({ shots: ['preview:1'], complete: false, busy: false, review: null });
+    expect(t.flow.phase).toEqual({ name: 'idle' });
+    expect(t.flow.state.shots).toEqual(['preview:1']);
     expect(t.released).toEqual(['preview:2']);
     expect(t.lines).toContain('[capture] shot retaken — guest will re-shoot');
     await t.shoot();
-    expect(t.flow.state.review).toEqual({ still: 'preview:3', aspect: TWO_CELLS.aspects[1] });
+    expect(t.flow.phase).toEqual({ name: 'review', still: 'preview:3', aspect: TWO_CELLS.aspects[1] });
     expect(t.lines.filter((l) => l.startsWith('[capture] shot 2/2 starting'))).toHaveLength(2);
     t.flow.keep();
     await vi.advanceTimersByTimeAsync(600);
@@ -285,10 +288,11 @@ describe('a press', () => {
     t.phases.length = 0;
     const pressed = t.flow.press();
     await vi.advanceTimersByTimeAsync(299);
+    expect(t.flow.phase).toEqual({ name: 'pressed' });
     expect(t.flow.state.flash).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await pressed;
-    expect(t.phases).toEqual(['busy', 'flash', 'review']);
+    expect(t.phases).toEqual(['pressed', 'flash', 'review']);
     expect(t.lines).not.toContain('(tick)');
     expect(t.lines).toContain('[capture] shot 1 recording (no-rec)');
     t.flow.keep();
@@ -334,7 +338,7 @@ describe('the still of a press', () => {
       expect(t.flow.state.mode).toBe('live');
     } else await t.start();
     await t.shoot();
-    expect(t.flow.state.review?.still).toBe(still);
+    expect(stillOf(t.flow.phase)).toBe(still);
     expect(t.grabs.preview).toBe(previewGrabs);
     expect(t.lines.includes('WARN [dslr] still capture failed, falling back to preview frame')).toBe(warned);
   });
@@ -343,7 +347,7 @@ describe('the still of a press', () => {
     const t = setup({ plan: ONE_CELL, camera: 'none', dslr: async () => 'dslr' });
     await t.start();
     await t.shoot();
-    expect(t.flow.state.review?.still).toBe(`demo:1@${ONE_CELL.aspects[0]!.toFixed(2)}`);
+    expect(stillOf(t.flow.phase)).toBe(`demo:1@${ONE_CELL.aspects[0]!.toFixed(2)}`);
     expect(t.grabs).toEqual({ dslr: 0, preview: 0 });
     expect(t.diag()).toEqual({ ticks: 0, firstAt: 0, lastAt: 0 });
     expect(t.canvases.map((c) => [c.kind, c.freed])).toEqual([
@@ -357,7 +361,7 @@ describe('the still of a press', () => {
     await t.start();
     t.flow.toggleFlip();
     await t.shoot();
-    expect(t.flow.state.review?.still).toBe('dslr:false');
+    expect(stillOf(t.flow.phase)).toBe('dslr:false');
   });
 });
 
@@ -368,8 +372,10 @@ describe('the camera start', () => {
     ['a live feed', 'live', 'live', 'none', null, []],
   ] as const)('%s', async (_, camera, mode, reason, feed, lines) => {
     const t = setup({ camera });
+    expect(t.flow.phase).toEqual({ name: 'starting' });
     expect(t.flow.canPress()).toBe(false);
     await t.start();
+    expect(t.flow.phase).toEqual({ name: 'idle' });
     expect(t.flow.state).toMatchObject({ mode, demoReason: reason, demoFeed: feed });
     expect(t.streams.map((s) => s.stopped)).toEqual(camera === 'none' ? [] : [camera === 'black']);
     expect(t.lines).toEqual(lines);
@@ -399,6 +405,7 @@ describe('the camera start', () => {
     t.flow.startCamera(null);
     t.flow.leaveCamera();
     await vi.advanceTimersByTimeAsync(0);
+    expect(t.flow.phase).toEqual({ name: 'starting' });
     expect(t.flow.state.mode).toBe('starting');
     expect(t.streams.map((s) => s.stopped)).toEqual([true]);
   });
@@ -413,10 +420,11 @@ describe('leaving the screen', () => {
     await t.start();
     void t.flow.press();
     await vi.advanceTimersByTimeAsync(2500);
-    expect(t.flow.state.countdown).toBe(3);
-    const before = t.flow.state;
+    expect(t.flow.phase).toEqual({ name: 'countdown', n: 3 });
     t.flow.leaveCamera();
     t.flow.dispose();
+    expect(t.flow.phase).toEqual({ name: 'left' });
+    const before = t.flow.state;
     expect(t.recorders[0]!.cancelled).toBe(true);
     expect(t.pendingFrames.size).toBe(0);
     expect(t.canvases.every((c) => c.freed)).toBe(true);
@@ -449,11 +457,67 @@ describe('leaving the screen', () => {
     await t.start();
     void t.flow.press();
     await vi.advanceTimersByTimeAsync(6000);
-    expect(t.flow.state.flash).toBe(true);
+    expect(t.flow.phase).toEqual({ name: 'flash', n: 1 });
     t.flow.dispose();
     answer('dslr:late');
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.released).toEqual(['dslr:late']);
-    expect(t.flow.state.review).toBeNull();
+    expect(t.flow.phase).toEqual({ name: 'left' });
+  });
+});
+
+describe('the phase table', () => {
+  const at: Record<CapturePhase['name'], CapturePhase> = {
+    starting: { name: 'starting' },
+    idle: { name: 'idle' },
+    pressed: { name: 'pressed' },
+    countdown: { name: 'countdown', n: 2 },
+    flash: { name: 'flash', n: 1 },
+    review: { name: 'review', still: 's', aspect: 1.5 },
+    'handing-over': { name: 'handing-over' },
+    left: { name: 'left' },
+  };
+  const events: CaptureEvent[] = [
+    { type: 'camera-ready' },
+    { type: 'press' },
+    { type: 'count', n: 3 },
+    { type: 'shutter' },
+    { type: 'still-taken' },
+    { type: 'shot', still: 'x', aspect: 2 },
+    { type: 'keep' },
+    { type: 'keep-last' },
+    { type: 'retake' },
+    { type: 'leave' },
+  ];
+
+  it('moves only along its steps, carries the number into the flash and the still into the review, and nothing leaves "left"', () => {
+    const moves: string[] = [];
+    for (const from of Object.values(at)) {
+      for (const e of events) {
+        const to = nextCapturePhase(from, e);
+        if (to) moves.push(`${from.name} -${e.type}-> ${JSON.stringify(to)}`);
+      }
+    }
+    expect(moves).toEqual([
+      'starting -camera-ready-> {"name":"idle"}',
+      'starting -leave-> {"name":"left"}',
+      'idle -press-> {"name":"pressed"}',
+      'idle -leave-> {"name":"left"}',
+      'pressed -count-> {"name":"countdown","n":3}',
+      'pressed -shutter-> {"name":"flash","n":null}',
+      'pressed -leave-> {"name":"left"}',
+      'countdown -count-> {"name":"countdown","n":3}',
+      'countdown -shutter-> {"name":"flash","n":2}',
+      'countdown -leave-> {"name":"left"}',
+      'flash -still-taken-> {"name":"flash","n":null}',
+      'flash -shot-> {"name":"review","still":"x","aspect":2}',
+      'flash -leave-> {"name":"left"}',
+      'review -keep-> {"name":"idle"}',
+      'review -keep-last-> {"name":"handing-over"}',
+      'review -retake-> {"name":"idle"}',
+      'review -leave-> {"name":"left"}',
+      'handing-over -leave-> {"name":"left"}',
+    ]);
+    expect(new Set(CAPTURE_STEPS.map((st) => st.to))).toEqual(new Set(Object.keys(at).filter((n) => n !== 'starting')));
   });
 });

@@ -6,8 +6,8 @@ import type { RefObject } from 'react';
 import type { Template } from '../../../bridge/template-model.js';
 import { openCamera, playStream, stopTracks } from '../camera/camera.js';
 import { decodePicture, releaseWhenDecoded } from '../drawing/images.js';
-import { prepareSheetEncoder } from '../drawing/png-encoder.js';
-import { predrawSheet, prepareSheetPredraw } from '../drawing/sheet-predraw.js';
+import { prepareSheetEncoder } from '../workers/png-encoder.js';
+import { predrawSheet, prepareSheetPredraw } from '../workers/sheet-predraw.js';
 import { releaseCanvas } from '../drawing/release.js';
 import { createClipRecorder, drawVideoFrame, probeClipDurationMs } from '../recording/clip-recorder.js';
 import { SoundCues } from '../sound/sound-cues.js';
@@ -103,9 +103,9 @@ export const PAGE_PORTS: Omit<CaptureFlowDeps, 'plan' | 'area' | 'preview' | 'be
 
 /** Before the hand-over: the result screen encodes its sheet as soon as it is drawn, so its
  *  encoder starts now, and the sheet's photo layers are drawn ahead while the screen waits. */
-export function handOverPrep(theme: Template): CaptureFlowDeps['beforeHandOver'] {
+export function handOverPrep(template: Template): CaptureFlowDeps['beforeHandOver'] {
   return (decoded) => {
     prepareSheetEncoder();
-    predrawSheet(theme, decoded);
+    predrawSheet(template, decoded);
   };
 }

@@ -37,11 +37,11 @@ export interface ShotPlan {
   hasCells: boolean;
 }
 
-export function planShots(type: TemplateType, theme: Pick<Template, 'cells' | 'shots'>): ShotPlan {
-  const cells = Array.isArray(theme.cells) ? theme.cells : [];
+export function planShots(type: TemplateType, template: Pick<Template, 'cells' | 'shots'>): ShotPlan {
+  const cells = Array.isArray(template.cells) ? template.cells : [];
   const map = cells.length > 0 ? resolveCellPhotos(cells) : { captureOrder: [], photoForCell: [] };
   const sa = sheetAspect(type);
-  const count = map.captureOrder.length > 0 ? map.captureOrder.length : Math.max(1, Math.floor(Number(theme.shots) || 1));
+  const count = map.captureOrder.length > 0 ? map.captureOrder.length : Math.max(1, Math.floor(Number(template.shots) || 1));
   const aspects = map.captureOrder.map((i) => {
     const c = cells[i]!;
     return c.h > 0 ? (c.w / c.h) * sa : sa;

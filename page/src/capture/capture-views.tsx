@@ -5,12 +5,12 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useMemo, type CSSProperties, type RefObject } from 'react';
 import type { Template, TemplateType } from '../../../bridge/template-model.js';
-import type { CaptureState, DemoReason, CaptureMode, Size } from './capture-flow.js';
+import { countdownShown, type CaptureState, type DemoReason, type CaptureMode, type Size } from './capture-flow.js';
 import { DEMO_BANNER_BLACK, DEMO_BANNER_FAILED, guideLabelBelow, miniMapCaption, type ShotPlan, type ViewGeometry } from './capture-rules.js';
 import { LOOK_BRIGHTNESS, LOOK_FILTER_ID, LOOK_SATURATION, LOOK_TINT_OPACITY, TINT_FILTER_ID, brightSaturateMatrix, colourBlendMatrix, matrixValues } from './capture-look.js';
 import { StripLayoutMini } from './StripLayoutMini.js';
 import { CAPTURE_TOKENS as T } from './tokens.js';
-import { gpx, useWindowGuestScale } from '../app/guest-scale.js';
+import { gpx, useWindowGuestScale } from '../booth/guest-scale.js';
 
 const ring = 2 * Math.PI * 46;
 
@@ -27,7 +27,9 @@ export interface CameraAreaProps {
 }
 
 export function CameraArea({ state, m, type, theme, plan, bars, areaRef, videoRef, onVideoSize }: CameraAreaProps) {
-  const { mode, mirrored, demoFeed, complete, flash, countdown, progress, geo, area } = state;
+  const { mode, mirrored, demoFeed, flash, progress, geo, area } = state;
+  const complete = state.phase.name === 'handing-over';
+  const countdown = countdownShown(state.phase);
   const { box, guide, masks } = geo;
   const gAspect = state.guideAspect;
   const taken = state.shots.length;
@@ -345,7 +347,7 @@ function FlipButton({ mirrored, onFlip }: { mirrored: boolean; onFlip: () => voi
 }
 
 export interface ShotReviewProps {
-  review: CaptureState['review'];
+  review: { readonly still: string; readonly aspect: number } | null;
   area: Size;
   taken: number;
   m: number;

@@ -1,7 +1,7 @@
 // Colours, faces and sizes of the capture screen.
 
 import { DISPLAY_FONT_STACK, MONO_FONT_STACK } from '../../../bridge/template-model.js';
-import { gpx } from '../app/guest-scale.js';
+import { gpx } from '../booth/guest-scale.js';
 
 export const CAPTURE_TOKENS = Object.freeze({
   amber: 'rgb(245, 166, 35)',

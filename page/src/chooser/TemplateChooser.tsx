@@ -9,12 +9,12 @@ import { GF_LABEL, STRIP_COLOR_CHOICES, allowsColorChoice, type Template } from 
 import { DETAIL_SLIDE_VARIANTS, fallbackPreviewBox, fitPreviewBox, type Size } from '../drawing/template-preview.js';
 import { CARD_MIN_W, CARD_PICTURE_RATIO, cardGrid, designCount } from './chooser-rules.js';
 import { ChooserFlow, type SurfacePoint } from './chooser-flow.js';
-import type { ChooserScreenProps } from '../app/screen-contracts.js';
+import type { ChooserScreenProps } from '../booth/screen-contracts.js';
 import { useHost } from '../host-client/index.js';
 import { TemplatePreview } from './TemplatePreview.js';
-import { useGuestZoom } from '../app/guest-scale.js';
+import { useGuestZoom } from '../booth/guest-scale.js';
 
-export type { ChooserScreenProps as TemplateChooserProps } from '../app/screen-contracts.js';
+export type { ChooserScreenProps as TemplateChooserProps } from '../booth/screen-contracts.js';
 
 const ACCENT = 'var(--color-accent, #F5A623)';
 const ACCENT_TEXT = 'var(--color-accent-text, #F5A623)';

@@ -49,10 +49,10 @@ export function imageSize(img: StripImage): { w: number; h: number } {
 }
 
 /** The sheet size of a template on a paper: portrait unless the type is "panorama". */
-export function sheetSize(theme: Pick<Template, 'type'>, paper: PaperKey): { W: number; H: number } {
+export function sheetSize(template: Pick<Template, 'type'>, paper: PaperKey): { W: number; H: number } {
   const entry = PAPER_PIXELS[paper];
   if (!entry) throw new Error(`unknown paper "${String(paper)}": expected one of ${Object.keys(PAPER_PIXELS).join(', ')}`);
-  const s = theme.type === 'panorama' ? entry.landscape : entry.portrait;
+  const s = template.type === 'panorama' ? entry.landscape : entry.portrait;
   return { W: s.w, H: s.h };
 }
 

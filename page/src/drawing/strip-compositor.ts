@@ -78,17 +78,17 @@ export function sessionFreeItems(t: StripRenderOptions['theme']): number {
  * `from`, same template and paper): the picture is copied pixel for pixel, the remaining items
  * are drawn on it.
  */
-export function renderStripOver(canvas: HTMLCanvasElement | OffscreenCanvas, options: StripRenderOptions, under: { picture: StripImage; from: number }): void {
+export function renderStripOver(canvas: HTMLCanvasElement | OffscreenCanvas, options: StripRenderOptions, predrawn: { picture: StripImage; from: number }): void {
   const { W, H } = sheetSize(options.theme, options.paper);
   canvas.width = W;
   canvas.height = H;
   const ctx = canvas.getContext('2d') as Ctx2D | null;
   if (!ctx) return;
   ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(under.picture, 0, 0);
+  ctx.drawImage(predrawn.picture, 0, 0);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
-  renderTemplateLayers(ctx, options, W, H, under.from);
+  renderTemplateLayers(ctx, options, W, H, predrawn.from);
 }
 
 /**

@@ -1,13 +1,13 @@
 // The scene "gallery": every saved strip as a thumbnail served by the host's strip scheme, with a
-// one-copy reprint and a delete behind a confirmation. BACK leads to the landing.
+// one-copy reprint and a delete behind a confirmation. BACK leads to the landing. The listing,
+// the panels and the requests live in gallery-flow.ts; this component renders its state.
 
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { errorText, isRecord } from '../../../bridge/plain-data.js';
-import type { StripListEntry } from '../../../bridge/records/files.js';
-import type { GalleryScreenProps } from '../app/screen-contracts.js';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import type { GalleryScreenProps } from '../booth/screen-contracts.js';
 import { useHost } from '../host-client/index.js';
-import { useOutputRoot, withOutputRoot } from '../app/booth-folders.js';
+import { useOutputRoot, withOutputRoot } from '../booth/booth-folders.js';
 import { BACKDROP_STYLE, COLOR, FONT, LABEL_STYLE, RADIUS, buttonStyle } from '../theme/screen-tokens.js';
+import { GalleryFlow } from './gallery-flow.js';
 
 /** Windows at least this wide show five columns instead of four. */
 export const FIVE_COLUMNS_FROM = 1800;
@@ -45,113 +45,17 @@ export const DELETE_FILL = '#b3261e';
 export function GalleryScreen({ onBack }: GalleryScreenProps) {
   const host = useHost();
   const outputRoot = useOutputRoot(host);
-  const [strips, setStrips] = useState<StripListEntry[] | null>(null);
-  const [loadError, setLoadError] = useState('');
-  const [statusText, setStatusText] = useState('');
-  const [printTarget, setPrintTarget] = useState<StripListEntry | null>(null);
-  const [printing, setPrinting] = useState(false);
-  const [deleteTarget, setDeleteTarget] = useState<StripListEntry | null>(null);
-  const [deleting, setDeleting] = useState(false);
-  // Synchronous guards: a second tap before React has re-rendered must not send again.
-  const printingNow = useRef(false);
-  const deletingNow = useRef(false);
-  const alive = useRef(true);
-  const listAsk = useRef(0);
+  const [flow] = useState(() => new GalleryFlow(host));
+  const { strips, loadError, statusText, panel, printing, deleting } = useSyncExternalStore(flow.subscribe, flow.getState);
   const columns = useColumns();
 
-  const list = useCallback(() => {
-    const ask = ++listAsk.current;
-    Promise.resolve()
-      .then(() => host.listStrips())
-      .then(
-        (entries) => {
-          if (!alive.current || ask !== listAsk.current) return;
-          setStrips(entries);
-          setLoadError('');
-        },
-        (err) => {
-          if (!alive.current || ask !== listAsk.current) return;
-          setLoadError(errorText(err));
-        },
-      );
-  }, [host]);
-
   useEffect(() => {
-    alive.current = true;
-    list();
-    return () => {
-      alive.current = false;
-    };
-  }, [list]);
+    flow.list();
+    return () => flow.dispose();
+  }, [flow]);
 
-  const openPrint = (s: StripListEntry) => {
-    setStatusText('');
-    setPrintTarget(s);
-  };
-  const openDelete = (s: StripListEntry) => {
-    setStatusText('');
-    setDeleteTarget(s);
-  };
-
-  const reprint = async () => {
-    const target = printTarget;
-    if (!target || printingNow.current) return;
-    printingNow.current = true;
-    setPrinting(true);
-    setStatusText('');
-    let text = '';
-    let close = false;
-    try {
-      const answer = await host.printStripFile(target.path, { copies: 1 });
-      const a: Record<string, unknown> = isRecord(answer) ? answer : {};
-      if (a.ok === true) {
-        text = typeof a.note === 'string' && a.note ? `SENT TO PRINTER ✓ (${a.note})` : 'SENT TO PRINTER ✓';
-        close = true;
-      } else {
-        text = `Print failed: ${typeof a.error === 'string' && a.error ? a.error : '?'}`;
-      }
-    } catch (err) {
-      text = `Print error: ${errorText(err)}`;
-    } finally {
-      printingNow.current = false;
-    }
-    if (!alive.current) return;
-    setStatusText(text);
-    setPrinting(false);
-    if (close) setPrintTarget(null);
-  };
-
-  const confirmDelete = async () => {
-    const target = deleteTarget;
-    if (!target || deletingNow.current) return;
-    deletingNow.current = true;
-    setDeleting(true);
-    setStatusText('');
-    let text = '';
-    let done = false;
-    try {
-      const answer = await host.deleteStrip(target.path);
-      const a: Record<string, unknown> = isRecord(answer) ? answer : {};
-      if (a.ok === true) {
-        text = `DELETED ✓ ${target.name}`;
-        done = true;
-      } else {
-        text = `Delete failed: ${typeof a.error === 'string' && a.error ? a.error : '?'}`;
-      }
-    } catch (err) {
-      text = `Delete error: ${errorText(err)}`;
-    } finally {
-      deletingNow.current = false;
-    }
-    if (!alive.current) return;
-    setStatusText(text);
-    setDeleting(false);
-    if (done) {
-      setDeleteTarget(null);
-      list();
-    }
-  };
-
+  const printTarget = panel.kind === 'print' ? panel.strip : null;
+  const deleteTarget = panel.kind === 'delete' ? panel.strip : null;
   const overlayOpen = printTarget !== null || deleteTarget !== null;
 
   return (
@@ -201,10 +105,10 @@ export function GalleryScreen({ onBack }: GalleryScreenProps) {
                   </div>
                   <div style={{ fontSize: 11, color: COLOR.dim }}>{Number.isFinite(s.mtime) ? new Date(s.mtime).toLocaleString() : ''}</div>
                   <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}>
-                    <button type="button" data-testid={`gallery-print-${i}`} onClick={() => openPrint(s)} style={{ ...buttonStyle(), fontSize: 18, padding: '10px 6px' }}>
+                    <button type="button" data-testid={`gallery-print-${i}`} onClick={() => flow.openPrint(s)} style={{ ...buttonStyle(), fontSize: 18, padding: '10px 6px' }}>
                       🖨 PRINT
                     </button>
-                    <button type="button" data-testid={`gallery-delete-${i}`} onClick={() => openDelete(s)} style={{ ...buttonStyle(), fontSize: 18, padding: '10px 6px' }}>
+                    <button type="button" data-testid={`gallery-delete-${i}`} onClick={() => flow.openDelete(s)} style={{ ...buttonStyle(), fontSize: 18, padding: '10px 6px' }}>
                       🗑 DELETE
                     </button>
                   </div>
@@ -229,10 +133,10 @@ export function GalleryScreen({ onBack }: GalleryScreenProps) {
             </div>
             {statusText ? <div style={{ fontSize: 13, overflowWrap: 'anywhere' }}>{statusText}</div> : null}
             <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
-              <button type="button" data-testid="gallery-print-cancel" onClick={() => setPrintTarget(null)} style={buttonStyle()} autoFocus>
+              <button type="button" data-testid="gallery-print-cancel" onClick={() => flow.closePanel()} style={buttonStyle()} autoFocus>
                 CANCEL
               </button>
-              <button type="button" data-testid="gallery-print-go" disabled={printing} onClick={() => void reprint()} style={buttonStyle({ primary: true, disabled: printing })}>
+              <button type="button" data-testid="gallery-print-go" disabled={printing} onClick={() => void flow.reprint()} style={buttonStyle({ primary: true, disabled: printing })}>
                 {printing ? 'PRINTING…' : 'PRINT ×1'}
               </button>
             </div>
@@ -252,14 +156,14 @@ export function GalleryScreen({ onBack }: GalleryScreenProps) {
             <div style={{ ...LABEL_STYLE, lineHeight: 1.5 }}>THIS CANNOT BE UNDONE — THE FILE WILL BE REMOVED FROM THE GALLERY</div>
             {statusText ? <div style={{ fontSize: 13, overflowWrap: 'anywhere' }}>{statusText}</div> : null}
             <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
-              <button type="button" data-testid="cancel-delete" onClick={() => setDeleteTarget(null)} style={buttonStyle()} autoFocus>
+              <button type="button" data-testid="cancel-delete" onClick={() => flow.closePanel()} style={buttonStyle()} autoFocus>
                 CANCEL
               </button>
               <button
                 type="button"
                 data-testid="confirm-delete"
                 disabled={deleting}
-                onClick={() => void confirmDelete()}
+                onClick={() => void flow.confirmDelete()}
                 style={{ ...buttonStyle({ disabled: deleting }), background: DELETE_FILL, color: '#ffffff', border: 'none' }}
               >
                 {deleting ? 'DELETING…' : '🗑 DELETE'}

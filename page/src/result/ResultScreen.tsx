@@ -5,30 +5,29 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent } from 'react';
 import { PAPER_PIXELS, type TextField } from '../../../bridge/template-model.js';
-import type { ResultScreenProps } from '../app/screen-contracts.js';
+import type { ResultScreenProps } from '../booth/screen-contracts.js';
 import { loadImage, releasePicture } from '../drawing/images.js';
-import { renderStrip, renderStripOver, type StripImage } from '../drawing/strip-compositor.js';
-import { takePredrawnSheet } from '../drawing/sheet-predraw.js';
-import { pngBytes } from '../drawing/png-encoder.js';
-import { useGuestZoom } from '../app/guest-scale.js';
+import type { StripImage } from '../drawing/strip-compositor.js';
+import { takePredrawnSheet } from '../workers/sheet-predraw.js';
+import { useGuestZoom } from '../booth/guest-scale.js';
 import { useHost } from '../host-client/index.js';
 import { SoundCues } from '../sound/sound-cues.js';
 import { COLOR, FONT, LABEL_STYLE, RADIUS, buttonStyle } from '../theme/screen-tokens.js';
 import { AdjustPanel } from './AdjustPanel.js';
 import { GuestTexts } from './GuestTexts.js';
-import { useOutputRoot, withOutputRoot } from '../app/booth-folders.js';
+import { useOutputRoot, withOutputRoot } from '../booth/booth-folders.js';
 import {
   NO_PRINTER_NOTE,
   ResultFlow,
   pixelLine,
+  type ResultFlowDeps,
   printButtonLabel,
   printerLabel,
   printerMissingText,
   sheetLabel,
-  type SheetSurface,
-  type SheetUnder,
 } from './result-flow.js';
-import type { ResultHooks, SheetPng } from './result-hooks.js';
+import type { ResultHooks } from './result-hooks.js';
+import { canvasSurface, type SheetSurface } from './sheet-source.js';
 import { PictureKeeper, releaseSheetWhenIdle } from './sheet-release.js';
 import { createPageUploadFlows } from './page-upload-flows.js';
 import { QrBox, UploadLock } from './UploadWidgets.js';
@@ -41,49 +40,6 @@ export interface ResultScreenOwnProps extends ResultScreenProps {
 
 const NO_UPLOADS: UploadFlowsState = Object.freeze({ qrLink: null, qrImage: null, uploadState: 'Idle' });
 const noSubscription = () => () => undefined;
-
-/** The sheet canvas as the flow's surface: renderStrip, and a PNG of the pixels as they stand. */
-export function canvasSurface(canvas: HTMLCanvasElement): SheetSurface {
-  // The canvas holds a drawing over a sheet drawn ahead: its PNG needs only some rows encoded.
-  let over: SheetUnder | null = null;
-  return {
-    draw: (options, under) => {
-      over?.drop();
-      over = under ?? null;
-      if (under) renderStripOver(canvas, options, under);
-      else renderStrip(canvas, options);
-    },
-    // The pixels are taken at the call; the PNG is made away from the page's thread.
-    png: () => {
-      if (!over) return pngBytes(canvas);
-      const under = over;
-      let fast: Promise<SheetPng>;
-      try {
-        fast = under.png(canvas);
-      } catch (err) {
-        fast = Promise.reject(err);
-      }
-      // The rows encoded ahead serve one PNG: they are let go, and later PNGs encode the canvas whole.
-      void fast.then(
-        () => {
-          if (over !== under) return;
-          under.drop();
-          over = null;
-        },
-        () => undefined,
-      );
-      // When that fails the canvas is encoded whole, as it then stands (a strip is saved either way).
-      return fast.catch((err) => {
-        console.warn('[result] the sheet is encoded whole:', err instanceof Error ? err.message : err);
-        return pngBytes(canvas);
-      });
-    },
-    release: () => {
-      over?.drop();
-      over = null;
-    },
-  };
-}
 
 /** The page's fonts that the sheet uses, loaded (a failure leaves the fall-back faces). */
 function sheetFontsReady(): Promise<unknown> {
@@ -202,7 +158,59 @@ function useScreenShape(): { box: { w: number; h: number } | null; setBox: (el: 
   return { box, setBox, upright };
 }
 
-export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake, onHome, onGallery, hooks }: ResultScreenOwnProps) {
+/** What the page's result flow is made of besides the screen's props. */
+interface PageResultFlowOptions extends Pick<ResultFlowDeps, 'host' | 'template' | 'shots' | 'clips' | 'timestamp' | 'captureId' | 'hooks' | 'onHome'> {
+  /** The stills the capture screen decoded, as it handed them over. */
+  decoded: ResultScreenProps['decoded'];
+  /** The sheet canvas, there from the first drawing on. */
+  canvas(): HTMLCanvasElement;
+}
+
+/** The result flow on the page: the sheet canvas made its surface at the first drawing, the predrawn sheet of these stills, the page's pictures, fonts and sounds. */
+function pageResultFlow(o: PageResultFlowOptions): ResultFlow {
+  let surface: SheetSurface | null = null;
+  const lazySurface: SheetSurface = {
+    draw: (options, predrawn) => (surface ??= canvasSurface(o.canvas())).draw(options, predrawn),
+    png: () => (surface ??= canvasSurface(o.canvas())).png(),
+    release: () => surface?.release?.(),
+  };
+  return new ResultFlow({
+    ...o,
+    predrawn: takePredrawnSheet(o.template, o.decoded),
+    surface: lazySurface,
+    loadImage,
+    release: releasePicture,
+    fontsReady: sheetFontsReady,
+    shownOnce: afterFirstFrame,
+    cues: { success: () => SoundCues.success(), tick: () => SoundCues.tick() },
+    log: (...a) => console.warn(...a),
+  });
+}
+
+/** Puts the shown screen's sheet redraws where diagnostics and benchmarks read them live. */
+function useSheetDiag(flow: ResultFlow): void {
+  useEffect(() => {
+    const redraw = flow.redraw;
+    const diag = {
+      get draws() {
+        return redraw.draws;
+      },
+      get lastDrawMs() {
+        return redraw.lastDrawMs;
+      },
+      get pending() {
+        return redraw.pending;
+      },
+    };
+    window.__tqSheetDiag = diag;
+    return () => {
+      // Leaves the last figures, not a way to the flow (it holds the sheet and the shots).
+      if (window.__tqSheetDiag === diag) window.__tqSheetDiag = { draws: redraw.draws, lastDrawMs: redraw.lastDrawMs, pending: false };
+    };
+  }, [flow]);
+}
+
+export function ResultScreen({ theme: template, shots, clips, decoded, timestamp, onRetake, onHome, onGallery, hooks }: ResultScreenOwnProps) {
   const host = useHost();
   const zoom = useGuestZoom();
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
@@ -211,33 +219,9 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
   const [captureId] = useState(() => String(Date.now()));
   const [uploads] = useState<UploadFlows | null>(() => (hooks ? null : createPageUploadFlows(host)));
   const [pictures] = useState(() => new PictureKeeper<StripImage>());
-  const [flow] = useState(() => {
-    let surface: SheetSurface | null = null;
-    const lazySurface: SheetSurface = {
-      draw: (o, under) => (surface ??= canvasSurface(canvasRef.current!)).draw(o, under),
-      png: () => (surface ??= canvasSurface(canvasRef.current!)).png(),
-      release: () => surface?.release?.(),
-    };
-    return new ResultFlow({
-      host,
-      template: theme,
-      shots,
-      decoded,
-      predrawn: takePredrawnSheet(theme, decoded),
-      clips,
-      timestamp,
-      captureId,
-      surface: lazySurface,
-      loadImage,
-      release: releasePicture,
-      fontsReady: sheetFontsReady,
-      shownOnce: afterFirstFrame,
-      cues: { success: () => SoundCues.success(), tick: () => SoundCues.tick() },
-      onHome: () => homeRef.current(),
-      hooks: hooks ?? uploads ?? undefined,
-      log: (...a) => console.warn(...a),
-    });
-  });
+  const [flow] = useState(() =>
+    pageResultFlow({ host, template, shots, decoded, clips, timestamp, captureId, hooks: hooks ?? uploads ?? undefined, canvas: () => canvasRef.current!, onHome: () => homeRef.current() }),
+  );
   const s = useSyncExternalStore(flow.subscribe, flow.getState);
   const up = useSyncExternalStore(uploads?.subscribe ?? noSubscription, uploads?.getState ?? (() => NO_UPLOADS));
   const locked = up.uploadState === 'Uploading';
@@ -265,25 +249,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
     };
   }, [flow, pictures]);
 
-  useEffect(() => {
-    const redraw = flow.redraw;
-    const diag = {
-      get draws() {
-        return redraw.draws;
-      },
-      get lastDrawMs() {
-        return redraw.lastDrawMs;
-      },
-      get pending() {
-        return redraw.pending;
-      },
-    };
-    window.__tqSheetDiag = diag;
-    return () => {
-      // Leaves the last figures, not a way to the flow (it holds the sheet and the shots).
-      if (window.__tqSheetDiag === diag) window.__tqSheetDiag = { draws: redraw.draws, lastDrawMs: redraw.lastDrawMs, pending: false };
-    };
-  }, [flow]);
+  useSheetDiag(flow);
 
   const onSheetClick = (e: MouseEvent<HTMLCanvasElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
@@ -291,7 +257,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
     flow.tapSheet((e.clientX - r.left) / r.width, (e.clientY - r.top) / r.height);
   };
 
-  const fields: TextField[] = Array.isArray(theme.texts) ? theme.texts : [];
+  const fields: TextField[] = Array.isArray(template.texts) ? template.texts : [];
   const busy = s.phase === 'Rendering' || s.phase === 'Saving';
   const printDisabled = s.phase !== 'Ready' || s.printing || s.printed !== null || s.printers.length === 0;
   const panelOpen = s.selectedPhoto !== null && flow.photo(s.selectedPhoto) !== null;
@@ -301,7 +267,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
   const sheetRoom = sheetArea ? { w: sheetArea.w - 2 * SHEET_PAD, h: sheetArea.h - 2 * SHEET_PAD - PIXEL_LINE_H - HINT_H - 2 * SHEET_GAP } : null;
   // The window's height in this screen's own pixels (the app root zooms guest screens).
   const shown = sheetDisplaySize(sheetRoom, sheetPx.w / sheetPx.h, stacked, window.innerHeight / zoom);
-  const name = String(theme.name ?? '').toUpperCase();
+  const name = String(template.name ?? '').toUpperCase();
   const message = s.message ? withOutputRoot(s.message, outputRoot) : '';
   const noPrinterNote = withOutputRoot(NO_PRINTER_NOTE, outputRoot);
 
@@ -312,9 +278,9 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
           {name}
         </div>
         <div style={{ ...LABEL_STYLE, marginTop: 4, ...ONE_LINE }}>
-          {String(theme.type).toUpperCase()} · {theme.shots} SHOTS
+          {String(template.type).toUpperCase()} · {template.shots} SHOTS
         </div>
-        {theme.label ? (
+        {template.label ? (
           <div
             style={{
               display: 'inline-block',
@@ -328,7 +294,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
               letterSpacing: 1,
             }}
           >
-            GF ❤ {theme.label}
+            GF ❤ {template.label}
           </div>
         ) : null}
       </div>
@@ -474,7 +440,7 @@ export function ResultScreen({ theme, shots, clips, decoded, timestamp, onRetake
 
       {panelOpen ? (
         <div inert={locked} style={{ display: 'contents' }}>
-          <AdjustPanel flow={flow} template={theme} photo={s.selectedPhoto!} paper={s.paper} scale={selectedScale} />
+          <AdjustPanel flow={flow} template={template} photo={s.selectedPhoto!} paper={s.paper} scale={selectedScale} />
         </div>
       ) : null}
       {locked ? <UploadLock /> : null}

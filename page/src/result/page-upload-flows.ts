@@ -5,7 +5,7 @@ import QRCode from 'qrcode';
 import { releaseCanvas } from '../drawing/release.js';
 import { probeClipDurationMs } from '../recording/clip-recorder.js';
 import { buildVideoOverlay } from '../video/video-overlay.js';
-import { pngDataUrl } from '../drawing/png-encoder.js';
+import { pngDataUrl } from '../workers/png-encoder.js';
 import { composeVideoStrip } from '../video/video-strip.js';
 import { QR_OPTIONS, UploadFlows, type UploadFlowsHost, type VideoPieces } from './upload-flows.js';
 

@@ -5,8 +5,9 @@ import type { DecodedDataUrl } from '../../../bridge/data-url.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STRIP_COLORS, type Template } from '../../../bridge/template-model.js';
 import type { StripImage, StripRenderOptions } from '../drawing/strip-compositor.js';
-import type { PredrawnSheet } from '../drawing/sheet-predraw.js';
-import { FINISHED_WAIT_MS, FIRST_DRAW_LINK_WAIT_MS, HOME_AFTER_PRINT_MS, PREDRAWN_WAIT_MS, QR_WAIT_MS, ResultFlow, TEXT, type ResultHost, type SheetSurface } from './result-flow.js';
+import type { PredrawnSheet } from '../workers/sheet-predraw.js';
+import { FIRST_DRAW_LINK_WAIT_MS, HOME_AFTER_PRINT_MS, QR_WAIT_MS, RESULT_STEPS, ResultFlow, TEXT, nextResultPhase, type ResultHost } from './result-flow.js';
+import { FINISHED_WAIT_MS, PREDRAWN_WAIT_MS, type SheetSurface } from './sheet-source.js';
 
 const base: Template = {
   id: 'tpl-1',
@@ -219,7 +220,7 @@ describe('first render and saves', () => {
     const done = flow.start();
     await vi.advanceTimersByTimeAsync(QR_WAIT_MS - 100);
     expect(saves).toHaveLength(0);
-    expect(flow.state.phase).toBe('Rendering');
+    expect(flow.phase).toBe('rendering');
     await vi.advanceTimersByTimeAsync(200);
     await done;
     expect(saves).toHaveLength(1);
@@ -231,7 +232,8 @@ describe('first render and saves', () => {
     expect(draws.filter((d) => d.paper === '4R')).toHaveLength(1);
     expect(draws[0]!.paper).toBe('4R');
     expect(draws[draws.length - 1]!.paper).toBe('5R');
-    expect(flow.state).toMatchObject({ phase: 'Ready', savedNote: '/out/tovrin_1_1.png', message: '', paper: '5R' });
+    expect(flow.phase).toBe('ready');
+    expect(flow.state).toMatchObject({ savedNote: '/out/tovrin_1_1.png', message: '', paper: '5R' });
     expect(events).toEqual(['success', 'upload /out/tovrin_1_1.png', 'raw /out/tovrin_1_1.png']);
   });
 
@@ -252,7 +254,7 @@ describe('first render and saves', () => {
     const { flow, saves, events } = setup({ template: withTexts, host: { getPrintSettings: () => late } });
     const done = flow.start();
     await vi.advanceTimersByTimeAsync(50);
-    expect(flow.state.phase).toBe('Saving');
+    expect(flow.phase).toBe('saving');
     expect(saves).toHaveLength(0);
     answer({ printerName: '', paper: '5R', copies: 1 });
     await vi.advanceTimersByTimeAsync(50);
@@ -260,7 +262,8 @@ describe('first render and saves', () => {
     expect(saves).toHaveLength(1);
     expect(saves[0]!.meta).toMatchObject({ paper: '5R' });
     expect(saves[0]!.png).toMatchObject({ paper: '5R', texts: [''] });
-    expect(flow.state).toMatchObject({ phase: 'Ready', message: TEXT.savedTo('/out/tovrin_1_1.png'), savedNote: null });
+    expect(flow.phase).toBe('ready');
+    expect(flow.state).toMatchObject({ message: TEXT.savedTo('/out/tovrin_1_1.png'), savedNote: null });
     flow.setText(0, 'HELLO WORLD');
     await vi.advanceTimersByTimeAsync(500);
     expect(saves).toHaveLength(1);
@@ -271,7 +274,8 @@ describe('first render and saves', () => {
   it('a shot that fails to load ends in Failed: nothing drawn, saved or printed', async () => {
     const { flow, draws, saves, prints, events } = setup({ loadImage: async () => Promise.reject(new Error('image load failed')) });
     await settle(flow);
-    expect(flow.state).toMatchObject({ phase: 'Failed', message: 'image load failed', photosLoaded: false });
+    expect(flow.phase).toBe('failed');
+    expect(flow.state).toMatchObject({ message: 'image load failed', photosLoaded: false });
     await flow.print();
     flow.tapSheet(0.5, 0.2);
     expect({ draws: draws.length, saves: saves.length, prints: prints.length, events }).toEqual({ draws: 0, saves: 0, prints: 0, events: [] });
@@ -290,7 +294,8 @@ describe('first render and saves', () => {
     });
     await settle(flow);
     expect(saves.map((s) => (s.meta as { paper: string }).paper)).toEqual(['4R', '5R']);
-    expect(flow.state).toMatchObject({ phase: 'Ready', message: TEXT.savedTo('/out/second.png') });
+    expect(flow.phase).toBe('ready');
+    expect(flow.state).toMatchObject({ message: TEXT.savedTo('/out/second.png') });
   });
 
   it.each([
@@ -308,7 +313,7 @@ describe('first render and saves', () => {
       },
     });
     await settle(flow);
-    expect(flow.state.phase).toBe('Ready');
+    expect(flow.phase).toBe('ready');
     expect(flow.state.message).toMatch(/^Save failed — /);
     flow.setText(0, 'HI');
     await vi.advanceTimersByTimeAsync(5000);
@@ -327,7 +332,7 @@ describe('first render and saves', () => {
     await settle(flow);
     expect(draws.map((d) => d.qrUrl ?? null)).toEqual(drawn);
     expect(saves.map((s) => s.png.qrUrl)).toEqual([LINK]);
-    expect(flow.state.phase).toBe('Ready');
+    expect(flow.phase).toBe('ready');
   });
 
   it('draws the stills the capture screen decoded, loads only what it could not, and frees them once the screen is left', async () => {
@@ -367,7 +372,7 @@ describe('first render and saves', () => {
     release();
     await vi.advanceTimersByTimeAsync(QR_WAIT_MS + 1000);
     await done;
-    expect(flow.state.phase).toBe('Rendering');
+    expect(flow.phase).toBe('rendering');
     expect(draws.length + saves.length).toBe(0);
   });
 });
@@ -409,6 +414,7 @@ describe('print', () => {
   ])('answer %j reads "%s"', async (answer, text, printed) => {
     const { flow } = await ready({ host: { printStrip: async () => answer } });
     await flow.print();
+    expect(flow.phase).toBe(printed ? 'printed' : 'ready');
     expect(flow.state.printMessage).toBe(text);
     expect(flow.state.printed !== null).toBe(printed);
     expect(flow.state.printing).toBe(false);
@@ -427,6 +433,7 @@ describe('print', () => {
     });
     await flow.print();
     expect(flow.state.printMessage).toBe('Print error: bridge gone');
+    expect(flow.phase).toBe('ready');
     expect(flow.canPrint).toBe(true);
     await flow.print();
     expect(n).toBe(2);
@@ -435,7 +442,11 @@ describe('print', () => {
 
   it('fast repeated presses send one job; HOME follows 1500 ms after the success; no press after it prints', async () => {
     const { flow, prints, onHome } = await ready();
-    await Promise.all([flow.print(), flow.print(), flow.print()]);
+    const first = flow.print();
+    expect(flow.phase).toBe('printing');
+    expect(flow.state).toMatchObject({ phase: 'Ready', printing: true });
+    await Promise.all([first, flow.print(), flow.print()]);
+    expect(flow.phase).toBe('printed');
     await flow.print();
     expect(prints).toHaveLength(1);
     expect(prints[0]!.req).toEqual({ paper: '5R', landscape: false, silent: true, copies: 1, captureId: '1700000000000', deviceName: 'PDF' });
@@ -471,9 +482,45 @@ describe('print', () => {
 
   it('a capture already printed at mount offers no PRINT', async () => {
     const { flow, prints } = await ready({ host: { getPrinted: async () => ({ printed: true, at: '2026-08-05T10:00:00.000Z', copies: 1 }) } });
+    expect(flow.phase).toBe('printed');
     expect(flow.state.printed).toEqual({ at: '2026-08-05T10:00:00.000Z', copies: 1 });
     await flow.print();
     expect(prints).toHaveLength(0);
+  });
+
+  it.each([
+    ['while the sheet renders', 'rendering'],
+    ['while the save on ready runs', 'saving'],
+    ['while a print is out', 'printing'],
+  ] as const)('the host saying "printed" %s leaves the phase to end, then it is printed', async (_name, during) => {
+    let say!: (v: unknown) => void;
+    const printedAnswer = new Promise((r) => (say = r));
+    let answerPrint!: (v: unknown) => void;
+    const { flow, saves } = setup({
+      template: during === 'saving' ? withTexts : base,
+      host: {
+        getPrinted: () => printedAnswer,
+        printStrip: () => new Promise((r) => (answerPrint = r)),
+        ...(during === 'saving' ? { getPrintSettings: () => new Promise(() => undefined) } : {}),
+      },
+    });
+    const done = flow.start();
+    if (during === 'printing') {
+      await vi.advanceTimersByTimeAsync(QR_WAIT_MS + 100);
+      void flow.print();
+      await vi.advanceTimersByTimeAsync(0);
+    } else await vi.advanceTimersByTimeAsync(during === 'saving' ? 100 : 10);
+    expect(flow.phase).toBe(during);
+    say({ printed: true, at: '2026-08-05T10:00:00.000Z', copies: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flow.phase).toBe(during);
+    expect(flow.state.printed).toEqual({ at: '2026-08-05T10:00:00.000Z', copies: 2 });
+    if (during === 'printing') answerPrint({ ok: false, error: 'offline' });
+    await vi.advanceTimersByTimeAsync(QR_WAIT_MS + 4000);
+    await done;
+    expect(flow.phase).toBe('printed');
+    expect(flow.canPrint).toBe(false);
+    expect(saves).toHaveLength(1);
   });
 });
 
@@ -546,5 +593,26 @@ describe('redraws', () => {
     flow.closePanel();
     expect(flow.state.selectedPhoto).toBeNull();
     expect(events.filter((e) => e === 'tick')).toHaveLength(1);
+  });
+});
+
+describe('the phase table', () => {
+  const phases = ['rendering', 'ready', 'saving', 'printing', 'printed', 'failed'] as const;
+  const events = ['rendered', 'render-failed', 'save', 'saved', 'print', 'print-ended', 'printed'] as const;
+
+  it('moves only along its steps, and nothing leaves "failed"', () => {
+    const moves = phases.flatMap((from) => events.flatMap((e) => (nextResultPhase(from, e) ? [`${from} -${e}-> ${nextResultPhase(from, e)}`] : [])));
+    expect(moves).toEqual([
+      'rendering -rendered-> ready',
+      'rendering -render-failed-> failed',
+      'ready -save-> saving',
+      'ready -print-> printing',
+      'ready -printed-> printed',
+      'saving -saved-> ready',
+      'printing -print-ended-> ready',
+      'printing -printed-> printed',
+      'printed -save-> saving',
+    ]);
+    expect(RESULT_STEPS.every((st) => phases.includes(st.to))).toBe(true);
   });
 });

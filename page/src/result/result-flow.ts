@@ -1,20 +1,73 @@
 // The result screen's step machine, apart from React: first render, automatic save or save on
-// ready, redraws, print settings, printed state and the print. The screen renders `state` and
-// forwards the guest's input; everything that spans steps lives here and is tested without a
-// browser through a fake sheet surface and a fake host.
+// ready, redraws, print settings, printed state and the print. Its phase (rendering, ready,
+// saving, printing, printed, failed) moves only along the one table below; the screen state's
+// phase and printing are read from it. Where the first sheet comes from and how its PNG is made
+// is the sheet source's (sheet-source.ts). The screen renders `state` and forwards the guest's
+// input; everything that spans steps lives here and is tested without a browser through a fake
+// sheet surface and a fake host.
 
 import { isRecord } from '../../../bridge/plain-data.js';
 import type { PrintRequest } from '../../../bridge/records/print.js';
 import type { PrintSettings } from '../../../bridge/records/settings.js';
 import { DEFAULT_TEXT_MAX_LEN, PAPER_PIXELS, templateQrs, type PaperKey, type Template } from '../../../bridge/template-model.js';
 import type { PhotoAdjust, StripImage, StripRenderOptions } from '../drawing/strip-compositor.js';
-import type { PredrawnSheet } from '../drawing/sheet-predraw.js';
-import type { ShotClip } from '../app/session.js';
+import type { PredrawnSheet } from '../workers/sheet-predraw.js';
+import { firstSheet, type Predrawn, type SheetSurface } from './sheet-source.js';
+import type { ShotClip } from '../booth/session.js';
 import type { HostClient } from '../host-client/host-client.js';
 import { photoAtPoint, zoomAdjust, moveAdjust, type FitSizes } from './photo-adjust.js';
 import { NO_RESULT_HOOKS, OneShot, type ResultHookContext, type ResultHooks, type SheetPng } from './result-hooks.js';
 
+/** The screen state's phase, as the screen shows it. */
 export type ResultPhase = 'Rendering' | 'Ready' | 'Saving' | 'Failed';
+
+/** Where the result screen is in its steps. */
+export type ResultFlowPhase = 'rendering' | 'ready' | 'saving' | 'printing' | 'printed' | 'failed';
+
+export type ResultEvent =
+  /** The first render (with the automatic save of a design without text fields) has ended. */
+  | 'rendered'
+  | 'render-failed'
+  /** The save on ready starts, and ends. */
+  | 'save'
+  | 'saved'
+  | 'print'
+  /** The print answered without printing. */
+  | 'print-ended'
+  /** The strip is printed (by this screen, or earlier as the host says). */
+  | 'printed';
+
+export interface ResultStep {
+  readonly from: readonly ResultFlowPhase[];
+  readonly on: ResultEvent;
+  readonly to: ResultFlowPhase;
+}
+
+/** Every phase change of the result screen. */
+export const RESULT_STEPS: readonly ResultStep[] = Object.freeze([
+  { from: ['rendering'], on: 'rendered', to: 'ready' },
+  { from: ['rendering'], on: 'render-failed', to: 'failed' },
+  { from: ['ready', 'printed'], on: 'save', to: 'saving' },
+  { from: ['saving'], on: 'saved', to: 'ready' },
+  { from: ['ready'], on: 'print', to: 'printing' },
+  { from: ['printing'], on: 'print-ended', to: 'ready' },
+  { from: ['ready', 'printing'], on: 'printed', to: 'printed' },
+] satisfies ResultStep[]);
+
+/** The phase an event leads to, or null when the table has no such step (nothing happens then). */
+export function nextResultPhase(phase: ResultFlowPhase, event: ResultEvent): ResultFlowPhase | null {
+  return RESULT_STEPS.find((st) => st.on === event && st.from.includes(phase))?.to ?? null;
+}
+
+/** The screen state's phase of a flow phase: printing and printed are Ready to the screen. */
+const SHOWN_PHASE: Readonly<Record<ResultFlowPhase, ResultPhase>> = {
+  rendering: 'Rendering',
+  ready: 'Ready',
+  saving: 'Saving',
+  printing: 'Ready',
+  printed: 'Ready',
+  failed: 'Failed',
+};
 
 export interface PrinterItem {
   name: string;
@@ -22,12 +75,14 @@ export interface PrinterItem {
 }
 
 export interface ResultState {
+  /** Read from the flow's phase. */
   readonly phase: ResultPhase;
   readonly paper: PaperKey;
   readonly printers: readonly PrinterItem[];
   readonly chosenPrinter: string;
   readonly printerMissing: boolean;
   readonly printed: { readonly at: string; readonly copies: number } | null;
+  /** Read from the flow's phase. */
   readonly printing: boolean;
   readonly printMessage: string;
   readonly message: string;
@@ -47,31 +102,13 @@ export interface ResultState {
  */
 export type ResultHost = Pick<HostClient, 'saveStrip' | 'printStrip' | 'getPrintSettings' | 'listPrinters' | 'getPrinted'>;
 
-/** Where the sheet is drawn: the print-size canvas in the page, a recorder in tests. */
-export interface SheetSurface {
-  /**
-   * Draws the whole sheet; over `under` (its first layers, drawn ahead) when given, whose `png`
-   * then makes the PNG of that drawing.
-   */
-  draw(options: StripRenderOptions, under?: SheetUnder): void;
-  /** The PNG of the sheet as drawn at the moment of the call. */
-  png(): Promise<SheetPng>;
-  /** Nothing more is drawn or asked: what the drawing kept aside (rows encoded ahead) goes. */
-  release?(): void;
-}
-
-/** A sheet's first layers drawn ahead, as a drawing goes over them. */
-export type SheetUnder = Pick<PredrawnSheet, 'picture' | 'from' | 'png' | 'drop'>;
-/** How long the first drawing waits for the worker's finished sheet before it draws the rest itself. */
-export const FINISHED_WAIT_MS = 250;
-
 export interface ResultFlowDeps {
   host: ResultHost;
   template: Template;
   shots: readonly string[];
   /** Per shot its still already decoded (handed over by the capture screen); owned from here on. */
   decoded?: readonly Promise<StripImage>[] | null;
-  /** The sheet's first layers drawn ahead from those stills at 4R (owned from here on). */
+  /** The sheet predrawn from those stills at 4R (owned from here on). */
   predrawn?: Promise<PredrawnSheet | null> | null;
   clips?: readonly (ShotClip | null)[] | null;
   timestamp: Date;
@@ -97,36 +134,9 @@ export const QR_POLL_MS = 50;
  * in it the sheet is drawn once, instead of once without and again with it right after.
  */
 export const FIRST_DRAW_LINK_WAIT_MS = 100;
-/** How long the first drawing waits for the sheet drawn ahead before it draws the whole sheet. */
-export const PREDRAWN_WAIT_MS = 250;
 export const HOME_AFTER_PRINT_MS = 1500;
 /** How long the save on ready waits for the operator's paper before it saves what it has. */
 export const PAPER_WAIT_MS = 3000;
-
-/** What `asked` gives within `ms`, else null; what it gives later is handed to `letGo`. */
-async function inTimeOrLetGo<T>(asked: Promise<T | null>, ms: number, letGo: (late: T) => void): Promise<T | null> {
-  let late = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const value = await Promise.race([
-    asked.catch(() => null),
-    new Promise<null>(
-      (r) =>
-        (timer = setTimeout(() => {
-          late = true;
-          r(null);
-        }, ms)),
-    ),
-  ]);
-  clearTimeout(timer);
-  if (late)
-    asked.then(
-      (v) => {
-        if (v) letGo(v);
-      },
-      () => undefined,
-    );
-  return value;
-}
 
 export const TEXT = {
   autoSaveFailed: 'Auto-save failed — check Pictures\\TovrinPhotobooth permissions.',
@@ -157,6 +167,16 @@ function noPathReason(answer: unknown): string {
     if (typeof answer.error === 'string' && answer.error) return answer.error;
   }
   return 'the host answered without a file';
+}
+
+/** What a print answered, read defensively (the answer crossed the bridge). */
+type PrintOutcome = { sent: true; note?: string } | { alreadyPrinted: true; at: string } | { failed: true; error?: string };
+
+function readPrintAnswer(answer: unknown): PrintOutcome {
+  if (!isRecord(answer)) return { failed: true };
+  if (answer.ok === true) return typeof answer.note === 'string' && answer.note ? { sent: true, note: answer.note } : { sent: true };
+  if (answer.alreadyPrinted === true) return { alreadyPrinted: true, at: String(answer.printedAt ?? '') };
+  return typeof answer.error === 'string' ? { failed: true, error: answer.error } : { failed: true };
 }
 
 /** The text limit of a guest text field: its maxLen when a whole number above 0, else 60. */
@@ -269,12 +289,10 @@ export class ResultFlow {
   /** The paper of the saved strip file: its overwrites keep it. */
   private savedPaper: PaperKey | null = null;
   private readySaveTried = false;
-  private printingNow = false;
   private started = false;
   private left = false;
   private redrawArmed = false;
-  /** The first render (with the automatic save) is under way: the photos are still drawn. */
-  private rendering = false;
+  private currentPhase: ResultFlowPhase = 'rendering';
   /** What the sheet on the canvas was last drawn with, so that an equal redraw is skipped. */
   private drawnKey: string | null = null;
   /** Wakes the automatic save's wait when the QR link arrives. */
@@ -287,13 +305,13 @@ export class ResultFlow {
   readonly hookContext: ResultHookContext;
 
   constructor(private readonly deps: ResultFlowDeps) {
-    const t = deps.template;
+    const { template } = deps;
     this.hooks = deps.hooks ?? NO_RESULT_HOOKS;
-    this.hasBackground = typeof t.bgImage === 'string' && t.bgImage !== '';
-    this.landscape = t.type === 'panorama';
-    const fields = Array.isArray(t.texts) ? t.texts : [];
+    this.hasBackground = typeof template.bgImage === 'string' && template.bgImage !== '';
+    this.landscape = template.type === 'panorama';
+    const fields = Array.isArray(template.texts) ? template.texts : [];
     this.hasTextFields = fields.length > 0;
-    this.hasQrBoxes = templateQrs(t).length > 0;
+    this.hasQrBoxes = templateQrs(template).length > 0;
     this.current = {
       phase: 'Rendering',
       paper: '4R',
@@ -315,7 +333,7 @@ export class ResultFlow {
     const flow = this;
     this.hookContext = {
       captureId: deps.captureId,
-      template: t,
+      template,
       shots: deps.shots,
       clips: deps.clips ?? null,
       timestamp: deps.timestamp,
@@ -333,6 +351,10 @@ export class ResultFlow {
     return this.current;
   }
 
+  get phase(): ResultFlowPhase {
+    return this.currentPhase;
+  }
+
   getState = (): ResultState => this.current;
 
   subscribe = (listener: () => void): (() => void) => {
@@ -340,9 +362,22 @@ export class ResultFlow {
     return () => this.listeners.delete(listener);
   };
 
-  private set(patch: Partial<ResultState>): void {
+  private set(patch: Partial<Omit<ResultState, 'phase' | 'printing'>>): void {
     this.current = { ...this.current, ...patch };
     for (const l of [...this.listeners]) l();
+  }
+
+  /** Moves the phase along the table, with the rest of the state that changes with it; false
+   *  (and nothing changes) when the table has no such step from the phase the flow is in. */
+  private go(event: ResultEvent, patch: Partial<Omit<ResultState, 'phase' | 'printing'>> = {}): boolean {
+    let phase = nextResultPhase(this.currentPhase, event);
+    if (!phase) return false;
+    // A strip the host said was printed while the sheet rendered or saved is printed once Ready.
+    if (phase === 'ready' && this.current.printed !== null) phase = 'printed';
+    this.currentPhase = phase;
+    this.current = { ...this.current, ...patch, phase: SHOWN_PHASE[phase], printing: phase === 'printing' };
+    for (const l of [...this.listeners]) l();
+    return true;
   }
 
   get landscapeSheet(): boolean {
@@ -374,20 +409,21 @@ export class ResultFlow {
     return this.firstRender();
   }
 
-  /**
-   * The guest left the screen. Before the first drawing nothing more is drawn or saved; a save
-   * already under way runs to its end; what the screen would show is dropped.
-   */
   /** Once no save needs the sheet any more (the screen has ended). */
   releaseSurface(): void {
     this.deps.surface.release?.();
   }
 
+  /**
+   * The guest left the screen. Before the first drawing nothing more is drawn or saved; a save
+   * already under way runs to its end; what the screen would show is dropped.
+   */
   dispose(): void {
     this.left = true;
-    // Nothing is shown any more: redraws stop; the photos go once no drawing needs them.
+    // Nothing is shown any more: redraws stop; the photos go once no drawing needs them (the
+    // first render and its saves still draw them).
     this.redraw.stop();
-    if (!this.rendering) this.releasePhotos();
+    if (this.currentPhase !== 'rendering' && this.currentPhase !== 'saving') this.releasePhotos();
     if (this.homeTimer !== null) clearTimeout(this.homeTimer);
     this.homeTimer = null;
     this.listeners.clear();
@@ -420,11 +456,9 @@ export class ResultFlow {
   }
 
   private async firstRender(): Promise<void> {
-    this.rendering = true;
     try {
       await this.firstRenderSteps();
     } finally {
-      this.rendering = false;
       if (this.left) this.releasePhotos();
     }
   }
@@ -432,54 +466,16 @@ export class ResultFlow {
   private async firstRenderSteps(): Promise<void> {
     const { deps } = this;
     try {
-      await deps.fontsReady();
-      const photos = await this.loadPhotos();
-      let bg: StripImage | null = null;
-      if (this.hasBackground) bg = await deps.loadImage(deps.template.bgImage as string).catch(() => null);
-      const linkWait = this.hasQrBoxes && !this.current.qrLink ? this.briefly(this.linkAsked, FIRST_DRAW_LINK_WAIT_MS) : undefined;
-      const underAsked = this.predrawnInTime();
-      // The sheet drawn ahead is finished in the worker with the link known by then, while the
-      // screen shows its first frame.
-      let finishedWith: string | null = null;
-      const finishedAsked = Promise.all([linkWait, underAsked]).then(([, u]) => {
-        if (!u || u.paper !== '4R' || !u.finish || this.left) return null;
-        finishedWith = this.current.qrLink;
-        return this.finishedInTime(u.finish({ qrUrl: finishedWith, timestamp: deps.timestamp }));
-      });
-      // The screen is shown first: the sheet's first drawing holds the page's thread for a while.
-      const [, , under, finished] = await Promise.all([deps.shownOnce?.(), linkWait, underAsked, finishedAsked]);
-      if (this.left) {
-        under?.drop();
-        under?.release();
-        finished?.release();
-        for (const p of photos) deps.release?.(p);
-        if (bg) deps.release?.(bg);
-        return;
-      }
-      this.photos = photos;
-      this.bg = bg;
-      try {
-        // Drawn ahead from these stills: only the layers after it are drawn now (none when the
-        // worker finished it, with the link it had then).
-        const ahead = under && under.paper === '4R' ? under : undefined;
-        const qrUrl = finished ? finishedWith : this.current.qrLink;
-        this.drawSheet({ theme: deps.template, photos, paper: '4R', timestamp: deps.timestamp, bg, qrUrl }, finished ?? ahead);
-      } finally {
-        under?.release();
-        finished?.release();
-      }
-      // From here on every change of paper, texts, link or adjusts redraws the sheet. The
-      // automatic save draws its 4R sheet and takes its pixels in one step, so a redraw can
-      // never land between the two.
-      this.redrawArmed = true;
+      await this.drawFirstSheet();
     } catch (err) {
       // The stills that did decode are not drawn any more.
       for (const d of deps.decoded ?? []) d.then((p) => deps.release?.(p), () => undefined);
       if (this.left) return;
       this.photos = null;
-      this.set({ phase: 'Failed', message: failureMessage(err) });
+      this.go('render-failed', { message: failureMessage(err) });
       return;
     }
+    if (this.left && !this.photos) return;
     this.set({ photosLoaded: true });
     try {
       deps.cues.success();
@@ -489,45 +485,67 @@ export class ResultFlow {
     if (!this.hasTextFields) await this.autoSave();
     this.redraw.request();
     this.redraw.flush();
-    this.set({ phase: 'Ready' });
+    this.go('rendered');
     await this.saveOnReady();
   }
 
+  /**
+   * The fonts, the photos and the background, then the sheet from its source (with the QR link
+   * when it comes in time), drawn once the screen has shown a frame. Nothing is drawn once the
+   * screen has been left.
+   */
+  private async drawFirstSheet(): Promise<void> {
+    const { deps } = this;
+    await deps.fontsReady();
+    const photos = await this.loadPhotos();
+    let bg: StripImage | null = null;
+    if (this.hasBackground) bg = await deps.loadImage(deps.template.bgImage as string).catch(() => null);
+    const linkWait = this.hasQrBoxes && !this.current.qrLink ? this.briefly(this.linkAsked, FIRST_DRAW_LINK_WAIT_MS) : undefined;
+    // The screen is shown first: the sheet's first drawing holds the page's thread for a while.
+    const [, sheet] = await Promise.all([
+      deps.shownOnce?.(),
+      firstSheet(deps.predrawn, { linkWait, link: () => this.current.qrLink, timestamp: deps.timestamp, left: () => this.left }),
+    ]);
+    if (this.left) {
+      sheet.drop();
+      for (const p of photos) deps.release?.(p);
+      if (bg) deps.release?.(bg);
+      return;
+    }
+    this.photos = photos;
+    this.bg = bg;
+    try {
+      const qrUrl = sheet.finishedWith !== undefined ? sheet.finishedWith : this.current.qrLink;
+      this.drawSheet({ theme: deps.template, photos, paper: '4R', timestamp: deps.timestamp, bg, qrUrl }, sheet.predrawn);
+    } finally {
+      sheet.release();
+    }
+    // From here on every change of paper, texts, link or adjusts redraws the sheet. The
+    // automatic save draws its 4R sheet and takes its pixels in one step, so a redraw can
+    // never land between the two.
+    this.redrawArmed = true;
+  }
+
   private drawOptions(paper: PaperKey, withTexts: boolean): StripRenderOptions {
-    const s = this.current;
+    const { texts, qrLink, adjusts } = this.current;
     return {
       theme: this.deps.template,
       photos: this.photos ?? [],
       paper,
       timestamp: this.deps.timestamp,
       bg: this.bg,
-      texts: withTexts ? s.texts : undefined,
-      qrUrl: s.qrLink,
-      adjusts: s.adjusts,
+      texts: withTexts ? texts : undefined,
+      qrUrl: qrLink,
+      adjusts,
     };
   }
 
   /** What a drawing shows: two drawings of equal keys give the same pixels. */
   private drawKey(o: StripRenderOptions): string {
-    const texts = this.hasTextFields && o.texts ? o.texts.map((t) => t ?? '') : [];
+    const texts = this.hasTextFields && o.texts ? o.texts.map((text) => text ?? '') : [];
     // The link shows only in QR boxes.
     const link = this.hasQrBoxes ? (o.qrUrl ?? null) : null;
     return JSON.stringify([o.paper, link, texts, o.adjusts ?? {}]);
-  }
-
-  /** The sheet drawn ahead, when it is there within PREDRAWN_WAIT_MS; one that comes later is let go. */
-  private async predrawnInTime(): Promise<PredrawnSheet | null> {
-    const ahead = this.deps.predrawn;
-    if (!ahead) return null;
-    return inTimeOrLetGo(ahead, PREDRAWN_WAIT_MS, (s) => {
-      s.drop();
-      s.release();
-    });
-  }
-
-  /** The finished sheet, when it is there within FINISHED_WAIT_MS; one that comes later is let go. */
-  private finishedInTime(asked: Promise<PredrawnSheet | null>): Promise<PredrawnSheet | null> {
-    return inTimeOrLetGo(asked, FINISHED_WAIT_MS, (s) => s.release());
   }
 
   /** Waits for `p`, at most `ms`. */
@@ -538,11 +556,11 @@ export class ResultFlow {
   }
 
   /** Draws the sheet, unless the canvas already holds this very drawing. */
-  private drawSheet(options: StripRenderOptions, under?: SheetUnder): void {
+  private drawSheet(options: StripRenderOptions, predrawn?: Predrawn): void {
     const key = this.drawKey(options);
     if (key === this.drawnKey) return;
     this.drawnKey = null;
-    if (under) this.deps.surface.draw(options, under);
+    if (predrawn) this.deps.surface.draw(options, predrawn);
     else this.deps.surface.draw(options);
     this.drawnKey = key;
   }
@@ -600,7 +618,7 @@ export class ResultFlow {
     if (this.savedPath || this.readySaveTried) return;
     this.readySaveTried = true;
     const { deps } = this;
-    this.set({ phase: 'Saving' });
+    if (!this.go('save')) return;
     // The file is saved at the operator's paper: a sheet that became Ready before the print
     // settings answered waits for them (bounded), so a 5R booth never saves 4R by chance.
     let waited: ReturnType<typeof setTimeout> | null = null;
@@ -615,11 +633,11 @@ export class ResultFlow {
       if (!path) throw new Error(noPathReason(answer));
       this.savedPath = path;
       this.savedPaper = paper;
-      this.set({ phase: 'Ready', message: TEXT.savedTo(path) });
+      this.go('saved', { message: TEXT.savedTo(path) });
       this.afterSave(path);
     } catch (err) {
       deps.log?.('[save] save failed:', err);
-      this.set({ phase: 'Ready', message: TEXT.saveFailed(failureMessage(err)) });
+      this.go('saved', { message: TEXT.saveFailed(failureMessage(err)) });
     }
   }
 
@@ -650,10 +668,9 @@ export class ResultFlow {
       return;
     }
     this.settingsSettled = Promise.all([settings, printers]).then(
-      ([s, list]) => {
-        const listed = list;
-        const configured = s.printerName;
-        const settingsPaper: PaperKey = s.paper;
+      ([answer, listed]) => {
+        const configured = answer.printerName;
+        const settingsPaper: PaperKey = answer.paper;
         const paper: PaperKey = this.hasBackground ? '4R' : settingsPaper;
         const chosenPrinter = configured || listed[0]?.name || '';
         const printerMissing = configured !== '' && !listed.some((p) => p.name === configured);
@@ -673,10 +690,12 @@ export class ResultFlow {
       return;
     }
     asked.then(
-      (a) => {
-        if (isRecord(a) && a.printed === true) {
-          const copies = typeof a.copies === 'number' && a.copies > 0 ? a.copies : 1;
-          this.set({ printed: { at: String(a.at ?? ''), copies } });
+      (answer) => {
+        if (isRecord(answer) && answer.printed === true) {
+          const copies = typeof answer.copies === 'number' && answer.copies > 0 ? answer.copies : 1;
+          const printed = { at: String(answer.at ?? ''), copies };
+          // Ready: printed at once; rendering, saving or printing: printed once Ready again.
+          if (this.currentPhase !== 'ready' || !this.go('printed', { printed })) this.set({ printed });
         }
       },
       () => undefined,
@@ -685,16 +704,14 @@ export class ResultFlow {
 
   // ---- print -----------------------------------------------------------------------------
 
-  /** PRINT is offered: Ready, not printing, not printed, a printer listed. */
+  /** PRINT is offered: Ready (not printing, not printed), a printer listed. */
   get canPrint(): boolean {
-    const s = this.current;
-    return s.phase === 'Ready' && !s.printing && !this.printingNow && s.printed === null && s.printers.length > 0 && this.photos !== null;
+    return this.currentPhase === 'ready' && this.current.printers.length > 0 && this.photos !== null;
   }
 
   async print(): Promise<void> {
     if (!this.canPrint) return;
-    this.printingNow = true;
-    this.set({ printing: true, printMessage: '' });
+    this.go('print', { printMessage: '' });
     const { deps } = this;
     let printMessage = '';
     try {
@@ -708,28 +725,26 @@ export class ResultFlow {
         captureId: deps.captureId,
       };
       if (this.current.chosenPrinter) req.deviceName = this.current.chosenPrinter;
-      const answer = await deps.host.printStrip(png, req);
-      const a: Record<string, unknown> = isRecord(answer) ? answer : {};
-      if (a.ok === true) {
-        printMessage = TEXT.sent(typeof a.note === 'string' && a.note ? a.note : undefined);
-        this.set({ printed: { at: new Date().toISOString(), copies: 1 } });
+      const outcome = readPrintAnswer(await deps.host.printStrip(png, req));
+      if ('sent' in outcome) {
+        printMessage = TEXT.sent(outcome.note);
+        this.go('printed', { printed: { at: new Date().toISOString(), copies: 1 }, printMessage });
         if (!this.left) {
           this.homeTimer = setTimeout(() => {
             this.homeTimer = null;
             if (!this.left) deps.onHome();
           }, HOME_AFTER_PRINT_MS);
         }
-      } else if (a.alreadyPrinted === true) {
+      } else if ('alreadyPrinted' in outcome) {
         printMessage = TEXT.alreadyPrinted;
-        this.set({ printed: { at: String(a.printedAt ?? ''), copies: 1 } });
+        this.go('printed', { printed: { at: outcome.at, copies: 1 }, printMessage });
       } else {
-        printMessage = TEXT.printFailed(typeof a.error === 'string' ? a.error : undefined);
+        printMessage = TEXT.printFailed(outcome.error);
       }
     } catch (err) {
       printMessage = TEXT.printError(failureMessage(err));
     } finally {
-      this.printingNow = false;
-      this.set({ printing: false, printMessage });
+      if (!this.go('print-ended', { printMessage })) this.set({ printMessage });
     }
   }
 
@@ -759,10 +774,10 @@ export class ResultFlow {
 
   /** A tap on the displayed sheet at fractions (fx, fy): opens the photo under it. */
   tapSheet(fx: number, fy: number): void {
-    if (!this.photos || this.current.phase === 'Failed') return;
-    const p = photoAtPoint(this.deps.template, fx, fy, this.photos.length);
-    if (p === null) return;
-    this.set({ selectedPhoto: p });
+    if (!this.photos || this.currentPhase === 'failed') return;
+    const photo = photoAtPoint(this.deps.template, fx, fy, this.photos.length);
+    if (photo === null) return;
+    this.set({ selectedPhoto: photo });
     try {
       this.deps.cues.tick();
     } catch {
@@ -774,27 +789,27 @@ export class ResultFlow {
     if (this.current.selectedPhoto !== null) this.set({ selectedPhoto: null });
   }
 
-  private setAdjust(p: number, next: PhotoAdjust | null): void {
+  private setAdjust(photo: number, next: PhotoAdjust | null): void {
     const adjusts: Record<number, PhotoAdjust> = { ...this.current.adjusts };
-    if (next) adjusts[p] = next;
-    else delete adjusts[p];
+    if (next) adjusts[photo] = next;
+    else delete adjusts[photo];
     this.set({ adjusts });
     this.requestRedraw();
   }
 
   zoom(factor: number, fit: FitSizes | null): void {
-    const p = this.current.selectedPhoto;
-    if (p === null) return;
-    this.setAdjust(p, zoomAdjust(this.current.adjusts[p], factor, fit));
+    const photo = this.current.selectedPhoto;
+    if (photo === null) return;
+    this.setAdjust(photo, zoomAdjust(this.current.adjusts[photo], factor, fit));
   }
 
   move(deltaX: number, deltaY: number, canvasW: number, canvasH: number, fit: FitSizes | null): void {
-    const p = this.current.selectedPhoto;
-    if (p === null) return;
-    const prev = this.current.adjusts[p];
+    const photo = this.current.selectedPhoto;
+    if (photo === null) return;
+    const prev = this.current.adjusts[photo];
     const next = moveAdjust(prev, deltaX, deltaY, canvasW, canvasH, fit);
     if (prev && prev.dx === next.dx && prev.dy === next.dy && prev.scale === next.scale) return;
-    this.setAdjust(p, next);
+    this.setAdjust(photo, next);
   }
 
   /** A drag on the adjust canvas started or ended. */
@@ -803,9 +818,9 @@ export class ResultFlow {
   }
 
   resetAdjust(): void {
-    const p = this.current.selectedPhoto;
-    if (p === null || !(p in this.current.adjusts)) return;
-    this.setAdjust(p, null);
+    const photo = this.current.selectedPhoto;
+    if (photo === null || !(photo in this.current.adjusts)) return;
+    this.setAdjust(photo, null);
   }
 }
 
@@ -813,8 +828,8 @@ export class ResultFlow {
 
 /** "PRINT PIXELS · W × H · paper" for the sheet in the template's orientation. */
 export function pixelLine(paper: PaperKey, landscape: boolean): string {
-  const s = landscape ? PAPER_PIXELS[paper].landscape : PAPER_PIXELS[paper].portrait;
-  return `PRINT PIXELS · ${s.w} × ${s.h} · ${paper}`;
+  const size = landscape ? PAPER_PIXELS[paper].landscape : PAPER_PIXELS[paper].portrait;
+  return `PRINT PIXELS · ${size.w} × ${size.h} · ${paper}`;
 }
 
 /** The sheet label: the paper, then why or what size, then " · LANDSCAPE" for a panorama. */
@@ -829,9 +844,9 @@ export function printerLabel(printers: readonly PrinterItem[], chosen: string): 
   return listed?.displayName || chosen || 'System default';
 }
 
-export function printButtonLabel(s: Pick<ResultState, 'printed' | 'printing'>): string {
-  if (s.printed) return '✓ PRINTED — ONCE ONLY';
-  return s.printing ? 'PRINTING…' : '🖨 PRINT';
+export function printButtonLabel(state: Pick<ResultState, 'printed' | 'printing'>): string {
+  if (state.printed) return '✓ PRINTED — ONCE ONLY';
+  return state.printing ? 'PRINTING…' : '🖨 PRINT';
 }
 
 export const NO_PRINTER_NOTE = 'No printers detected on this PC. The strip is saved — print it from the Pictures\\TovrinPhotobooth folder as usual.';

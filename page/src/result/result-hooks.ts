@@ -4,7 +4,7 @@
 
 import type { DecodedDataUrl } from '../../../bridge/data-url.js';
 import type { Template } from '../../../bridge/template-model.js';
-import type { ShotClip } from '../app/session.js';
+import type { ShotClip } from '../booth/session.js';
 
 /** Fires once; waiters that come later resolve at once. */
 /** The sheet's PNG as the host is handed it: its bytes, or (from a test's recorder, say) its data URL. */

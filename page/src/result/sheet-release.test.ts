@@ -1,4 +1,4 @@
-import { canvasSurface } from './ResultScreen.js';
+import { canvasSurface } from './sheet-source.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PictureKeeper, releaseSheetWhenIdle } from './sheet-release.js';
 

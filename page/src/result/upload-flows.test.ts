@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Template } from '../../../bridge/template-model.js';
-import type { ShotClip } from '../app/session.js';
+import type { ShotClip } from '../booth/session.js';
 import type { ResultHookContext } from './result-hooks.js';
 import type { DiagTarget } from './upload-diagnostics.js';
 import { UploadFlows, videoLengthMs, type UploadFlowsHost, type VideoPieces } from './upload-flows.js';

@@ -12,7 +12,7 @@ import { isRecord } from '../../../bridge/plain-data.js';
 import type { UploadOptions } from '../../../bridge/records/gallery.js';
 import type { VideoBuildRequest, VideoClipBytes } from '../../../bridge/records/video.js';
 import { resolveCellPhotos, templateQrs, type Template } from '../../../bridge/template-model.js';
-import type { ShotClip } from '../app/session.js';
+import type { ShotClip } from '../booth/session.js';
 import type { HostClient } from '../host-client/host-client.js';
 import type { VideoStripResult } from '../video/video-strip.js';
 import { recordUpload, type DiagTarget } from './upload-diagnostics.js';

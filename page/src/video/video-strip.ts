@@ -6,7 +6,7 @@
 // Nothing here imports from React.
 
 import type { Template, TemplateCell } from '../../../bridge/template-model.js';
-import type { ShotClip } from '../app/session.js';
+import type { ShotClip } from '../booth/session.js';
 import { designItems, hasCells, paintDesign, type DesignItem, type DesignPainter } from '../drawing/design-walk.js';
 import { loadImage, sleep } from '../drawing/images.js';
 import { drawCover } from '../drawing/photo-fit.js';

@@ -5,13 +5,13 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { motion } from 'motion/react';
 import type { WelcomeLayout } from '../../../bridge/records/welcome.js';
 import { useCameraPreview } from './camera-preview.js';
-import { useSoftPulse } from './soft-pulse.js';
+import { useSoftPulse } from '../booth/soft-pulse.js';
 import { backgroundDim, placeCamera, placeImage, placeStart, placeText, stageRect, welcomeTextStyle, DISPLAY_FACE, MONO_FACE } from './welcome-placement.js';
-import type { WelcomeScreenProps } from '../app/screen-contracts.js';
+import type { WelcomeScreenProps } from '../booth/screen-contracts.js';
 import { useHost, type HostClient } from '../host-client/index.js';
-import { useWindowGuestScale } from '../app/guest-scale.js';
+import { useWindowGuestScale } from '../booth/guest-scale.js';
 
-export type { WelcomeScreenProps } from '../app/screen-contracts.js';
+export type { WelcomeScreenProps } from '../booth/screen-contracts.js';
 
 const FILL: CSSProperties = { position: 'absolute', inset: 0 };
 

@@ -12,9 +12,9 @@
 
 import type { DecodedDataUrl } from '../../../bridge/data-url.js';
 import type { PaperKey, Template } from '../../../bridge/template-model.js';
-import { decodePicture, type DecodedPicture } from './images.js';
-import { designItems } from './design-walk.js';
-import { sessionFreeItems, type StripImage } from './strip-compositor.js';
+import { decodePicture, type DecodedPicture } from '../drawing/images.js';
+import { designItems } from '../drawing/design-walk.js';
+import { sessionFreeItems, type StripImage } from '../drawing/strip-compositor.js';
 import type { SheetFontFace } from './sheet-predraw.worker.js';
 
 /** The sheet's first layers as a picture: draw with renderStripOver, then `release`. */
@@ -41,7 +41,7 @@ export interface PredrawnSheet {
 }
 
 interface Pending {
-  theme: Template;
+  template: Template;
   decoded: readonly Promise<DecodedPicture>[];
   sheet: Promise<PredrawnSheet | null>;
 }
@@ -186,15 +186,15 @@ function bitmapOf(picture: DecodedPicture | null): Promise<ImageBitmap | null> {
   });
 }
 
-async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPicture>[], from: number): Promise<PredrawnSheet | null> {
+async function drawAhead(template: Template, decoded: readonly Promise<DecodedPicture>[], from: number): Promise<PredrawnSheet | null> {
   const w = predrawWorker();
   if (!w) return null;
   let photos: (ImageBitmap | null)[] = [];
   let bg: ImageBitmap | null = null;
   try {
     photos = await Promise.all(decoded.map((d) => d.then(bitmapOf)));
-    if (typeof theme.bgImage === 'string' && theme.bgImage !== '') {
-      const img = await decodePicture(theme.bgImage);
+    if (typeof template.bgImage === 'string' && template.bgImage !== '') {
+      const img = await decodePicture(template.bgImage);
       try {
         bg = await bitmapOf(img);
       } finally {
@@ -218,7 +218,7 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
   const drawn = await new Promise<{ bitmap: ImageBitmap; rows: [number, number][] } | null>((resolve) => {
     jobs.set(id, resolve);
     const transfer = [...photos, bg].filter((b): b is ImageBitmap => b !== null);
-    live.postMessage({ kind: 'draw', id, theme, paper, photos, bg, itemsBefore: from }, transfer);
+    live.postMessage({ kind: 'draw', id, template, paper, photos, bg, itemsBefore: from }, transfer);
   });
   if (!drawn) return null;
   const { bitmap, rows } = drawn;
@@ -290,7 +290,7 @@ async function drawAhead(theme: Template, decoded: readonly Promise<DecodedPictu
         early.catch(() => undefined);
         const finished: PredrawnSheet = {
           picture: whole,
-          from: designItems(theme, 'print').length,
+          from: designItems(template, 'print').length,
           paper,
           release: () => whole.close(),
           drop,
@@ -351,15 +351,15 @@ export function prepareSheetPredraw(): void {
 }
 
 /**
- * Draws ahead the 4R sheet of `theme` with these stills (the capture screen's decodes, one per
+ * Draws ahead the 4R sheet of `template` with these stills (the capture screen's decodes, one per
  * shot), for the result screen that opens next. Gives up any sheet drawn ahead before.
  */
-export function predrawSheet(theme: Template, decoded: readonly Promise<DecodedPicture>[]): void {
+export function predrawSheet(template: Template, decoded: readonly Promise<DecodedPicture>[]): void {
   dropPending();
-  const from = sessionFreeItems(theme);
+  const from = sessionFreeItems(template);
   if (from === 0 || decoded.length === 0) return;
-  const sheet = drawAhead(theme, decoded, from).catch(() => null);
-  pending = { theme, decoded, sheet };
+  const sheet = drawAhead(template, decoded, from).catch(() => null);
+  pending = { template, decoded, sheet };
   dropTimer = setTimeout(() => {
     dropPending();
     endWorkerWhenIdle();
@@ -379,9 +379,9 @@ function sameDesign(a: Template, b: Template): boolean {
  * The sheet drawn ahead for this design and these very stills (the same decodes), once; null
  * when there is none. The caller draws it or releases it.
  */
-export function takePredrawnSheet(theme: Template, decoded: readonly Promise<DecodedPicture>[] | null | undefined): Promise<PredrawnSheet | null> | null {
+export function takePredrawnSheet(template: Template, decoded: readonly Promise<DecodedPicture>[] | null | undefined): Promise<PredrawnSheet | null> | null {
   const p = pending;
-  if (!p || !decoded || decoded.length !== p.decoded.length || !decoded.every((d, i) => d === p.decoded[i]) || !sameDesign(theme, p.theme)) return null;
+  if (!p || !decoded || decoded.length !== p.decoded.length || !decoded.every((d, i) => d === p.decoded[i]) || !sameDesign(template, p.template)) return null;
   pending = null;
   if (dropTimer !== null) clearTimeout(dropTimer);
   dropTimer = null;

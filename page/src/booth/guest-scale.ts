@@ -6,7 +6,6 @@
 // pixels, scales only its texts and buttons through the `--gs` variable. Operator screens stay.
 
 import { createContext, useContext, useLayoutEffect, useState } from 'react';
-import type { Scene } from './scenes.js';
 
 /** The short side, in screen pixels, at which the guest screens show their own sizes. */
 export const GUEST_BASE_SHORT_SIDE = 800;
@@ -19,11 +18,6 @@ export function guestScaleFor(w: number, h: number): number {
   const short = Math.min(w, h);
   if (!(short > 0)) return 1;
   return short / GUEST_BASE_SHORT_SIDE;
-}
-
-/** The scenes whose whole screen is zoomed by the factor. */
-export function sceneZoomed(scene: Scene): boolean {
-  return scene === 'select' || scene === 'result' || scene === 'gallery';
 }
 
 /** A length of `n` CSS pixels on a 1280 x 800 screen, grown with the guest factor. */

@@ -7,15 +7,15 @@
 // is made from the worker's own rows, nothing read back from the page's canvas.
 // Bands of rows are encoded side by side by helpers (png-bands.ts).
 
-import { designItems } from './design-walk.js';
+import { designItems } from '../drawing/design-walk.js';
 import { assemblePng, bandHelperSource, encodePngBand, type PngBand } from './png-bands.js';
-import { renderStrip, renderTemplateLayers, sheetSize, type StripRenderOptions } from './strip-compositor.js';
-import type { Ctx2D } from './shapes.js';
+import { renderStrip, renderTemplateLayers, sheetSize, type StripRenderOptions } from '../drawing/strip-compositor.js';
+import type { Ctx2D } from '../drawing/shapes.js';
 
 interface PredrawJob {
   kind: 'draw';
   id: number;
-  theme: StripRenderOptions['theme'];
+  template: StripRenderOptions['theme'];
   paper: StripRenderOptions['paper'];
   photos: (ImageBitmap | null)[];
   bg: ImageBitmap | null;
@@ -170,7 +170,7 @@ function encodeBand(px: ImageData, first: boolean, last: boolean): Promise<PngBa
 function touchedBands(job: PredrawJob, W: number, H: number, starts: number[]): boolean[] {
   const touched = starts.map(() => false);
   const u = W / 1205;
-  for (const layer of designItems(job.theme, 'print').slice(job.itemsBefore)) {
+  for (const layer of designItems(job.template, 'print').slice(job.itemsBefore)) {
     if (!('box' in layer)) return starts.map(() => true);
     const box = layer.box;
     // Its box, with room for edges and, for the guests' words, lettering that stands out of it.
@@ -188,12 +188,12 @@ function touchedBands(job: PredrawJob, W: number, H: number, starts: number[]): 
 // ---- jobs -----------------------------------------------------------------------------------
 
 function draw(job: PredrawJob): void {
-  const { id, theme, paper, photos, bg, itemsBefore } = job;
+  const { id, template, paper, photos, bg, itemsBefore } = job;
   try {
-    const { W, H } = sheetSize(theme, paper);
+    const { W, H } = sheetSize(template, paper);
     const canvas = new OffscreenCanvas(W, H);
     // Nothing session-bound is drawn: no link, texts or adjusts; the time shows in later layers only.
-    renderStrip(canvas, { theme, paper, photos, bg, timestamp: new Date(0), qrUrl: null }, itemsBefore);
+    renderStrip(canvas, { theme: template, paper, photos, bg, timestamp: new Date(0), qrUrl: null }, itemsBefore);
     const starts: number[] = [];
     for (let y = 0; y < H; y += BAND_ROWS) starts.push(y);
     const touched = touchedBands(job, W, H, starts);
@@ -240,12 +240,12 @@ async function finish(job: FinishJob): Promise<void> {
     const p = sheet.pending;
     if (!p || sheets.get(id) !== sheet) throw new Error('the sheet drawn ahead is gone');
     const { canvas } = p;
-    const { theme, paper, photos, bg, itemsBefore } = p.job;
+    const { template, paper, photos, bg, itemsBefore } = p.job;
     const { width: W, height: H, starts } = sheet;
     const ctx = canvas.getContext('2d', { willReadFrequently: true }) as unknown as Ctx2D;
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
-    renderTemplateLayers(ctx, { theme, paper, photos, bg, timestamp: new Date(job.timestamp), qrUrl: job.qrUrl }, W, H, itemsBefore);
+    renderTemplateLayers(ctx, { theme: template, paper, photos, bg, timestamp: new Date(job.timestamp), qrUrl: job.qrUrl }, W, H, itemsBefore);
     const last = starts.length - 1;
     sheet.late = starts.map((y0, i) => {
       if (sheet.ahead[i]) return null;

@@ -2,7 +2,7 @@
 // one does (the real worker is covered on the real booth by the result screen's host tests).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STRIP_COLORS, type Template } from '../../../bridge/template-model.js';
-import type { DecodedPicture } from './images.js';
+import type { DecodedPicture } from '../drawing/images.js';
 
 const theme: Template = {
   id: 'tpl-ahead',

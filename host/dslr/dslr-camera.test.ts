@@ -1,4 +1,4 @@
-// The camera bridge through the real koffi binding and the fake SDK library of test/fixtures.
+// The DSLR camera through the real koffi binding and the fake SDK library of test/fixtures.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,16 +6,16 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeEdsdk } from '../../test/fixtures/fake-edsdk/control.js';
 import { setLogSink } from '../core/log.js';
-import { DslrBridge, errStr, systemClock, tempStillName, type BridgeClock, type DslrBridgeOptions } from './bridge.js';
+import { DslrCamera, errStr, systemClock, tempStillName, type CameraClock, type DslrCameraOptions } from './dslr-camera.js';
 
 const fake = fakeEdsdk();
 let tmp: string;
-let bridges: DslrBridge[] = [];
+let bridges: DslrCamera[] = [];
 let logLines: string[] = [];
 let restoreLog: () => void;
 
-function makeBridge(extra: Partial<DslrBridgeOptions> = {}): DslrBridge {
-  const b = new DslrBridge({
+function makeBridge(extra: Partial<DslrCameraOptions> = {}): DslrCamera {
+  const b = new DslrCamera({
     env: { EDSDK_PATH: fake.path },
     resourcesDir: null,
     appDir: path.join(tmp, 'app'),
@@ -226,7 +226,7 @@ describe('live view', () => {
     useFakeClock();
     let spent = 0;
     const delays: number[] = [];
-    const clock: BridgeClock = {
+    const clock: CameraClock = {
       ...systemClock,
       hr: () => performance.now() + spent,
       setTimeout: (fn, ms) => {

@@ -1,10 +1,10 @@
 // What the rest of the host sees of the window-host layer. The layer itself (Chromium driven
-// over the DevTools protocol) lives beside this file; other modules depend only on these shapes,
-// so tests can hand in their own dialogs and file manager.
+// over the DevTools protocol) lives in shell/; other modules, the host context among them, depend
+// only on these shapes, so tests can hand in their own dialogs and file manager.
 
 import type { PushChannel, PushChannels } from '../../bridge/channels.js';
 import type { FileHandle } from 'node:fs/promises';
-import type { Disposer } from '../core/disposer.js';
+import type { Disposer } from './disposer.js';
 
 /** A window of the app: the main kiosk window or the Reports window. */
 export interface BoothWindow {

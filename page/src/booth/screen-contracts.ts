@@ -1,5 +1,6 @@
-// The props contract of every scene's screen: what the app root gives each screen. Types only,
-// so that the app root and the screens both import it and no screen imports its importer.
+// The props contract of every scene's screen: what the app root gives each screen. Types only;
+// it sits below the screens with the rest of what they share (booth/), so the app root and the
+// screens both import it and no screen imports the app root.
 
 import type { ComponentType } from 'react';
 import type { Template, TemplateType } from '../../../bridge/template-model.js';
@@ -28,6 +29,7 @@ export interface ChooserScreenProps {
 
 export interface CaptureScreenProps {
   type: TemplateType;
+  /** The chosen template, with the guest's strip colour (the prop's name is the session's: not the app's colours). */
   theme: Template;
   cameraDeviceId: string | null;
   /**
@@ -41,6 +43,7 @@ export interface CaptureScreenProps {
 }
 
 export interface ResultScreenProps {
+  /** The chosen template, with the guest's strip colour (the prop's name is the session's: not the app's colours). */
   theme: Template;
   shots: string[];
   clips: (ShotClip | null)[] | null;

@@ -1,4 +1,4 @@
-// The DSLR camera bridge: finds and loads the camera SDK library, opens the first camera, runs
+// The DSLR camera: finds and loads the camera SDK library, opens the first camera, runs
 // live view as a paced chain of timers on the host's event loop, takes full-resolution stills
 // and keeps the timing statistics of the performance log. Every SDK call is synchronous and made
 // on the event loop; no operation throws to its caller.
@@ -51,7 +51,7 @@ export const DEFAULT_CAPTURE_TIMEOUT_MS = 20_000;
 export type FrameCallback = (bytes: Uint8Array, length: number) => void;
 
 /** Time and timers; replaceable so tests can run a controllable clock. */
-export interface BridgeClock {
+export interface CameraClock {
   /** ms since the epoch. */
   now(): number;
   /** High-resolution ms. */
@@ -63,7 +63,7 @@ export interface BridgeClock {
 }
 
 // Globals are looked up at each call, so fake timers installed by a test take effect.
-export const systemClock: BridgeClock = {
+export const systemClock: CameraClock = {
   now: () => Date.now(),
   hr: () => performance.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -72,7 +72,7 @@ export const systemClock: BridgeClock = {
   clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
 };
 
-export interface DslrBridgeOptions {
+export interface DslrCameraOptions {
   /** Environment read at every lookup (`EDSDK_PATH`). */
   env?: NodeJS.ProcessEnv;
   /** The app's resources folder; the library may sit in its folder `edsdk`. */
@@ -83,7 +83,7 @@ export interface DslrBridgeOptions {
   systemPlaces?: readonly string[];
   /** The system's temporary folder (file fall-back of a still). */
   tempDir?: () => string;
-  clock?: BridgeClock;
+  clock?: CameraClock;
   platform?: NodeJS.Platform;
 }
 
@@ -124,8 +124,8 @@ function u32le(value: number): Buffer {
   return b;
 }
 
-export class DslrBridge {
-  private opts: Required<Omit<DslrBridgeOptions, 'resourcesDir'>> & { resourcesDir: string | null };
+export class DslrCamera {
+  private opts: Required<Omit<DslrCameraOptions, 'resourcesDir'>> & { resourcesDir: string | null };
 
   private eds: Edsdk | null = null;
   private sdkReady = false;
@@ -153,11 +153,11 @@ export class DslrBridge {
   private frameBytes = 0;
   private lastCapture: DslrCaptureStats | null = null;
 
-  constructor(opts: DslrBridgeOptions = {}) {
-    this.opts = DslrBridge.resolveOptions(opts);
+  constructor(opts: DslrCameraOptions = {}) {
+    this.opts = DslrCamera.resolveOptions(opts);
   }
 
-  private static resolveOptions(opts: DslrBridgeOptions) {
+  private static resolveOptions(opts: DslrCameraOptions) {
     const platform = opts.platform ?? process.platform;
     const env = opts.env ?? process.env;
     return {
@@ -176,8 +176,8 @@ export class DslrBridge {
   }
 
   /** Replaces the lookup places and services (the host calls this once with its context). */
-  configure(opts: DslrBridgeOptions): void {
-    this.opts = DslrBridge.resolveOptions({ ...this.opts, ...opts });
+  configure(opts: DslrCameraOptions): void {
+    this.opts = DslrCamera.resolveOptions({ ...this.opts, ...opts });
   }
 
   // ---- library lookup and loading ----
@@ -633,16 +633,16 @@ export class DslrBridge {
   }
 }
 
-/** The host's one bridge. */
-export const dslrBridge = new DslrBridge();
+/** The host's one DSLR camera. */
+export const dslrCamera = new DslrCamera();
 
-export const status = (): DslrStatus => dslrBridge.status();
-export const open = () => dslrBridge.open();
-export const startLive = (onFrame?: FrameCallback | null, fps?: unknown) => dslrBridge.startLive(onFrame, fps);
-export const stopLive = () => dslrBridge.stopLive();
-export const pauseLive = (): void => dslrBridge.pauseLive();
-export const resumeLive = (): void => dslrBridge.resumeLive();
-export const capture = (timeoutMs?: number) => dslrBridge.capture(timeoutMs);
-export const close = (): void => dslrBridge.close();
-export const findDll = (): string => dslrBridge.findDll();
-export const getFps = (): number => dslrBridge.getFps();
+export const status = (): DslrStatus => dslrCamera.status();
+export const open = () => dslrCamera.open();
+export const startLive = (onFrame?: FrameCallback | null, fps?: unknown) => dslrCamera.startLive(onFrame, fps);
+export const stopLive = () => dslrCamera.stopLive();
+export const pauseLive = (): void => dslrCamera.pauseLive();
+export const resumeLive = (): void => dslrCamera.resumeLive();
+export const capture = (timeoutMs?: number) => dslrCamera.capture(timeoutMs);
+export const close = (): void => dslrCamera.close();
+export const findDll = (): string => dslrCamera.findDll();
+export const getFps = (): number => dslrCamera.getFps();
