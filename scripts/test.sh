@@ -1,15 +1,19 @@
 #!/usr/bin/env bash
-# Sets everything up (Debian packages, npm packages, build), starts the services the tests use,
-# then runs the whole test suite.
+# Sets everything up (Debian packages with the test tools, the booth's Node, npm packages, build),
+# starts the services the tests use, runs the lint, then the whole test suite.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
+bash scripts/setup.sh --test
+. scripts/booth-node.sh
 
 # --- services the tests need ---
 # (each service script is idempotent: it starts the service only when it is not running)
 for s in scripts/services/*.sh; do
   [ -e "$s" ] && bash "$s"
 done
+
+echo "[test] lint"
+npx eslint .
 
 mkdir -p test/.tmp
 set +e

@@ -71,20 +71,20 @@ export class FakeGalleryServer {
     return `${this.secure ? 'https' : 'http'}://127.0.0.1:${this.port}`;
   }
 
+  private async replyTo(rec: RecordedRequest): Promise<Reply> {
+    if (rec.path === '/api/session') return this.onSession(rec);
+    if (rec.path.startsWith('/api/upload/')) return this.onUpload(rec);
+    if (rec.path === '/api/email') return this.onEmail(rec);
+    return { status: 404, text: 'not found' };
+  }
+
   /** Starts listening (again on the same port after a stop, when `port` is given). */
   async start(port = this.port): Promise<this> {
     this.secure = !!this.tls;
     const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', async () => {
-        const rec: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
-        this.requests.push(rec);
-        let reply: Reply;
-        if (rec.path === '/api/session') reply = await this.onSession(rec);
-        else if (rec.path.startsWith('/api/upload/')) reply = await this.onUpload(rec);
-        else if (rec.path === '/api/email') reply = await this.onEmail(rec);
-        else reply = { status: 404, text: 'not found' };
+      const answer = (reply: Reply): void => {
         if (reply === 'hang') return;
         if (reply === 'drop') {
           req.socket.destroy();
@@ -93,6 +93,15 @@ export class FakeGalleryServer {
         const text = reply.text ?? JSON.stringify(reply.json ?? null);
         res.writeHead(reply.status ?? 200, { 'Content-Type': reply.text !== undefined ? 'text/plain' : 'application/json' });
         res.end(text);
+      };
+      req.on('end', () => {
+        const rec: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+        this.requests.push(rec);
+        // A test's answer function that throws answers 500 with its message (never an unhandled rejection).
+        this.replyTo(rec).then(
+          (reply) => answer(reply),
+          (err: unknown) => answer({ status: 500, text: `test server answer failed: ${String(err)}` }),
+        );
       });
     };
     const server = this.tls ? https.createServer({ key: this.tls.key, cert: this.tls.cert }, handler) : http.createServer(handler);

@@ -11,6 +11,7 @@ import { ChannelRegistry } from '../core/channel-registry.js';
 import {
   E2E_PLACEHOLDER_BASE_URL,
   GalleryClient,
+  maskEmail,
   NO_UPLOAD_KEY_ERROR,
   readGallerySettings,
   redactSecret,
@@ -305,6 +306,18 @@ describe('the day session', () => {
   });
 });
 
+describe('maskEmail', () => {
+  it.each([
+    ['anna.berg@example.com', 'a…@example.com'],
+    ['a@x.co', 'a…@x.co'],
+    ['ünal@posteo.de', 'ü…@posteo.de'],
+    ['😀x@mail.example.org', '😀…@mail.example.org'],
+    ['not-an-address', '…'],
+  ])('%s shows as %s', (address, shown) => {
+    expect(maskEmail(address)).toBe(shown);
+  });
+});
+
 describe('channels', () => {
   function setUp(e2e = false, c = client()): ChannelRegistry {
     const reg = new ChannelRegistry();
@@ -319,7 +332,8 @@ describe('channels', () => {
     expect(req.headers['content-type']).toBe('application/json');
     expect(req.headers['x-upload-key']).toBe(KEY);
     expect(JSON.parse(req.body.toString())).toEqual({ email: 'guest.name@example.com', photoUrl: 'https://cdn/p.png' });
-    expect(lines).toContain('[nimbrel] email sent to guest.name@example.com (https://cdn/p.png)');
+    expect(lines).toContain('[nimbrel] email sent to g…@example.com (https://cdn/p.png)');
+    expect(lines.join('\n')).not.toContain('guest.name');
   });
 
   it.each([
@@ -341,8 +355,15 @@ describe('channels', () => {
     ['ok not true', { json: { ok: 'yes' } }, 'HTTP 200'],
   ] as const)('a refused e-mail answers %s', async (_l, reply, error) => {
     server.onEmail = () => reply;
-    expect(await setUp().invoke('strip:send-email', ['a@x.co', 'https://p'])).toEqual({ ok: false, error });
-    expect(lines).toContain(`[nimbrel] email failed for a@x.co: ${error}`);
+    expect(await setUp().invoke('strip:send-email', ['ann@x.co', 'https://p'])).toEqual({ ok: false, error });
+    expect(lines).toContain(`[nimbrel] email failed for a…@x.co: ${error}`);
+  });
+
+  it('masks the address in a server error text that repeats it, and answers the text as it came', async () => {
+    server.onEmail = () => ({ status: 400, json: { ok: false, error: 'no mailbox ann@x.co here' } });
+    expect(await setUp().invoke('strip:send-email', ['ann@x.co', 'https://p'])).toEqual({ ok: false, error: 'no mailbox ann@x.co here' });
+    expect(lines).toContain('[nimbrel] email failed for a…@x.co: no mailbox a…@x.co here');
+    expect(lines.join('\n')).not.toContain('ann@');
   });
 
   it('answers a connection failure of the e-mail request', async () => {

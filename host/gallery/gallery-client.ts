@@ -414,14 +414,15 @@ export class GalleryClient {
       );
       const json = ans.json;
       if (ans.status >= 200 && ans.status <= 299 && isRecord(json) && json.ok === true) {
-        log.info(`[nimbrel] email sent to ${address} (${photoUrl})`);
+        log.info(`[nimbrel] email sent to ${maskEmail(address)} (${photoUrl})`);
         return { ok: true };
       }
       error = isRecord(json) && typeof json.error === 'string' && json.error !== '' ? this.serverText(json.error) : `HTTP ${ans.status}`;
     } catch (err) {
       error = err instanceof Error ? err.message : String(err);
     }
-    log.warn(`[nimbrel] email failed for ${address}: ${error}`);
+    // The server's error text may repeat the address: the log shows it masked there too.
+    log.warn(`[nimbrel] email failed for ${maskEmail(address)}: ${error.split(address).join(maskEmail(address))}`);
     return { ok: false, error };
   }
 }
@@ -438,6 +439,16 @@ export function cleanEmailAddress(v: unknown): string | null {
   if (typeof v !== 'string' || v.length > 4 * EMAIL_MAX_CHARS) return null;
   const s = v.trim().toLowerCase();
   return s.length <= EMAIL_MAX_CHARS && EMAIL_RE.test(s) ? s : null;
+}
+
+/**
+ * A guest's address as the log shows it: its first character and its domain ("a…@example.com"),
+ * so an operator can tell sends apart and the log sent to support holds no address.
+ */
+export function maskEmail(address: string): string {
+  const at = address.lastIndexOf('@');
+  const first = Array.from(address)[0] ?? '';
+  return at > 0 ? `${first}…${address.slice(at)}` : '…';
 }
 
 export function e2eSessionInfo(): CloudSessionInfo {

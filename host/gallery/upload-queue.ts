@@ -211,7 +211,8 @@ export class UploadQueue {
     }
     this.items = [...kept, ...this.items.filter((i) => !keys.has(itemKey(i.filePath, i.kind)))];
     if (kept.length > 0) log.info(`[uploadQueue] resumed ${kept.length} pending upload(s) from disk`);
-    if (changed) this.persist();
+    // The write is done when persist returns, and it never rejects (a failure is logged).
+    if (changed) void this.persist();
   }
 
   /**

@@ -73,7 +73,8 @@ async function mountToSaved(template: Template, paper: '4R' | '5R'): Promise<{ m
     ([tpl, shots]) => {
       const urls = shots.map((s) => window.T.shot(s));
       window.__benchMountAt = performance.now();
-      window.T.mountResult(tpl, urls, { qrLink: 'https://pb.example.com/p/SESSION01/1723456789012' });
+      // The mount is timed to its saved strip, which the wait below sees (or times out on).
+      void window.T.mountResult(tpl, urls, { qrLink: 'https://pb.example.com/p/SESSION01/1723456789012' });
     },
     [template, SHOTS] as const,
   );

@@ -101,7 +101,7 @@ export function AppRoot({ screens }: AppRootProps) {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [fire]);
+  }, [fire, updateRef]);
 
   // ---- idle return (not in the self-run mode) --------------------------------------------
 

@@ -140,8 +140,9 @@ describe('QR link', () => {
     const { host } = scriptedHost();
     const { f, diag } = flows(host);
     const ctx = context(template());
-    f.requestQrLink(ctx);
+    const linked = f.requestQrLink(ctx);
     await vi.advanceTimersByTimeAsync(0);
+    await linked;
     expect(diag.__tqQrUrl).toBe('https://gallery.test/p/S1/1700000000000');
     expect(ctx.links).toEqual(['https://gallery.test/p/S1/1700000000000']);
     expect(f.state.qrImage).toBe('data:image/png;base64,QR(https://gallery.test/p/S1/1700000000000)');
@@ -155,8 +156,9 @@ describe('QR link', () => {
     const { f, diag } = flows(host);
     diag.__tqQrUrl = 'earlier';
     const ctx = context(template());
-    f.requestQrLink(ctx);
+    const linked = f.requestQrLink(ctx);
     await vi.advanceTimersByTimeAsync(0);
+    await linked;
     expect(diag.__tqQrUrl).toBe(diagAfter);
     expect(ctx.links).toEqual([]);
     expect(f.state).toMatchObject({ qrLink: null, qrImage: null });
@@ -166,9 +168,10 @@ describe('QR link', () => {
     const { host } = scriptedHost();
     const { f, diag } = flows(host);
     const ctx = context(template());
-    f.requestQrLink(ctx);
+    const linked = f.requestQrLink(ctx);
     ctx.shown = false;
     await vi.advanceTimersByTimeAsync(0);
+    await linked;
     expect(diag.__tqQrUrl).toBeUndefined();
     expect(f.state.qrLink).toBeNull();
   });
@@ -305,9 +308,10 @@ describe('video strip', () => {
     const v = fakeVideo();
     const { f, diag } = flows(host, v.pieces);
     const ctx = context(template({ ...WITH_QR, bgImage: 'data:image/png;base64,BG' }));
-    f.requestQrLink(ctx);
+    const linked = f.requestQrLink(ctx);
     const run = f.buildSessionVideo(ctx);
     await vi.advanceTimersByTimeAsync(150);
+    await linked;
     await run;
     const req = of('buildVideoStripFfmpeg')[0]!.args[0];
     expect(req).toEqual({
@@ -401,9 +405,10 @@ describe('video strip', () => {
     const { host, of } = scriptedHost({ getPbSession: () => Promise.reject(new Error('offline')) });
     const { f } = flows(host);
     const ctx = context(template());
-    f.requestQrLink(ctx);
+    const linked = f.requestQrLink(ctx);
     void f.buildSessionVideo(ctx);
     await vi.advanceTimersByTimeAsync(14_900);
+    await linked;
     expect(of('buildVideoStripFfmpeg')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(200);
     expect(of('buildVideoStripFfmpeg')).toHaveLength(1);

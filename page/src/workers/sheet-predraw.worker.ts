@@ -282,8 +282,11 @@ async function png(job: PngJob): Promise<void> {
         bands[i] = encodeBand(ctx.getImageData(0, y0 - crop.y0, width, y1 - y0), i === 0, i === last);
       });
     }
-    if (bands.some((b) => !b)) throw new Error('rows of the sheet are missing');
-    const done = await Promise.all(bands);
+    const encoding = bands.map((b) => {
+      if (!b) throw new Error('rows of the sheet are missing');
+      return b;
+    });
+    const done = await Promise.all(encoding);
     if (done.some((b) => !b)) throw new Error('the sheet is not opaque');
     // The file's bytes are handed over, not copied: the page makes the data URL of them.
     const bytes = joined(assemblePng(width, height, done as PngBand[]));
