@@ -68,9 +68,9 @@ for (const f of FOLDERS) walk(path.join(root, f));
 const known = new Set(files);
 
 /** The file an import specifier names, when it is one of the sources. */
-function target(file, spec) {
-  if (!spec.startsWith('.')) return null;
-  const base = path.resolve(path.dirname(file), spec).replace(/\.js$/, '');
+function target(file, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(file), specifier).replace(/\.js$/, '');
   return [base + '.ts', base + '.tsx', path.join(base, 'index.ts')].find((c) => known.has(c)) ?? null;
 }
 

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { FakeGalleryServer } from '../gallery-test-server.js';
 import { makeTestDirs, testEnv, type TestDirs } from '../host-harness.js';
 import { guestSession } from './guest-session.js';
-import { cpuBetween, previewCost, sleep, startBoothProcess, treeCpuMs, treeMemory, type BoothProcess, type TreeMemory } from './proc-tree.js';
+import { collect, cpuBetween, previewCost, sleep, startBoothProcess, treeCpuMs, treeMemory, type BoothProcess, type TreeMemory } from './proc-tree.js';
 
 const SESSIONS = Number(process.env.TOVRIN_BENCH_SESSIONS ?? 4);
 const fmt = (m: TreeMemory) =>
@@ -23,16 +23,6 @@ const fmt = (m: TreeMemory) =>
     .sort((a, b) => b[1] - a[1])
     .map(([k, v]) => `${k} ${v.toFixed(1)}`)
     .join(', ')})`;
-
-/** Collects garbage in the page's renderer and in the host. */
-async function collect(b: BoothProcess): Promise<void> {
-  for (let i = 0; i < 2; i++) {
-    await b.call('cdp', { method: 'HeapProfiler.collectGarbage' });
-    await b.call('gc');
-    await sleep(300);
-  }
-  await sleep(1000);
-}
 
 async function idleCpu(b: BoothProcess, ms: number) {
   const a = treeCpuMs(b.pid);

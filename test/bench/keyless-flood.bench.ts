@@ -20,7 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeGalleryServer } from '../gallery-test-server.js';
 import { makeTestDirs, testEnv, type TestDirs } from '../host-harness.js';
 import { guestSession } from './guest-session.js';
-import { sleep, startBoothProcess, treeMemory, type BoothProcess } from './proc-tree.js';
+import { collect, sleep, startBoothProcess, treeMemory, type BoothProcess } from './proc-tree.js';
 
 const PROCESSES = 2;
 const PER_PROCESS = 10_000;
@@ -76,15 +76,6 @@ function startHolder(port: number): { child: ChildProcess; last: () => HolderRep
     for (const l of lines) if (l.trim()) last = JSON.parse(l) as HolderReport;
   });
   return { child, last: () => last };
-}
-
-async function collect(b: BoothProcess): Promise<void> {
-  for (let i = 0; i < 2; i++) {
-    await b.call('cdp', { method: 'HeapProfiler.collectGarbage' });
-    await b.call('gc');
-    await sleep(300);
-  }
-  await sleep(1000);
 }
 
 describe('the booth beside 20,000 keyless connections', () => {

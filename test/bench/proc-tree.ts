@@ -229,3 +229,13 @@ export async function startBoothProcess(env: NodeJS.ProcessEnv): Promise<BoothPr
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Collects garbage in the page's renderer and in the host. */
+export async function collect(b: BoothProcess): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await b.call('cdp', { method: 'HeapProfiler.collectGarbage' });
+    await b.call('gc');
+    await sleep(300);
+  }
+  await sleep(1000);
+}
