@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settled } from './settle-kit.js';
 import { findBrowser } from '../host/shell/find-browser.js';
 import { MINI_PULSE_LOW, MINI_PULSE_PERIOD_MS, miniPulseOpacity } from '../page/src/capture/StripLayoutMini.js';
 import { builtInTemplate, linkedTemplate } from './capture-fixtures.js';
@@ -131,7 +132,7 @@ describe.each([
     await page.evaluate((t) => (window as unknown as Api).captureTest.mount({ type: 'panorama', theme: t }), builtInTemplate('panorama', 3));
     await until(() => mode(page)).toBe('live');
     // The video has faded in.
-    await page.waitForTimeout(600);
+    await settled(page);
     const own = await shownView(page);
     await cssLook(page, 'css');
     const css = await shownView(page);

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settled } from './settle-kit.js';
 import type { Template } from '../bridge/template-model.js';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
 import { boxesOf, boxOf, overlaps, type Box } from './kiosk-screen-kit.js';
@@ -109,7 +110,7 @@ describe('the chooser detail view on real screen sizes', () => {
       }
 
       if (design.id === longWhite.id) {
-        await page.waitForTimeout(400); // the entering slide
+        await settled(page); // the entering slide
         for (const hint of ['◀ SWIPE TO BROWSE ▶', 'TAP THE STRIP TO START']) {
           // Just above and just below the box, never over the design, within its width.
           const loc = page.getByTestId('design-detail').getByText(hint, { exact: true });

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../host/core/log.js';
 import type { ResultPageApi } from './fixtures/result-page.js';
 import { acceptedJobs, assertCupsRunning, pageSize, pdfOfJob } from './fixtures/printed-pdfs.js';
@@ -175,7 +175,7 @@ describe('the gallery while a mandatory update is pending', () => {
   let t: TestHost;
   beforeAll(async () => {
     t = await startBooth({ TOVRIN_UPDATE_MANIFEST: 'mandatory' });
-    for (let i = 0; i < 200 && !t.host.update.mustBlock(); i++) await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => { if (!t.host.update.mustBlock()) throw new Error('the update gate is not up yet'); }, { timeout: 10_000, interval: 50 });
   });
   afterAll(async () => {
     await t?.close();

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_ORIGIN } from '../host/shell/window-host.js';
 import { readString } from '../host/core/args.js';
 import type { SelfRunPort } from '../selfrun/port.js';
@@ -60,7 +60,7 @@ describe('the page of a running booth', () => {
         reg.remove('dslr:fps');
       },
     });
-    for (let i = 0; i < 100 && !t.host.update.mustBlock(); i++) await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => { if (!t.host.update.mustBlock()) throw new Error('the update gate is not up yet'); }, { timeout: 10_000, interval: 50 });
   });
   afterAll(async () => {
     await t?.close();

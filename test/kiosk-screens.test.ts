@@ -11,6 +11,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeGalleryServer } from './gallery-test-server.js';
+import { settled } from './settle-kit.js';
 import {
   boxOf,
   captureAll,
@@ -167,7 +168,7 @@ describe.each(SCREEN_SIZES)('the booth at %i x %i in a kiosk window', (w, h) => 
         const before = await page.getByTestId('detail-name').textContent();
         await page.getByTestId('detail-next').click();
         await expect.poll(() => page.getByTestId('detail-name').textContent()).not.toBe(before);
-        await page.waitForTimeout(300); // the entering slide
+        await settled(page); // the entering slide
       }
       const name = await page.getByTestId('detail-name').textContent();
       const box = (await boxOf(page, 'detail-preview'))!;
@@ -223,7 +224,7 @@ describe.each(SCREEN_SIZES)('the booth at %i x %i in a kiosk window', (w, h) => 
     await page.getByTestId('design-detail').waitFor();
     await page.keyboard.press('Control+Shift+A');
     await page.getByTestId('admin-exit').waitFor();
-    await page.waitForTimeout(600);
+    await settled(page);
     await expectChipClear(page, 'admin');
     await expectNoWindowsWords(page, 'admin');
     const panels: [string, string, string][] = [
@@ -238,7 +239,7 @@ describe.each(SCREEN_SIZES)('the booth at %i x %i in a kiosk window', (w, h) => 
     for (const [open, panel, close] of panels) {
       await page.getByTestId(open).click();
       await page.getByTestId(panel).waitFor();
-      await page.waitForTimeout(500);
+      await settled(page);
       await expectChipClear(page, panel);
       await expectNoWindowsWords(page, panel);
       if (open === 'open-pin-settings') await expect.poll(() => page.getByText('tovrin-photobooth;', { exact: false }).count()).toBe(1);

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
 import { lowContrastTexts, meanShade } from './kiosk-screen-kit.js';
+import { settled } from './settle-kit.js';
 
 const LIGHT = { name: 'Cream Paper', accent: '#f5a623', ink: '#f7f4ee', card: '#ffffff', card2: '#f3f0ea', edge: '#d8d2c6', cream: '#1a1a1a' };
 
@@ -47,12 +48,12 @@ describe('a light theme on the admin screen, its panels and the landing', () => 
     await page.keyboard.press('Control+Shift+A');
     await page.getByTestId('admin-exit').waitFor();
     await page.getByTestId('tpl-name').waitFor();
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await lowContrastTexts(page, '[data-scene-view="admin"]'), 'admin screen').toEqual([]);
     for (const p of PANELS) {
       await page.getByTestId(p.open).click();
       await page.getByTestId(p.panel).waitFor();
-      await page.waitForTimeout(600); // fades and the first answers
+      await settled(page); // fades and the first answers
       // The panel's whole layer: its card and what it shows around it.
       const layer = `[data-testid="${p.panel}"]`;
       const root = await page.evaluate((sel) => {
@@ -83,7 +84,7 @@ describe('a light theme on the admin screen, its panels and the landing', () => 
     await page.evaluate(() => localStorage.setItem('tovrin-camera', JSON.stringify({ id: null, label: 'DEMO' })));
     await page.reload();
     await page.getByTestId('start').waitFor();
-    await page.waitForTimeout(700);
+    await settled(page);
     expect(await lowContrastTexts(page, '[data-testid="landing"]', ['[data-testid="admin-gear"]', '[data-testid="landing-version"]'])).toEqual([]);
     // Beside the title, under the vignette, as drawn: light, not a muddy dark shade.
     const mean = await meanShade(page, { x: 180, y: 395, width: 60, height: 6 });

@@ -42,15 +42,20 @@ describe('the about panel', () => {
   });
 
   it('shows "—" in every row when one of the two reads fails, and a failed check its own message', async () => {
-    await mount(`{ getAbout: async () => ({ version: '1.0.0', host: 'h 1', engine: '2' }), update: { get: async () => { throw new Error('down'); } } }`);
-    await page.waitForTimeout(300);
-    expect(await rows()).toEqual(['—', '—', '—', '—']);
-    await page.evaluate(`window.__bridge.update.check = async () => { throw new Error('no network'); }`);
-    await page.click('[data-testid=about-check]');
-    await until(() => textOf(page, 'about-msg')).toBe('no network');
-    await page.waitForTimeout(450); // past the moment after opening in which the backdrop ignores presses
-    await page.mouse.click(10, 10);
-    expect(await closes()).toBe(1);
+    await page.clock.install();
+    try {
+      await mount(`{ getAbout: async () => ({ version: '1.0.0', host: 'h 1', engine: '2' }), update: { get: async () => { throw new Error('down'); } } }`);
+      await page.clock.runFor(300);
+      expect(await rows()).toEqual(['—', '—', '—', '—']);
+      await page.evaluate(`window.__bridge.update.check = async () => { throw new Error('no network'); }`);
+      await page.click('[data-testid=about-check]');
+      await until(() => textOf(page, 'about-msg')).toBe('no network');
+      await page.clock.runFor(450); // past the moment after opening in which the backdrop ignores presses
+      await page.mouse.click(10, 10);
+      expect(await closes()).toBe(1);
+    } finally {
+      await page.clock.resume();
+    }
   });
 });
 

@@ -4,6 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settled } from './settle-kit.js';
 import { startTestHost, type TestHost } from './host-harness.js';
 
 /** Share of the pixels of a PNG whose channels spread by more than 80 (clearly coloured). */
@@ -69,7 +70,7 @@ describe('emoji and symbols in the page', () => {
     });
     expect(await facesOf(page, '[data-probe=padlock]')).toEqual(['Noto Color Emoji']);
     expect(await facesOf(page, '[data-testid=lock-enter]')).not.toContain('Noto Color Emoji');
-    await page.waitForTimeout(300); // the screen's fade-in
+    await settled(page); // the screen's fade-in
     // An empty box is a thin cream outline (nothing coloured); the padlock is mostly gold.
     expect(await colouredShare(page, await lock.screenshot())).toBeGreaterThan(0.15);
   });

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
 
 const PNG_1PX =
@@ -23,7 +23,7 @@ describe('a booth with a mandatory update pending', () => {
     const manifest = path.join(dirs.home, 'update.json');
     fs.writeFileSync(manifest, JSON.stringify({ version: '99.0.0', mandatory: true }));
     t = await startTestHost({ dirs, env: { TOVRIN_UPDATE_MANIFEST: manifest } });
-    for (let i = 0; i < 200 && !t.host.update.mustBlock(); i++) await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => { if (!t.host.update.mustBlock()) throw new Error('the update gate is not up yet'); }, { timeout: 10_000, interval: 50 });
   });
   afterAll(async () => {
     await t?.close();

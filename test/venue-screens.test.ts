@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeGalleryServer } from './gallery-test-server.js';
+import { nextFrame, settled } from './settle-kit.js';
 import { captureAll, lowContrastTexts, meanShade, openDesign, resultSettled, SCREEN_SIZES, SHIPPED_DESIGNS, startKioskBooth, type Box, type KioskBooth } from './kiosk-screen-kit.js';
 
 const SHOTS = process.env.VENUE_SHOTS;
@@ -75,13 +76,13 @@ async function landingWithChip(page: Page) {
   await page.getByTestId('home').click();
   await page.getByTestId('landing').waitFor();
   await page.getByTestId('session-timer').waitFor();
-  await page.waitForTimeout(450); // the scene's entering slide
+  await settled(page); // the scene's entering slide
 }
 
 async function freshLanding(page: Page) {
   await page.reload();
   await page.getByTestId('start').waitFor();
-  await page.waitForTimeout(450);
+  await settled(page);
 }
 
 /**
@@ -187,7 +188,7 @@ describe.each(SCREEN_SIZES)('venue screens at %i x %i', (w, h) => {
     await page.keyboard.press('Control+Shift+A');
     await page.getByTestId('open-welcome-designer').click();
     await page.getByTestId('wd-stage').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     const layer = (await rectOf(page, '[data-testid="welcome-designer"]'))!;
     expect(layer.top).toBeGreaterThanOrEqual(BAND);
     const chip = (await rectOf(page, '[data-testid="session-timer"]'))!;
@@ -205,7 +206,7 @@ describe.each(SCREEN_SIZES)('venue screens at %i x %i', (w, h) => {
     await page.keyboard.press('Control+Shift+A');
     await page.getByTestId('tpl-name').waitFor();
     await page.getByTestId('add-cell').click();
-    await page.waitForTimeout(300);
+    await settled(page);
     const small = await page.evaluate(() =>
       [...document.querySelectorAll('[data-testid="template-studio"] button')]
         .map((b) => ({ id: b.getAttribute('data-testid') ?? b.textContent, r: b.getBoundingClientRect() }))
@@ -222,7 +223,7 @@ describe.each(SCREEN_SIZES)('venue screens at %i x %i', (w, h) => {
 
     for (const paper of ['#ffffff', '#f3ead7', '#000000']) {
       await page.getByTestId('color-stripBg').fill(paper);
-      await page.waitForTimeout(200);
+      await nextFrame(page); // the sheet is drawn on the new paper
       // The new cell {0.3, 0.35, 0.4, 0.25}: its number at the top left, its handle at the bottom right.
       const k = await page.evaluate((bg) => {
         const c = document.querySelector('[data-testid="editor-canvas"]') as HTMLCanvasElement;
@@ -413,7 +414,7 @@ describe('text over the camera area and the review in every theme, at 1280 x 800
     await page.evaluate(() => localStorage.setItem('tovrin-camera', JSON.stringify({ id: null, label: 'DEMO' })));
     await page.reload();
     await page.getByTestId('welcome-text-1').waitFor();
-    await page.waitForTimeout(600);
+    await settled(page);
     await shot(page, 'welcome-light');
     // Just above the small text near the stage's corner, where the vignette has faded out.
     const r = (await rectOf(page, '[data-testid="welcome-text-1"]'))!;

@@ -1,6 +1,6 @@
 // The page's side of the sheet drawn ahead, against a stand-in worker that answers as the real
 // one does (the real worker is covered on the real booth by the result screen's host tests).
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STRIP_COLORS, type Template } from '../../../bridge/template-model.js';
 import type { DecodedPicture } from '../drawing/images.js';
 
@@ -50,6 +50,9 @@ beforeAll(() => {
   vi.stubGlobal('document', { createElement: () => ({ width: 0, height: 0, getContext: () => ({ drawImage: () => undefined }) }) });
 });
 afterAll(() => vi.unstubAllGlobals());
+// The page's timers and the stand-in's answers run on a fake clock that also moves with real time.
+beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+afterEach(() => vi.useRealTimers());
 
 describe('the sheet drawn ahead', () => {
   it('a drawing made right after a PNG was asked does not take that PNG away', async () => {
@@ -61,7 +64,7 @@ describe('the sheet drawn ahead', () => {
     // As the save that draws at 4R, asks its PNG and draws the 5R sheet back at once.
     void sheet!.png({ width: 10, height: 64 } as HTMLCanvasElement).catch(() => undefined);
     sheet!.drop();
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.advanceTimersByTimeAsync(50);
     expect(posted.filter((k) => k === 'png' || k === 'drop')).toEqual(['png', 'drop']);
   });
 
@@ -69,9 +72,9 @@ describe('the sheet drawn ahead', () => {
     const { predrawSheet } = await import('./sheet-predraw.js');
     posted.length = 0;
     predrawSheet(theme, [Promise.resolve({ naturalWidth: 4, naturalHeight: 4 } as unknown as DecodedPicture)]);
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.advanceTimersByTimeAsync(30);
     predrawSheet(theme, [Promise.resolve({ naturalWidth: 4, naturalHeight: 4 } as unknown as DecodedPicture)]);
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.advanceTimersByTimeAsync(30);
     expect(posted).toEqual(['draw', 'drop', 'draw']);
   });
 
@@ -82,7 +85,7 @@ describe('the sheet drawn ahead', () => {
     const sheet = await takePredrawnSheet(theme, decoded);
     const ended = FakeWorker.ended;
     expect(await sheet!.png({ width: 10, height: 64 } as HTMLCanvasElement)).toEqual({ mediaType: 'image/png', bytes: new Uint8Array([0x89, 0x50]) });
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.advanceTimersByTimeAsync(10);
     expect(FakeWorker.ended).toBe(ended + 1);
     const made = FakeWorker.made;
     prepareSheetPredraw();
@@ -108,13 +111,13 @@ describe('the sheet drawn ahead', () => {
     if (!asked) ahead.drop();
     // The finished sheet's own PNG is made at once; the screen may ask for a PNG much later
     // (it waits for the link) and then has the one of the picture it drew.
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.advanceTimersByTimeAsync(30);
     if (asked) {
       expect(FakeWorker.ended).toBe(ended);
       expect(await (asked === 'finished' ? finished : ahead).png(canvas)).toEqual({ mediaType: 'image/png', bytes: new Uint8Array([0x89, 0x50]) });
       // As the screen does once its PNG is made.
       ahead.drop();
-      await new Promise((r) => setTimeout(r, 10));
+      await vi.advanceTimersByTimeAsync(10);
     }
     expect(FakeWorker.ended).toBe(ended + 1);
   });
