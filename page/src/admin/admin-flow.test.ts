@@ -3,6 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { PAGE_DEFAULT_TIMER_SETTINGS } from '../booth/guest-timer.js';
+import { heldHost as heldHostOf } from '../booth/held-host.js';
 import { AdminFlow, type AdminCameras, type AdminHost } from './admin-flow.js';
 
 /** Lets the answers given so far run through the flow's promise chains. */
@@ -11,34 +12,11 @@ async function settled(): Promise<void> {
 }
 
 /** A host whose every request waits for the test's answer, by channel member and in order. */
-function heldHost() {
-  const asked: string[] = [];
-  const waiting = new Map<string, { resolve: (v: unknown) => void; reject: (e: unknown) => void }[]>();
-  const held = (member: string, ...args: unknown[]) =>
-    new Promise<never>((resolve, reject) => {
-      asked.push(args.length ? `${member} ${JSON.stringify(args[0])}` : member);
-      waiting.set(member, [...(waiting.get(member) ?? []), { resolve: resolve as (v: unknown) => void, reject }]);
-    });
-  const members = ['listPrinters', 'getPrintSettings', 'getEventSettings', 'setPrintSettings', 'setEventSettings', 'getTimerSettings', 'setTimerSettings'] as const;
-  const host = Object.fromEntries(members.map((m) => [m, (...a: unknown[]) => held(m, ...a)])) as unknown as AdminHost;
-  const take = (member: string) => {
-    const next = waiting.get(member)?.shift();
-    if (!next) throw new Error(`no ${member} request is waiting`);
-    return next;
-  };
-  return {
-    host,
-    asked,
-    answer: async (member: string, v: unknown) => {
-      take(member).resolve(v);
-      await settled();
-    },
-    fail: async (member: string, e: unknown) => {
-      take(member).reject(e);
-      await settled();
-    },
-  };
-}
+const heldHost = () =>
+  heldHostOf<AdminHost>(['listPrinters', 'getPrintSettings', 'getEventSettings', 'setPrintSettings', 'setEventSettings', 'getTimerSettings', 'setTimerSettings'], {
+    describe: (member, args) => (args.length ? `${member} ${JSON.stringify(args[0])}` : member),
+    settle: settled,
+  });
 
 function cameras(fails: Error | null = null) {
   const calls: string[] = [];

@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STRIP_COLORS, type Template } from '../../../bridge/template-model.js';
+import { heldHost as heldHostOf } from '../booth/held-host.js';
 import { BUSY_LIMIT_MS, StudioFlow, type StudioHost, type StudioImages } from './studio-flow.js';
 
 const tpl = (id: string, name: string): Template => ({ id, type: 'classic', name, shots: 1, label: null, c: { ...DEFAULT_STRIP_COLORS }, cells: [{ x: 0.1, y: 0.1, w: 0.8, h: 0.3 }], bgImage: null });
@@ -10,34 +11,11 @@ const A = tpl('a', 'A');
 const B = tpl('b', 'B');
 
 /** A host whose every request waits for the test's answer, by member and in order. */
-function heldHost() {
-  const asked: string[] = [];
-  const waiting = new Map<string, { resolve: (v: unknown) => void; reject: (e: unknown) => void }[]>();
-  const held = (member: string, arg?: unknown) =>
-    new Promise<never>((resolve, reject) => {
-      asked.push(arg === undefined ? member : `${member} ${typeof arg === 'string' ? arg : (arg as Template).id}`);
-      waiting.set(member, [...(waiting.get(member) ?? []), { resolve: resolve as (v: unknown) => void, reject }]);
-    });
-  const members = ['listTemplates', 'getGalleryBaseUrl', 'saveTemplate', 'deleteTemplate', 'restoreDefaultTemplates', 'pickTemplateImage'] as const;
-  const host = Object.fromEntries(members.map((m) => [m, (arg?: unknown) => held(m, arg)])) as unknown as StudioHost;
-  const take = (member: string) => {
-    const next = waiting.get(member)?.shift();
-    if (!next) throw new Error(`no ${member} request is waiting`);
-    return next;
-  };
-  return {
-    host,
-    asked,
-    answer: async (member: string, v: unknown) => {
-      take(member).resolve(v);
-      await vi.advanceTimersByTimeAsync(0);
-    },
-    fail: async (member: string, e: unknown) => {
-      take(member).reject(e);
-      await vi.advanceTimersByTimeAsync(0);
-    },
-  };
-}
+const heldHost = () =>
+  heldHostOf<StudioHost>(['listTemplates', 'getGalleryBaseUrl', 'saveTemplate', 'deleteTemplate', 'restoreDefaultTemplates', 'pickTemplateImage'], {
+    describe: (member, [arg]) => (arg === undefined ? member : `${member} ${typeof arg === 'string' ? arg : (arg as Template).id}`),
+    settle: () => vi.advanceTimersByTimeAsync(0).then(() => undefined),
+  });
 
 const images: StudioImages = {
   size: async (dataUrl) => {
