@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../host/core/log.js';
 import { APP_ORIGIN } from '../host/shell/window-host.js';
 import { startTestHost, type TestHost } from './host-harness.js';
+import { watchLoading } from './load-watch.js';
 
 const until = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout, interval: 50 });
 
@@ -28,19 +29,6 @@ async function onLanding(page: Page): Promise<boolean> {
   return page
     .evaluate(() => document.querySelector('[data-scene=landing] [data-testid=start]') !== null && typeof (window as { tovrin?: unknown }).tovrin === 'object')
     .catch(() => false);
-}
-
-/** Watches the main frame of `page`: `stopped` comes when it next stops loading, once a navigation of it has ended, committed or not. */
-async function watchLoading(page: Page): Promise<{ stopped: Promise<void> }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.enable');
-  const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-  const done = new Promise<void>((resolve) => {
-    cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
-      if (e.frameId === frameTree.frame.id) resolve();
-    });
-  });
-  return { stopped: done.finally(() => cdp.detach().catch(() => undefined)) };
 }
 
 /** Pages other than the main window that are still open. */
