@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { captureAll, lowContrastTexts, openDesign, resultSettled, SCREEN_SIZES, SHIPPED_DESIGNS } from './kiosk-screen-kit.js';
 import { settled } from './settle-kit.js';
-import { describeVenueBooth, freshLanding, rectOf, shot } from './venue-screen-kit.js';
+import { CELL_PULSE, describeVenueBooth, freshLanding, rectOf, shot } from './venue-screen-kit.js';
 
 /**
  * Every visible text of the scene (and the lock screen): its rendered font size (computed size
@@ -56,7 +56,7 @@ for (const [w, h] of SCREEN_SIZES) {
       const { page } = booth();
       const sizes: Record<string, number> = {};
       const check = async (screen: string) => {
-        await page.waitForTimeout(450); // slides and fades
+        await settled(page, 10_000, CELL_PULSE); // the slides and fades (the capture screen's strip map pulses on)
         const m = await measureScreen(page, screen);
         Object.assign(sizes, m.sizes);
         expect(m.off, `${screen} at ${tag}`).toEqual([]);

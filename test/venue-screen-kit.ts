@@ -65,6 +65,12 @@ export function expectBox(got: Box | null, want: { left: number; top: number; wi
   expect(ok, `${what}: got ${JSON.stringify(g)}, want ${JSON.stringify(want)}`).toBe(true);
 }
 
+/** The strip map's current cells: their opacity pulses on a timer for as long as the capture screen shows. */
+export const CELL_PULSE = '[data-cell-state="current"]';
+
+/** The capture flow's phase, as the capture screen shows it. */
+export const capturePhase = (page: Page) => page.getByTestId('capture-screen').getAttribute('data-phase');
+
 /** The landing with the chip running: START, the chooser's HOME. */
 export async function landingWithChip(page: Page) {
   await page.getByTestId('start').click();

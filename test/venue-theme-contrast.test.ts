@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lowContrastTexts, meanShade, openDesign, SHIPPED_DESIGNS, startKioskBooth, type KioskBooth } from './kiosk-screen-kit.js';
 import { settled } from './settle-kit.js';
-import { LAYOUTS, rectOf, shot } from './venue-screen-kit.js';
+import { CELL_PULSE, capturePhase, LAYOUTS, rectOf, shot } from './venue-screen-kit.js';
 
 const LIGHT = { name: 'Cream Paper', accent: '#f5a623', ink: '#f7f4ee', card: '#ffffff', card2: '#f3f0ea', edge: '#d8d2c6', cream: '#1a1a1a' };
 const PRESETS = [
@@ -48,11 +48,15 @@ describe('text over the camera area and the review in every theme, at 1280 x 800
       await openDesign(page, design.id);
       await page.getByTestId('start-capturing').click();
       await expect.poll(() => page.getByTestId('capture-screen').getAttribute('data-mode'), { timeout: 30_000 }).not.toBe('starting');
-      await page.waitForTimeout(400);
+      // The camera's fade-in has ended; the strip map's current cell pulses on for as long as the screen shows.
+      await expect.poll(() => capturePhase(page)).toBe('idle');
+      await settled(page, 10_000, CELL_PULSE);
       expect(await lowContrastTexts(page, '[data-testid="capture-screen"]'), `capture, ${name}`).toEqual([]);
       await page.getByTestId('capture-btn').click();
       await page.getByTestId('shot-review').waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(400);
+      // The review's fade and scale, then its buttons' rise, have ended.
+      await expect.poll(() => capturePhase(page)).toBe('review');
+      await settled(page, 10_000, CELL_PULSE);
       expect(await lowContrastTexts(page, '[data-testid="shot-review"]'), `review, ${name}`).toEqual([]);
       if (theme === LIGHT) await shot(page, 'review-light');
       await page.getByTestId('retake-shot').click();
