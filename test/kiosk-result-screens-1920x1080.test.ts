@@ -1,3 +1,4 @@
+// @module-tag long
 // A whole guest session on each shipped design at 1920 x 1080, in the visible kiosk window on a bare
 // X display, ends on a result screen whose column shows everything without scrolling (the QR
 // card whole and uncovered, PRINT, RETAKE, HOME, GALLERY), with a long event name (a long saved

@@ -1,3 +1,4 @@
+// @module-tag long
 // The result screen of a booth without a printer on the booth's real screen sizes, in the visible
 // kiosk window on a bare X display: the tallest column (a design with guest text fields, under
 // which the note that there is no printer stands) shows everything without scrolling, and the

@@ -1,3 +1,4 @@
+// @module-tag long
 // Every guest screen in real venues grows with the screen's short side, in the visible kiosk
 // window on a bare X display at the booth's three screen sizes: every text and the QR code at
 // its 1280 x 800 size times short side / 800, no text under the smallest size times that

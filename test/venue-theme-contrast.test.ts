@@ -1,3 +1,4 @@
+// @module-tag long
 // Text over the camera area and the shot review reads at 4.5 : 1 in every theme (the default,
 // a light one and each preset), and the operator's white texts on the welcome page stay
 // legible in a light theme: the booth in the visible kiosk window on a bare X display at

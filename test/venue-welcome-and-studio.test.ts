@@ -1,3 +1,4 @@
+// @module-tag long
 // The operator's own welcome page and panels in real venues, in the visible kiosk window on a
 // bare X display at the booth's three screen sizes: the welcome page lands where the designer
 // puts it, with the guest timer's band up and without it; the welcome designer, like every
