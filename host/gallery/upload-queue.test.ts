@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../core/channel-registry.js';
 import { E2E_PLACEHOLDER_BASE_URL, GalleryClient, type RequestOptions } from './gallery-client.js';
 import type { HostContext } from '../core/host-context.js';
@@ -71,6 +71,7 @@ beforeEach(async () => {
   lines.length = 0;
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await server.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
@@ -130,7 +131,15 @@ describe('a failing server', () => {
       if (mode === 'down') await server.stop();
       if (mode === 'status 500') server.onUpload = () => ({ status: 500, text: 'boom' });
       if (mode === 'no photo URL') server.onUpload = () => ({ json: { photos: [] } });
-      if (mode === 'no answer at all') server.onUpload = () => 'hang';
+      if (mode === 'no answer at all') {
+        // The client's time limit runs on the fake clock, moved on by it the moment the server
+        // has taken an upload it will never answer.
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        server.onUpload = () => {
+          queueMicrotask(() => vi.advanceTimersByTime(100));
+          return 'hang';
+        };
+      }
       // Only the server that never answers needs a short time limit to end its attempts.
       const { reg, queue, request: reqOpts } = setUp({ timeoutMs: mode === 'no answer at all' ? 100 : undefined });
       const file = outFile('tovrin_1.png');
