@@ -1,3 +1,4 @@
+// @module-tag long
 // Queued uploads outlive a killed host: the real host process, its page asking for uploads
 // against a loopback gallery server, killed (SIGKILL) again and again at moments it shows: right
 // as its queue reports a file queued, while an upload is on its way to the server, and right
