@@ -49,17 +49,18 @@ describe('a booth with a DSLR', () => {
 
     const win = t.host.mainWindow() as unknown as MinimisableWindow;
     await win.setWindowState('minimized');
-    // A frame already on its way may still land; then a quiet half second must follow in which
-    // the camera goes on counting frames and the page receives none.
+    // A frame already on its way may still land; then a quiet stretch must follow in which the
+    // camera goes on counting frames (ten more, a third of a second at this rate) and the page
+    // receives none. The status answer travels behind every frame pushed before it.
     let shown = -1;
     let quiet: { received: number; counted: number } | null = null;
     for (let attempt = 0; attempt < 10 && !quiet; attempt++) {
-      shown = (await frames()).length;
       const counted = (await status()).frameCount;
-      await new Promise((r) => setTimeout(r, 500));
-      const received = (await frames()).length - shown;
+      shown = (await frames()).length;
+      await expect.poll(async () => (await status()).frameCount, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(counted + 10);
       const more = (await status()).frameCount - counted;
-      if (received === 0 && more > 1) quiet = { received, counted: more };
+      const received = (await frames()).length - shown;
+      if (received === 0) quiet = { received, counted: more };
     }
     expect(quiet).not.toBeNull();
     expect(quiet!.counted).toBeGreaterThan(1);

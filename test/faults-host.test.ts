@@ -12,6 +12,7 @@ import { PAGE_ENTRY } from '../host/shell/window-host.js';
 import { rejectedText } from '../host/output/print-pipeline.js';
 import { solidPng } from './fixtures/images.js';
 import { startTestHost, type TestHost } from './host-harness.js';
+import { watchLoading } from './load-watch.js';
 
 const until = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout, interval: 50 });
 const PIN = '2468';
@@ -81,9 +82,14 @@ describe('strip saves and a reload of the booth page', () => {
     await landing(t);
     expect(await t.page.evaluate(() => typeof window.tovrin.saveStrip)).toBe('function');
     // Going to another path of the origin by itself is still refused: the page stays where it is.
+    log.lines.length = 0;
+    await t.page.evaluate(() => ((window as unknown as { __kept: number }).__kept = 7));
+    const { stopped } = await watchLoading(t.page);
     await t.page.evaluate(() => void (location.href = '/other.html'));
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => log.lines.some((l) => l.includes('refused a navigation of the main window to https://') && l.endsWith('/other.html'))).toBe(true);
+    await stopped;
     expect(t.page.url()).toBe(PAGE_ENTRY);
+    expect(await t.page.evaluate(() => (window as unknown as { __kept?: number }).__kept)).toBe(7);
   });
 });
 

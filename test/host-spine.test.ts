@@ -310,7 +310,9 @@ describe('self-run start and the window lifecycle', () => {
     const calls: string[] = [];
     const t = await startTestHost({ env: { TOVRIN_E2E: value }, runE2E: (_port, m) => void calls.push(m) });
     try {
-      await new Promise((r) => setTimeout(r, 100));
+      // The host asks for the self-run on a zero timer once start-up has returned: a zero timer
+      // set after start-up runs after that one.
+      await new Promise((r) => setTimeout(r, 0));
       expect(calls).toEqual(mode ? [mode] : []);
       expect(await t.page.evaluate(() => window.tovrinE2E)).toBe(value !== '');
     } finally {
@@ -345,9 +347,11 @@ describe('self-run start and the window lifecycle', () => {
       let exited = false;
       void t.host.exited.then(() => (exited = true));
       await t.host.mainWindow()!.close();
-      await new Promise((r) => setTimeout(r, 200));
+      // The main window's end has been handled (the window lifecycle's unit test shows that a
+      // window left open holds off the app's end) and the second window still answers.
+      await expect.poll(() => t.host.mainWindow()).toBeNull();
+      expect(await second.executeJavaScript('1 + 1')).toBe(2);
       expect(exited).toBe(false);
-      expect(t.host.mainWindow()).toBeNull();
       await second.close();
       await expect.poll(() => exited).toBe(true);
     } finally {

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../host/core/log.js';
 import { APP_ORIGIN } from '../host/shell/window-host.js';
 import { startTestHost, type TestHost } from './host-harness.js';
+import { watchLoading } from './load-watch.js';
 
 const until = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout, interval: 50 });
 
@@ -79,10 +80,15 @@ describe('the main window sent to another address', () => {
   it('a refused address, and the browser pages, leave the page as it was: no error page, the guest state kept', async () => {
     await main().evaluate(() => ((window as unknown as { __kept: number }).__kept = 42));
     lines.length = 0;
+    const { stopped } = await watchLoading(main());
     await main().evaluate((u) => void (location.href = u), bait);
     await until(() => lines.some((l) => l.includes('refused a navigation'))).toBe(true);
+    // The refused navigation has ended (no error page would come after this) ...
+    await stopped;
+    // ... and the browser itself turned the browser page down in the page.
+    const turnedDown = main().waitForEvent('console', { predicate: (m) => m.text().includes('Not allowed to load local resource: chrome://settings') });
     await main().evaluate(() => void (location.href = 'chrome://settings'));
-    await new Promise((r) => setTimeout(r, 800));
+    await turnedDown;
     expect(await main().evaluate(() => (window as unknown as { __kept?: number }).__kept)).toBe(42);
     expect(hits).toEqual([]);
   });
@@ -114,22 +120,41 @@ describe('windows the booth did not open', () => {
     }
   }
 
+  /**
+   * Notes in the page, after every handler of the window has run, each middle-button click and
+   * drop it receives and whether its default action (a new window, the link opened) was refused.
+   */
+  async function notePointer(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const w = window as unknown as { __pointer?: string[] };
+      const first = !w.__pointer;
+      w.__pointer = [];
+      if (first) for (const type of ['auxclick', 'drop']) window.addEventListener(type, (e) => w.__pointer!.push(`${type} ${e.defaultPrevented ? 'refused' : 'let through'}`));
+    });
+  }
+  const pointerNoted = (page: Page) => page.evaluate(() => (window as unknown as { __pointer?: string[] }).__pointer ?? []);
+
+  // What shows each try was handled: the host's log line for the window it closed, or the page's
+  // own refusal of the default action of the press (which then never asks for a window).
   it.each([
-    ['window.open', async (p: Page) => void (await p.evaluate((u) => void window.open(u), bait))],
-    ['window.open without an opener', async (p: Page) => void (await p.evaluate((u) => void window.open(u, '_blank', 'noopener'), bait))],
+    ['window.open', async (p: Page) => void (await p.evaluate((u) => void window.open(u), bait)), 'closed'],
+    ['window.open without an opener', async (p: Page) => void (await p.evaluate((u) => void window.open(u, '_blank', 'noopener'), bait)), 'closed'],
     ['a clicked target=_blank link', async (p: Page) => {
       const at = await addLink(p);
       await p.mouse.click(at.x, at.y);
-    }],
+    }, 'closed'],
     ['a middle-clicked target=_blank link', async (p: Page) => {
       const at = await addLink(p);
       await p.mouse.click(at.x, at.y, { button: 'middle' });
-    }],
-    ['a link dropped on the window', dropLink],
-  ])('%s opens no page, and the booth stays on its landing', async (_name, act) => {
+    }, 'auxclick refused'],
+    ['a link dropped on the window', dropLink, 'drop refused'],
+  ])('%s opens no page, and the booth stays on its landing', async (_name, act, handled) => {
     const page = main();
+    lines.length = 0;
+    await notePointer(page);
     await act(page);
-    await new Promise((r) => setTimeout(r, 1200));
+    if (handled === 'closed') await until(() => lines.some((l) => l.includes('refused a window the booth did not open'))).toBe(true);
+    else await until(() => pointerNoted(page)).toEqual([handled]);
     await until(() => strangers().length, 5000).toBe(0);
     expect(main()).toBe(page);
     expect(await onLanding(page)).toBe(true);
@@ -143,17 +168,19 @@ describe('windows the booth did not open', () => {
     page.context().on('page', onPage);
     try {
       lines.length = 0;
+      await notePointer(page);
       const at = await addLink(page);
       await page.mouse.click(at.x, at.y, { button: 'middle' });
       await dropLink(page);
-      await new Promise((r) => setTimeout(r, 1000));
-      expect(opened).toEqual([]);
-      // Nor does the drop try to take the main window to the link.
-      expect(lines.filter((l) => l.includes('refused'))).toEqual([]);
-      lines.length = 0;
+      await until(() => pointerNoted(page)).toEqual(['auxclick refused', 'drop refused']);
+      // A pop-up asked for after both, from the same page, is the first window the browser starts:
+      // the click and the drop asked for none before it.
       await page.evaluate((u) => void window.open(u), bait);
       await until(() => lines.some((l) => l.includes('refused a window the booth did not open'))).toBe(true);
       await until(() => opened.length > 0 && opened.every((p) => p.isClosed())).toBe(true);
+      expect(opened).toHaveLength(1);
+      // Nor does the drop try to take the main window to the link.
+      expect(lines.filter((l) => l.includes('refused'))).toEqual([expect.stringContaining('refused a window the booth did not open')]);
     } finally {
       page.context().off('page', onPage);
       await page.evaluate(() => document.getElementById('bait-link')?.remove());

@@ -64,17 +64,16 @@ describe('the kiosk window on an X display without a window manager', () => {
       .poll(() => page.evaluate(() => ({ x: screenX, y: screenY, w: innerWidth, h: innerHeight })), { timeout: 10_000, interval: 100 })
       .toEqual({ x: 0, y: 0, w, h });
 
-    let bad: string[] = [];
-    for (let attempt = 0; attempt < 20; attempt++) {
-      const rgb = await x.grabRoot();
+    // The screen is read again until the window's last frame has reached it.
+    const foreign = async () => {
+      const rgb = await x!.grabRoot();
       expect(rgb.length).toBe(w * h * 3);
-      bad = foreignEdgePixels(rgb, w, h - 1);
+      const bad = foreignEdgePixels(rgb, w, h - 1);
       const lastRow = [0, w >> 1, w - 1].map((px) => [...rgb.subarray(((h - 1) * w + px) * 3, ((h - 1) * w + px) * 3 + 3)].join(','));
       if (lastRow.some((c) => c !== '0,255,0')) bad.push(`last row: ${lastRow.join(' ')}`);
-      if (bad.length === 0) break;
-      await new Promise((r) => setTimeout(r, 250));
-    }
-    expect(bad.slice(0, 10)).toEqual([]);
+      return bad.slice(0, 10);
+    };
+    await expect.poll(foreign, { timeout: 5_000, interval: 100 }).toEqual([]);
   });
 
   it('leaves full screen with F11, the page then following its window, and comes back to exactly the screen', async () => {

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PIN_KEYPAD_ROWS } from '../page/src/app/LockScreen.js';
 import { makeTestDirs, recordingFileManager, startTestHost, type TestHost } from './host-harness.js';
+import { nextFrame } from './settle-kit.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
 
 const until = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout, interval: 50 });
@@ -91,6 +92,14 @@ describe('the lock screen over the update banner', () => {
     // Nothing of the banner is on top, and a tap on its buttons' places changes nothing.
     expect(Object.values(await underCentres(page, ['update-later', 'update-now']))).not.toContain('update-later');
     expect(Object.values(await underCentres(page, ['update-later', 'update-now']))).not.toContain('update-now');
+    // The page notes each press it has, and where it went.
+    await page.evaluate(() => {
+      const w = window as unknown as { __presses: string[] };
+      w.__presses = [];
+      for (const type of ['click', 'keydown']) {
+        window.addEventListener(type, (e) => w.__presses.push(`${type} ${(e.target as Element | null)?.closest?.('[data-testid]')?.getAttribute('data-testid') ?? '-'}`), true);
+      }
+    });
     for (const id of ['update-now', 'update-later']) {
       const at = await centreOf(page, id);
       await page.mouse.click(at.x, at.y);
@@ -99,7 +108,13 @@ describe('the lock screen over the update banner', () => {
     for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Space');
-    await new Promise((r) => setTimeout(r, 300));
+    const presses = await page.evaluate(() => (window as unknown as { __presses: string[] }).__presses);
+    expect(presses).toHaveLength(10);
+    expect(presses.filter((p) => p.includes('update-'))).toEqual([]);
+    // A request to the host asked after the presses is answered after any they would have made
+    // (LATER dismisses the banner, UPDATE NOW opens the download), and the page has drawn since.
+    await page.evaluate(() => window.tovrin.update.get());
+    await nextFrame(page);
     expect(files.opened).toEqual([]);
     expect(await page.getByTestId('update-banner').count()).toBe(1);
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
 
 let t: TestHost;
@@ -24,14 +24,15 @@ function pages(): Page[] {
 }
 
 /** Polls until `fn` gives a value; the limit leaves room for a machine busy with the whole suite. */
-async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 30000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 30000): Promise<NonNullable<T>> {
+  return vi.waitFor(
+    async () => {
+      const v = await fn();
+      if (!v) throw new Error(`timed out waiting for ${what}`);
+      return v;
+    },
+    { timeout: ms, interval: 25 },
+  );
 }
 
 async function reportsPage(): Promise<Page> {

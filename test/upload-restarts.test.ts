@@ -1,7 +1,8 @@
 // @module-tag long
 // Queued uploads outlive a killed host: the real host process, its page asking for uploads
-// against a loopback gallery server, killed (SIGKILL) right as its queue reports a file queued,
-// again and again; every file queued before a kill is sent after a restart.
+// against a loopback gallery server, killed (SIGKILL) again and again at moments it shows: right
+// as its queue reports a file queued, while an upload is on its way to the server, and right
+// after an answer reached it; every file queued before a kill is sent after a restart.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -85,12 +86,15 @@ function waitFor(run: Run, pattern: RegExp, timeoutMs = 60_000): Promise<void> {
 
 describe('a host killed during uploads', () => {
   it(`loses no queued upload over ${ROUNDS} kills and restarts`, { timeout: 300_000 }, async () => {
-    // Every upload is answered, slowly: kills land while files are queued and while one is sent.
+    // Answers wait until the test lets them go: a kill can land while an upload is on its way.
+    let holding = true;
+    const held: Array<() => void> = [];
     server.onUpload = async (req) => {
-      await new Promise((r) => setTimeout(r, 400));
+      if (holding) await new Promise<void>((r) => held.push(r));
       const n = server.uploadRequests().indexOf(req);
       return { json: { photos: [{ url: `https://cdn.test/${n}` }] } };
     };
+    const arrived = (after: number) => expect.poll(() => server.uploadRequests().length, { timeout: 60_000, interval: 5 }).toBeGreaterThan(after);
     const template = path.join(dirs.outputRoot, 'Party', 'Template');
     fs.mkdirSync(template, { recursive: true });
     const queued: string[] = [];
@@ -101,14 +105,28 @@ describe('a host killed during uploads', () => {
         fs.writeFileSync(file, solidPng(2, 3, [round, i, 7]));
         return { path: file, captureId: id, kind: 'strip' as const };
       });
+      const before = server.uploadRequests().length;
       const run = runHost(uploads);
-      // Killed the moment the last file of the round is reported queued.
+      // Killed the moment the last file of the round is reported queued ...
       const last = path.basename(uploads.at(-1)!.path);
       await waitFor(run, new RegExp(`\\[uploadQueue\\] queued ${last.replace('.', '\\.')} `));
+      if (round % 3 === 1) {
+        // ... or once one of its uploads has reached the server, unanswered ...
+        await arrived(before);
+      } else if (round % 3 === 2) {
+        // ... or as the next upload arrives after the answer to its first went back.
+        await arrived(before);
+        const seen = server.uploadRequests().length;
+        held.shift()!();
+        await arrived(seen);
+      }
       run.child.kill('SIGKILL');
       await run.exited;
+      // What the killed host was still waiting for is answered into a closed connection.
+      for (const release of held.splice(0)) release();
       queued.push(...uploads.map((u) => path.basename(u.path)));
     }
+    holding = false;
 
     // One more start, left to run: everything queued before the kills goes out.
     const last = runHost([]);
