@@ -247,7 +247,7 @@ describe('the admin screen', () => {
     });
 
     it('saves once for a burst of taps on a slow host, reads SAVING… meanwhile, and always ends the wait', async () => {
-      const printSpy = spyChannel(t.host.registry, 'settings:print:set', { delayMs: 900 });
+      const printSpy = spyChannel(t.host.registry, 'settings:print:set', { held: true });
       const eventSpy = spyChannel(t.host.registry, 'settings:event:set');
       spies.push(printSpy, eventSpy);
       await openAdmin(page);
@@ -255,6 +255,7 @@ describe('the admin screen', () => {
       await tapFast(page, 'save-print-settings', 6);
       await until(() => textOf(page, 'save-print-settings')).toBe('SAVING…');
       expect(await page.isDisabled('[data-testid=save-print-settings]')).toBe(true);
+      printSpy.release();
       await until(() => textOf(page, 'print-settings-msg')).toBe('PRINT + EVENT FOLDER SAVED ✓');
       await tapFast(page, 'save-print-settings', 3);
       // The second save has run to its end (that the burst sends one save is the admin flow's own test).
@@ -312,12 +313,14 @@ describe('the admin screen', () => {
     });
 
     it('shows a refused timer save and keeps the draft; a burst of taps saves once', async () => {
-      const slow = spyChannel(t.host.registry, 'settings:timer:set', { delayMs: 600, answer: () => ({ ok: false, error: 'READ_ONLY' }) });
+      const slow = spyChannel(t.host.registry, 'settings:timer:set', { held: true, answer: () => ({ ok: false, error: 'READ_ONLY' }) });
       spies.push(slow);
       await openAdmin(page);
       await openTimer();
       await page.click('[data-testid=timer-preset-15]');
       await tapFast(page, 'save-timer-settings', 5);
+      await until(() => slow.calls.length).toBe(1);
+      slow.release();
       await until(() => textOf(page, 'timer-settings-msg')).toBe('Save failed: READ_ONLY');
       expect(slow.calls).toEqual([[{ enabled: expect.any(Boolean), minutes: 15 }]]);
       expect(await textOf(page, 'timer-value')).toBe('15:00');
