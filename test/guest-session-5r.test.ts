@@ -88,8 +88,9 @@ describe('a guest session on a 5R booth', () => {
     }, 20);
     try {
       await until(() => server.uploads().filter((u) => u.fields.kind === 'strip').length, 60_000).toBe(2);
+      // The lock goes once the last overwrite is written; the watch then catches up with the file as it stands.
       await page.getByTestId('upload-lock').waitFor({ state: 'detached', timeout: 30_000 });
-      await new Promise((r) => setTimeout(r, 300));
+      await until(() => versions.at(-1)?.ino === fs.statSync(file).ino, 5000).toBe(true);
     } finally {
       clearInterval(watch);
     }

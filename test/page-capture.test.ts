@@ -1,3 +1,4 @@
+// @module-tag long
 // The capture screen in real headless Chromium: the fake camera for the live path, file-backed
 // fake cameras of known content (split red/blue, all black), a refused camera, a page without
 // any recorder. Clips are read back with ffprobe, stills decoded in the page.
@@ -31,6 +32,8 @@ const mount = (page: Page, props: MountProps) => page.evaluate((p) => (window as
 const attr = (page: Page, sel: string, name: string) => page.evaluate(([s, n]) => document.querySelector(s)?.getAttribute(n) ?? null, [sel, name] as const);
 const text = (page: Page, testId: string) => page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null, testId);
 const mode = (page: Page) => attr(page, '[data-testid=capture-screen]', 'data-mode');
+/** The capture flow's phase, as the screen shows it. */
+const phase = (page: Page) => attr(page, '[data-testid=capture-screen]', 'data-phase');
 const shotsTaken = (page: Page) => attr(page, '[data-testid=capture-screen]', 'data-shots').then(Number);
 const logs = (page: Page) => page.evaluate(() => (window as unknown as Api).captureTest.logs());
 
@@ -40,6 +43,23 @@ async function press(page: Page): Promise<void> {
 async function review(page: Page): Promise<string> {
   await page.locator('[data-testid=shot-review]').waitFor({ timeout: 20_000 });
   return (await page.locator('[data-testid=shot-review] > div > div').first().textContent()) ?? '';
+}
+/**
+ * The review is up and has come to rest: the capture flow is in its review phase and the review's
+ * entrance (a fade and scale, then the buttons' rise) has ended, so what is measured now stays
+ * where it is. (The page as a whole never rests: the live camera plays under the review.)
+ */
+async function reviewAtRest(page: Page): Promise<void> {
+  await until(() => phase(page), 20_000).toBe('review');
+  const identity = ['none', 'matrix(1, 0, 0, 1, 0, 0)'];
+  await until(() =>
+    page.evaluate(() =>
+      [document.querySelector('[data-testid=shot-review]'), document.querySelector('[data-testid=shot-review] > div')].map((el) => {
+        const st = el ? getComputedStyle(el) : null;
+        return st ? `${st.opacity} ${st.transform}` : 'gone';
+      }),
+    ),
+  ).toSatisfy((both: string[]) => both.every((v) => identity.some((t) => v === `1 ${t}`)));
 }
 async function accept(page: Page): Promise<void> {
   await page.locator('[data-testid=accept-shot]').click();
@@ -216,16 +236,16 @@ describe('the capture screen on the live camera', () => {
       new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
     await press(page);
-    await review(page);
-    // Let the review settle, then press close to the button's rim and hold, as a finger would.
-    await page.waitForTimeout(500);
+    await reviewAtRest(page);
+    // Press close to the button's rim and hold, as a finger would, until its face has shrunk.
     const b = (await page.getByTestId(button).boundingBox())!;
     const r = b.width / 2;
     const off = (0.93 * r) / Math.SQRT2;
     await page.mouse.move(b.x + r + off, b.y + r + off);
     await page.mouse.down();
-    await page.waitForTimeout(250);
+    await until(() => page.evaluate((id) => getComputedStyle(document.querySelector(`[data-testid=${id}] > span`)!).transform, button), 5000).toBe('matrix(0.88, 0, 0, 0.88, 0, 0)');
     await page.mouse.up();
+    await until(() => phase(page), 5000).toBe('idle');
     await page.locator('[data-testid=shot-review]').waitFor({ state: 'detached', timeout: 5000 });
     expect(await shotsTaken(page)).toBe(taken);
     expect(await page.evaluate(() => (window as unknown as { __reviewButtons: Element[] }).__reviewButtons.map((el) => el.getAttribute('data-testid')).sort())).toEqual([

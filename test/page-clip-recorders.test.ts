@@ -96,7 +96,7 @@ describe('clip recorders', () => {
   });
 
   it('takes frames at the clip rate from a faster display: offers every 16.7 ms over 2 s give 48 frames, a clip as long as the recording', async () => {
-    const r = await record(bp.page, { kind: 'encoder', width: 320, height: 240, durationMs: 2000, syntheticStepMs: 1000 / 60, yieldMs: 8 });
+    const r = await record(bp.page, { kind: 'encoder', width: 320, height: 240, durationMs: 2000, syntheticStepMs: 1000 / 60, drain: true });
     expect(r.offers).toBe(120);
     expect(Math.abs(r.taken! - 48)).toBeLessThanOrEqual(1);
     expect(r.result!.seconds).toBeCloseTo(r.taken! / 24, 3);

@@ -1,3 +1,4 @@
+// @module-tag long
 // The result screen on the real host: its output tree in a temporary home, the real CUPS with the
 // cups-pdf printer and the refusing printers, headless Chromium. Saved PNGs and printed PDFs are
 // read back. The screen is mounted by a test page (the capture screen hands over shots made here).
@@ -19,6 +20,8 @@ import type { PageWindow } from './page-window.js';
 
 declare const window: PageWindow<{
   T: ResultPageApi;
+  /** The answers a held bridge member keeps back until the test lets them go. */
+  __held?: (() => void)[];
 }>;
 
 const ENTRY = new URL('./fixtures/result-page.tsx', import.meta.url).pathname;
@@ -101,6 +104,17 @@ async function mount(p: Page, template: Template, shots: (ShotShape | string)[] 
 }
 
 const phase = (p: Page) => p.getByTestId('result-screen').getAttribute('data-phase');
+
+/** A slow host for one bridge member: each call waits until `releaseHeld`, then goes to the host. */
+async function holdMember(p: Page, member: 'saveStrip' | 'printStrip') {
+  await p.evaluate((m) => {
+    const real = (window.tovrin[m] as (...a: unknown[]) => Promise<unknown>).bind(window.tovrin);
+    window.T.override[m] = (...a: unknown[]) => new Promise<void>((r) => (window.__held ??= []).push(r)).then(() => real(...a));
+  }, member);
+}
+
+/** Lets every held call go on to the host. */
+const releaseHeld = (p: Page) => p.evaluate(() => window.__held?.splice(0).forEach((r) => r()));
 
 async function templateDir(p: Page): Promise<string> {
   const paths = await p.evaluate(() => window.tovrin.getSavePaths());
@@ -375,13 +389,7 @@ describe('the sheet on its way to the file', () => {
   it('while the automatic save runs, RETAKE, HOME and PRINT stay disabled and do nothing; leaving still writes the file', async () => {
     await fresh(page, { printerName: 'PDF', paper: '4R' });
     const dir = await templateDir(page);
-    await page.evaluate(() => {
-      const real = window.tovrin.saveStrip.bind(window.tovrin);
-      window.T.override.saveStrip = async (...a: unknown[]) => {
-        await new Promise((r) => setTimeout(r, 1500));
-        return real(...(a as Parameters<typeof real>));
-      };
-    });
+    await holdMember(page, 'saveStrip');
     const id = await mount(page, twoUp, SHOTS, { qrLink: 'https://pb.example.com/p/S1/x' });
     await until(() => page.evaluate(() => window.T.sent.saveStrip?.length ?? 0)).toBe(1);
     for (const b of ['retake-btn', 'home-btn', 'print-btn']) {
@@ -390,6 +398,7 @@ describe('the sheet on its way to the file', () => {
     }
     expect(await page.evaluate(() => window.T.calls)).toMatchObject({ retake: 0, home: 0 });
     expect(await phase(page)).toBe('Rendering');
+    await releaseHeld(page);
     await until(() => phase(page)).toBe('Ready');
     expect(savedFiles(dir)).toContain(`tovrin_${id}.png`);
     expect(acceptedJobs(logs)).toHaveLength(0);
@@ -401,6 +410,8 @@ describe('the sheet on its way to the file', () => {
     await until(() => page.evaluate(() => window.T.sent.saveStrip?.length ?? 0)).toBe(2);
     await page.getByTestId('gallery-btn').click();
     await page.evaluate(() => window.T.unmount());
+    expect(savedFiles(dir)).not.toContain(`tovrin_${left}.png`);
+    await releaseHeld(page);
     await until(() => savedFiles(dir).includes(`tovrin_${left}.png`), 10_000).toBe(true);
   });
 });
@@ -410,10 +421,7 @@ describe('printing once', () => {
     'fast taps on a slow host print exactly one PDF filling the 4R page; then PRINTED, and HOME 1.5 s later',
     async () => {
       await fresh(page, { printerName: 'PDF', paper: '4R' });
-      await page.evaluate(() => {
-        const real = window.tovrin.printStrip.bind(window.tovrin);
-        window.T.override.printStrip = (...a: unknown[]) => new Promise((r) => setTimeout(r, 800)).then(() => real(...(a as Parameters<typeof real>)));
-      });
+      await holdMember(page, 'printStrip');
       const id = await mount(page, twoUp, SHOTS, { qrLink: 'https://gallery.example/p/x' });
       await until(() => page.getByTestId('print-btn').isEnabled()).toBe(true);
       const before = acceptedJobs(logs).length;
@@ -424,6 +432,9 @@ describe('printing once', () => {
       });
       await until(() => page.getByTestId('print-btn').textContent()).toBe('PRINTING…');
       await page.getByTestId('print-btn').click({ force: true }).catch(() => undefined);
+      // Once the sheet's PNG is made and the print asked, the host answers.
+      await until(() => page.evaluate(() => window.__held?.length ?? 0)).toBe(1);
+      await releaseHeld(page);
       await until(() => page.getByTestId('print-btn').textContent(), 60_000).toBe('✓ PRINTED — ONCE ONLY');
       expect(await page.getByTestId('print-btn').getAttribute('data-printed')).toBe('1');
       expect(await page.getByTestId('print-btn').isDisabled()).toBe(true);

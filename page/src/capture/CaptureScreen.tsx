@@ -54,6 +54,7 @@ export function CaptureScreen({ type, theme, cameraDeviceId, onDone, onBack, onH
   return (
     <div
       data-testid="capture-screen"
+      data-phase={s.phase.name}
       data-mode={s.mode}
       data-demo-reason={s.demoReason}
       data-shots={taken}
