@@ -126,7 +126,7 @@ interface Gesture {
   holdMs?: number;
   leave?: boolean;
   touch?: boolean;
-  /** The mouse pointer rests 20 px inside the strip's right edge; the finger lifts once the moving strip has left it (the browser then moves it out). */
+  /** The idle mouse pointer rests 20 px inside the strip's right edge; the finger lifts only once the browser has moved that pointer off the strip as the strip moved away under it. */
   mouseNearRightEdge?: boolean;
 }
 
