@@ -1,9 +1,9 @@
-// The app root: the page's one scene machine. It owns which screen is shown, the guest's capture
-// session, the camera choice, the guest session timer and lock, the idle return, the update
-// banner and block, and the admin shortcut. Screens never change the scene themselves; they call
-// the callbacks given here, and every change goes through SCENE_GRAPH.
+// The app root: the page's one scene machine. It owns which screen is shown and the guest's
+// capture session (scene-flow.ts), the camera choice, the guest session timer and lock, the idle
+// return, the update banner and block, and the admin shortcut. Screens never change the scene
+// themselves; they call the callbacks given here, and every change goes through SCENE_GRAPH.
 
-import { Fragment, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, useCallback, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { AnimatePresence, motion } from 'motion/react';
 import type { Template, TemplateType } from '../../../bridge/template-model.js';
@@ -11,18 +11,13 @@ import { releaseWhenDecoded, type DecodedPicture } from '../drawing/images.js';
 import { UpdateBannerSlot, UpdateBlockSlot } from '../panels/slots.js';
 import { GUEST_SCALE_VAR, GuestZoom, useWindowGuestScale } from '../booth/guest-scale.js';
 import { LockScreen } from './LockScreen.js';
-import { nextScene, SCENE_TRANSITION, type Scene, type SceneTrigger, sceneZoomed } from './scenes.js';
-import type { SceneScreens } from '../booth/screen-contracts.js';
+import { SCENE_TRANSITION, type Scene, sceneZoomed } from './scenes.js';
+import { SceneFlow } from './scene-flow.js';
+import type { CaptureScreenProps, SceneScreens } from '../booth/screen-contracts.js';
 import { SessionTimerChip, TIMER_BAND_PX } from './SessionTimerChip.js';
-import {
-  DEMO_CAMERA_LABEL,
-  emptySession,
-  readCameraChoice,
-  writeCameraChoice,
-  type CameraChoice,
-  type CaptureSession,
-  type ShotClip,
-} from '../booth/session.js';
+import { DEMO_CAMERA_LABEL, emptySession, type CameraChoice, type CaptureSession, type ShotClip } from '../booth/session.js';
+import { useAdminShortcut } from './use-admin-shortcut.js';
+import { useCameraChoice } from './use-camera-choice.js';
 import { useGuestTimer } from './use-guest-timer.js';
 import { useIdleReturn } from './use-idle-return.js';
 import { useUpdateState } from './use-update-state.js';
@@ -44,186 +39,38 @@ export interface AppRootProps {
 }
 
 export function AppRoot({ screens }: AppRootProps) {
-  const [scene, setScene] = useState<Scene>('landing');
-  const sceneRef = useRef<Scene>('landing');
-  // Counts the changes of scene. A scene that comes back while its container is still leaving
-  // gets the same animated container back; this key still gives it a fresh screen.
-  const [visit, setVisit] = useState(0);
-  const [autoOpen, setAutoOpen] = useState(false);
-  const [session, setSession] = useState<CaptureSession>(emptySession);
-  const [cameraChoice, setCameraChoiceState] = useState<CameraChoice>(() => readCameraChoice());
-
-  // ---- scene changes: only through the table ------------------------------------------------
-
-  const moveTo = useCallback((to: Scene) => {
-    if (to !== sceneRef.current) setVisit((v) => v + 1);
-    sceneRef.current = to;
-    setScene(to);
-  }, []);
-
-  /** A trigger of the shown scene's screen (a leaving screen's late call finds no edge). */
-  const fireFrom = useCallback(
-    (from: Scene, trigger: SceneTrigger, also?: () => void) => {
-      if (sceneRef.current !== from) return;
-      const to = nextScene(from, trigger);
-      if (!to) return;
-      also?.();
-      moveTo(to);
-    },
-    [moveTo],
-  );
-
-  /** A trigger that is not tied to a screen (shortcut, idle return, unlock). */
-  const fire = useCallback(
-    (trigger: SceneTrigger, also?: () => void) => {
-      const to = nextScene(sceneRef.current, trigger);
-      if (!to) return;
-      also?.();
-      moveTo(to);
-    },
-    [moveTo],
-  );
-
-  // ---- guest timer, update state --------------------------------------------------------
+  const [flow] = useState(() => new SceneFlow());
+  const { scene, visit, session, autoOpen } = useSyncExternalStore(flow.subscribe, flow.getState);
+  const [cameraChoice, setCameraChoice] = useCameraChoice();
 
   const { timer, ticking, pinDigits, beginGuestTimer, unlockBooth } = useGuestTimer(scene);
   const { updateState, updateRef, onLater, openUpdate, quitForUpdate } = useUpdateState();
 
-  // ---- keyboard: Control+Shift+A opens the admin screen unless an update is mandatory --------
-
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (!(e.ctrlKey && e.shiftKey && (e.key === 'a' || e.key === 'A'))) return;
-      e.preventDefault();
-      if (updateRef.current?.must_update === true) return;
-      if (document.querySelector('[data-testid="lock-screen"]')) return; // the lock takes no keys
-      fire('admin-key');
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [fire, updateRef]);
-
-  // ---- idle return (not in the self-run mode) --------------------------------------------
-
+  const openAdmin = useCallback(() => void flow.fire('admin-key'), [flow]);
+  useAdminShortcut(openAdmin, updateRef);
   useIdleReturn(
     scene,
-    () => sceneRef.current,
-    (resetClock) => fire('idle', resetClock),
+    () => flow.scene,
+    (resetClock) => void flow.fire('idle', undefined, resetClock),
   );
-
-  // ---- hand-overs of the screens ---------------------------------------------------------
 
   const handleCaptured = useCallback(
     (shots: string[], clips: (ShotClip | null)[] | null, decoded?: readonly Promise<DecodedPicture>[]) => {
-      if (sceneRef.current !== 'camera') {
+      if (flow.scene !== 'camera') {
         // A capture screen that is already leaving: its stills are not shown.
         for (const d of decoded ?? []) releaseWhenDecoded(d);
         return;
       }
       console.log(capturedLogLine(shots, clips));
-      const list = Array.isArray(shots) ? shots : [];
-      flushSync(() => {
-        fireFrom('camera', 'done', () =>
-          setSession((s) => ({ ...s, shots: list, clips: clips ?? null, decoded: Array.isArray(decoded) && decoded.length === list.length ? decoded : null, timestamp: new Date() })),
-        );
-      });
+      flushSync(() => void flow.captured(shots, clips, decoded));
     },
-    [fireFrom],
+    [flow],
   );
-
-  const setCameraChoice = useCallback((id: string | null, label: string) => {
-    const choice: CameraChoice = { id, label };
-    setCameraChoiceState(choice);
-    writeCameraChoice(choice);
-  }, []);
 
   const onUnlock = useCallback(() => {
     unlockBooth();
-    fire('unlock', () => {
-      setAutoOpen(false);
-      setSession(emptySession());
-    });
-  }, [unlockBooth, fire]);
-
-  // ---- the shown scene -------------------------------------------------------------------
-
-  let content: ReactNode = null;
-  switch (scene) {
-    case 'landing': {
-      const Landing = screens.landing;
-      content = (
-        <Landing
-          onStart={() =>
-            fireFrom('landing', 'start', () => {
-              beginGuestTimer();
-              setAutoOpen(true);
-            })
-          }
-          onAdmin={() => fireFrom('landing', 'admin')}
-          cameraDeviceId={cameraChoice.id}
-          previewDisabled={cameraChoice.label === DEMO_CAMERA_LABEL}
-        />
-      );
-      break;
-    }
-    case 'select': {
-      const Chooser = screens.select;
-      content = Chooser ? (
-        <Chooser
-          autoOpen={autoOpen}
-          onPick={(type: TemplateType, template: Template) =>
-            fireFrom('select', 'pick', () => setSession({ type, theme: template, shots: [], clips: null, timestamp: new Date() }))
-          }
-          onBack={() => fireFrom('select', 'back')}
-        />
-      ) : null;
-      break;
-    }
-    case 'camera': {
-      const Capture = screens.camera;
-      content =
-        Capture && session.type && session.theme ? (
-          <Capture
-            type={session.type}
-            theme={session.theme}
-            cameraDeviceId={cameraChoice.id}
-            onDone={handleCaptured}
-            onBack={() => fireFrom('camera', 'back', () => setAutoOpen(false))}
-            onHome={() => fireFrom('camera', 'home', () => setSession(emptySession()))}
-          />
-        ) : null;
-      break;
-    }
-    case 'result': {
-      const Result = screens.result;
-      content =
-        Result && session.type && session.theme && session.shots.length > 0 ? (
-          <Result
-            theme={session.theme}
-            shots={session.shots}
-            clips={session.clips}
-            decoded={session.decoded ?? null}
-            timestamp={session.timestamp}
-            onRetake={() => fireFrom('result', 'retake')}
-            onHome={() => fireFrom('result', 'home', () => setSession(emptySession()))}
-            onGallery={() => fireFrom('result', 'gallery')}
-          />
-        ) : null;
-      break;
-    }
-    case 'gallery': {
-      const Gallery = screens.gallery;
-      content = Gallery ? <Gallery onBack={() => fireFrom('gallery', 'back')} /> : null;
-      break;
-    }
-    case 'admin': {
-      const Admin = screens.admin;
-      content = Admin ? (
-        <Admin onExit={() => fireFrom('admin', 'exit')} cameraId={cameraChoice.id} cameraLabel={cameraChoice.label} onCameraPick={setCameraChoice} />
-      ) : null;
-      break;
-    }
-  }
+    flow.fire('unlock', { autoOpen: false, session: emptySession() });
+  }, [unlockBooth, flow]);
 
   const showBanner =
     scene === 'landing' && updateState !== null && updateState.update_available === true && updateState.must_update !== true && updateState.dismissed !== true;
@@ -237,29 +84,19 @@ export function AppRoot({ screens }: AppRootProps) {
 
   return (
     <div data-scene={scene} style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: 'var(--color-ink)', ...rootVars }}>
-      {/* While the chip shows, the scene lies below its band; layout containment keeps the
-          screens' fixed overlays (panels, locks) inside the scene's own box too. */}
-      <div
-        inert={timer.locked}
-        data-scene-area=""
-        style={{ position: 'absolute', inset: 0, top: ticking ? TIMER_BAND_PX : 0, zIndex: 0, contain: 'layout' }}
-      >
-        <AnimatePresence>
-          <motion.div
-            key={scene}
-            data-scene-view={scene}
-            initial={SCENE_TRANSITION.initial}
-            animate={SCENE_TRANSITION.animate}
-            exit={SCENE_TRANSITION.exit}
-            transition={SCENE_TRANSITION.transition}
-            style={{ position: 'absolute', inset: 0, background: 'var(--color-ink)', zoom }}
-          >
-            <GuestZoom.Provider value={zoom}>
-              <Fragment key={visit}>{content}</Fragment>
-            </GuestZoom.Provider>
-          </motion.div>
-        </AnimatePresence>
-      </div>
+      <SceneArea scene={scene} visit={visit} zoom={zoom} locked={timer.locked} belowBand={ticking}>
+        <SceneScreen
+          screens={screens}
+          flow={flow}
+          scene={scene}
+          session={session}
+          autoOpen={autoOpen}
+          cameraChoice={cameraChoice}
+          onCameraPick={setCameraChoice}
+          onGuestStart={beginGuestTimer}
+          onCaptured={handleCaptured}
+        />
+      </SceneArea>
       {ticking ? LAYER(10, <SessionTimerChip remainingMs={timer.remainingMs} />) : null}
       {/* The banner lies under the lock, which covers the whole booth until the PIN is in. */}
       {showBanner ? (
@@ -271,4 +108,108 @@ export function AppRoot({ screens }: AppRootProps) {
       {showBlock ? LAYER(40, <UpdateBlockSlot state={updateState} onDownload={openUpdate} onExit={quitForUpdate} />) : null}
     </div>
   );
+}
+
+/**
+ * The area the scenes are shown in, each scene in a container of its own that slides in and out
+ * (SCENE_TRANSITION) at the guest zoom of its scene. While the chip shows, the area lies below
+ * its band; layout containment keeps the screens' fixed overlays (panels, locks) inside the
+ * area's own box too. The lock makes it inert.
+ */
+function SceneArea({ scene, visit, zoom, locked, belowBand, children }: { scene: Scene; visit: number; zoom: number; locked: boolean; belowBand: boolean; children: ReactNode }) {
+  return (
+    <div inert={locked} data-scene-area="" style={{ position: 'absolute', inset: 0, top: belowBand ? TIMER_BAND_PX : 0, zIndex: 0, contain: 'layout' }}>
+      <AnimatePresence>
+        <motion.div
+          key={scene}
+          data-scene-view={scene}
+          initial={SCENE_TRANSITION.initial}
+          animate={SCENE_TRANSITION.animate}
+          exit={SCENE_TRANSITION.exit}
+          transition={SCENE_TRANSITION.transition}
+          style={{ position: 'absolute', inset: 0, background: 'var(--color-ink)', zoom }}
+        >
+          <GuestZoom.Provider value={zoom}>
+            <Fragment key={visit}>{children}</Fragment>
+          </GuestZoom.Provider>
+        </motion.div>
+      </AnimatePresence>
+    </div>
+  );
+}
+
+interface SceneScreenProps {
+  screens: SceneScreens;
+  flow: SceneFlow;
+  scene: Scene;
+  session: CaptureSession;
+  autoOpen: boolean;
+  cameraChoice: CameraChoice;
+  onCameraPick: (id: string | null, label: string) => void;
+  /** START: the guest session timer starts. */
+  onGuestStart: () => void;
+  onCaptured: CaptureScreenProps['onDone'];
+}
+
+/** The screen of the shown scene, its hand-overs wired to the scene triggers (nothing where the scene's screen or session is missing). */
+function SceneScreen({ screens, flow, scene, session, autoOpen, cameraChoice, onCameraPick, onGuestStart, onCaptured }: SceneScreenProps) {
+  switch (scene) {
+    case 'landing': {
+      const Landing = screens.landing;
+      return (
+        <Landing
+          onStart={() => flow.fireFrom('landing', 'start', { autoOpen: true }, onGuestStart)}
+          onAdmin={() => flow.fireFrom('landing', 'admin')}
+          cameraDeviceId={cameraChoice.id}
+          previewDisabled={cameraChoice.label === DEMO_CAMERA_LABEL}
+        />
+      );
+    }
+    case 'select': {
+      const Chooser = screens.select;
+      return Chooser ? (
+        <Chooser
+          autoOpen={autoOpen}
+          onPick={(type: TemplateType, template: Template) => flow.fireFrom('select', 'pick', { session: { type, theme: template, shots: [], clips: null, timestamp: new Date() } })}
+          onBack={() => flow.fireFrom('select', 'back')}
+        />
+      ) : null;
+    }
+    case 'camera': {
+      const Capture = screens.camera;
+      return Capture && session.type && session.theme ? (
+        <Capture
+          type={session.type}
+          theme={session.theme}
+          cameraDeviceId={cameraChoice.id}
+          onDone={onCaptured}
+          onBack={() => flow.fireFrom('camera', 'back', { autoOpen: false })}
+          onHome={() => flow.fireFrom('camera', 'home', { session: emptySession() })}
+        />
+      ) : null;
+    }
+    case 'result': {
+      const Result = screens.result;
+      return Result && session.type && session.theme && session.shots.length > 0 ? (
+        <Result
+          theme={session.theme}
+          shots={session.shots}
+          clips={session.clips}
+          decoded={session.decoded ?? null}
+          timestamp={session.timestamp}
+          onRetake={() => flow.fireFrom('result', 'retake')}
+          onHome={() => flow.fireFrom('result', 'home', { session: emptySession() })}
+          onGallery={() => flow.fireFrom('result', 'gallery')}
+        />
+      ) : null;
+    }
+    case 'gallery': {
+      const Gallery = screens.gallery;
+      return Gallery ? <Gallery onBack={() => flow.fireFrom('gallery', 'back')} /> : null;
+    }
+    case 'admin': {
+      const Admin = screens.admin;
+      return Admin ? <Admin onExit={() => flow.fireFrom('admin', 'exit')} cameraId={cameraChoice.id} cameraLabel={cameraChoice.label} onCameraPick={onCameraPick} /> : null;
+    }
+  }
 }

@@ -13,6 +13,7 @@ import type { ChooserScreenProps } from '../booth/screen-contracts.js';
 import { useHost } from '../host-client/index.js';
 import { TemplatePreview } from './TemplatePreview.js';
 import { useGuestZoom } from '../booth/guest-scale.js';
+import { useUprightWindow } from '../booth/upright-window.js';
 
 export type { ChooserScreenProps as TemplateChooserProps } from '../booth/screen-contracts.js';
 
@@ -58,19 +59,6 @@ const buttonBase: CSSProperties = {
 
 const isGf = (t: Template) => t.label === GF_LABEL;
 
-/** Whether the window is taller than wide, kept up to date on resize. */
-function usePortraitWindow(): boolean {
-  const read = () => window.innerHeight > window.innerWidth;
-  const [portrait, setPortrait] = useState(read);
-  useEffect(() => {
-    const onResize = () => setPortrait(read());
-    window.addEventListener('resize', onResize);
-    onResize();
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return portrait;
-}
-
 export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScreenProps) {
   const host = useHost();
   const pickRef = useRef(onPick);
@@ -79,7 +67,7 @@ export function TemplateChooser({ onPick, onBack, autoOpen = false }: ChooserScr
   const state = useSyncExternalStore(flow.subscribe, flow.getState);
   const { templates, selected, shown } = state;
   const [area, setArea] = useState<Size | null>(null);
-  const portrait = usePortraitWindow();
+  const portrait = useUprightWindow();
 
   useEffect(() => flow.load(autoOpen), [flow, autoOpen]);
 

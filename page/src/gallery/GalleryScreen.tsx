@@ -3,6 +3,7 @@
 // the panels and the requests live in gallery-flow.ts; this component renders its state.
 
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import type { StripListEntry } from '../../../bridge/records/files.js';
 import type { GalleryScreenProps } from '../booth/screen-contracts.js';
 import { useHost } from '../host-client/index.js';
 import { useOutputRoot, withOutputRoot } from '../booth/booth-folders.js';
@@ -61,20 +62,7 @@ export function GalleryScreen({ onBack }: GalleryScreenProps) {
   return (
     <div data-testid="gallery-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: COLOR.ink, color: COLOR.cream, fontFamily: FONT.mono }}>
       <div inert={overlayOpen} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 18, padding: '20px 28px', borderBottom: `1px solid ${COLOR.edge}` }}>
-          <div style={{ fontFamily: FONT.display, fontSize: 44, letterSpacing: 2, lineHeight: 1 }}>
-            SAVED <span style={{ color: COLOR.accentText }}>STRIPS</span>
-          </div>
-          <div style={{ flex: 1 }} />
-          {statusText ? (
-            <div data-testid="gallery-status" style={{ fontSize: 13, maxWidth: '50%', overflowWrap: 'anywhere', textAlign: 'right' }}>
-              {statusText}
-            </div>
-          ) : null}
-          <button type="button" data-testid="gallery-back" onClick={onBack} style={buttonStyle()}>
-            ← BACK
-          </button>
-        </div>
+        <GalleryHeader statusText={statusText} onBack={onBack} />
 
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 28 }}>
           {loadError ? (
@@ -85,93 +73,136 @@ export function GalleryScreen({ onBack }: GalleryScreenProps) {
           {strips === null ? (
             <div style={{ ...LABEL_STYLE, fontSize: 16 }}>LOADING…</div>
           ) : strips.length === 0 ? (
-            <div style={{ textAlign: 'center', marginTop: '18vh' }}>
-              <div style={{ fontFamily: FONT.display, fontSize: 56, letterSpacing: 2 }}>NO STRIPS YET</div>
-              <div style={{ ...LABEL_STYLE, fontSize: 13, marginTop: 8, textTransform: 'none' }}>{withOutputRoot('CAPTURED STRIPS ARE SAVED TO PICTURES\\TOVRINPHOTOBOOTH', outputRoot)}</div>
-            </div>
+            <NoStripsYet outputRoot={outputRoot} />
           ) : (
             <div data-testid="gallery-grid" style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 18 }}>
               {strips.map((s, i) => (
-                <div
-                  key={s.path}
-                  data-path={s.path}
-                  style={{ background: COLOR.card, border: `1px solid ${COLOR.edge}`, borderRadius: RADIUS, padding: 10, display: 'flex', flexDirection: 'column', gap: 8, minWidth: 0 }}
-                >
-                  <div style={{ aspectRatio: '3 / 4', background: '#000', borderRadius: 8, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                    <img src={host.stripUrl(s.path)} alt={s.name} loading="lazy" decoding="async" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }} />
-                  </div>
-                  <div style={nameStyle} title={s.name}>
-                    {s.name}
-                  </div>
-                  <div style={{ fontSize: 11, color: COLOR.dim }}>{Number.isFinite(s.mtime) ? new Date(s.mtime).toLocaleString() : ''}</div>
-                  <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}>
-                    <button type="button" data-testid={`gallery-print-${i}`} onClick={() => flow.openPrint(s)} style={{ ...buttonStyle(), fontSize: 18, padding: '10px 6px' }}>
-                      🖨 PRINT
-                    </button>
-                    <button type="button" data-testid={`gallery-delete-${i}`} onClick={() => flow.openDelete(s)} style={{ ...buttonStyle(), fontSize: 18, padding: '10px 6px' }}>
-                      🗑 DELETE
-                    </button>
-                  </div>
-                </div>
+                <StripCard key={s.path} strip={s} index={i} src={host.stripUrl(s.path)} onPrint={() => flow.openPrint(s)} onDelete={() => flow.openDelete(s)} />
               ))}
             </div>
           )}
         </div>
       </div>
 
-      {printTarget ? (
-        <div style={BACKDROP_STYLE}>
-          <div data-testid="gallery-print-panel" role="dialog" aria-modal="true" style={panelStyle}>
-            <div style={{ fontFamily: FONT.display, fontSize: 38, letterSpacing: 1.5 }}>
-              🖨 PRINT <span style={{ color: COLOR.accentText }}>COPIES</span>
-            </div>
-            <div style={{ ...nameStyle, fontSize: 14 }} title={printTarget.name}>
-              {printTarget.name}
-            </div>
-            <div data-testid="gallery-single-copy" style={LABEL_STYLE}>
-              1 COPY PER PRINT
-            </div>
-            {statusText ? <div style={{ fontSize: 13, overflowWrap: 'anywhere' }}>{statusText}</div> : null}
-            <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
-              <button type="button" data-testid="gallery-print-cancel" onClick={() => flow.closePanel()} style={buttonStyle()} autoFocus>
-                CANCEL
-              </button>
-              <button type="button" data-testid="gallery-print-go" disabled={printing} onClick={() => void flow.reprint()} style={buttonStyle({ primary: true, disabled: printing })}>
-                {printing ? 'PRINTING…' : 'PRINT ×1'}
-              </button>
-            </div>
-          </div>
-        </div>
-      ) : null}
-
+      {printTarget ? <ReprintPanel strip={printTarget} statusText={statusText} printing={printing} onCancel={() => flow.closePanel()} onPrint={() => void flow.reprint()} /> : null}
       {deleteTarget ? (
-        <div style={BACKDROP_STYLE}>
-          <div data-testid="delete-confirm-panel" role="dialog" aria-modal="true" style={panelStyle}>
-            <div style={{ fontFamily: FONT.display, fontSize: 38, letterSpacing: 1.5 }}>
-              🗑 DELETE <span style={{ color: COLOR.danger }}>THIS STRIP?</span>
-            </div>
-            <div style={{ ...nameStyle, fontSize: 14 }} title={deleteTarget.name}>
-              {deleteTarget.name}
-            </div>
-            <div style={{ ...LABEL_STYLE, lineHeight: 1.5 }}>THIS CANNOT BE UNDONE — THE FILE WILL BE REMOVED FROM THE GALLERY</div>
-            {statusText ? <div style={{ fontSize: 13, overflowWrap: 'anywhere' }}>{statusText}</div> : null}
-            <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
-              <button type="button" data-testid="cancel-delete" onClick={() => flow.closePanel()} style={buttonStyle()} autoFocus>
-                CANCEL
-              </button>
-              <button
-                type="button"
-                data-testid="confirm-delete"
-                disabled={deleting}
-                onClick={() => void flow.confirmDelete()}
-                style={{ ...buttonStyle({ disabled: deleting }), background: DELETE_FILL, color: '#ffffff', border: 'none' }}
-              >
-                {deleting ? 'DELETING…' : '🗑 DELETE'}
-              </button>
-            </div>
-          </div>
+        <DeleteConfirmPanel strip={deleteTarget} statusText={statusText} deleting={deleting} onCancel={() => flow.closePanel()} onDelete={() => void flow.confirmDelete()} />
+      ) : null}
+    </div>
+  );
+}
+
+/** The title, the status line and BACK. */
+function GalleryHeader({ statusText, onBack }: { statusText: string; onBack: () => void }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 18, padding: '20px 28px', borderBottom: `1px solid ${COLOR.edge}` }}>
+      <div style={{ fontFamily: FONT.display, fontSize: 44, letterSpacing: 2, lineHeight: 1 }}>
+        SAVED <span style={{ color: COLOR.accentText }}>STRIPS</span>
+      </div>
+      <div style={{ flex: 1 }} />
+      {statusText ? (
+        <div data-testid="gallery-status" style={{ fontSize: 13, maxWidth: '50%', overflowWrap: 'anywhere', textAlign: 'right' }}>
+          {statusText}
         </div>
       ) : null}
+      <button type="button" data-testid="gallery-back" onClick={onBack} style={buttonStyle()}>
+        ← BACK
+      </button>
+    </div>
+  );
+}
+
+function NoStripsYet({ outputRoot }: { outputRoot: string | null }) {
+  return (
+    <div style={{ textAlign: 'center', marginTop: '18vh' }}>
+      <div style={{ fontFamily: FONT.display, fontSize: 56, letterSpacing: 2 }}>NO STRIPS YET</div>
+      <div style={{ ...LABEL_STYLE, fontSize: 13, marginTop: 8, textTransform: 'none' }}>{withOutputRoot('CAPTURED STRIPS ARE SAVED TO PICTURES\\TOVRINPHOTOBOOTH', outputRoot)}</div>
+    </div>
+  );
+}
+
+/** One saved strip of the grid: its thumbnail, name and time, PRINT and DELETE. */
+function StripCard({ strip: s, index: i, src, onPrint, onDelete }: { strip: StripListEntry; index: number; src: string; onPrint: () => void; onDelete: () => void }) {
+  return (
+    <div
+      data-path={s.path}
+      style={{ background: COLOR.card, border: `1px solid ${COLOR.edge}`, borderRadius: RADIUS, padding: 10, display: 'flex', flexDirection: 'column', gap: 8, minWidth: 0 }}
+    >
+      <div style={{ aspectRatio: '3 / 4', background: '#000', borderRadius: 8, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <img src={src} alt={s.name} loading="lazy" decoding="async" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }} />
+      </div>
+      <div style={nameStyle} title={s.name}>
+        {s.name}
+      </div>
+      <div style={{ fontSize: 11, color: COLOR.dim }}>{Number.isFinite(s.mtime) ? new Date(s.mtime).toLocaleString() : ''}</div>
+      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}>
+        <button type="button" data-testid={`gallery-print-${i}`} onClick={onPrint} style={{ ...buttonStyle(), fontSize: 18, padding: '10px 6px' }}>
+          🖨 PRINT
+        </button>
+        <button type="button" data-testid={`gallery-delete-${i}`} onClick={onDelete} style={{ ...buttonStyle(), fontSize: 18, padding: '10px 6px' }}>
+          🗑 DELETE
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The one-copy reprint of a strip, over the grid. */
+function ReprintPanel({ strip, statusText, printing, onCancel, onPrint }: { strip: StripListEntry; statusText: string; printing: boolean; onCancel: () => void; onPrint: () => void }) {
+  return (
+    <div style={BACKDROP_STYLE}>
+      <div data-testid="gallery-print-panel" role="dialog" aria-modal="true" style={panelStyle}>
+        <div style={{ fontFamily: FONT.display, fontSize: 38, letterSpacing: 1.5 }}>
+          🖨 PRINT <span style={{ color: COLOR.accentText }}>COPIES</span>
+        </div>
+        <div style={{ ...nameStyle, fontSize: 14 }} title={strip.name}>
+          {strip.name}
+        </div>
+        <div data-testid="gallery-single-copy" style={LABEL_STYLE}>
+          1 COPY PER PRINT
+        </div>
+        {statusText ? <div style={{ fontSize: 13, overflowWrap: 'anywhere' }}>{statusText}</div> : null}
+        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
+          <button type="button" data-testid="gallery-print-cancel" onClick={onCancel} style={buttonStyle()} autoFocus>
+            CANCEL
+          </button>
+          <button type="button" data-testid="gallery-print-go" disabled={printing} onClick={onPrint} style={buttonStyle({ primary: true, disabled: printing })}>
+            {printing ? 'PRINTING…' : 'PRINT ×1'}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The confirmation of a strip's delete, over the grid. */
+function DeleteConfirmPanel({ strip, statusText, deleting, onCancel, onDelete }: { strip: StripListEntry; statusText: string; deleting: boolean; onCancel: () => void; onDelete: () => void }) {
+  return (
+    <div style={BACKDROP_STYLE}>
+      <div data-testid="delete-confirm-panel" role="dialog" aria-modal="true" style={panelStyle}>
+        <div style={{ fontFamily: FONT.display, fontSize: 38, letterSpacing: 1.5 }}>
+          🗑 DELETE <span style={{ color: COLOR.danger }}>THIS STRIP?</span>
+        </div>
+        <div style={{ ...nameStyle, fontSize: 14 }} title={strip.name}>
+          {strip.name}
+        </div>
+        <div style={{ ...LABEL_STYLE, lineHeight: 1.5 }}>THIS CANNOT BE UNDONE — THE FILE WILL BE REMOVED FROM THE GALLERY</div>
+        {statusText ? <div style={{ fontSize: 13, overflowWrap: 'anywhere' }}>{statusText}</div> : null}
+        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
+          <button type="button" data-testid="cancel-delete" onClick={onCancel} style={buttonStyle()} autoFocus>
+            CANCEL
+          </button>
+          <button
+            type="button"
+            data-testid="confirm-delete"
+            disabled={deleting}
+            onClick={onDelete}
+            style={{ ...buttonStyle({ disabled: deleting }), background: DELETE_FILL, color: '#ffffff', border: 'none' }}
+          >
+            {deleting ? 'DELETING…' : '🗑 DELETE'}
+          </button>
+        </div>
+      </div>
     </div>
   );
 }

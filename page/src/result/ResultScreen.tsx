@@ -3,13 +3,14 @@
 // HOME and GALLERY. The steps live in result-flow.ts; this component owns the canvas and the
 // layout, and reaches the host only through the host client.
 
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent } from 'react';
-import { PAPER_PIXELS, type TextField } from '../../../bridge/template-model.js';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent, type RefObject } from 'react';
+import { PAPER_PIXELS, type Template, type TextField } from '../../../bridge/template-model.js';
 import type { ResultScreenProps } from '../booth/screen-contracts.js';
 import { loadImage, releasePicture } from '../drawing/images.js';
 import type { StripImage } from '../drawing/strip-compositor.js';
 import { takePredrawnSheet } from '../workers/sheet-predraw.js';
 import { useGuestZoom } from '../booth/guest-scale.js';
+import { useUprightWindow } from '../booth/upright-window.js';
 import { useHost } from '../host-client/index.js';
 import { SoundCues } from '../sound/sound-cues.js';
 import { COLOR, FONT, LABEL_STYLE, RADIUS, buttonStyle } from '../theme/screen-tokens.js';
@@ -21,6 +22,7 @@ import {
   ResultFlow,
   pixelLine,
   type ResultFlowDeps,
+  type ResultState,
   printButtonLabel,
   printerLabel,
   printerMissingText,
@@ -137,16 +139,10 @@ export function sheetDisplaySize(
   return { w: Math.floor(w), h: Math.floor(h) };
 }
 
-/** The content box of an element, measured now and on every change; and whether the window is upright. */
-function useScreenShape(): { box: { w: number; h: number } | null; setBox: (el: HTMLElement | null) => void; upright: boolean } {
+/** The content box of an element, measured now and on every change (null before it is there). */
+function useElementBox(): { box: { w: number; h: number } | null; setBox: (el: HTMLElement | null) => void } {
   const [el, setBox] = useState<HTMLElement | null>(null);
   const [box, setSize] = useState<{ w: number; h: number } | null>(null);
-  const [upright, setUpright] = useState(() => window.innerHeight > window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setUpright(window.innerHeight > window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
   useEffect(() => {
     if (!el) return;
     const measure = () => setSize({ w: el.clientWidth, h: el.clientHeight });
@@ -155,7 +151,7 @@ function useScreenShape(): { box: { w: number; h: number } | null; setBox: (el: 
     ro.observe(el);
     return () => ro.disconnect();
   }, [el]);
-  return { box, setBox, upright };
+  return { box, setBox };
 }
 
 /** What the page's result flow is made of besides the screen's props. */
@@ -210,10 +206,14 @@ function useSheetDiag(flow: ResultFlow): void {
   }, [flow]);
 }
 
-export function ResultScreen({ theme: template, shots, clips, decoded, timestamp, onRetake, onHome, onGallery, hooks }: ResultScreenOwnProps) {
+/**
+ * The screen's result flow and upload flows, made once for the screen's life: the flow starts at
+ * mount and is disposed of at unmount, its sheet let go once idle; the canvas starts at the 4R
+ * sheet size so the layout does not jump at the first drawing.
+ */
+function useResultFlows(props: ResultScreenOwnProps, canvasRef: RefObject<HTMLCanvasElement | null>) {
+  const { theme: template, shots, clips, decoded, timestamp, onHome, hooks } = props;
   const host = useHost();
-  const zoom = useGuestZoom();
-  const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const homeRef = useRef(onHome);
   homeRef.current = onHome;
   const [captureId] = useState(() => String(Date.now()));
@@ -222,23 +222,15 @@ export function ResultScreen({ theme: template, shots, clips, decoded, timestamp
   const [flow] = useState(() =>
     pageResultFlow({ host, template, shots, decoded, clips, timestamp, captureId, hooks: hooks ?? uploads ?? undefined, canvas: () => canvasRef.current!, onHome: () => homeRef.current() }),
   );
-  const s = useSyncExternalStore(flow.subscribe, flow.getState);
-  const up = useSyncExternalStore(uploads?.subscribe ?? noSubscription, uploads?.getState ?? (() => NO_UPLOADS));
-  const locked = up.uploadState === 'Uploading';
-
   const landscape = flow.landscapeSheet;
-  const hasBackground = flow.backgroundFixed;
-  const outputRoot = useOutputRoot(host);
-  const { box: sheetArea, setBox: setSheetBox, upright: stacked } = useScreenShape();
 
-  // The canvas starts at the 4R sheet size so the layout does not jump at the first drawing.
   useLayoutEffect(() => {
     const c = canvasRef.current;
     if (!c) return;
     const size = landscape ? PAPER_PIXELS['4R'].landscape : PAPER_PIXELS['4R'].portrait;
     c.width = size.w;
     c.height = size.h;
-  }, [landscape]);
+  }, [landscape, canvasRef]);
 
   useEffect(() => {
     void flow.start();
@@ -247,19 +239,28 @@ export function ResultScreen({ theme: template, shots, clips, decoded, timestamp
       flow.dispose();
       releaseSheetWhenIdle(flow, canvas, pictures);
     };
-  }, [flow, pictures]);
+  }, [flow, pictures, canvasRef]);
 
   useSheetDiag(flow);
+  return { flow, uploads, captureId };
+}
 
-  const onSheetClick = (e: MouseEvent<HTMLCanvasElement>) => {
-    const r = e.currentTarget.getBoundingClientRect();
-    if (!(r.width > 0) || !(r.height > 0)) return;
-    flow.tapSheet((e.clientX - r.left) / r.width, (e.clientY - r.top) / r.height);
-  };
+export function ResultScreen(props: ResultScreenOwnProps) {
+  const { theme: template, onRetake, onHome, onGallery } = props;
+  const host = useHost();
+  const zoom = useGuestZoom();
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const { flow, uploads, captureId } = useResultFlows(props, canvasRef);
+  const s = useSyncExternalStore(flow.subscribe, flow.getState);
+  const up = useSyncExternalStore(uploads?.subscribe ?? noSubscription, uploads?.getState ?? (() => NO_UPLOADS));
+  const locked = up.uploadState === 'Uploading';
 
-  const fields: TextField[] = Array.isArray(template.texts) ? template.texts : [];
+  const landscape = flow.landscapeSheet;
+  const outputRoot = useOutputRoot(host);
+  const { box: sheetArea, setBox: setSheetBox } = useElementBox();
+  const stacked = useUprightWindow();
+
   const busy = s.phase === 'Rendering' || s.phase === 'Saving';
-  const printDisabled = s.phase !== 'Ready' || s.printing || s.printed !== null || s.printers.length === 0;
   const panelOpen = s.selectedPhoto !== null && flow.photo(s.selectedPhoto) !== null;
   const selectedScale = s.selectedPhoto !== null ? (s.adjusts[s.selectedPhoto]?.scale ?? 1) : 1;
 
@@ -267,11 +268,105 @@ export function ResultScreen({ theme: template, shots, clips, decoded, timestamp
   const sheetRoom = sheetArea ? { w: sheetArea.w - 2 * SHEET_PAD, h: sheetArea.h - 2 * SHEET_PAD - PIXEL_LINE_H - HINT_H - 2 * SHEET_GAP } : null;
   // The window's height in this screen's own pixels (the app root zooms guest screens).
   const shown = sheetDisplaySize(sheetRoom, sheetPx.w / sheetPx.h, stacked, window.innerHeight / zoom);
+
+  const about = <ResultAbout flow={flow} state={s} template={template} outputRoot={outputRoot} />;
+  const actions = (
+    <>
+      {uploads ? <QrBox state={up} /> : null}
+      <PrintPanel flow={flow} state={s} stacked={stacked} outputRoot={outputRoot} />
+      <LeaveButtons busy={busy} onRetake={onRetake} onHome={onHome} onGallery={onGallery} />
+    </>
+  );
+
+  return (
+    <div
+      data-testid="result-screen"
+      data-phase={s.phase}
+      data-capture-id={captureId}
+      data-layout={stacked ? 'stacked' : 'side'}
+      style={{ position: 'absolute', inset: 0, display: 'flex', background: COLOR.ink, color: COLOR.cream, fontFamily: FONT.mono }}
+    >
+      <div inert={panelOpen || locked} style={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', flex: 1, minWidth: 0, minHeight: 0, height: '100%' }}>
+        <div ref={setSheetBox} style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: SHEET_PAD }}>
+          <SheetView flow={flow} state={s} landscape={landscape} shown={shown} canvasRef={canvasRef} />
+        </div>
+
+        {stacked ? (
+          <div data-testid="result-column" style={stackedPanel}>
+            <div className="result-parts" style={panelColumn}>{about}</div>
+            <div className="result-parts" style={panelColumn}>{actions}</div>
+          </div>
+        ) : (
+          <div data-testid="result-column" className="result-parts" style={sideColumn}>
+            {about}
+            {actions}
+          </div>
+        )}
+      </div>
+
+      {panelOpen ? (
+        <div inert={locked} style={{ display: 'contents' }}>
+          <AdjustPanel flow={flow} template={template} photo={s.selectedPhoto!} paper={s.paper} scale={selectedScale} />
+        </div>
+      ) : null}
+      {locked ? <UploadLock /> : null}
+    </div>
+  );
+}
+
+/** The sheet at its size on screen, its pixel line above it and the hint below; a tap on a photo opens the adjust panel. */
+function SheetView({
+  flow,
+  state: s,
+  landscape,
+  shown,
+  canvasRef,
+}: {
+  flow: ResultFlow;
+  state: ResultState;
+  landscape: boolean;
+  shown: { w: number; h: number } | null;
+  canvasRef: RefObject<HTMLCanvasElement | null>;
+}) {
+  const onSheetClick = (e: MouseEvent<HTMLCanvasElement>) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    if (!(r.width > 0) || !(r.height > 0)) return;
+    flow.tapSheet((e.clientX - r.left) / r.width, (e.clientY - r.top) / r.height);
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: SHEET_GAP, maxWidth: '100%' }}>
+      <div data-testid="pixel-line" style={{ ...LABEL_STYLE, fontSize: 13, lineHeight: `${PIXEL_LINE_H}px` }}>
+        {pixelLine(s.paper, landscape)}
+      </div>
+      <canvas
+        ref={canvasRef}
+        data-testid="result-canvas"
+        onClick={onSheetClick}
+        style={{
+          display: 'block',
+          width: shown ? shown.w : 'auto',
+          height: shown ? shown.h : 'auto',
+          maxWidth: '100%',
+          maxHeight: shown ? undefined : SIDE_SHEET_MAX_H,
+          background: COLOR.card2,
+          borderRadius: 6,
+          boxShadow: '0 18px 60px rgba(0,0,0,0.55)',
+          cursor: s.photosLoaded ? 'pointer' : 'default',
+        }}
+      />
+      <div style={{ fontFamily: FONT.display, fontSize: 22, lineHeight: `${HINT_H}px`, letterSpacing: 1.5, color: COLOR.accentText, textAlign: 'center' }}>
+        ✏️ TAP A PHOTO ON THE STRIP TO MOVE / ZOOM IT
+      </div>
+    </div>
+  );
+}
+
+/** The design's name, kind and label, the sheet size, the guest message inputs and the screen's notes. */
+function ResultAbout({ flow, state: s, template, outputRoot }: { flow: ResultFlow; state: ResultState; template: Template; outputRoot: string | null }) {
+  const fields: TextField[] = Array.isArray(template.texts) ? template.texts : [];
   const name = String(template.name ?? '').toUpperCase();
   const message = s.message ? withOutputRoot(s.message, outputRoot) : '';
-  const noPrinterNote = withOutputRoot(NO_PRINTER_NOTE, outputRoot);
-
-  const about = (
+  return (
     <>
       <div style={{ minWidth: 0 }}>
         <div data-testid="result-name" title={name} style={{ fontFamily: FONT.display, fontSize: 34, lineHeight: 1.15, letterSpacing: 1, ...ONE_LINE }}>
@@ -302,7 +397,7 @@ export function ResultScreen({ theme: template, shots, clips, decoded, timestamp
       <div style={{ minWidth: 0 }}>
         <div style={LABEL_STYLE}>SHEET SIZE</div>
         <div data-testid="sheet-size-label" style={{ fontFamily: FONT.display, fontSize: 24, lineHeight: 1.1, letterSpacing: 1, marginTop: 2, overflowWrap: 'anywhere' }}>
-          {sheetLabel(s.paper, hasBackground, landscape)}
+          {sheetLabel(s.paper, flow.backgroundFixed, flow.landscapeSheet)}
         </div>
         <div style={{ ...LABEL_STYLE, fontSize: 11, marginTop: 2 }}>SET IN ADMIN → PRINT SETTINGS</div>
       </div>
@@ -322,128 +417,76 @@ export function ResultScreen({ theme: template, shots, clips, decoded, timestamp
       ) : null}
     </>
   );
+}
 
-  const actions = (
-    <>
-      {uploads ? <QrBox state={up} /> : null}
-
-      <div
-        data-testid="print-panel"
-        style={{
-          marginTop: stacked ? 0 : 'auto',
-          background: COLOR.card2,
-          border: `1px solid ${COLOR.edge}`,
-          borderRadius: RADIUS,
-          padding: 12,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 8,
-        }}
-      >
-        <div style={{ display: 'flex', alignItems: 'baseline', gap: 12, minWidth: 0 }}>
-          <div style={{ fontFamily: FONT.display, fontSize: 24, lineHeight: 1, letterSpacing: 2, flex: 'none' }}>PRINT</div>
-          {s.printers.length > 0 ? (
-            <div data-testid="print-target" title={`→ ${printerLabel(s.printers, s.chosenPrinter)} · ${hasBackground ? '4R' : s.paper}`} style={{ fontSize: 12, color: COLOR.dim, ...ONE_LINE }}>
-              → {printerLabel(s.printers, s.chosenPrinter)} · {hasBackground ? '4R' : s.paper}
-            </div>
-          ) : null}
-        </div>
-        {s.printerMissing ? (
-          <div data-testid="printer-missing" style={{ fontSize: 12, lineHeight: 1.35, color: COLOR.warning, overflowWrap: 'anywhere' }}>
-            {printerMissingText(s.chosenPrinter)}
-          </div>
-        ) : null}
-        <button
-          type="button"
-          data-testid="print-btn"
-          data-printed={s.printed ? '1' : '0'}
-          disabled={printDisabled}
-          onClick={() => void flow.print()}
-          style={{ ...buttonStyle({ primary: !s.printed, disabled: printDisabled, size: 'lg' }), minHeight: 56, padding: '10px 16px' }}
-        >
-          {printButtonLabel(s)}
-        </button>
-        {s.printMessage ? (
-          <div data-testid="print-message" title={s.printMessage} style={{ fontSize: 12, lineHeight: 1.35, overflowWrap: 'anywhere' }}>
-            {s.printMessage}
-          </div>
-        ) : null}
-        {s.printers.length === 0 ? (
-          <div data-testid="no-printer-note" style={{ fontSize: 11, lineHeight: 1.35, color: COLOR.dim }}>
-            {noPrinterNote}
-          </div>
-        ) : null}
-      </div>
-
-      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: 8 }}>
-        <button type="button" data-testid="retake-btn" disabled={busy} onClick={onRetake} style={{ ...buttonStyle({ disabled: busy }), padding: '10px 6px' }}>
-          ⟲ RETAKE
-        </button>
-        <button type="button" data-testid="home-btn" disabled={busy} onClick={onHome} style={{ ...buttonStyle({ disabled: busy }), padding: '10px 6px' }}>
-          ⌂ HOME
-        </button>
-        <button type="button" data-testid="gallery-btn" onClick={onGallery} style={{ ...buttonStyle(), padding: '10px 6px' }}>
-          GALLERY
-        </button>
-      </div>
-    </>
-  );
-
+/** PRINT: where the sheet goes, a missing printer, the one print and its message. */
+function PrintPanel({ flow, state: s, stacked, outputRoot }: { flow: ResultFlow; state: ResultState; stacked: boolean; outputRoot: string | null }) {
+  const printDisabled = s.phase !== 'Ready' || s.printing || s.printed !== null || s.printers.length === 0;
+  const target = `${printerLabel(s.printers, s.chosenPrinter)} · ${flow.backgroundFixed ? '4R' : s.paper}`;
   return (
     <div
-      data-testid="result-screen"
-      data-phase={s.phase}
-      data-capture-id={captureId}
-      data-layout={stacked ? 'stacked' : 'side'}
-      style={{ position: 'absolute', inset: 0, display: 'flex', background: COLOR.ink, color: COLOR.cream, fontFamily: FONT.mono }}
+      data-testid="print-panel"
+      style={{
+        marginTop: stacked ? 0 : 'auto',
+        background: COLOR.card2,
+        border: `1px solid ${COLOR.edge}`,
+        borderRadius: RADIUS,
+        padding: 12,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+      }}
     >
-      <div inert={panelOpen || locked} style={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', flex: 1, minWidth: 0, minHeight: 0, height: '100%' }}>
-        <div ref={setSheetBox} style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: SHEET_PAD }}>
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: SHEET_GAP, maxWidth: '100%' }}>
-            <div data-testid="pixel-line" style={{ ...LABEL_STYLE, fontSize: 13, lineHeight: `${PIXEL_LINE_H}px` }}>
-              {pixelLine(s.paper, landscape)}
-            </div>
-            <canvas
-              ref={canvasRef}
-              data-testid="result-canvas"
-              onClick={onSheetClick}
-              style={{
-                display: 'block',
-                width: shown ? shown.w : 'auto',
-                height: shown ? shown.h : 'auto',
-                maxWidth: '100%',
-                maxHeight: shown ? undefined : SIDE_SHEET_MAX_H,
-                background: COLOR.card2,
-                borderRadius: 6,
-                boxShadow: '0 18px 60px rgba(0,0,0,0.55)',
-                cursor: s.photosLoaded ? 'pointer' : 'default',
-              }}
-            />
-            <div style={{ fontFamily: FONT.display, fontSize: 22, lineHeight: `${HINT_H}px`, letterSpacing: 1.5, color: COLOR.accentText, textAlign: 'center' }}>
-              ✏️ TAP A PHOTO ON THE STRIP TO MOVE / ZOOM IT
-            </div>
+      <div style={{ display: 'flex', alignItems: 'baseline', gap: 12, minWidth: 0 }}>
+        <div style={{ fontFamily: FONT.display, fontSize: 24, lineHeight: 1, letterSpacing: 2, flex: 'none' }}>PRINT</div>
+        {s.printers.length > 0 ? (
+          <div data-testid="print-target" title={`→ ${target}`} style={{ fontSize: 12, color: COLOR.dim, ...ONE_LINE }}>
+            → {target}
           </div>
-        </div>
-
-        {stacked ? (
-          <div data-testid="result-column" style={stackedPanel}>
-            <div className="result-parts" style={panelColumn}>{about}</div>
-            <div className="result-parts" style={panelColumn}>{actions}</div>
-          </div>
-        ) : (
-          <div data-testid="result-column" className="result-parts" style={sideColumn}>
-            {about}
-            {actions}
-          </div>
-        )}
+        ) : null}
       </div>
-
-      {panelOpen ? (
-        <div inert={locked} style={{ display: 'contents' }}>
-          <AdjustPanel flow={flow} template={template} photo={s.selectedPhoto!} paper={s.paper} scale={selectedScale} />
+      {s.printerMissing ? (
+        <div data-testid="printer-missing" style={{ fontSize: 12, lineHeight: 1.35, color: COLOR.warning, overflowWrap: 'anywhere' }}>
+          {printerMissingText(s.chosenPrinter)}
         </div>
       ) : null}
-      {locked ? <UploadLock /> : null}
+      <button
+        type="button"
+        data-testid="print-btn"
+        data-printed={s.printed ? '1' : '0'}
+        disabled={printDisabled}
+        onClick={() => void flow.print()}
+        style={{ ...buttonStyle({ primary: !s.printed, disabled: printDisabled, size: 'lg' }), minHeight: 56, padding: '10px 16px' }}
+      >
+        {printButtonLabel(s)}
+      </button>
+      {s.printMessage ? (
+        <div data-testid="print-message" title={s.printMessage} style={{ fontSize: 12, lineHeight: 1.35, overflowWrap: 'anywhere' }}>
+          {s.printMessage}
+        </div>
+      ) : null}
+      {s.printers.length === 0 ? (
+        <div data-testid="no-printer-note" style={{ fontSize: 11, lineHeight: 1.35, color: COLOR.dim }}>
+          {withOutputRoot(NO_PRINTER_NOTE, outputRoot)}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** RETAKE and HOME (not while the sheet is drawn or saved) and GALLERY. */
+function LeaveButtons({ busy, onRetake, onHome, onGallery }: { busy: boolean; onRetake: () => void; onHome: () => void; onGallery: () => void }) {
+  return (
+    <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: 8 }}>
+      <button type="button" data-testid="retake-btn" disabled={busy} onClick={onRetake} style={{ ...buttonStyle({ disabled: busy }), padding: '10px 6px' }}>
+        ⟲ RETAKE
+      </button>
+      <button type="button" data-testid="home-btn" disabled={busy} onClick={onHome} style={{ ...buttonStyle({ disabled: busy }), padding: '10px 6px' }}>
+        ⌂ HOME
+      </button>
+      <button type="button" data-testid="gallery-btn" onClick={onGallery} style={{ ...buttonStyle(), padding: '10px 6px' }}>
+        GALLERY
+      </button>
     </div>
   );
 }

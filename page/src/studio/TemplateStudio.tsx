@@ -7,6 +7,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { loadImage } from '../drawing/images.js';
 import { useHost } from '../host-client/index.js';
+import { useUprightWindow } from '../booth/upright-window.js';
 import { SheetEditor } from './SheetEditor.js';
 import { PropertyColumn, TemplateListColumn } from './StudioPanels.js';
 import { StudioFlow, type StudioImages } from './studio-flow.js';
@@ -33,17 +34,6 @@ const PAGE_IMAGES: StudioImages = {
   },
   thumbnail: async (dataUrl) => downscaleImage(await loadImage(dataUrl), dataUrl),
 };
-
-/** Whether the window is taller than wide, kept current on resizes. */
-function useUprightWindow(): boolean {
-  const [upright, setUpright] = useState(() => window.innerHeight > window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setUpright(window.innerHeight > window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return upright;
-}
 
 export function TemplateStudio() {
   const host = useHost();

@@ -71,6 +71,23 @@ const STAGE_BLACK = '#0a0a0a';
 /** Over the operator's own page: black, whatever the theme, so its (light) texts keep their contrast. */
 const DARK_VIGNETTE = 'radial-gradient(ellipse at center, rgba(0,0,0,0.72) 0%, rgba(0,0,0,0.35) 45%, rgba(0,0,0,0) 75%)';
 
+/** Where the live camera lies: on the operator's stage as placed there, else over the whole screen, mirrored. */
+function previewPlacement(cam: ReturnType<typeof placeCamera> | null): CSSProperties {
+  return cam
+    ? {
+        position: 'absolute',
+        left: cam.left,
+        top: cam.top,
+        width: cam.width,
+        height: cam.height,
+        borderRadius: cam.radius,
+        border: cam.border ? '2px solid rgba(245,166,35,.55)' : 'none',
+        transform: cam.mirror ? 'scaleX(-1)' : 'none',
+        visibility: cam.enabled ? 'visible' : 'hidden',
+      }
+    : { ...FILL, width: '100%', height: '100%', transform: 'scaleX(-1)' };
+}
+
 export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, previewDisabled = false }: WelcomeScreenProps) {
   const rootRef = useRef<HTMLDivElement | null>(null);
   const { w: W, h: H } = useAreaSize(rootRef);
@@ -92,26 +109,9 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
   const stage = layout ? stageRect(W, H, layout.orientation) : null;
   const cam = layout && stage ? placeCamera(stage, layout.camera) : null;
 
-  const previewStyle: CSSProperties = cam
-    ? {
-        position: 'absolute',
-        left: cam.left,
-        top: cam.top,
-        width: cam.width,
-        height: cam.height,
-        borderRadius: cam.radius,
-        border: cam.border ? '2px solid rgba(245,166,35,.55)' : 'none',
-        transform: cam.mirror ? 'scaleX(-1)' : 'none',
-        visibility: cam.enabled ? 'visible' : 'hidden',
-      }
-    : { ...FILL, width: '100%', height: '100%', transform: 'scaleX(-1)' };
-
   return (
     <div ref={rootRef} data-testid="landing" style={{ ...FILL, overflow: 'hidden', background: layout ? STAGE_BLACK : 'var(--color-ink)' }}>
-      {layout?.bgImage ? (
-        <img data-testid="welcome-bg" src={layout.bgImage} alt="" draggable={false} style={{ ...FILL, width: '100%', height: '100%', objectFit: 'cover' }} />
-      ) : null}
-      {layout ? <div data-testid="welcome-dim" style={{ ...FILL, background: '#000', opacity: backgroundDim(layout) }} /> : null}
+      {layout ? <OperatorBackdrop layout={layout} /> : null}
 
       <video
         ref={videoRef}
@@ -119,7 +119,7 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
         data-live={live ? '1' : '0'}
         muted
         playsInline
-        style={{ ...previewStyle, objectFit: 'cover', opacity: live ? 1 : 0, transition: 'opacity 700ms ease', background: 'transparent' }}
+        style={{ ...previewPlacement(cam), objectFit: 'cover', opacity: live ? 1 : 0, transition: 'opacity 700ms ease', background: 'transparent' }}
       />
 
       {/* The built-in page's shade and the vignette are of the theme's background colour (black
@@ -128,69 +128,101 @@ export function WelcomeScreen({ onStart, onAdmin, cameraDeviceId = null, preview
       {layout ? null : <div style={{ ...FILL, background: 'var(--color-ink)', opacity: 0.45 }} />}
 
       <div data-testid="landing-vignette" style={{ ...FILL, pointerEvents: 'none', background: layout ? DARK_VIGNETTE : VIGNETTE }} />
-      <div
-        style={{
-          position: 'absolute',
-          left: '50%',
-          top: '50%',
-          width: 640,
-          height: 640,
-          marginLeft: -320,
-          marginTop: -320,
-          zoom: k,
-          borderRadius: '50%',
-          pointerEvents: 'none',
-          background: 'radial-gradient(circle, rgba(245,166,35,0.10) 0%, rgba(245,166,35,0.04) 45%, rgba(245,166,35,0) 70%)',
-        }}
-      />
+      <AccentGlow zoom={k} />
 
       {layout && stage ? <CustomStage layout={layout} stage={stage} onStart={start} /> : <Hero onStart={start} zoom={k} />}
 
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          display: 'flex',
-          justifyContent: 'space-between',
-          padding: '14px 64px 16px 24px',
-          zoom: k,
-          fontFamily: MONO_FACE,
-          fontSize: 12,
-          letterSpacing: '0.18em',
-          color: 'var(--color-dim)',
-          pointerEvents: 'none',
-        }}
-      >
-        <span data-testid="landing-version">{footerVersion(host)}</span>
-        <span>F11 · FULLSCREEN</span>
-      </div>
-
-      <button
-        type="button"
-        data-testid="admin-gear"
-        title="Admin"
-        onClick={admin}
-        style={{
-          position: 'absolute',
-          right: 14,
-          bottom: 10,
-          width: 36,
-          height: 36,
-          padding: 0,
-          border: 'none',
-          background: 'transparent',
-          color: 'var(--color-cream)',
-          opacity: 0.22,
-          fontSize: 20,
-          lineHeight: '36px',
-          cursor: 'pointer',
-        }}
-      >
-        ⚙
-      </button>
+      <LandingFooter version={footerVersion(host)} zoom={k} />
+      <AdminGear onOpen={admin} />
     </div>
+  );
+}
+
+/** The operator's background picture, when there is one, and its dimming. */
+function OperatorBackdrop({ layout }: { layout: WelcomeLayout }) {
+  return (
+    <>
+      {layout.bgImage ? (
+        <img data-testid="welcome-bg" src={layout.bgImage} alt="" draggable={false} style={{ ...FILL, width: '100%', height: '100%', objectFit: 'cover' }} />
+      ) : null}
+      <div data-testid="welcome-dim" style={{ ...FILL, background: '#000', opacity: backgroundDim(layout) }} />
+    </>
+  );
+}
+
+/** The soft accent-coloured glow in the middle of the screen. */
+function AccentGlow({ zoom }: { zoom: number }) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        width: 640,
+        height: 640,
+        marginLeft: -320,
+        marginTop: -320,
+        zoom,
+        borderRadius: '50%',
+        pointerEvents: 'none',
+        background: 'radial-gradient(circle, rgba(245,166,35,0.10) 0%, rgba(245,166,35,0.04) 45%, rgba(245,166,35,0) 70%)',
+      }}
+    />
+  );
+}
+
+/** The version and the fullscreen key along the bottom edge. */
+function LandingFooter({ version, zoom }: { version: string; zoom: number }) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        display: 'flex',
+        justifyContent: 'space-between',
+        padding: '14px 64px 16px 24px',
+        zoom,
+        fontFamily: MONO_FACE,
+        fontSize: 12,
+        letterSpacing: '0.18em',
+        color: 'var(--color-dim)',
+        pointerEvents: 'none',
+      }}
+    >
+      <span data-testid="landing-version">{version}</span>
+      <span>F11 · FULLSCREEN</span>
+    </div>
+  );
+}
+
+/** The faint gear at the bottom right that opens the admin screen. */
+function AdminGear({ onOpen }: { onOpen: () => void }) {
+  return (
+    <button
+      type="button"
+      data-testid="admin-gear"
+      title="Admin"
+      onClick={onOpen}
+      style={{
+        position: 'absolute',
+        right: 14,
+        bottom: 10,
+        width: 36,
+        height: 36,
+        padding: 0,
+        border: 'none',
+        background: 'transparent',
+        color: 'var(--color-cream)',
+        opacity: 0.22,
+        fontSize: 20,
+        lineHeight: '36px',
+        cursor: 'pointer',
+      }}
+    >
+      ⚙
+    </button>
   );
 }
 

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pngChunkTypes as chunks, readPng } from '../../../test/fixtures/png-read.js';
 import { referencePng } from '../../../test/fixtures/png-reference.js';
-import { assemblePng, encodePngBand, type PngBand } from './png-bands.js';
+import { assemblePng, bandHelperPool, encodePngBand, type PngBand } from './png-bands.js';
 
 /** Encodes `rgba` (w x h, opaque) cut into bands at the given row starts, as the workers do (out of order). */
 async function encodeInBands(rgba: Uint8Array, w: number, h: number, starts: number[]): Promise<Buffer | null> {
@@ -168,5 +168,114 @@ describe('the banded PNG against a standard encoder', () => {
     expect(samePixels(png, px, W, H).slice(0, 5)).toEqual([]);
     const ref = referencePng(px, W, H);
     expect(png.length / ref.length).toBeLessThan(1.1);
+  });
+});
+
+/** A stand-in helper: keeps what it is sent; the test answers for it. */
+class FakeHelper {
+  static made: FakeHelper[] = [];
+  onmessage: ((e: MessageEvent) => void) | null = null;
+  onerror: (() => void) | null = null;
+  readonly got: { n: number; rows: number }[] = [];
+  ended = false;
+  constructor(readonly url: string) {
+    FakeHelper.made.push(this);
+  }
+  postMessage(m: { n: number; rows: number }): void {
+    this.got.push(m);
+  }
+  terminate(): void {
+    this.ended = true;
+  }
+  answer(n: number, data: { band?: PngBand | null; error?: string }): void {
+    this.onmessage?.({ data: { n, ...data } } as MessageEvent);
+  }
+}
+
+const BAND: PngBand = { chunk: new Uint8Array(12), adler: 1, length: 0 };
+
+describe('the band helper pool', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    FakeHelper.made = [];
+  });
+  function pool(endOnError: boolean, cores = 6) {
+    vi.stubGlobal('Worker', FakeHelper);
+    vi.stubGlobal('navigator', { hardwareConcurrency: cores });
+    const urls = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:helper');
+    return { pool: bandHelperPool('/* helper */', endOnError), urls };
+  }
+  const send = (p: ReturnType<typeof bandHelperPool>, k: number) => p.encode(k, new ArrayBuffer(4), 1, 1, k === 0, false);
+
+  it.each([
+    [0, 2],
+    [1, 2],
+    [4, 2],
+    [6, 4],
+    [16, 8],
+  ])('makes its helpers at the first start only, from one script URL: %i cores give %i', (cores, n) => {
+    const { pool: p, urls } = pool(true, cores);
+    expect(FakeHelper.made).toHaveLength(0);
+    expect(p.start()).toBe(n);
+    expect(p.start()).toBe(n);
+    expect(FakeHelper.made).toHaveLength(n);
+    expect(urls).toHaveBeenCalledOnce();
+  });
+
+  it('hands band k to helper k counted round and answers each band from its own reply', async () => {
+    const { pool: p } = pool(true);
+    p.start();
+    const bands = [0, 1, 2, 3, 4, 5].map((k) => send(p, k));
+    expect(FakeHelper.made.map((h) => h.got.length)).toEqual([2, 2, 1, 1]);
+    const [h0, h1] = FakeHelper.made;
+    h1!.answer(h1!.got[1]!.n, { band: null });
+    h0!.answer(h0!.got[0]!.n, { band: BAND });
+    h0!.answer(h0!.got[1]!.n, { error: 'deflate failed' });
+    await expect(bands[5]).resolves.toBeNull();
+    await expect(bands[0]).resolves.toBe(BAND);
+    await expect(bands[4]).rejects.toThrow('deflate failed');
+  });
+
+  it.each([
+    ['ends every helper, to be made anew at the next start', true],
+    ['keeps its helpers', false],
+  ])('at a helper that fails, fails the bands still out and %s', async (_name, endOnError) => {
+    const { pool: p, urls } = pool(endOnError);
+    p.start();
+    const out = [send(p, 0), send(p, 1)];
+    FakeHelper.made[1]!.onerror!();
+    for (const b of out) await expect(b).rejects.toThrow('a band helper stopped');
+    expect(FakeHelper.made.map((h) => h.ended)).toEqual(Array(4).fill(endOnError));
+    p.start();
+    expect(FakeHelper.made).toHaveLength(endOnError ? 8 : 4);
+    expect(urls).toHaveBeenCalledOnce();
+  });
+
+  it('ends its helpers at `end`, failing what is out; the next start makes new ones', async () => {
+    const { pool: p } = pool(false);
+    p.start();
+    const out = send(p, 0);
+    p.end();
+    await expect(out).rejects.toThrow('a band helper stopped');
+    expect(FakeHelper.made.every((h) => h.ended)).toBe(true);
+    expect(p.start()).toBe(4);
+    expect(FakeHelper.made).toHaveLength(8);
+  });
+
+  it('keeps the helpers made before one that cannot be made', () => {
+    const { pool: p } = pool(true);
+    let made = 0;
+    vi.stubGlobal(
+      'Worker',
+      class extends FakeHelper {
+        constructor(url: string) {
+          if (++made === 3) throw new Error('no more workers');
+          super(url);
+        }
+      },
+    );
+    expect(() => p.start()).toThrow('no more workers');
+    expect(p.start()).toBe(2);
   });
 });

@@ -12,8 +12,10 @@
 // so the band's data end on a byte boundary and the next band's blocks follow on. It is a plain,
 // valid PNG (RGB, 8 bits) whose pixels are exactly the sheet's.
 //
-// `pngBandEncoder` and `assemblePng` are self-contained (no reference outside their own bodies):
-// the workers are built from their source text.
+// `pngBandEncoder`, `bandHelperPool`, `bitmapPngEncoder` and `assemblePng` are self-contained (no
+// reference outside their own bodies): the workers are built from their source text. One pool of
+// band helpers serves both encoders: the PNG encoder's worker (helpers ended when idle or when one
+// fails) and the sheet worker (helpers kept for its life).
 
 /** What a band gives back: its IDAT chunk, the Adler-32 of its filtered bytes and their count. */
 export interface PngBand {
@@ -493,44 +495,78 @@ export function bandHelperSource(): string {
   return `(${bandHelperMain.toString()})((${pngBandEncoder.toString()})());`;
 }
 
+/** Band helpers side by side: workers made from the helper script (see `bandHelperPool`). */
+export interface BandHelperPool {
+  /**
+   * Makes the helpers when there are none (as many as the cores allow less two, 2 to 8) and
+   * answers their count. Throws when a helper cannot be made; those made before it stay.
+   */
+  start(): number;
+  /** Hands one band's RGBA rows (transferred) to helper `k` (counted round) and answers its PNG data (null: not opaque). */
+  encode(k: number, px: ArrayBuffer, width: number, rows: number, first: boolean, last: boolean): Promise<PngBand | null>;
+  /** Ends every helper; the bands still out fail. The next `start` makes new ones. */
+  end(): void;
+}
+
 /**
- * Makes `encode(bitmap)`: the PNG file (its parts, in order) of an opaque bitmap, cut into bands
- * of `bandRows` rows that helpers (workers made from `helperScript`) encode side by side; null
- * when a pixel is not fully opaque. The helpers are made at the first picture and ended once no
- * picture has come for `idleMs`. Self-contained (with `assemble` given): an encoder worker is
- * built from its source text.
+ * Makes a pool of band helpers from `helperScript` (a script URL made once, at the first start).
+ * A helper that fails makes the bands still out fail; with `endOnError` it also ends all the
+ * helpers, which the next start then makes anew. Self-contained: an encoder worker is built
+ * from its source text.
  */
-export function bitmapPngEncoder(helperScript: string, assemble: typeof assemblePng, bandRows = 64, idleMs = 20_000): (bitmap: ImageBitmap) => Promise<Uint8Array[] | null> {
+export function bandHelperPool(helperScript: string, endOnError: boolean): BandHelperPool {
   type Answer = { n: number; band?: PngBand | null; error?: string };
   let helpers: Worker[] = [];
   let url = '';
-  let idle: ReturnType<typeof setTimeout> | null = null;
   let next = 1;
   const waiting = new Map<number, { resolve: (b: PngBand | null) => void; reject: (e: Error) => void }>();
-  const end = () => {
-    for (const w of helpers) w.terminate();
-    helpers = [];
+  const failWaiting = () => {
     for (const j of waiting.values()) j.reject(new Error('a band helper stopped'));
     waiting.clear();
   };
-  const pool = () => {
-    if (helpers.length > 0) return helpers;
-    if (!url) url = URL.createObjectURL(new Blob([helperScript], { type: 'text/javascript' }));
-    const cores = navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
-    for (let i = 0; i < Math.max(2, Math.min(8, cores - 2)); i++) {
-      const w = new Worker(url);
-      w.onmessage = (e: MessageEvent<Answer>) => {
-        const job = waiting.get(e.data.n);
-        waiting.delete(e.data.n);
-        if (!job) return;
-        if (e.data.error) job.reject(new Error(e.data.error));
-        else job.resolve(e.data.band ?? null);
-      };
-      w.onerror = end;
-      helpers.push(w);
-    }
-    return helpers;
+  const end = () => {
+    for (const w of helpers) w.terminate();
+    helpers = [];
+    failWaiting();
   };
+  return {
+    start() {
+      if (helpers.length > 0) return helpers.length;
+      if (!url) url = URL.createObjectURL(new Blob([helperScript], { type: 'text/javascript' }));
+      const cores = navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
+      for (let i = 0; i < Math.max(2, Math.min(8, cores - 2)); i++) {
+        const w = new Worker(url);
+        w.onmessage = (e: MessageEvent<Answer>) => {
+          const job = waiting.get(e.data.n);
+          waiting.delete(e.data.n);
+          if (!job) return;
+          if (e.data.error) job.reject(new Error(e.data.error));
+          else job.resolve(e.data.band ?? null);
+        };
+        w.onerror = endOnError ? end : failWaiting;
+        helpers.push(w);
+      }
+      return helpers.length;
+    },
+    encode(k, px, width, rows, first, last) {
+      const n = next++;
+      const band = new Promise<PngBand | null>((resolve, reject) => waiting.set(n, { resolve, reject }));
+      helpers[k % helpers.length]!.postMessage({ n, px, width, rows, first, last }, [px]);
+      return band;
+    },
+    end,
+  };
+}
+
+/**
+ * Makes `encode(bitmap)`: the PNG file (its parts, in order) of an opaque bitmap, cut into bands
+ * of `bandRows` rows that the helpers of `helpers` encode side by side; null when a pixel is not
+ * fully opaque. The helpers are made at the first picture and ended once no picture has come for
+ * `idleMs`. Self-contained (with `helpers` and `assemble` given): an encoder worker is built
+ * from its source text.
+ */
+export function bitmapPngEncoder(helpers: BandHelperPool, assemble: typeof assemblePng, bandRows = 64, idleMs = 20_000): (bitmap: ImageBitmap) => Promise<Uint8Array[] | null> {
+  let idle: ReturnType<typeof setTimeout> | null = null;
   return async (bitmap) => {
     if (idle !== null) clearTimeout(idle);
     idle = null;
@@ -540,14 +576,12 @@ export function bitmapPngEncoder(helperScript: string, assemble: typeof assemble
       const ctx = canvas.getContext('2d', { willReadFrequently: true });
       if (!ctx) throw new Error('no 2D context for the picture');
       ctx.drawImage(bitmap, 0, 0);
-      const workers = pool();
+      helpers.start();
       const bands: Promise<PngBand | null>[] = [];
       for (let y0 = 0, k = 0; y0 < height; y0 += bandRows, k++) {
         const rows = Math.min(bandRows, height - y0);
         const px = ctx.getImageData(0, y0, width, rows).data.buffer as ArrayBuffer;
-        const n = next++;
-        bands.push(new Promise((resolve, reject) => waiting.set(n, { resolve, reject })));
-        workers[k % workers.length]!.postMessage({ n, px, width, rows, first: y0 === 0, last: y0 + rows >= height }, [px]);
+        bands.push(helpers.encode(k, px, width, rows, y0 === 0, y0 + rows >= height));
       }
       canvas.width = 0;
       canvas.height = 0;
@@ -555,7 +589,7 @@ export function bitmapPngEncoder(helperScript: string, assemble: typeof assemble
       if (done.some((b) => !b)) return null;
       return assemble(width, height, done as PngBand[]);
     } finally {
-      idle = setTimeout(end, idleMs);
+      idle = setTimeout(() => helpers.end(), idleMs);
     }
   };
 }

@@ -7,11 +7,11 @@
 // worker (or it fails, even in the middle of a job), the canvas's own toBlob does the work instead.
 
 import type { DecodedDataUrl } from '../../../bridge/data-url.js';
-import { assemblePng, bandHelperSource, bitmapPngEncoder } from './png-bands.js';
+import { assemblePng, bandHelperPool, bandHelperSource, bitmapPngEncoder } from './png-bands.js';
 
 /** The worker: one job per message, answered with the PNG's bytes or data URL, or an error text. */
 const WORKER_SOURCE = `
-const bandedPng = (${bitmapPngEncoder.toString()})(${JSON.stringify(bandHelperSource())}, ${assemblePng.toString()});
+const bandedPng = (${bitmapPngEncoder.toString()})((${bandHelperPool.toString()})(${JSON.stringify(bandHelperSource())}, true), ${assemblePng.toString()});
 async function pngBlob(bitmap) {
   const parts = await bandedPng(bitmap).catch(() => null);
   if (parts) {

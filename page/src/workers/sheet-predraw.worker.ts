@@ -8,7 +8,7 @@
 // Bands of rows are encoded side by side by helpers (png-bands.ts).
 
 import { designItems } from '../drawing/design-walk.js';
-import { assemblePng, bandHelperSource, encodePngBand, type PngBand } from './png-bands.js';
+import { assemblePng, bandHelperPool, bandHelperSource, encodePngBand, type PngBand } from './png-bands.js';
 import { renderStrip, renderTemplateLayers, sheetSize, type StripRenderOptions } from '../drawing/strip-compositor.js';
 import type { Ctx2D } from '../drawing/shapes.js';
 
@@ -119,49 +119,29 @@ const sheets = new Map<number, Sheet>();
 
 // ---- band helpers -------------------------------------------------------------------------
 
-let helpers: Worker[] | null = null;
+/** The helpers stay for the worker's life; one that fails makes only the bands it had out fail. */
+const helpers = bandHelperPool(bandHelperSource(), false);
+/** Null until the helpers are first asked for; then their count, 0 where none could be made. */
+let helperCount: number | null = null;
 let nextHelper = 0;
-let nextBand = 1;
-const bandJobs = new Map<number, { resolve: (b: PngBand | null) => void; reject: (e: Error) => void }>();
 
-function helperPool(): Worker[] {
-  if (helpers) return helpers;
-  helpers = [];
-  const cores = navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
-  try {
-    const url = URL.createObjectURL(new Blob([bandHelperSource()], { type: 'text/javascript' }));
-    for (let i = 0; i < Math.max(2, Math.min(8, cores - 2)); i++) {
-      const w = new Worker(url);
-      w.onmessage = (e: MessageEvent<{ n: number; band?: PngBand | null; error?: string }>) => {
-        const job = bandJobs.get(e.data.n);
-        bandJobs.delete(e.data.n);
-        if (!job) return;
-        if (e.data.error) job.reject(new Error(e.data.error));
-        else job.resolve(e.data.band ?? null);
-      };
-      w.onerror = () => {
-        for (const j of bandJobs.values()) j.reject(new Error('a band helper stopped'));
-        bandJobs.clear();
-      };
-      helpers.push(w);
+/** The helpers' count, made at the first ask (0: the bands are encoded here). */
+function startHelpers(): number {
+  if (helperCount === null) {
+    try {
+      helperCount = helpers.start();
+    } catch {
+      helperCount = 0;
     }
-  } catch {
-    helpers = [];
   }
-  return helpers;
+  return helperCount;
 }
 
 /** One band's PNG data from its pixels (by a helper, else here). */
 function encodeBand(px: ImageData, first: boolean, last: boolean): Promise<PngBand | null> {
-  const pool = helperPool();
-  if (pool.length === 0) return encodePngBand(px.data, px.width, px.height, first, last);
-  const w = pool[nextHelper++ % pool.length]!;
-  return new Promise((resolve, reject) => {
-    const n = nextBand++;
-    bandJobs.set(n, { resolve, reject });
-    const buf = px.data.buffer as ArrayBuffer;
-    w.postMessage({ n, px: buf, width: px.width, rows: px.height, first, last }, [buf]);
-  });
+  if (startHelpers() === 0) return encodePngBand(px.data, px.width, px.height, first, last);
+  const buf = px.data.buffer as ArrayBuffer;
+  return helpers.encode(nextHelper++, buf, px.width, px.height, first, last);
 }
 
 // ---- which rows the later layers draw on ---------------------------------------------------
@@ -314,7 +294,7 @@ let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (e) => {
   const job = e.data;
   if (job.kind === 'warm') {
-    helperPool();
+    startHelpers();
     if (job.fonts) loadFonts(job.fonts);
   } else if (job.kind === 'draw') draw(job);
   else if (job.kind === 'finish') void finish(job);
