@@ -1,5 +1,5 @@
 // Shared pieces of the operator console tests: opening the admin screen in the running booth,
-// reading settings.json, and wrapping a host channel to count, slow down or answer its requests.
+// reading settings.json, and wrapping a host channel to count, hold back or answer its requests.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,30 +32,66 @@ export function readSettings(dataDir: string): Record<string, unknown> {
 
 export interface ChannelSpy {
   calls: unknown[][];
+  /** Lets the held requests (and every later one) go on to their answers. */
+  release(): void;
+  /** Puts the real handler back (releasing what is held). */
   restore(): void;
 }
 
 type Wrapped = (args: unknown[]) => Promise<unknown>;
 
 /**
- * Wraps the registered handler of `channel`: every request is recorded, optionally held for
- * `delayMs`, and answered by `answer` (which may call the real handler) or by the real handler.
+ * Wraps the registered handler of `channel`: every request is recorded, optionally `held` (a
+ * slow host: no answer until the test calls `release()`), and answered by `answer` (which may
+ * call the real handler) or by the real handler.
  */
 export function spyChannel(
   reg: ChannelRegistry,
   channel: RequestChannel,
-  opts: { delayMs?: number; answer?: (args: unknown[], real: Wrapped) => unknown } = {},
+  opts: { held?: boolean; answer?: (args: unknown[], real: Wrapped) => unknown } = {},
 ): ChannelSpy {
   const map = (reg as unknown as { handlers: Map<string, Wrapped> }).handlers;
   const real = map.get(channel);
   if (!real) throw new Error(`no handler for ${channel}`);
   const calls: unknown[][] = [];
+  let release = () => {};
+  const gate = opts.held ? new Promise<void>((r) => (release = r)) : null;
   map.set(channel, async (args) => {
     calls.push(args);
-    if (opts.delayMs) await new Promise((r) => setTimeout(r, opts.delayMs));
+    if (gate) await gate;
     return opts.answer ? opts.answer(args, real) : real(args);
   });
-  return { calls, restore: () => map.set(channel, real) };
+  return {
+    calls,
+    release: () => release(),
+    restore: () => {
+      release();
+      map.set(channel, real);
+    },
+  };
+}
+
+/**
+ * Comes back once the page has had the host's answer to a `channel` request that `act` causes
+ * (a reload, a press): the host has answered it, and then a request of the test's own has come
+ * back over the same bridge socket, which carries the answers in the order they were given.
+ */
+export async function afterAnswer(page: Page, reg: ChannelRegistry, channel: RequestChannel, act: () => Promise<void>): Promise<void> {
+  const answered: unknown[] = [];
+  const spy = spyChannel(reg, channel, {
+    answer: async (args, real) => {
+      const a = await real(args);
+      answered.push(a);
+      return a;
+    },
+  });
+  try {
+    await act();
+    await until(() => answered.length).toBeGreaterThan(0);
+  } finally {
+    spy.restore();
+  }
+  await page.evaluate(() => window.tovrin.update.get());
 }
 
 /** Clicks an element `n` times in one turn of the page, faster than any render. */

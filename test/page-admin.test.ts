@@ -51,6 +51,8 @@ describe('the admin screen', () => {
     await page.context().addInitScript(recordCamera);
     await page.context().addInitScript(withoutDesigner);
     await page.setViewportSize({ width: 1280, height: 800 });
+    // The backdrop's opening moment is timed on the page's clock, which the tests step.
+    await page.clock.install();
   });
   afterEach(() => {
     while (spies.length) spies.pop()!.restore();
@@ -69,6 +71,14 @@ describe('the admin screen', () => {
     return textOf(page, 'print-settings-msg');
   };
   const pathsShown = () => textOf(page, 'admin-save-paths');
+  /** Runs the page's clock `ms` ahead at once, then lets it go on with real time again. */
+  const runClock = async (ms: number) => {
+    try {
+      await page.clock.runFor(ms);
+    } finally {
+      await page.clock.resume();
+    }
+  };
 
   it('opens from the landing gear and from Control+Shift+A, asks no PIN, and ✕ EXIT goes back to the landing', async () => {
     await page.reload();
@@ -94,7 +104,7 @@ describe('the admin screen', () => {
     }
     await page.mouse.click(640, 400); // inside the card
     expect(await page.locator('[data-testid=print-settings-panel]').count()).toBe(1);
-    await page.waitForTimeout(450); // past the moment after opening in which the backdrop ignores presses
+    await runClock(450); // past the moment after opening in which the backdrop ignores presses
     await page.mouse.click(20, 780); // the backdrop
     await until(() => page.locator('[data-testid=print-settings-panel]').count()).toBe(0);
     // The header takes presses again once the panel is gone.
@@ -113,7 +123,7 @@ describe('the admin screen', () => {
     await openAdmin(page);
     for (const [button, panel] of panels) {
       await page.dblclick(`[data-testid=${button}]`);
-      await page.waitForTimeout(450);
+      await runClock(450);
       expect(await page.locator(`[data-testid=${panel}]`).count(), button).toBe(1);
       await page.mouse.click(20, 780);
       await until(() => page.locator(`[data-testid=${panel}]`).count()).toBe(0);
@@ -163,8 +173,7 @@ describe('the admin screen', () => {
     await page.click('[data-testid=wd-start-label]');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('SMILE');
-    await page.waitForTimeout(50);
-    expect(await page.inputValue('[data-testid=wd-start-label]')).toBe('SMILE');
+    await until(() => page.inputValue('[data-testid=wd-start-label]')).toBe('SMILE');
     await page.click('[data-testid=wd-close]');
     await until(() => page.locator('[data-testid=welcome-designer]').count()).toBe(0);
     expect(await topAt('open-welcome-designer')).toBe('lock');
@@ -247,7 +256,7 @@ describe('the admin screen', () => {
     });
 
     it('saves once for a burst of taps on a slow host, reads SAVING… meanwhile, and always ends the wait', async () => {
-      const printSpy = spyChannel(t.host.registry, 'settings:print:set', { delayMs: 900 });
+      const printSpy = spyChannel(t.host.registry, 'settings:print:set', { held: true });
       const eventSpy = spyChannel(t.host.registry, 'settings:event:set');
       spies.push(printSpy, eventSpy);
       await openAdmin(page);
@@ -255,6 +264,7 @@ describe('the admin screen', () => {
       await tapFast(page, 'save-print-settings', 6);
       await until(() => textOf(page, 'save-print-settings')).toBe('SAVING…');
       expect(await page.isDisabled('[data-testid=save-print-settings]')).toBe(true);
+      printSpy.release();
       await until(() => textOf(page, 'print-settings-msg')).toBe('PRINT + EVENT FOLDER SAVED ✓');
       await tapFast(page, 'save-print-settings', 3);
       // The second save has run to its end (that the burst sends one save is the admin flow's own test).
@@ -312,12 +322,14 @@ describe('the admin screen', () => {
     });
 
     it('shows a refused timer save and keeps the draft; a burst of taps saves once', async () => {
-      const slow = spyChannel(t.host.registry, 'settings:timer:set', { delayMs: 600, answer: () => ({ ok: false, error: 'READ_ONLY' }) });
+      const slow = spyChannel(t.host.registry, 'settings:timer:set', { held: true, answer: () => ({ ok: false, error: 'READ_ONLY' }) });
       spies.push(slow);
       await openAdmin(page);
       await openTimer();
       await page.click('[data-testid=timer-preset-15]');
       await tapFast(page, 'save-timer-settings', 5);
+      await until(() => slow.calls.length).toBe(1);
+      slow.release();
       await until(() => textOf(page, 'timer-settings-msg')).toBe('Save failed: READ_ONLY');
       expect(slow.calls).toEqual([[{ enabled: expect.any(Boolean), minutes: 15 }]]);
       expect(await textOf(page, 'timer-value')).toBe('15:00');

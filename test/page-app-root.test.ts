@@ -281,6 +281,10 @@ describe('guest timer and lock screen', () => {
   });
 
   it('starts no timer when it is switched off', async () => {
+    // The ticks run on the page's clock (installed before the page loads again; it stays for
+    // the page's later loads, which time nothing).
+    await page.clock.install();
+    await mountApp();
     await page.evaluate(() => (window.__timer = { enabled: false, minutes: 5 }));
     await call('T.props.select?.onBack?.()'); // nothing: not on the chooser
     await call('T.props.landing.onAdmin()');
@@ -288,7 +292,11 @@ describe('guest timer and lock screen', () => {
     await until(() => call('window.__timerReads')).toBeGreaterThanOrEqual(2);
     await call('T.props.landing.onStart()');
     await call('__tqTimerDiag.setRemaining(250)');
-    await page.waitForTimeout(600);
+    try {
+      await page.clock.runFor(600);
+    } finally {
+      await page.clock.resume();
+    }
     expect(await chip()).toBeNull();
     expect(await call('__tqTimerDiag.locked')).toBe(false);
   });
@@ -334,6 +342,11 @@ describe('sound cues', () => {
   const instrument = () => {
     const w = window as unknown as { __audio: { tones: { type: string; freq: number; delay: number; dur: number }[]; samples: number; decodes: number; decoded: number } };
     w.__audio = { tones: [], samples: 0, decodes: 0, decoded: 0 };
+    // Counts the page's fetches that have come back (or failed), before the page's own handlers see them.
+    const f = window as unknown as { __fetchesDone: number; fetch: typeof fetch };
+    f.__fetchesDone = 0;
+    const realFetch = f.fetch.bind(window);
+    f.fetch = (...a: Parameters<typeof fetch>) => realFetch(...a).finally(() => f.__fetchesDone++);
     const P = AudioContext.prototype;
     // The engine moves currentTime on even inside one task; hold it still for each synchronous
     // run of page code, so a tone's start can be read against the time the cue saw.
@@ -444,7 +457,7 @@ describe('sound cues', () => {
       await p.page.evaluate(() => window.T.sound.load());
       await until(() => p.requests.length).toBe(1);
       for (let i = 0; i < 2; i++) {
-        await p.page.waitForTimeout(150); // the failed fetch is settled in the page
+        await until(() => p.page.evaluate(() => (window as unknown as { __fetchesDone: number }).__fetchesDone)).toBe(i + 1); // the page has had the 404
         await p.page.evaluate(() => window.T.sound.cues.shutter());
         await until(() => p.requests.length).toBe(i + 2);
       }

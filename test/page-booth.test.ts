@@ -6,8 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAnswer } from './admin-test-kit.js';
 import { makeTestDirs, startTestHost, type TestHost } from './host-harness.js';
 import type { PageWindow } from './page-window.js';
+import { nextFrame } from './settle-kit.js';
 
 /** Polls with room for a busy machine. */
 const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 50 });
@@ -118,8 +120,9 @@ describe('the booth page', () => {
     await page.click('[data-testid=update-later]');
     await until(() => updateShown(page)).toBe('');
     expect(t.host.update.get().dismissed).toBe(true);
-    await toLanding(page);
-    await page.waitForTimeout(300);
+    // The page has drawn what its own check at start-up answered.
+    await afterAnswer(page, t.host.registry, 'update:check', () => toLanding(page));
+    await nextFrame(page);
     expect(await updateShown(page)).toBe('');
   });
 
@@ -142,7 +145,7 @@ describe('the booth page', () => {
       win.push('update:state', { ...state, must_update: true, latest: '99.1.0' });
       await until(() => updateShown(page)).toBe('BLOCK v99.1.0');
       await page.keyboard.press('Control+Shift+A');
-      await page.waitForTimeout(200);
+      await nextFrame(page);
       expect(await sceneOf(page)).toBe('select');
     } finally {
       win.push('update:state', state);
@@ -206,8 +209,7 @@ describe('the booth page', () => {
   it('starts no timer with the timer switched off', async () => {
     expect(await page.evaluate(() => window.tovrin.setTimerSettings({ enabled: false, minutes: 5 }))).toEqual({ ok: true });
     try {
-      await toLanding(page);
-      await page.waitForTimeout(100); // the landing has read the settings
+      await afterAnswer(page, t.host.registry, 'settings:timer:get', () => toLanding(page));
       await page.click('[data-testid=start]');
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       try {

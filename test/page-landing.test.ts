@@ -8,12 +8,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from './host-harness.js';
 import type { PageWindow } from './page-window.js';
+import { settled } from './settle-kit.js';
 
 /** Polls with room for a busy machine. */
 const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 50 });
 
 declare const window: PageWindow<{
-  __gum: { constraints: MediaStreamConstraints; ok: boolean }[];
+  __gum: { constraints: MediaStreamConstraints; ok: boolean; answered: boolean }[];
   __streams: MediaStream[];
 }>;
 
@@ -24,18 +25,30 @@ function recordCamera(): void {
   const md = navigator.mediaDevices;
   const real = md.getUserMedia.bind(md);
   md.getUserMedia = async (c?: MediaStreamConstraints) => {
-    const entry = { constraints: JSON.parse(JSON.stringify(c ?? {})), ok: false };
+    const entry = { constraints: JSON.parse(JSON.stringify(c ?? {})), ok: false, answered: false };
     window.__gum.push(entry);
-    const s = await real(c);
-    entry.ok = true;
-    window.__streams.push(s);
-    return s;
+    try {
+      const s = await real(c);
+      entry.ok = true;
+      window.__streams.push(s);
+      return s;
+    } finally {
+      entry.answered = true;
+    }
   };
 }
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 const live = (page: Page) => page.evaluate(() => document.querySelector('[data-testid=landing-preview]')?.getAttribute('data-live'));
+/** Runs the page's clock `ms` ahead at once, then lets it go on with real time again. */
+async function runClock(page: Page, ms: number): Promise<void> {
+  try {
+    await page.clock.runFor(ms);
+  } finally {
+    await page.clock.resume();
+  }
+}
 const box = (page: Page, testId: string) =>
   page.evaluate((id) => {
     const r = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
@@ -124,7 +137,8 @@ describe('the landing screen', () => {
     await load('{"id":null,"label":"DEMO"}');
     await page.reload();
     await page.locator('[data-testid=landing] [data-testid=start]').waitFor();
-    await page.waitForTimeout(1500);
+    // The landing has come to rest: its camera would have been asked for at once.
+    await settled(page);
     expect(await live(page)).toBe('0');
     expect(await page.evaluate(() => window.__gum.length)).toBe(0);
   });
@@ -133,18 +147,6 @@ describe('the landing screen', () => {
     await load('{"id":5,"label":"USB cam"}');
     await until(() => live(page)).toBe('1');
     expect(await page.evaluate(() => window.__gum.map((g) => (g.constraints.video as MediaTrackConstraints).deviceId ?? null))).toEqual([null]);
-  });
-
-  it('asks exactly for the chosen camera, three times, and stays dark when it is gone', async () => {
-    await load('{"id":"no-such-camera","label":"Gone cam"}');
-    await until(() => page.evaluate(() => window.__gum.length)).toBe(3);
-    await page.waitForTimeout(1000);
-    const gum = await page.evaluate(() => window.__gum);
-    expect(gum).toHaveLength(3);
-    expect(gum.every((g) => !g.ok && JSON.stringify((g.constraints.video as MediaTrackConstraints).deviceId) === '{"exact":"no-such-camera"}')).toBe(true);
-    expect(await live(page)).toBe('0');
-    await page.click('[data-testid=landing] [data-testid=start]');
-    await until(() => page.evaluate(() => document.querySelector('[data-scene]')?.getAttribute('data-scene'))).toBe('select');
   });
 
   it('places a portrait layout on its 607.5 x 1080 stage at left 656.25 of a 1920 x 1080 window', async () => {
@@ -218,5 +220,20 @@ describe('the landing screen', () => {
     await load(null);
     await until(() => live(page)).toBe('1');
     expect(await page.locator('[data-testid=welcome-bg], [data-testid=welcome-stage]').count()).toBe(0);
+  });
+
+  it('asks exactly for the chosen camera, three times, and stays dark when it is gone', async () => {
+    // The retries run on the page's clock, installed before this load. It stays for the page's
+    // later loads, on which it would put the scenes' rise out of step: this test comes last.
+    await page.clock.install();
+    await load('{"id":"no-such-camera","label":"Gone cam"}');
+    await until(() => page.evaluate(() => window.__gum.filter((g) => g.answered).length)).toBe(3);
+    await runClock(page, 1000);
+    const gum = await page.evaluate(() => window.__gum);
+    expect(gum).toHaveLength(3);
+    expect(gum.every((g) => !g.ok && JSON.stringify((g.constraints.video as MediaTrackConstraints).deviceId) === '{"exact":"no-such-camera"}')).toBe(true);
+    expect(await live(page)).toBe('0');
+    await page.click('[data-testid=landing] [data-testid=start]');
+    await until(() => page.evaluate(() => document.querySelector('[data-scene]')?.getAttribute('data-scene'))).toBe('select');
   });
 });

@@ -162,13 +162,14 @@ describe('the operator PIN panel', () => {
   });
 
   it('sends one change for a burst of taps on a slow host', async () => {
-    const slow = spyChannel(t.host.registry, 'settings:pin:set', { delayMs: 700 });
+    const slow = spyChannel(t.host.registry, 'settings:pin:set', { held: true });
     spies.push(slow);
     await open();
     await fill(DEFAULT_PIN, '8642', '8642');
     await tapFast(page, 'pin-save', 6);
     await until(() => textOf(page, 'pin-save')).toBe('SAVING…');
     expect(await page.isDisabled('[data-testid=pin-current-input]')).toBe(true);
+    slow.release();
     await until(() => textOf(page, 'pin-msg')).toBe('PIN SAVED (4 digits)');
     expect(slow.calls.length).toBe(1);
     slow.restore();
@@ -264,10 +265,12 @@ describe('the theme panel', () => {
     await until(() => textOf(page, 'theme-msg')).toBe('Save failed: LOCKED');
     expect((await vars()).accent).toBe('#a78bfa');
 
-    const slowSave = spyChannel(t.host.registry, 'theme:set', { delayMs: 800 });
+    const slowSave = spyChannel(t.host.registry, 'theme:set', { held: true });
     spies.push(slowSave);
     await tapFast(page, 'theme-save', 4);
     await tapFast(page, 'theme-reset', 3);
+    await until(() => slowSave.calls.length).toBe(1);
+    slowSave.release();
     await until(() => textOf(page, 'theme-msg')).toBe('THEME SAVED ✓');
     expect(slowSave.calls.length).toBe(1);
     expect(refused.calls.length).toBe(1);

@@ -6,8 +6,9 @@ import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openAdmin, sceneOf, tapFast, textOf, until } from './admin-test-kit.js';
+import { afterAnswer, openAdmin, sceneOf, tapFast, textOf, until } from './admin-test-kit.js';
 import { recordingFileManager, startTestHost, type TestHost } from './host-harness.js';
+import { nextFrame } from './settle-kit.js';
 
 const VERSION = JSON.parse(fs.readFileSync('package.json', 'utf8')).version as string;
 
@@ -22,6 +23,8 @@ describe('the update panels', () => {
   const files = recordingFileManager();
 
   const shown = (id: string) => page.locator(`[data-testid=${id}]`).count();
+  /** A request of the test's own has come back: the host has handled every request the page sent before it. */
+  const hostCaughtUp = () => page.evaluate(() => window.tovrin.update.get());
   const checkFromAbout = async () => {
     await page.click('[data-testid=about-check]');
     await until(() => textOf(page, 'about-check')).toBe('CHECK FOR UPDATES');
@@ -61,13 +64,16 @@ describe('the update panels', () => {
     await page.locator('[data-testid=update-banner]').waitFor();
     await tapFast(page, 'update-now', 4);
     await until(() => files.opened).toContain(`${base}/setup.exe`);
-    await page.waitForTimeout(300);
+    await hostCaughtUp();
     expect(files.opened.filter((u) => u === `${base}/setup.exe`)).toHaveLength(1);
     await page.click('[data-testid=update-later]');
     await until(() => shown('update-banner')).toBe(0);
-    await page.reload();
-    await page.locator('[data-testid=start]').waitFor();
-    await page.waitForTimeout(400);
+    // The page has drawn what its own check at start-up answered.
+    await afterAnswer(page, t.host.registry, 'update:check', async () => {
+      await page.reload();
+      await page.locator('[data-testid=start]').waitFor();
+    });
+    await nextFrame(page);
     expect(await shown('update-banner')).toBe(0);
   });
 
@@ -130,7 +136,7 @@ describe('the update panels', () => {
     await page.locator('[data-testid=update-block]').waitFor();
     expect(await sceneOf(page)).toBe('landing');
     await page.keyboard.press('Control+Shift+A');
-    await page.waitForTimeout(300);
+    await nextFrame(page);
     expect(await sceneOf(page)).toBe('landing');
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');
@@ -141,7 +147,7 @@ describe('the update panels', () => {
     for (const r of refused) expect(r).toEqual({ ok: false, error: 'UPDATE_REQUIRED', blocked: true, message: 'Update required before the booth can be used.' });
     await tapFast(page, 'update-download', 4);
     await until(() => files.opened).toContain(`${base}/setup3.exe`);
-    await page.waitForTimeout(300);
+    await hostCaughtUp();
     expect(files.opened.filter((u) => u === `${base}/setup3.exe`)).toHaveLength(1);
   });
 });

@@ -21,6 +21,7 @@ import { launchTestBrowser, openBundledPage, type BundledPage } from './page-bun
 import type { DesignerTestApi } from './fixtures/welcome-designer-page.js';
 import { solidPng } from './fixtures/images.js';
 import type { PageWindow } from './page-window.js';
+import { nextFrame } from './settle-kit.js';
 
 const ENTRY = fileURLToPath(new URL('./fixtures/welcome-designer-page.tsx', import.meta.url));
 const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 50 });
@@ -398,8 +399,11 @@ describe('saving and restoring', () => {
     await until(msg).toBe('Image too large (max 8 MB)');
     expect(await msgColour()).toBe(RED);
     overrides.set('templates:pick-image', () => ({ canceled: true }));
+    const picks = await page.evaluate(() => window.designerTest.answered('templates:pick-image'));
     await id('wd-bg-upload').click();
-    await page.waitForTimeout(100);
+    // The designer has had the cancel and drawn what it made of it.
+    await until(() => page.evaluate(() => window.designerTest.answered('templates:pick-image'))).toBe(picks + 1);
+    await nextFrame(page);
     expect(await msg()).toBe('Image too large (max 8 MB)');
     expect(await page.locator('[data-testid^="wd-image-row-"]').count()).toBe(0);
   });

@@ -13,6 +13,7 @@ import type { HostContext } from '../../../host/core/host-context.js';
 import { registerTemplateChannels } from '../../../host/stores/template-store.js';
 import { launchTestBrowser, openBundledPage, type BundledPage } from '../../../test/page-bundle.js';
 import type { ChooserTestApi } from '../../../test/fixtures/chooser-page.js';
+import { settled as pageAtRest } from '../../../test/settle-kit.js';
 import { autoOpenIndex, designCount, releaseAction, wrapIndex } from './chooser-rules.js';
 
 const ENTRY = fileURLToPath(new URL('../../../test/fixtures/chooser-page.tsx', import.meta.url));
@@ -93,6 +94,14 @@ async function mount(list: Template[] | null, autoOpen: boolean): Promise<void> 
 }
 
 const name = () => page.getByTestId('detail-name').textContent();
+/** Holds the press for `ms` on the page's clock (installed by the caller) at once, then lets it go on with real time again. */
+async function hold(ms: number): Promise<void> {
+  try {
+    await page.clock.runFor(ms);
+  } finally {
+    await page.clock.resume();
+  }
+}
 const picks = () => page.evaluate(() => window.chooserTest.picks());
 /** Waits until the slide between two surfaces has ended. */
 async function settled(): Promise<void> {
@@ -110,24 +119,42 @@ async function settled(): Promise<void> {
     .toBe(true);
 }
 
-async function press(opts: { dx: number; dy?: number; holdMs?: number; leave?: boolean; touch?: boolean; mouseNearRightEdge?: boolean }): Promise<void> {
+interface Gesture {
+  dx: number;
+  dy?: number;
+  /** Held this long on the page's clock before the release. */
+  holdMs?: number;
+  leave?: boolean;
+  touch?: boolean;
+  /** The idle mouse pointer rests 20 px inside the strip's right edge; the finger lifts only once the browser has moved that pointer off the strip as the strip moved away under it. */
+  mouseNearRightEdge?: boolean;
+}
+
+async function press(opts: Gesture): Promise<void> {
   await settled();
   const box = (await page.getByTestId('detail-strip').boundingBox())!;
   const x = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + box.height / 2);
   // Where the mouse pointer rests (e.g. the card tapped last): 20 px inside the strip's right edge.
-  if (opts.mouseNearRightEdge) await page.mouse.move(box.x + box.width - 20, y);
+  if (opts.mouseNearRightEdge) {
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.evaluate(() => {
+      const w = window as unknown as { __mouseOuts: number };
+      w.__mouseOuts = 0;
+      document.addEventListener('pointerout', (e) => void (e.pointerType === 'mouse' && w.__mouseOuts++), { capture: true });
+    });
+  }
   if (opts.touch) return touchPress(x, y, box.x - 30, opts);
   await page.mouse.move(x, y);
   await page.mouse.down();
   if (opts.leave) await page.mouse.move(box.x - 30, y, { steps: 4 });
   await page.mouse.move(x + opts.dx, y + (opts.dy ?? 0), { steps: 4 });
-  if (opts.holdMs) await page.waitForTimeout(opts.holdMs);
+  if (opts.holdMs) await hold(opts.holdMs);
   await page.mouse.up();
 }
 
 /** The same gesture by one finger on a touch screen. */
-async function touchPress(x: number, y: number, outsideX: number, opts: { dx: number; dy?: number; holdMs?: number; leave?: boolean }): Promise<void> {
+async function touchPress(x: number, y: number, outsideX: number, opts: Gesture): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: string, px?: number, py?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: px === undefined ? [] : [{ x: px, y: py! }] } as never);
@@ -138,7 +165,8 @@ async function touchPress(x: number, y: number, outsideX: number, opts: { dx: nu
     await touch('touchStart', x, y);
     if (opts.leave) await moveTo(x, outsideX, y);
     await moveTo(opts.leave ? outsideX : x, x + opts.dx, y + (opts.dy ?? 0));
-    if (opts.holdMs) await page.waitForTimeout(opts.holdMs);
+    if (opts.holdMs) await hold(opts.holdMs);
+    if (opts.mouseNearRightEdge) await expect.poll(() => page.evaluate(() => (window as unknown as { __mouseOuts: number }).__mouseOuts)).toBeGreaterThan(0);
     await touch('touchEnd');
   } finally {
     await cdp.detach();
@@ -268,20 +296,20 @@ describe('TemplateChooser', () => {
     // The 300 ms of the rule table above would race the tap limit on a loaded machine: the
     // browser press is made at once.
     ['a short quick press (10 px right, 5 down) starts the capture', { dx: 10, dy: 5 }, 1, 'Bravo'],
-    ['the same press held 800 ms does nothing', { dx: 10, dy: 5, holdMs: 800 }, 0, 'Bravo'],
     ['a 59 px drag to the left does nothing', { dx: -59 }, 0, 'Bravo'],
     ['a drag that leaves the surface does nothing on release', { dx: -90, leave: true }, 0, 'Bravo'],
     ['a finger tap starts the capture', { dx: 3, touch: true }, 1, 'Bravo'],
     ['a finger drag that leaves the surface does nothing on release', { dx: -90, leave: true, touch: true }, 0, 'Bravo'],
-    ['a finger swipe is not undone by the idle mouse pointer that the moving strip uncovers', { dx: -90, holdMs: 400, touch: true, mouseNearRightEdge: true }, 0, 'Charlie'],
-  ])('%s', async (_n, gesture, picked, shownAfter) => {
+    ['a finger swipe is not undone by the idle mouse pointer that the moving strip uncovers', { dx: -90, touch: true, mouseNearRightEdge: true }, 0, 'Charlie'],
+  ] as [string, Gesture, number, string][])('%s', async (_n, gesture, picked, shownAfter) => {
     await mount([tpl('a', 'Alpha'), tpl('b', 'Bravo'), tpl('c', 'Charlie')], false);
     await page.getByTestId('design-b').click();
     await page.getByTestId('design-detail').waitFor();
     await press(gesture);
     if (picked > 0) await expect.poll(async () => (await picks()).length, { timeout: 10_000 }).toBe(picked);
     else {
-      await page.waitForTimeout(300);
+      // A pick comes at the release; a step would still be sliding: the detail has come to rest.
+      await settled();
       expect((await picks()).length).toBe(0);
     }
     expect(await name()).toBe(shownAfter);
@@ -302,7 +330,8 @@ describe('TemplateChooser', () => {
       }, then);
       expect(stillShown, then).toBe(true);
       await page.getByTestId('design-detail').waitFor({ state: 'detached' });
-      await page.waitForTimeout(300);
+      // A detail opened again by the tap would be coming in by now: the page has come to rest.
+      await pageAtRest(page);
       expect(await page.getByTestId('design-detail').count(), then).toBe(0);
     }
     expect((await picks()).length).toBe(0);
@@ -365,6 +394,19 @@ describe('TemplateChooser', () => {
     expect(await page.getByTestId('thumb-big-t').getAttribute('draggable')).toBe('false');
     expect(await page.locator('[data-testid="detail-preview"] canvas').count()).toBe(0);
   });
+
+  it('the same short press held 800 ms does nothing', async () => {
+    // The hold runs on the page's clock. Once stepped, the clock stays out of step with the
+    // page's animation timeline, which slows every slide after it: this test comes last.
+    await page.clock.install();
+    await mount([tpl('a', 'Alpha'), tpl('b', 'Bravo'), tpl('c', 'Charlie')], false);
+    await page.getByTestId('design-b').click();
+    await page.getByTestId('design-detail').waitFor();
+    await press({ dx: 10, dy: 5, holdMs: 800 });
+    await settled();
+    expect((await picks()).length).toBe(0);
+    expect(await name()).toBe('Bravo');
+  });
 });
 
 describe('TemplatePreview', () => {
@@ -380,6 +422,28 @@ describe('TemplatePreview', () => {
     const older = tpl('old', 'Old', { bgImage: `${bundled.url.replace('index.html', '')}slow-bg.png`, c: { ...DEFAULT_STRIP_COLORS, stripBg: '#0000ff' } });
     const newer = tpl('new', 'New', { c: { ...DEFAULT_STRIP_COLORS, stripBg: '#00ff00' } });
     await page.evaluate(() => window.chooserTest.unmount());
+    // Counts the loads of the held frame as the preview's own load handler sees them.
+    await page.evaluate(() => {
+      const w = window as unknown as { __heldLoads: number };
+      w.__heldLoads = 0;
+      const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'onload')!;
+      Object.defineProperty(HTMLImageElement.prototype, 'onload', {
+        configurable: true,
+        get(this: HTMLImageElement) {
+          return own.get!.call(this);
+        },
+        set(this: HTMLImageElement, fn: unknown) {
+          const img = this;
+          const counted = typeof fn === 'function'
+            ? function (this: HTMLImageElement, e: Event) {
+                (fn as (e: Event) => void).call(this, e);
+                if (img.src.endsWith('/slow-bg.png')) w.__heldLoads++;
+              }
+            : fn;
+          own.set!.call(this, counted);
+        },
+      });
+    });
     await page.evaluate((t) => window.chooserTest.showPreview(t), older);
     await requested;
     await page.evaluate((t) => window.chooserTest.showPreview(t), newer);
@@ -390,10 +454,10 @@ describe('TemplatePreview', () => {
       });
     // The newer preview is drawn in an effect after its render: wait for it before the release.
     await expect.poll(async () => (await sample()).slice(0, 3)).toEqual([0, 255, 0]);
-    const loaded = page.waitForResponse('**/slow-bg.png');
     release();
-    await loaded;
-    await page.waitForTimeout(150);
+    // The older frame has loaded and its handler has run (and drawn, were it still wanted).
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __heldLoads: number }).__heldLoads)).toBe(1);
+    await page.evaluate(() => delete (HTMLImageElement.prototype as { onload?: unknown }).onload);
     expect((await sample()).slice(0, 3)).toEqual([0, 255, 0]);
     // The same frame, once nothing newer replaced it, is drawn over the sheet.
     await page.evaluate((t) => window.chooserTest.showPreview(t), { ...older, id: 'again' });

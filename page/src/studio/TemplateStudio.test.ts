@@ -34,8 +34,15 @@ let shippedDir: string;
 let reg: ChannelRegistry;
 const dialogs = scriptedDialogs();
 let updateRequired = false;
-/** Extra wait of the host before it answers a channel (a slow host). */
-const delays = new Map<string, number>();
+/** Channels whose answers the host holds back until the test lets them go (a slow host). */
+const held = new Map<string, { gate: Promise<void>; release: () => void }>();
+/** Holds the answers of `channel` from now on; the returned call lets them (and later ones) go. */
+function hold(channel: string): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  held.set(channel, { gate, release });
+  return release;
+}
 /** Channels whose next call fails outright (the host throws). */
 const failOnce = new Set<string>();
 const calls: { channel: string; args: unknown[] }[] = [];
@@ -69,8 +76,7 @@ beforeAll(async () => {
     beforeLoad: (context) =>
       context.exposeFunction('__host', async (channel: string, args: unknown[]) => {
         calls.push({ channel, args });
-        const wait = delays.get(channel);
-        if (wait) await new Promise((r) => setTimeout(r, wait));
+        await held.get(channel)?.gate;
         if (failOnce.delete(channel)) throw new Error(`${channel} failed`);
         try {
           return await reg.invokeFromPage(channel, args);
@@ -90,7 +96,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   updateRequired = false;
-  delays.clear();
+  for (const h of held.values()) h.release();
+  held.clear();
   failOnce.clear();
   dialogs.answers.length = 0;
 });
@@ -420,10 +427,11 @@ describe('the sheet editor drawing and drags that outlive their box', () => {
 
   it('fast repeated taps on the picture buttons open one file dialog at a time', async () => {
     await open([tpl('a', 'A')]);
-    delays.set('templates:pick-image', 400);
+    const letPickGo = hold('templates:pick-image');
     dialogs.answers.push(null, null);
     await tid('pick-bg').click({ clickCount: 3, delay: 30 });
     await tid('pick-thumb').click();
+    letPickGo();
     await expect.poll(() => answered.filter((c) => c === 'templates:pick-image').length).toBe(1);
     // That no second dialog follows the burst is the studio flow's own test.
     expect(count('templates:pick-image')).toBe(1);
@@ -458,10 +466,11 @@ describe('the studio panels and persistence', () => {
 
   it('on a slow host a save or delete answered after another design was opened leaves that design and its mark alone', async () => {
     await open([tpl('a', 'A'), tpl('b', 'B')]);
-    delays.set('templates:save', 400);
-    delays.set('templates:delete', 400);
+    const letSaveGo = hold('templates:save');
+    const letDeleteGo = hold('templates:delete');
     await tid('save-template').click();
     await tid('new-template').click();
+    letSaveGo();
     await expect.poll(message).toBe('Saved "A"');
     expect(await tid('studio-saved').count()).toBe(0);
 
@@ -469,6 +478,7 @@ describe('the studio panels and persistence', () => {
     await tid('delete-template').click();
     await tid('tpl-b').click();
     await tid('tpl-name').fill('B edited');
+    letDeleteGo();
     await expect.poll(message).toBe('Template deleted');
     expect(stored().map((t) => t.id)).toEqual(['b']);
     expect(await tid('tpl-name').inputValue()).toBe('B edited');
@@ -582,23 +592,26 @@ describe('the studio panels and persistence', () => {
   it('on a slow host a design started before the list arrives stays the working copy', async () => {
     await page.evaluate(() => window.studioTest.unmount());
     fs.writeFileSync(templatesFile(), JSON.stringify([tpl('a', 'A')]));
-    delays.set('templates:list', 600);
+    const letListGo = hold('templates:list');
     calls.length = 0;
     await page.evaluate(() => window.studioTest.mountStudio());
     await tid('new-template').click();
+    letListGo();
     await tid('tpl-a').waitFor();
     expect(await tid('tpl-name').inputValue()).toBe('My Template');
   });
 
   it('fast repeated taps on SAVE and DELETE against a slow host send one request each', async () => {
     await open([tpl('a', 'A'), tpl('b', 'B'), tpl('c', 'C')]);
-    delays.set('templates:save', 400);
-    delays.set('templates:delete', 400);
+    const letSaveGo = hold('templates:save');
+    const letDeleteGo = hold('templates:delete');
     await tid('save-template').click({ clickCount: 3, delay: 30 });
     await tid('save-template').press('Enter');
+    letSaveGo();
     await expect.poll(message).toBe('Saved "A"');
     expect(count('templates:save')).toBe(1);
     await tid('delete-template').click({ clickCount: 3, delay: 30 });
+    letDeleteGo();
     await expect.poll(message).toBe('Template deleted');
     // That the burst sends one delete and no more is the studio flow's own test.
     expect(count('templates:delete')).toBe(1);
