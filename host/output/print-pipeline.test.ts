@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PrintResult } from '../../bridge/records/print.js';
 import { readPpm, solidPng } from '../../test/fixtures/images.js';
+import { acceptedJobs, assertCupsRunning, pageSize, pdfOfJob, rasterPdf } from '../../test/fixtures/printed-pdfs.js';
 import { ChannelRegistry } from '../core/channel-registry.js';
 import type { HostContext } from '../core/host-context.js';
 import { setLogSink } from '../core/log.js';
@@ -26,7 +27,6 @@ import type { PdfRenderer } from '../core/platform-types.js';
 import { WindowHost } from '../shell/window-host.js';
 
 const RED: [number, number, number] = [220, 20, 30];
-const pdfOut = path.join('/var/spool/cups-pdf/tovrin', os.userInfo().username);
 
 let windowHost: WindowHost;
 let home: string;
@@ -36,8 +36,7 @@ let logs: string[];
 let restoreLog: () => void;
 
 beforeAll(() => {
-  const state = execFileSync('lpstat', ['-r'], { encoding: 'utf8' });
-  if (!state.includes('is running')) throw new Error('CUPS is not running: run scripts/services/cups.sh');
+  assertCupsRunning();
   windowHost = new WindowHost({ paths: {} as HostContext['paths'], env: process.env, dev: false, e2e: false });
 });
 afterAll(async () => {
@@ -66,56 +65,18 @@ function channels(opts: { e2e?: boolean; printers?: PrinterBackend; renderer?: P
 
 const pngUrl = (w: number, h: number) => `data:image/png;base64,${solidPng(w, h, RED).toString('base64')}`;
 
-/** The request ids of the jobs CUPS accepted, from the print log lines. */
-function acceptedJobs(): string[] {
-  return logs.flatMap((l) => /^\[print\] .*: job (\S+) accepted(?: on PageSize=\S+)?$/.exec(l)?.[1] ?? []);
-}
-
-/**
- * How long the PDFs of one test may take to appear. The PDF printer works one job at a time, and
- * other test runs may queue full-size sheets on it ahead of ours: this bounds a stuck printer, it
- * is not a time the jobs are expected to take.
- */
-const PDF_WAIT_MS = 180_000;
 /** Time limit of the tests that read printed PDFs back (above PDF_WAIT_MS). */
 const CUPS_TEST_TIMEOUT_MS = 240_000;
 
 /** The PDFs the cups-pdf printer wrote for the jobs accepted so far (other tests print too). */
 async function printedPdfs(): Promise<Buffer[]> {
-  const ids = acceptedJobs();
+  const ids = acceptedJobs(logs);
   expect(ids.length).toBeGreaterThan(0);
-  const deadline = Date.now() + PDF_WAIT_MS;
   const out: Buffer[] = [];
-  for (const id of ids) {
-    const suffix = `-job_${id.split('-').pop()}.pdf`;
-    // The job has left the queue and its PDF is there.
-    const file = await vi.waitFor(
-      () => {
-        const pending = execFileSync('lpstat', ['-o'], { encoding: 'utf8' }).includes(`${id} `);
-        const found = fs.existsSync(pdfOut) ? fs.readdirSync(pdfOut).find((f) => f.endsWith(suffix)) : undefined;
-        if (pending || !found) throw new Error(`the PDF printer wrote nothing for ${id}`);
-        return path.join(pdfOut, found);
-      },
-      { timeout: Math.max(1, deadline - Date.now()), interval: 50 },
-    );
-    out.push(fs.readFileSync(file));
-    fs.rmSync(file);
-  }
+  for (const id of ids) out.push(await pdfOfJob(id));
   return out;
 }
 
-function mediaBox(pdf: Buffer): number[] {
-  const m = /\/MediaBox\s*\[([^\]]+)\]/.exec(pdf.toString('latin1'));
-  if (!m) throw new Error('no MediaBox');
-  return m[1].trim().split(/\s+/).map(Number);
-}
-
-/** The page rendered at 18 dpi by Ghostscript. */
-function raster(pdf: Buffer) {
-  const file = path.join(home, 'page.pdf');
-  fs.writeFileSync(file, pdf);
-  return readPpm(execFileSync('gs', ['-q', '-dNOPAUSE', '-dBATCH', '-dSAFER', '-sDEVICE=ppmraw', '-r18', '-sOutputFile=-', file]));
-}
 
 const isRed = ([r, g, b]: number[]) => r > 180 && g < 80 && b < 80;
 const isWhite = ([r, g, b]: number[]) => r > 240 && g > 240 && b > 240;
@@ -135,8 +96,8 @@ describe('printing on CUPS', { timeout: CUPS_TEST_TIMEOUT_MS }, () => {
     expect(logs).toContain(`[print] result success=true (exact ${paper}) copies=1 device=${deviceName ?? '(default)'}`);
     const pdfs = await printedPdfs();
     expect(pdfs).toHaveLength(1);
-    expect(mediaBox(pdfs[0]).slice(2)).toEqual(size);
-    const page = raster(pdfs[0]);
+    expect(pageSize(pdfs[0])).toEqual(size);
+    const page = rasterPdf(pdfs[0], 18);
     for (const [x, y] of [[1, 1], [page.width - 2, 1], [1, page.height - 2], [page.width - 2, page.height - 2], [page.width >> 1, page.height >> 1]]) {
       expect(isRed(page.at(x, y)), `pixel ${x},${y}`).toBe(true);
     }
@@ -151,8 +112,8 @@ describe('printing on CUPS', { timeout: CUPS_TEST_TIMEOUT_MS }, () => {
     expect(res).toEqual({ ok: true, note: fallbackNote('system default printer', '4R') });
     expect(res.note).toBe("printed on system default printer — set the printer driver's paper to photo size (10x15cm for 4R) for a true 4R");
     const [pdf] = await printedPdfs();
-    expect(mediaBox(pdf).slice(2)).toEqual([595, 842]); // the PDF printer's default, A4
-    const page = raster(pdf);
+    expect(pageSize(pdf)).toEqual([595, 842]); // the PDF printer's default, A4
+    const page = rasterPdf(pdf, 18);
     expect(isRed(page.at(page.width >> 1, page.height >> 1))).toBe(true);
     expect(isWhite(page.at(1, 1))).toBe(true); // contained: the strip is narrower than A4
     expect(fs.readdirSync(tmp)).toEqual([]);
@@ -200,7 +161,7 @@ describe('printing on CUPS', { timeout: CUPS_TEST_TIMEOUT_MS }, () => {
     const { print, dispose } = channels();
     expect(await print(dataUrl, { paper: '4R', deviceName: 'PDF', captureId: '6' })).toEqual({ ok: false, error });
     dispose();
-    expect(acceptedJobs()).toEqual([]);
+    expect(acceptedJobs(logs)).toEqual([]);
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
@@ -235,7 +196,7 @@ describe('strip:print-file', { timeout: CUPS_TEST_TIMEOUT_MS }, () => {
     dispose();
     expect(logs.filter((l) => l === '[print] result success=true (exact 4R) copies=1 device=PDF')).toHaveLength(2);
     const pdfs = await printedPdfs();
-    expect(pdfs.map((p) => mediaBox(p).slice(2))).toEqual([
+    expect(pdfs.map((p) => pageSize(p))).toEqual([
       [432, 288],
       [432, 288],
     ]);
