@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PrintResult } from '../../bridge/records/print.js';
 import { readPpm, solidPng } from '../../test/fixtures/images.js';
 import { acceptedJobs, assertCupsRunning, pageSize, pdfOfJob, rasterPdf } from '../../test/fixtures/printed-pdfs.js';
