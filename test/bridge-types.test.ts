@@ -1,3 +1,4 @@
+// @module-tag long
 // The channel contract is checked by the compiler on both halves. The fixtures in
 // test/fixtures/typecheck hold calls that must compile and mistakes that must not (a mistyped
 // channel, member, argument, answer or payload). Each fixture is compiled with its half's own

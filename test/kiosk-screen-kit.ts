@@ -5,8 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Template } from '../bridge/template-model.js';
+import { FakeGalleryServer } from './gallery-test-server.js';
 import { makeTestDirs, startTestHost, type TestDirs, type TestHost } from './host-harness.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
 
@@ -48,11 +49,13 @@ export async function startKioskBooth(w: number, h: number, opts: KioskBoothOpti
   }
   const page = t.page;
   // On a loaded machine the X server may report the window's new size a little later.
-  for (let waited = 0; ; waited += 100) {
+  try {
+    await page.waitForFunction(([sw, sh]) => innerWidth === sw && innerHeight >= sh - 1, [w, h] as const, { timeout: 15_000 });
+  } catch (e) {
     const s = await page.evaluate(() => ({ w: innerWidth, h: innerHeight }));
-    if (s.w === w && s.h >= h - 1) break;
-    if (waited > 15_000) throw new Error(`the kiosk window is ${s.w} x ${s.h} on a ${w} x ${h} screen`);
-    await new Promise((r) => setTimeout(r, 100));
+    await t.close();
+    await x.stop();
+    throw new Error(`the kiosk window is ${s.w} x ${s.h} on a ${w} x ${h} screen`, { cause: e });
   }
   await page.getByTestId('start').waitFor({ timeout: 20_000 });
   return {
@@ -95,6 +98,145 @@ export async function captureAll(page: Page): Promise<void> {
 export async function resultSettled(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('result-screen').getAttribute('data-phase'), { timeout: 40_000 }).toBe('Ready');
   await page.getByTestId('upload-lock').waitFor({ state: 'detached', timeout: 40_000 });
+}
+
+// ---- checks of the guest screens ----------------------------------------------------------
+
+/** A long event name: the saved path and the message line of the result column run long. */
+export const EVENT = 'Sarah and Tom Wedding Reception at the Old Mill 2026';
+/** Texts of one platform that a Linux booth must not show. */
+const WINDOWS_WORDS = /[A-Za-z]:\\|%APPDATA%|Pictures\\|\\Tovrin|Windows uses/i;
+
+/** Every text the screen shows, titles and placeholders included. */
+const screenWords = (page: Page) =>
+  page.evaluate(() => {
+    const attrs = [...document.querySelectorAll('[title], [placeholder], [alt]')].map((e) =>
+      ['title', 'placeholder', 'alt'].map((a) => e.getAttribute(a) ?? '').join(' '),
+    );
+    return document.body.innerText + '\n' + attrs.join('\n');
+  });
+
+/** Back on the landing with no session running, whatever the test before left. */
+export async function landing(page: Page) {
+  await page.reload();
+  await page.getByTestId('start').waitFor();
+}
+
+/** No text of the screen (titles and placeholders included) names a Windows folder or Windows behaviour. */
+export async function expectNoWindowsWords(page: Page, where: string) {
+  const text = await screenWords(page);
+  expect(WINDOWS_WORDS.exec(text)?.[0] ?? null, `${where}: ${text.slice(0, 200)}`).toBeNull();
+}
+
+/** The chip shows and lies over nothing a guest or operator reads or presses. */
+export async function expectChipClear(page: Page, where: string) {
+  await page.getByTestId('session-timer').waitFor();
+  expect(await thingsUnder(page, 'session-timer'), where).toEqual([]);
+}
+
+/** From the landing, a whole session on a design: the capture screen is checked on the way. */
+export async function sessionToResult(page: Page, id: string, name: string) {
+  await openDesign(page, id);
+  await page.getByTestId('start-capturing').click();
+  await page.getByTestId('capture-screen').waitFor();
+  await expect.poll(() => page.getByTestId('capture-screen').getAttribute('data-mode'), { timeout: 30_000 }).not.toBe('starting');
+  await expectChipClear(page, `capture of ${name}`);
+  await expectNoWindowsWords(page, `capture of ${name}`);
+  const total = Number(await page.getByTestId('capture-screen').getAttribute('data-total'));
+  for (let i = 0; i < total; i++) {
+    await page.getByTestId('capture-btn').click();
+    await page.getByTestId('accept-shot').click();
+    await page.getByTestId('shot-review').waitFor({ state: 'detached' });
+  }
+  await page.getByTestId('result-screen').waitFor({ timeout: 30_000 });
+  await resultSettled(page);
+  await page.getByTestId('result-qr-img').waitFor();
+}
+
+/** The result column shows everything at once, each part whole and uncovered, long lines cut. */
+export async function expectResultFits(page: Page, where: string, w: number, h: number) {
+  expect(await overflowingIn(page, 'result-column'), where).toEqual([]);
+  for (const id of ['result-qr', 'result-qr-img', 'print-btn', 'retake-btn', 'home-btn', 'gallery-btn']) {
+    expect(await coveredPoints(page, id), `${id}: ${where}`).toEqual([]);
+  }
+  // The saved path and the message line: one line each, cut with an ellipsis, whole in the title.
+  for (const id of ['saved-note', 'result-message']) {
+    if ((await page.getByTestId(id).count()) === 0) continue;
+    const line = await page.getByTestId(id).evaluate((el) => ({
+      h: el.getBoundingClientRect().height,
+      // As drawn: the guest screens are shown zoomed with the display.
+      lh: parseFloat(getComputedStyle(el).lineHeight) * (el as HTMLElement).currentCSSZoom,
+      title: el.getAttribute('title') ?? '',
+      cut: el.scrollWidth > el.clientWidth,
+    }));
+    expect(line.h, `${id}: ${where}`).toBeLessThanOrEqual(line.lh + 1);
+    expect(line.h, `${id} squeezed: ${where}`).toBeGreaterThanOrEqual(line.lh - 1);
+    expect(line.title, `${id}: ${where}`).toContain(EVENT);
+    expect(line.cut, `${id}: ${where}`).toBe(true);
+  }
+  if (h > w) {
+    // An upright screen is used down its height: the sheet fills its width or half the height.
+    const sheet = (await boxOf(page, 'result-canvas'))!;
+    expect(sheet.width >= 0.85 * w || sheet.height >= 0.5 * h, `${where}: sheet ${JSON.stringify(sheet)}`).toBe(true);
+    const column = (await boxOf(page, 'result-column'))!;
+    expect(column.bottom, where).toBeGreaterThanOrEqual(h - 2);
+  }
+}
+
+/**
+ * The kiosk booth at w x h with a long event name, a configured printer that is not installed
+ * (its warning in the column) and a reachable gallery server (the QR code itself), started once
+ * for the suite; `tests` declares the suite's tests on it.
+ */
+export function describeKioskBooth(w: number, h: number, tests: (booth: () => KioskBooth) => void): void {
+  describe(`the booth at ${w} x ${h} in a kiosk window`, () => {
+    let booth: KioskBooth;
+    let server: FakeGalleryServer;
+    beforeAll(async () => {
+      server = await new FakeGalleryServer().start();
+      booth = await startKioskBooth(w, h, {
+        env: { TOVRIN_PB_BASE_URL: server.baseUrl, TOVRIN_PB_UPLOAD_KEY: 'test-key' },
+        dataFiles: { 'settings.json': { eventName: EVENT, printerName: 'Old Kiosk Printer', paper: '4R', copies: 1 } },
+      });
+    }, 90_000);
+    afterAll(async () => {
+      await booth?.close();
+      await server?.stop();
+    });
+    tests(() => booth);
+  });
+}
+
+/**
+ * A whole guest session on each shipped design at w x h ends on a result screen whose column
+ * shows everything without scrolling, the chip over nothing, and the gallery from there.
+ */
+export function describeResultScreens(w: number, h: number): void {
+  describeKioskBooth(w, h, (booth) => {
+    it.each(SHIPPED_DESIGNS.map((d) => [d.name, d] as const))(
+      'a session on %s ends on a result screen that shows everything without scrolling',
+      { timeout: 150_000 },
+      async (_name, design) => {
+        const { page } = booth();
+        await landing(page);
+        await sessionToResult(page, design.id, design.name);
+        await page.getByTestId('printer-missing').waitFor();
+        await expectResultFits(page, `${design.name} at ${w} x ${h}`, w, h);
+        await expectChipClear(page, `result of ${design.name}`);
+        await expectNoWindowsWords(page, `result of ${design.name}`);
+
+        // The gallery, from here: its strips listed under the chip.
+        await page.getByTestId('gallery-btn').click();
+        await page.getByTestId('gallery-grid').waitFor();
+        // The result screen fades out over the gallery's first frames: judge the gallery alone.
+        await page.getByTestId('result-screen').waitFor({ state: 'detached' });
+        await expectChipClear(page, `gallery after ${design.name}`);
+        await expectNoWindowsWords(page, `gallery after ${design.name}`);
+        await page.getByTestId('gallery-back').click();
+        await page.getByTestId('start').waitFor();
+      },
+    );
+  });
 }
 
 export type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };

@@ -1,3 +1,4 @@
+// @module-tag long
 // The capture screen in real headless Chromium: the fake camera for the live path, file-backed
 // fake cameras of known content (split red/blue, all black), a refused camera, a page without
 // any recorder. Clips are read back with ffprobe, stills decoded in the page.

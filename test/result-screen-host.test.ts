@@ -1,3 +1,4 @@
+// @module-tag long
 // The result screen on the real host: its output tree in a temporary home, the real CUPS with the
 // cups-pdf printer and the refusing printers, headless Chromium. Saved PNGs and printed PDFs are
 // read back. The screen is mounted by a test page (the capture screen hands over shots made here).

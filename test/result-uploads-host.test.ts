@@ -1,3 +1,4 @@
+// @module-tag long
 // The result screen's uploads, QR link and video strip in the running booth: the real host with
 // a loopback HTTPS gallery server receiving the multipart uploads, real ffmpeg for the host build
 // (and a search path without it for the in-page build), the platform encoder in the page,

@@ -1,3 +1,4 @@
+// @module-tag long
 // The self-run in the real booth: the built host started with TOVRIN_E2E in a temporary home
 // (headless, Chromium's fake camera), walking the whole scenario in both modes (one of them after
 // a run that stopped in the middle); runs stopped on purpose; and the permission rule of each mode.

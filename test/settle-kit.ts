@@ -5,13 +5,15 @@ import type { Page } from 'playwright-core';
  * Waits until the page has stopped moving: no finite animation is pending or running, and the
  * place, size, opacity and transform of every element stay the same over a few frames. This is
  * what a test means when it waits out an entering slide or a fade before it measures or shoots.
+ * `except` (a selector) leaves out elements that step on their own for ever without an animation
+ * the page can list (a timer-driven pulse), and what they hold.
  */
-export async function settled(page: Page, timeout = 10_000): Promise<void> {
+export async function settled(page: Page, timeout = 10_000, except?: string): Promise<void> {
   await expect
     .poll(
       () =>
         page.evaluate(
-          () =>
+          (exceptSel) =>
             new Promise<boolean>((resolve) => {
               const moving = () =>
                 document.getAnimations().some((a) => {
@@ -28,6 +30,7 @@ export async function settled(page: Page, timeout = 10_000): Promise<void> {
               const snap = () => {
                 const parts: string[] = [];
                 const loops = endless();
+                if (exceptSel) loops.push(...document.querySelectorAll(exceptSel));
                 for (const el of document.body.querySelectorAll('*')) {
                   if (loops.some((l) => l.contains(el))) continue;
                   const r = el.getBoundingClientRect();
@@ -47,6 +50,7 @@ export async function settled(page: Page, timeout = 10_000): Promise<void> {
                 resolve(!moving());
               })();
             }),
+          except,
         ),
       { timeout, interval: 0 },
     )

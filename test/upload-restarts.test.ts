@@ -1,3 +1,4 @@
+// @module-tag long
 // Queued uploads outlive a killed host: the real host process, its page asking for uploads
 // against a loopback gallery server, killed (SIGKILL) right as its queue reports a file queued,
 // again and again; every file queued before a kill is sent after a restart.

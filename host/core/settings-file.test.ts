@@ -83,9 +83,10 @@ describe('writeSettings', () => {
   });
 
   it('never shows a half-written file when the writing process is killed mid-write', async () => {
-    // A child process keeps rewriting a large settings.json; it is killed at a few points in its
-    // run. Each time, what a reader finds is a complete object (a stray temporary file may stay
-    // behind), and the next write leaves a clean file.
+    // A child process keeps rewriting a large settings.json and says on stdout each time a write
+    // has finished; it is killed the moment the folder shows the next write begun, after a few
+    // different numbers of finished writes. Each time, what a reader finds is a complete object
+    // (a stray temporary file may stay behind), and the next write leaves a clean file.
     const { transformWithOxc } = await import('vite');
     // The writer and the modules it imports, compiled beside each other as ES modules.
     const modDir = path.join(path.dirname(dataDir), 'mod');
@@ -100,19 +101,26 @@ describe('writeSettings', () => {
     const script = `
       const { writeSettings } = await import(${JSON.stringify(moduleUrl)});
       const big = 'x'.repeat(2_000_000);
-      let n = 0;
-      process.stdout.write('ready\\n');
-      for (;;) { n++; await writeSettings({ dataDir: ${JSON.stringify(dataDir)} }, { n, big, marker: 'whole' }); }
+      for (let n = 1; ; n++) {
+        await writeSettings({ dataDir: ${JSON.stringify(dataDir)} }, { n, big, marker: 'whole' });
+        process.stdout.write('wrote ' + n + '\\n');
+      }
     `;
     await writeSettings(loc, { n: 0, marker: 'whole' });
-    for (const delayMs of [5, 40, 120]) {
+    for (const finishedWrites of [0, 1, 3]) {
       const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
-      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-      await new Promise((r) => setTimeout(r, delayMs));
-      child.kill('SIGKILL');
-      await new Promise((r) => child.once('exit', r));
+      const exited = new Promise((r) => child.once('exit', r));
+      let reported = 0;
+      child.stdout.on('data', (chunk: Buffer) => {
+        reported += chunk.toString().split('\n').length - 1;
+      });
+      const watcher = fsSync.watch(dataDir, () => {
+        if (reported >= finishedWrites) child.kill('SIGKILL');
+      });
+      await exited;
+      watcher.close();
       const text = fsSync.readFileSync(settingsFilePath(loc), 'utf8');
       const parsed = JSON.parse(text) as Record<string, unknown>;
       expect(parsed.marker).toBe('whole');

@@ -27,12 +27,14 @@ function makeBridge(extra: Partial<DslrCameraOptions> = {}): DslrCamera {
   return b;
 }
 
+/** Waits (on the real clock) until the camera, driven by the fake library, has done `cond`. */
 async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await vi.waitFor(
+    () => {
+      if (!cond()) throw new Error('condition not met in time');
+    },
+    { timeout: ms, interval: 5 },
+  );
 }
 
 function useFakeClock(): void {
@@ -452,32 +454,37 @@ describe('stills', () => {
 
 describe('closing', () => {
   it('gives everything back to the SDK and ends it; the camera can be opened again', async () => {
+    useFakeClock();
     const b = makeBridge();
     let frames = 0;
     await b.startLive(() => frames++, 30);
-    await until(() => frames > 0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(frames).toBeGreaterThan(0);
     b.close();
     expect(fake.counter('liveObjects')).toBe(0);
     expect(fake.counter('sessionsClosed')).toBe(1);
     expect(fake.counter('terminate')).toBe(1);
     expect(fake.counter('badHandles')).toBe(0);
     expect(b.status()).toMatchObject({ connected: false, streaming: false });
+    // The live loop ended with it: no more frames are asked for, however long one waits.
     const n = fake.counter('evfCalls');
-    await new Promise((r) => setTimeout(r, 80));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(fake.counter('evfCalls')).toBe(n);
     expect((await b.open()).ok).toBe(true);
     expect(fake.counter('init')).toBe(2);
   });
 
   it('ends a waiting still so no SDK call follows the end of the SDK', async () => {
+    useFakeClock();
     fake.set({ TRANSFER_MS: 'never' });
     const b = makeBridge();
     const still = b.capture();
-    await new Promise((r) => setTimeout(r, 40));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fake.counter('getEvent')).toBeGreaterThan(0);
     b.close();
     expect((await still).ok).toBe(false);
     const calls = fake.counter('getEvent');
-    await new Promise((r) => setTimeout(r, 80));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(fake.counter('getEvent')).toBe(calls);
   });
 });

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeEdsdk } from '../../test/fixtures/fake-edsdk/control.js';
 import { ChannelRegistry } from '../core/channel-registry.js';
 import type { HostContext } from '../core/host-context.js';
@@ -61,12 +61,14 @@ const perfFile = () => path.join(dataDir, 'perf.log');
 const perfLines = () => (fs.existsSync(perfFile()) ? fs.readFileSync(perfFile(), 'utf8').split('\n').filter(Boolean) : []);
 const text = (line: string) => line.slice(line.indexOf(' ') + 1);
 
+/** Waits (on the real clock) until the camera, driven by the fake library, has done `cond`. */
 async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await vi.waitFor(
+    () => {
+      if (!cond()) throw new Error('condition not met in time');
+    },
+    { timeout: ms, interval: 5 },
+  );
 }
 
 beforeEach(() => {
@@ -216,9 +218,10 @@ describe('DSLR channels with a camera', () => {
 
   it('answers a still with the whole handling time and logs its phases and the preview timings', async () => {
     fake.set({ TRANSFER_MS: 30, STILL_BYTES: 4321 });
-    const { reg } = setup({ EDSDK_PATH: fake.path });
+    const { reg, camera } = setup({ EDSDK_PATH: fake.path });
     await reg.invoke('dslr:start', []);
-    await new Promise((r) => setTimeout(r, 150));
+    // Live view has timed a few frames, so the still's line carries real preview timings.
+    await until(() => camera.status().frameCount >= 3);
     const r = (await reg.invoke('dslr:capture', [])) as { ok: true; jpeg: Uint8Array; bytes: number; ms: number; phases: object };
     expect(r).toMatchObject({ ok: true, bytes: 4321, model: 'Canon EOS Fake' });
     expect(r.jpeg.byteLength).toBe(4321);

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../core/channel-registry.js';
 import {
   E2E_PLACEHOLDER_BASE_URL,
@@ -157,9 +157,25 @@ describe('upload answers', () => {
 
   it('answers the connection error, the time limit and a missing file as {error}, never failing', async () => {
     const file = writeFile('s.png', 'x');
-    server.onUpload = () => 'hang';
-    const slow = await client({ request: { timeoutMs: 150 } }).uploadFile(file, { kind: 'strip' });
-    expect(slow).toEqual({ error: 'Request timed out after 0.15 s' });
+    // The server takes the upload and never answers; the time limit runs on the fake clock.
+    let taken!: () => void;
+    const uploadTaken = new Promise<void>((r) => (taken = r));
+    server.onUpload = () => (taken(), 'hang');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let slow: unknown = 'waiting';
+      const answered = client({ request: { timeoutMs: 150 } })
+        .uploadFile(file, { kind: 'strip' })
+        .then((a) => (slow = a));
+      await uploadTaken;
+      await vi.advanceTimersByTimeAsync(149);
+      expect(slow).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      await answered;
+      expect(slow).toEqual({ error: 'Request timed out after 0.15 s' });
+    } finally {
+      vi.useRealTimers();
+    }
     server.onUpload = () => 'drop';
     expect(await client().uploadFile(file, { kind: 'strip' })).toHaveProperty('error');
     expect(await client().uploadFile(path.join(tmp, 'missing.png'), { kind: 'strip' })).toEqual({

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../core/channel-registry.js';
 import { E2E_PLACEHOLDER_BASE_URL, GalleryClient, type RequestOptions } from './gallery-client.js';
 import type { HostContext } from '../core/host-context.js';
@@ -71,6 +71,7 @@ beforeEach(async () => {
   lines.length = 0;
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await server.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
@@ -94,6 +95,8 @@ interface Setup {
   queue: UploadQueue;
   /** The client's request options (its time limit can be changed between attempts). */
   request: RequestOptions;
+  /** The kinds of the uploads the queue has begun through the client, in order. */
+  begun: string[];
 }
 
 /** The request time limit of the tests: roomy, so that a loaded machine never hits it by accident. */
@@ -102,20 +105,18 @@ const ROOMY_TIMEOUT_MS = 30_000;
 function setUp(opts: { e2e?: boolean; upload?: Uploader; file?: string; timeoutMs?: number } = {}): Setup {
   const request: RequestOptions = { timeoutMs: opts.timeoutMs ?? ROOMY_TIMEOUT_MS };
   const client = new GalleryClient({ baseUrl: server.baseUrl, uploadKey: KEY, dataDir, request });
+  const begun: string[] = [];
   const queue = new UploadQueue({
     file: opts.file ?? queueFile(),
-    upload: opts.upload ?? ((p, o) => client.uploadFile(p, o)),
+    upload: opts.upload ?? ((p, o) => (begun.push(o.kind ?? ''), client.uploadFile(p, o))),
     e2e: opts.e2e,
     timers,
   });
   const ctx = { e2e: !!opts.e2e, env: {}, paths: { dataDir, outputRoot } } as unknown as HostContext;
   const reg = new ChannelRegistry();
   registerUploadChannels(reg, ctx, queue);
-  return { reg, queue, request };
+  return { reg, queue, request, begun };
 }
-
-/** Lets pending I/O callbacks run (the clock does not move). */
-const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 20));
 
 describe('a failing server', () => {
   it.each([
@@ -130,7 +131,15 @@ describe('a failing server', () => {
       if (mode === 'down') await server.stop();
       if (mode === 'status 500') server.onUpload = () => ({ status: 500, text: 'boom' });
       if (mode === 'no photo URL') server.onUpload = () => ({ json: { photos: [] } });
-      if (mode === 'no answer at all') server.onUpload = () => 'hang';
+      if (mode === 'no answer at all') {
+        // The client's time limit runs on the fake clock, moved on by it the moment the server
+        // has taken an upload it will never answer.
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        server.onUpload = () => {
+          queueMicrotask(() => vi.advanceTimersByTime(100));
+          return 'hang';
+        };
+      }
       // Only the server that never answers needs a short time limit to end its attempts.
       const { reg, queue, request: reqOpts } = setUp({ timeoutMs: mode === 'no answer at all' ? 100 : undefined });
       const file = outFile('tovrin_1.png');
@@ -143,8 +152,9 @@ describe('a failing server', () => {
       const failed = lines.find((l) => l.startsWith('[uploadQueue] tovrin_1.png failed (attempt 1) — retry in 5s: '));
       expect(failed?.slice('[uploadQueue] tovrin_1.png failed (attempt 1) — retry in 5s: '.length)).toMatch(error);
 
+      // A pass the timer started would be running now; idle() waits it out before the count.
       timers.advance(4999);
-      await settle();
+      await queue.idle();
       expect(queue.pending[0]!.attempts).toBe(1);
       timers.advance(1);
       await queue.idle();
@@ -184,7 +194,7 @@ describe('a failing server', () => {
       expect(timers.pendingDelays()).toEqual([delay]);
       expect(lines.at(-1)).toBe(`[uploadQueue] a.png failed (attempt ${i + 1}) — retry in ${delay / 1000}s: offline`);
       timers.advance(delay - 1);
-      await settle();
+      await queue.idle();
       expect(calls).toBe(i + 1);
       timers.advance(1);
       await queue.idle();
@@ -202,15 +212,16 @@ describe('queue order and item keys', () => {
       if (server.uploadRequests().length === 1) await held;
       return first(req);
     };
-    const { reg, queue } = setUp();
+    const { reg, queue, begun } = setUp();
     const strip = outFile('tovrin_7.png');
     const a = reg.invoke('strip:upload-file', [strip, { captureId: '7', kind: 'strip' }]);
     const b = reg.invoke('strip:upload-file', [strip, { captureId: '7', kind: 'strip' }]);
     const raw = reg.invoke('strip:upload-file', [strip, { captureId: '7', kind: 'raw' }]);
     await expect.poll(() => server.uploadRequests().length, { timeout: 20_000 }).toBe(1);
-    await settle();
     expect(queue.pending.map((i) => i.kind)).toEqual(['strip', 'raw']);
-    expect(server.uploadRequests()).toHaveLength(1); // the raw shot waits for the strip
+    // The raw shot waits for the strip: the queue has begun no upload beside the held one.
+    expect(begun).toEqual(['strip']);
+    expect(server.uploadRequests()).toHaveLength(1);
     release();
     const [ra, rb, rr] = await Promise.all([a, b, raw]);
     expect(ra).toEqual({ url: 'https://cdn.test/S1/1', pageUrl: 'https://gallery.test/p/S1/1' });
@@ -429,7 +440,7 @@ describe('start-up', () => {
     registerUploadChannels(reg, ctx, queue);
     const shot = outFile('Raw/tovrin_1_raw_1.jpg');
     const answer = reg.invoke('strip:upload-file', [shot, { captureId: '1', kind: 'raw' }]);
-    await settle();
+    expect(timers.pendingDelays()).toEqual([20_000]); // the page's wait, and no retry
     timers.advance(20_000);
     expect(await answer).toEqual({ queued: true });
     await queue.idle();

@@ -167,6 +167,8 @@ function fakeShell(env: NodeJS.ProcessEnv = {}) {
   const windows: FakeWindow[] = [];
   const shortcuts = new Map<string, () => void>();
   let failOpen = false;
+  // A window stands once the window host has created it; a test may hold that moment back.
+  let created: Promise<void> = Promise.resolve();
   const ctx = {
     paths,
     env,
@@ -175,7 +177,7 @@ function fakeShell(env: NodeJS.ProcessEnv = {}) {
       return () => shortcuts.delete(accel);
     },
     openSecondaryWindow: async (o: SecondaryWindowOptions): Promise<BoothWindow> => {
-      await new Promise((r) => setTimeout(r, 5));
+      await created;
       if (failOpen) throw new Error('no display');
       opened.push(o);
       let closed = false;
@@ -200,14 +202,24 @@ function fakeShell(env: NodeJS.ProcessEnv = {}) {
       return w;
     },
   };
-  return { ctx, opened, windows, shortcuts, setFailOpen: (v: boolean) => (failOpen = v) };
+  /** Holds the creation of windows until the returned function is called. */
+  const holdCreation = (): (() => void) => {
+    let release!: () => void;
+    created = new Promise<void>((r) => (release = r));
+    return () => release();
+  };
+  return { ctx, opened, windows, shortcuts, setFailOpen: (v: boolean) => (failOpen = v), holdCreation };
 }
 
 describe('opening the Reports', () => {
   it('opens one window of 1180 x 860 and refreshes it on the next press, also while it is still opening', async () => {
     const shell = fakeShell();
     const reports = new ReportsWindow(shell.ctx);
-    await Promise.all([reports.openReports(), reports.openReports()]);
+    const create = shell.holdCreation();
+    const presses = Promise.all([reports.openReports(), reports.openReports()]);
+    // The second press came while the window was being created; it refreshes that window.
+    create();
+    await presses;
     expect(shell.opened).toEqual([
       { title: 'Tovrin Photobooth — Reports', width: 1180, height: 860, html: expect.stringContaining('0 logged events'), closeOnEscape: true },
     ]);
@@ -264,7 +276,7 @@ describe('the Reports at start-up', () => {
     expect(logs).toContain(`[reports] dumped to ${dump}`);
     await vi.advanceTimersByTimeAsync(1499);
     expect(shell.opened.length).toBe(0);
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(1);
     expect(shell.opened.length).toBe(1);
     dispose();
     expect(shell.shortcuts.size).toBe(0);

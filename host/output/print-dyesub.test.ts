@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readDnpJob, readMitsubishiJob, type DyeSubJob } from '../../test/fixtures/dyesub-jobs.js';
 import { bandedPng, type Raster } from '../../test/fixtures/images.js';
 import type { HostContext } from '../core/host-context.js';
@@ -110,11 +110,13 @@ async function print(queue: Queue, paper: Paper, landscape: boolean) {
 /** The raw job CUPS made of an accepted request, read once the backend has written it whole. */
 async function rawJob(requestId: string, driver: Driver): Promise<DyeSubJob> {
   const file = path.join(RAW_DIR, `${requestId}.raw`);
-  const deadline = Date.now() + RAW_WAIT_MS;
-  while (!fs.existsSync(file)) {
-    if (Date.now() > deadline) throw new Error(`the printer wrote nothing for ${requestId}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  // The backend moves the job under its name once it is written whole.
+  await vi.waitFor(
+    () => {
+      if (!fs.existsSync(file)) throw new Error(`the printer wrote nothing for ${requestId}`);
+    },
+    { timeout: RAW_WAIT_MS, interval: 25 },
+  );
   const buf = fs.readFileSync(file);
   try {
     fs.rmSync(file, { force: true });

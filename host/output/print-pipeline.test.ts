@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PrintResult } from '../../bridge/records/print.js';
 import { readPpm, solidPng } from '../../test/fixtures/images.js';
 import { ChannelRegistry } from '../core/channel-registry.js';
@@ -88,17 +88,18 @@ async function printedPdfs(): Promise<Buffer[]> {
   const out: Buffer[] = [];
   for (const id of ids) {
     const suffix = `-job_${id.split('-').pop()}.pdf`;
-    for (;;) {
-      const pending = execFileSync('lpstat', ['-o'], { encoding: 'utf8' }).includes(`${id} `);
-      const file = fs.existsSync(pdfOut) ? fs.readdirSync(pdfOut).find((f) => f.endsWith(suffix)) : undefined;
-      if (!pending && file) {
-        out.push(fs.readFileSync(path.join(pdfOut, file)));
-        fs.rmSync(path.join(pdfOut, file));
-        break;
-      }
-      if (Date.now() > deadline) throw new Error(`the PDF printer wrote nothing for ${id}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    // The job has left the queue and its PDF is there.
+    const file = await vi.waitFor(
+      () => {
+        const pending = execFileSync('lpstat', ['-o'], { encoding: 'utf8' }).includes(`${id} `);
+        const found = fs.existsSync(pdfOut) ? fs.readdirSync(pdfOut).find((f) => f.endsWith(suffix)) : undefined;
+        if (pending || !found) throw new Error(`the PDF printer wrote nothing for ${id}`);
+        return path.join(pdfOut, found);
+      },
+      { timeout: Math.max(1, deadline - Date.now()), interval: 50 },
+    );
+    out.push(fs.readFileSync(file));
+    fs.rmSync(file);
   }
   return out;
 }

@@ -235,9 +235,14 @@ describe('messages over the bridge socket', () => {
     ['a message longer than the bound', () => clientFrame(0x2, new Uint8Array(0), { claimLength: BigInt(MAX_MESSAGE_BYTES) + 1n }), 1009],
   ])('end the connection on %s', async (_name, frame, code) => {
     const { conn, socket, messages, frames, closed } = await pageConnection();
+    // The host's wait for the page to answer its close runs on the fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     socket.write(frame());
-    await closed;
+    await until(() => frames.some((f) => f.opcode === 0x8));
     expect(conn.isOpen()).toBe(false);
+    // This test's socket never answers the close: a second later the host ends it anyway.
+    vi.advanceTimersByTime(1000);
+    await closed;
     expect(messages).toEqual([]);
     expect(frames.find((f) => f.opcode === 0x8)?.payload.readUInt16BE(0)).toBe(code);
   });

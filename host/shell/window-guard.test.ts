@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { boothPaths, keepOnOrigin, servedFrom } from './window-guard.js';
 
 const ORIGIN = 'https://app.tovrin.invalid';
@@ -42,6 +42,7 @@ function fakePage(startUrl: string) {
 
 describe('the main window brought back', () => {
   it('a reload that fails is tried again after the gap, until the booth page is back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const page = fakePage(ORIGIN + '/index.html');
     const tries: number[] = [];
     const stop = keepOnOrigin(
@@ -55,14 +56,23 @@ describe('the main window brought back', () => {
       50,
     );
     try {
+      const t0 = Date.now();
       page.land('about:blank');
-      await expect.poll(() => tries.length, { timeout: 3000 }).toBe(3);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(tries).toEqual([t0]);
+      await vi.advanceTimersByTimeAsync(49);
+      expect(tries).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tries).toEqual([t0, t0 + 50]);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(tries).toEqual([t0, t0 + 50, t0 + 100]);
       expect(page.url()).toBe(ORIGIN + '/index.html');
-      expect(tries[2]! - tries[0]!).toBeGreaterThanOrEqual(95);
-      await new Promise((r) => setTimeout(r, 200));
+      // Back on the booth page: no more tries.
+      await vi.advanceTimersByTimeAsync(1000);
       expect(tries).toHaveLength(3);
     } finally {
       stop();
+      vi.useRealTimers();
     }
   });
 });

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { UPDATE_BLOCKED_RESULT } from '../../bridge/records/common.js';
 import { ChannelRegistry } from '../core/channel-registry.js';
 import type { HostPaths } from '../core/host-paths.js';
@@ -456,10 +456,36 @@ describe('running ffmpeg', () => {
   });
 
   it('stops a run at its time limit', async () => {
-    const bin = fakeProgram('echo started >&2; exec sleep 10');
-    const t0 = Date.now();
-    await expect(runFfmpeg([], { binary: bin, timeoutMs: 300 })).rejects.toThrow(/^ffmpeg exited error: started/);
-    expect(Date.now() - t0).toBeLessThan(5000);
+    // The limit runs on the fake clock; the program is real and is really ended.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const marker = path.join(tmp, 'started');
+      const started = new Promise<void>((resolve) => {
+        const watcher = fs.watch(tmp, () => {
+          if (!fs.existsSync(marker)) return;
+          watcher.close();
+          resolve();
+        });
+      });
+      const bin = fakeProgram(`echo started >&2; : > '${marker}'; exec sleep 10`);
+      let outcome: unknown = 'running';
+      const t0 = performance.now();
+      const run = runFfmpeg([], { binary: bin, timeoutMs: 300 }).catch((err: unknown) => (outcome = err));
+      await started;
+      // At 299 ms the limit has not struck (its timer still waits); at 300 ms it has.
+      await vi.advanceTimersByTimeAsync(299);
+      expect(vi.getTimerCount()).toBe(1);
+      expect(outcome).toBe('running');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(vi.getTimerCount()).toBe(0);
+      await run;
+      // Ended by the limit, not at the end of its own 10 s (real time; the clock is not faked).
+      expect(performance.now() - t0).toBeLessThan(5000);
+      expect(outcome).toEqual(new Error('ffmpeg exited error: started\n'));
+      expect(logs).toContain('[video] ffmpeg failed (timed out after 300 ms): started\n');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stops a run that writes more than 2 MiB of output', async () => {
