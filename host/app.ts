@@ -51,6 +51,9 @@ export interface StartHostOptions {
   beforeWindow?: (host: BoothHost) => void | Promise<void>;
   /** Skip the single-instance lock (in-process tests that start several hosts). */
   noLock?: boolean;
+  /** How long an upload request waits for its file before it hears that it is queued (tests;
+   *  UPLOAD_WAIT_MS otherwise). */
+  uploadWaitMs?: number;
 }
 
 export interface BoothHost {
@@ -175,7 +178,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<BoothHost 
   // The request channels of every area, theme:sync among them.
   disposers.add(registerStripChannels(registry, ctx));
   disposers.add(registerVideoBuildChannels(registry, ctx));
-  const gallery = registerGalleryUploads(registry, ctx);
+  const gallery = registerGalleryUploads(registry, ctx, { waitMs: opts.uploadWaitMs });
   disposers.add(gallery.dispose);
   disposers.add(registerSettingsChannels(registry, ctx));
   disposers.add(registerTemplateChannels(registry, ctx));

@@ -141,21 +141,23 @@ describe('a booth with a DSLR as its camera', () => {
   it('keeps the last frame on screen when the camera is unplugged mid-session', async () => {
     const before = await videoBrightness(page, '[data-testid=camera-video]');
     fake.set({ UNPLUGGED: 1 });
-    // Frames stop: the drawn count comes to rest.
+    // Frames stop: the host's live view fails from the unplug on and says so; the frames still
+    // on their way are drawn, and the drawn count comes to rest.
+    await until(() => page.evaluate(async () => (await window.tovrin.dslr.status()).error), 20_000).toMatch(/^live view .*DEVICE_NOT_FOUND/);
     let last = -1;
     await until(async () => {
       const d = (await info(page)).drawn;
-      const still = d === last;
+      const same = d === last;
       last = d;
-      await new Promise((r) => setTimeout(r, 400));
-      return still;
-    }, 20_000).toBe(true);
+      return same;
+    }).toBe(true);
     expect(await videoOf(page, '[data-testid=camera-video]')).toMatchObject({ w: 960, h: 640, track: 'live' });
     expect(Math.abs((await videoBrightness(page, '[data-testid=camera-video]')) - before)).toBeLessThan(8);
     expect(await page.getByTestId('capture-screen').getAttribute('data-mode')).toBe('live');
     // A still now fails on the host; the grab answers null and logs why.
     expect(await page.evaluate(() => window.__dslrGrab!(true))).toBeNull();
     await until(() => fs.readFileSync(path.join(t.dirs.dataDir, 'perf.log'), 'utf8')).toMatch(/still FAIL .* ipc=\d+ms/);
+    expect((await info(page)).drawn, 'no frame drawn since the count came to rest').toBe(last);
     // Leaving stops the capture screen's stream; the landing preview gets a new one of the DSLR's size.
     await page.getByTestId('retake-shot').click();
     await page.getByTestId('camera-home').click();

@@ -25,9 +25,9 @@ const CERT = throwawayCert();
 // The host runs in this process: its gallery requests trust the loopback server's certificate.
 https.globalAgent.options.ca = CERT.cert;
 
-async function bootedHost(base: string, env: Record<string, string> = {}): Promise<TestHost> {
+async function bootedHost(base: string, env: Record<string, string> = {}, uploadWaitMs?: number): Promise<TestHost> {
   const pageDir = await bundlePage(ENTRY);
-  const t = await startTestHost({ paths: { pageDir }, env: { TOVRIN_PB_BASE_URL: base, TOVRIN_PB_UPLOAD_KEY: 'test-key', ...env } });
+  const t = await startTestHost({ paths: { pageDir }, env: { TOVRIN_PB_BASE_URL: base, TOVRIN_PB_UPLOAD_KEY: 'test-key', ...env }, uploadWaitMs });
   await t.page.waitForFunction(() => typeof (window as unknown as Win).T === 'object', null, { timeout: 30_000 });
   return t;
 }
@@ -42,18 +42,20 @@ function pathWithoutFfmpeg(): string {
   return dir;
 }
 
-/** Records the clips in the page and makes the frame image; gives the template. */
-async function prepare(page: Page, qr: boolean, id?: string): Promise<Template> {
+/** Records the clips in the page (unless the last case's clips serve) and makes the frame image; gives the template. */
+async function prepare(page: Page, qr: boolean, o: { id?: string; newClips?: boolean } = {}): Promise<Template> {
   const frame = await page.evaluate(
-    async ({ shapes, colour, cells }) => {
+    async ({ shapes, colour, cells, record }) => {
       const T = (window as unknown as Win).T;
-      const made = await T.recordClips(shapes);
-      if (made.filter((m) => m.bytes > 0).length !== 2) throw new Error(`clips not recorded: ${JSON.stringify(made)}`);
+      if (record) {
+        const made = await T.recordClips(shapes);
+        if (made.filter((m) => m.bytes > 0).length !== 2) throw new Error(`clips not recorded: ${JSON.stringify(made)}`);
+      }
       return T.frame(603, 898, colour, cells);
     },
-    { shapes: CLIP_SHAPES, colour: hex(COLOURS.frame), cells: CELLS },
+    { shapes: CLIP_SHAPES, colour: hex(COLOURS.frame), cells: CELLS, record: o.newClips !== false },
   );
-  return uploadsTemplate({ qr, bgImage: frame, id });
+  return uploadsTemplate({ qr, bgImage: frame, id: o.id });
 }
 
 async function mount(page: Page, template: Template): Promise<string> {
@@ -153,14 +155,15 @@ describe('result screen uploads with ffmpeg on the search path', () => {
     expect(mine.every((u) => u.fields.capture === captureId)).toBe(true);
   });
 
-  it('a strip upload answered after 3 s: the lock covers the whole screen and takes its taps while the answer is out, and goes once it is in', async () => {
+  it('a strip upload answered late: the lock covers the whole screen and takes its taps while the answer is out, and goes once it is in', async () => {
     const answer = server.onUpload;
-    const DELAY_MS = 3000;
     let answeredAt = 0;
     let lockUpWhenAnswered = -1;
+    // The strip's answer is held until the lock has been looked at and tapped.
+    const held: (() => void)[] = [];
     server.onUpload = async (req) => {
       if (parseMultipart(req.body, String(req.headers['content-type'])).fields.kind === 'strip') {
-        await new Promise((r) => setTimeout(r, DELAY_MS));
+        await new Promise<void>((r) => held.push(r));
         lockUpWhenAnswered = await t.page.getByTestId('upload-lock').count();
         answeredAt = Date.now();
       }
@@ -189,6 +192,8 @@ describe('result screen uploads with ffmpeg on the search path', () => {
       await t.page.mouse.click(gallery.x + gallery.width / 2, gallery.y + gallery.height / 2);
       expect(await t.page.evaluate(() => (window as unknown as Win).T.calls.gallery), 'a tap on GALLERY under the upload lock').toBe(galleryTaps);
 
+      await expect.poll(() => held.length, { timeout: 15_000 }).toBe(1);
+      held.splice(0).forEach((release) => release());
       await lock.waitFor({ state: 'detached', timeout: 15_000 });
       const goneAfterMs = Date.now() - answeredAt;
       expect(lockUpWhenAnswered, 'the upload lock still up when the gallery answers').toBe(1);
@@ -196,6 +201,7 @@ describe('result screen uploads with ffmpeg on the search path', () => {
       expect(goneAfterMs, 'the upload lock goes soon after the answer').toBeLessThan(3000);
     } finally {
       server.onUpload = answer;
+      held.splice(0).forEach((release) => release());
     }
   });
 
@@ -203,7 +209,8 @@ describe('result screen uploads with ffmpeg on the search path', () => {
     const holding: (() => void)[] = [];
     server.onUpload = () => new Promise((resolve) => holding.push(() => resolve({ json: { photos: [{ url: 'https://cdn.test/late' }] } })));
     try {
-      const template = await prepare(t.page, true);
+      // The clips of the earlier cases serve: only the lock's time matters here.
+      const template = await prepare(t.page, true, { newClips: false });
       await mount(t.page, template);
       const lock = t.page.getByTestId('upload-lock');
       await lock.waitFor({ state: 'visible', timeout: 10_000 });
@@ -219,10 +226,18 @@ describe('result screen uploads with ffmpeg on the search path', () => {
       const gallery = (await t.page.getByTestId('gallery-btn').boundingBox())!;
       await t.page.mouse.click(gallery.x + gallery.width / 2, gallery.y + gallery.height / 2);
       expect(await t.page.evaluate(() => (window as unknown as Win).T.calls.gallery)).toBe(0);
+      // The host's own wait ends the request (queued): the lock goes with it, before the page's 25 s limit.
       await lock.waitFor({ state: 'detached', timeout: 26_000 });
       expect(Date.now() - shownAt).toBeLessThanOrEqual(25_500);
       expect(Date.now() - shownAt).toBeGreaterThan(15_000);
-      await t.page.waitForTimeout(1000);
+      // No re-save was asked: the flow re-saves only after an answer with a link, and would have
+      // done so before the lock went (that a queued answer never re-saves later is the flow's own
+      // test, on fake timers).
+      const overwrites = await t.page.evaluate(() => {
+        const T = (window as unknown as Win).T;
+        return T.timings.filter((c) => c.member === 'saveStripOverwrite' && c.start >= T.mountedAt).length;
+      });
+      expect(overwrites).toBe(0);
       expect(fs.readFileSync(stripFile).equals(savedBytes)).toBe(true);
       expect(fs.statSync(stripFile).mtimeMs).toBe(savedMtime);
       expect(await t.page.getByTestId('result-qr-pending').count()).toBe(0);
@@ -265,6 +280,9 @@ describe('result screen uploads without ffmpeg on the search path', () => {
   });
 });
 
+/** The host's wait for an upload in the booth without a gallery: long enough to see the screen while it uploads. */
+const OFFLINE_UPLOAD_WAIT_MS = 3000;
+
 describe('result screen without a gallery session, ffmpeg or encoder', () => {
   let t: TestHost;
   const binDir = pathWithoutFfmpeg();
@@ -274,7 +292,9 @@ describe('result screen without a gallery session, ffmpeg or encoder', () => {
     const down = await new FakeGalleryServer(CERT).start();
     const base = down.baseUrl;
     await down.stop();
-    t = await bootedHost(base, { PATH: binDir, TOVRIN_BROWSER: findBrowser() });
+    // The host answers an upload request "queued" after a short wait here: the 20 s of the booth
+    // are the upload queue's own test, and the held-answer case above keeps them in the real host.
+    t = await bootedHost(base, { PATH: binDir, TOVRIN_BROWSER: findBrowser() }, OFFLINE_UPLOAD_WAIT_MS);
   });
   afterAll(async () => {
     await t?.close();
@@ -297,7 +317,7 @@ describe('result screen without a gallery session, ffmpeg or encoder', () => {
     await expect.poll(() => (fs.existsSync(queueFile) ? JSON.parse(fs.readFileSync(queueFile, 'utf8')).map((i: { kind: string }) => i.kind) : []), { timeout: 10_000 }).toContain('strip');
     const stripFile = (await t.page.evaluate(() => document.querySelector('[data-testid="saved-note"]')?.getAttribute('title'))) ?? '';
     expect(decodeQr(stripFile)).toEqual([]);
-    await t.page.getByTestId('upload-lock').waitFor({ state: 'detached', timeout: 26_000 });
+    await t.page.getByTestId('upload-lock').waitFor({ state: 'detached', timeout: 10_000 });
     expect(await pending.textContent()).toBe('QR NOT AVAILABLE — CHECK CLOUD SESSION');
     expect(await t.page.getByTestId('result-qr-img').count()).toBe(0);
     await expect.poll(() => lines.some((l) => l.includes('[video] buildVideoStrip returned null')), { timeout: 30_000 }).toBe(true);

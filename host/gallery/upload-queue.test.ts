@@ -160,7 +160,10 @@ describe('a failing server', () => {
       await queue.idle();
       expect(queue.pending[0]!.attempts).toBe(2);
 
-      timers.advance(15000); // 20 s since the request; the third attempt starts too
+      timers.advance(14_999); // a moment short of 20 s: the page's wait and the next retry are both still due
+      expect(timers.pendingDelays()).toEqual([1, 1]);
+      expect(answer).toBe('pending');
+      timers.advance(1); // 20 s since the request; the third attempt starts too
       await request;
       expect(answer).toEqual({ queued: true });
       await queue.idle();

@@ -473,12 +473,12 @@ export interface GalleryUploads {
  * upload queue and the channels nimbrel:session, strip:send-email, strip:upload-file and
  * video:upload-file.
  */
-export function registerGalleryUploads(reg: ChannelRegistry, ctx: HostContext): GalleryUploads {
+export function registerGalleryUploads(reg: ChannelRegistry, ctx: HostContext, channels: UploadChannelOptions = {}): GalleryUploads {
   const client = createGalleryClient(ctx);
   const uploadQueue = createUploadQueue(ctx, client);
   const d = new DisposerStack();
   d.add(() => uploadQueue.dispose());
   d.add(registerGalleryChannels(reg, ctx, client));
-  d.add(registerUploadChannels(reg, ctx, uploadQueue));
+  d.add(registerUploadChannels(reg, ctx, uploadQueue, channels));
   return { client, uploadQueue, dispose: () => d.dispose() };
 }
