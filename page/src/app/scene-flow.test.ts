@@ -46,11 +46,19 @@ describe('the scene flow', () => {
     expect(flow.getState()).toBe(before);
   });
 
-  it('keeps the visit count when a trigger leads back to the shown scene (the idle return on the landing)', () => {
+  it('keeps the state and tells no one when a trigger leads back to the shown scene and changes nothing (the idle return on the landing)', () => {
     const flow = new SceneFlow();
+    const before = flow.getState();
+    const listener = vi.fn();
+    flow.subscribe(listener);
     const resetClock = vi.fn();
     expect(flow.fire('idle', undefined, resetClock)).toBe(true);
     expect(resetClock).toHaveBeenCalledOnce();
+    expect(flow.getState()).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+    // The unlock on the landing clears the session: that is a change, told at once.
+    flow.fire('unlock', { autoOpen: false, session: { type: null, theme: null, shots: [], clips: null, timestamp: new Date() } });
+    expect(listener).toHaveBeenCalledOnce();
     expect(flow.getState()).toMatchObject({ scene: 'landing', visit: 0 });
   });
 

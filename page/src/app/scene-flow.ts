@@ -51,7 +51,12 @@ export class SceneFlow {
     if (!to) return false;
     also?.();
     const visit = to !== this.current.scene ? this.current.visit + 1 : this.current.visit;
-    this.current = { ...this.current, ...change, scene: to, visit };
+    const next: SceneState = { ...this.current, ...change, scene: to, visit };
+    // A move that changes nothing (the idle return on the landing) keeps the state as it is, so
+    // the root is not drawn again for it.
+    const keys = Object.keys(next) as (keyof SceneState)[];
+    if (keys.every((k) => Object.is(next[k], this.current[k]))) return true;
+    this.current = next;
     for (const l of [...this.listeners]) l();
     return true;
   }

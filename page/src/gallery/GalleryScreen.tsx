@@ -2,7 +2,7 @@
 // one-copy reprint and a delete behind a confirmation. BACK leads to the landing. The listing,
 // the panels and the requests live in gallery-flow.ts; this component renders its state.
 
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { StripListEntry } from '../../../bridge/records/files.js';
 import type { GalleryScreenProps } from '../booth/screen-contracts.js';
 import { useHost } from '../host-client/index.js';
@@ -147,62 +147,100 @@ function StripCard({ strip: s, index: i, src, onPrint, onDelete }: { strip: Stri
   );
 }
 
-/** The one-copy reprint of a strip, over the grid. */
-function ReprintPanel({ strip, statusText, printing, onCancel, onPrint }: { strip: StripListEntry; statusText: string; printing: boolean; onCancel: () => void; onPrint: () => void }) {
+/** A panel over the grid about one strip: its title, the strip's name, a note, the status line, CANCEL (focused) and the panel's own action. */
+function StripPanel({
+  testId,
+  title,
+  strip,
+  note,
+  statusText,
+  cancelTestId,
+  onCancel,
+  action,
+}: {
+  testId: string;
+  title: ReactNode;
+  strip: StripListEntry;
+  note: ReactNode;
+  statusText: string;
+  cancelTestId: string;
+  onCancel: () => void;
+  action: ReactNode;
+}) {
   return (
     <div style={BACKDROP_STYLE}>
-      <div data-testid="gallery-print-panel" role="dialog" aria-modal="true" style={panelStyle}>
-        <div style={{ fontFamily: FONT.display, fontSize: 38, letterSpacing: 1.5 }}>
-          🖨 PRINT <span style={{ color: COLOR.accentText }}>COPIES</span>
-        </div>
+      <div data-testid={testId} role="dialog" aria-modal="true" style={panelStyle}>
+        <div style={{ fontFamily: FONT.display, fontSize: 38, letterSpacing: 1.5 }}>{title}</div>
         <div style={{ ...nameStyle, fontSize: 14 }} title={strip.name}>
           {strip.name}
         </div>
-        <div data-testid="gallery-single-copy" style={LABEL_STYLE}>
-          1 COPY PER PRINT
-        </div>
+        {note}
         {statusText ? <div style={{ fontSize: 13, overflowWrap: 'anywhere' }}>{statusText}</div> : null}
         <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
-          <button type="button" data-testid="gallery-print-cancel" onClick={onCancel} style={buttonStyle()} autoFocus>
+          <button type="button" data-testid={cancelTestId} onClick={onCancel} style={buttonStyle()} autoFocus>
             CANCEL
           </button>
-          <button type="button" data-testid="gallery-print-go" disabled={printing} onClick={onPrint} style={buttonStyle({ primary: true, disabled: printing })}>
-            {printing ? 'PRINTING…' : 'PRINT ×1'}
-          </button>
+          {action}
         </div>
       </div>
     </div>
   );
 }
 
+/** The one-copy reprint of a strip, over the grid. */
+function ReprintPanel({ strip, statusText, printing, onCancel, onPrint }: { strip: StripListEntry; statusText: string; printing: boolean; onCancel: () => void; onPrint: () => void }) {
+  return (
+    <StripPanel
+      testId="gallery-print-panel"
+      title={
+        <>
+          🖨 PRINT <span style={{ color: COLOR.accentText }}>COPIES</span>
+        </>
+      }
+      strip={strip}
+      note={
+        <div data-testid="gallery-single-copy" style={LABEL_STYLE}>
+          1 COPY PER PRINT
+        </div>
+      }
+      statusText={statusText}
+      cancelTestId="gallery-print-cancel"
+      onCancel={onCancel}
+      action={
+        <button type="button" data-testid="gallery-print-go" disabled={printing} onClick={onPrint} style={buttonStyle({ primary: true, disabled: printing })}>
+          {printing ? 'PRINTING…' : 'PRINT ×1'}
+        </button>
+      }
+    />
+  );
+}
+
 /** The confirmation of a strip's delete, over the grid. */
 function DeleteConfirmPanel({ strip, statusText, deleting, onCancel, onDelete }: { strip: StripListEntry; statusText: string; deleting: boolean; onCancel: () => void; onDelete: () => void }) {
   return (
-    <div style={BACKDROP_STYLE}>
-      <div data-testid="delete-confirm-panel" role="dialog" aria-modal="true" style={panelStyle}>
-        <div style={{ fontFamily: FONT.display, fontSize: 38, letterSpacing: 1.5 }}>
+    <StripPanel
+      testId="delete-confirm-panel"
+      title={
+        <>
           🗑 DELETE <span style={{ color: COLOR.danger }}>THIS STRIP?</span>
-        </div>
-        <div style={{ ...nameStyle, fontSize: 14 }} title={strip.name}>
-          {strip.name}
-        </div>
-        <div style={{ ...LABEL_STYLE, lineHeight: 1.5 }}>THIS CANNOT BE UNDONE — THE FILE WILL BE REMOVED FROM THE GALLERY</div>
-        {statusText ? <div style={{ fontSize: 13, overflowWrap: 'anywhere' }}>{statusText}</div> : null}
-        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
-          <button type="button" data-testid="cancel-delete" onClick={onCancel} style={buttonStyle()} autoFocus>
-            CANCEL
-          </button>
-          <button
-            type="button"
-            data-testid="confirm-delete"
-            disabled={deleting}
-            onClick={onDelete}
-            style={{ ...buttonStyle({ disabled: deleting }), background: DELETE_FILL, color: '#ffffff', border: 'none' }}
-          >
-            {deleting ? 'DELETING…' : '🗑 DELETE'}
-          </button>
-        </div>
-      </div>
-    </div>
+        </>
+      }
+      strip={strip}
+      note={<div style={{ ...LABEL_STYLE, lineHeight: 1.5 }}>THIS CANNOT BE UNDONE — THE FILE WILL BE REMOVED FROM THE GALLERY</div>}
+      statusText={statusText}
+      cancelTestId="cancel-delete"
+      onCancel={onCancel}
+      action={
+        <button
+          type="button"
+          data-testid="confirm-delete"
+          disabled={deleting}
+          onClick={onDelete}
+          style={{ ...buttonStyle({ disabled: deleting }), background: DELETE_FILL, color: '#ffffff', border: 'none' }}
+        >
+          {deleting ? 'DELETING…' : '🗑 DELETE'}
+        </button>
+      }
+    />
   );
 }
