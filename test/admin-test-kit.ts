@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { ChannelRegistry } from '../host/core/channel-registry.js';
 import type { RequestChannel } from '../bridge/channels.js';
+import { heldAnswers } from './held-answers.js';
 
 /** Polls with room for a busy machine. */
 export const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 50 });
@@ -54,18 +55,17 @@ export function spyChannel(
   const real = map.get(channel);
   if (!real) throw new Error(`no handler for ${channel}`);
   const calls: unknown[][] = [];
-  let release = () => {};
-  const gate = opts.held ? new Promise<void>((r) => (release = r)) : null;
+  const held = opts.held ? heldAnswers() : null;
   map.set(channel, async (args) => {
     calls.push(args);
-    if (gate) await gate;
+    await held?.wait();
     return opts.answer ? opts.answer(args, real) : real(args);
   });
   return {
     calls,
-    release: () => release(),
+    release: () => held?.open(),
     restore: () => {
-      release();
+      held?.open();
       map.set(channel, real);
     },
   };

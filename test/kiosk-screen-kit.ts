@@ -184,19 +184,25 @@ export async function expectResultFits(page: Page, where: string, w: number, h: 
 }
 
 /**
- * The kiosk booth at w x h with a long event name, a configured printer that is not installed
- * (its warning in the column) and a reachable gallery server (the QR code itself), started once
- * for the suite; `tests` declares the suite's tests on it.
+ * The kiosk booth at w x h with a reachable gallery server (the QR code itself) and `settings`
+ * as its settings.json, started once for the suite named `title`; `tests` declares the suite's
+ * tests on it.
  */
-export function describeKioskBooth(w: number, h: number, tests: (booth: () => KioskBooth) => void): void {
-  describe(`the booth at ${w} x ${h} in a kiosk window`, () => {
+export function describeBoothAt(
+  title: string,
+  w: number,
+  h: number,
+  settings: Record<string, unknown>,
+  tests: (booth: () => KioskBooth) => void,
+): void {
+  describe(title, () => {
     let booth: KioskBooth;
     let server: FakeGalleryServer;
     beforeAll(async () => {
       server = await new FakeGalleryServer().start();
       booth = await startKioskBooth(w, h, {
         env: { TOVRIN_PB_BASE_URL: server.baseUrl, TOVRIN_PB_UPLOAD_KEY: 'test-key' },
-        dataFiles: { 'settings.json': { eventName: EVENT, printerName: 'Old Kiosk Printer', paper: '4R', copies: 1 } },
+        dataFiles: { 'settings.json': settings },
       });
     }, 90_000);
     afterAll(async () => {
@@ -205,6 +211,14 @@ export function describeKioskBooth(w: number, h: number, tests: (booth: () => Ki
     });
     tests(() => booth);
   });
+}
+
+/**
+ * The kiosk booth at w x h with a long event name and a configured printer that is not installed
+ * (its warning in the column), started once for the suite.
+ */
+export function describeKioskBooth(w: number, h: number, tests: (booth: () => KioskBooth) => void): void {
+  describeBoothAt(`the booth at ${w} x ${h} in a kiosk window`, w, h, { eventName: EVENT, printerName: 'Old Kiosk Printer', paper: '4R', copies: 1 }, tests);
 }
 
 /**

@@ -281,24 +281,31 @@ describe('guest timer and lock screen', () => {
   });
 
   it('starts no timer when it is switched off', async () => {
-    // The ticks run on the page's clock (installed before the page loads again; it stays for
-    // the page's later loads, which time nothing).
-    await page.clock.install();
-    await mountApp();
-    await page.evaluate(() => (window.__timer = { enabled: false, minutes: 5 }));
-    await call('T.props.select?.onBack?.()'); // nothing: not on the chooser
-    await call('T.props.landing.onAdmin()');
-    await call('T.props.admin.onExit()'); // back on the landing: the settings are read again
-    await until(() => call('window.__timerReads')).toBeGreaterThanOrEqual(2);
-    await call('T.props.landing.onStart()');
-    await call('__tqTimerDiag.setRemaining(250)');
+    // The ticks run on the clock of a page of the test's own, installed before it loads: once
+    // stepped, a page's clock stays out of step with its animations.
+    const shared = { bundled, page };
+    bundled = await openBundledPage(ENTRY, { browser, viewport: { width: 1280, height: 800 }, beforeLoad: (context) => context.clock.install() });
+    page = bundled.page;
     try {
-      await page.clock.runFor(600);
+      await mountApp();
+      await page.evaluate(() => (window.__timer = { enabled: false, minutes: 5 }));
+      await call('T.props.select?.onBack?.()'); // nothing: not on the chooser
+      await call('T.props.landing.onAdmin()');
+      await call('T.props.admin.onExit()'); // back on the landing: the settings are read again
+      await until(() => call('window.__timerReads')).toBeGreaterThanOrEqual(2);
+      await call('T.props.landing.onStart()');
+      await call('__tqTimerDiag.setRemaining(250)');
+      try {
+        await page.clock.runFor(600);
+      } finally {
+        await page.clock.resume();
+      }
+      expect(await chip()).toBeNull();
+      expect(await call('__tqTimerDiag.locked')).toBe(false);
     } finally {
-      await page.clock.resume();
+      await bundled.close();
+      ({ bundled, page } = shared);
     }
-    expect(await chip()).toBeNull();
-    expect(await call('__tqTimerDiag.locked')).toBe(false);
   });
 });
 

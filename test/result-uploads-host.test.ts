@@ -14,6 +14,7 @@ import type { Template } from '../bridge/template-model.js';
 import { findBrowser } from '../host/shell/find-browser.js';
 import type { UploadsPageApi } from './fixtures/uploads-page.js';
 import { FakeGalleryServer, parseMultipart } from './gallery-test-server.js';
+import { heldAnswers } from './held-answers.js';
 import { startTestHost, type TestHost } from './host-harness.js';
 import { bundlePage } from './page-bundle.js';
 import { CELLS, CLIP_SHAPES, COLOURS, decodeQr, eventDir, hex, near, throwawayCert, uploadsTemplate, videoStripFindings } from './uploads-fixtures.js';
@@ -160,10 +161,10 @@ describe('result screen uploads with ffmpeg on the search path', () => {
     let answeredAt = 0;
     let lockUpWhenAnswered = -1;
     // The strip's answer is held until the lock has been looked at and tapped.
-    const held: (() => void)[] = [];
+    const held = heldAnswers();
     server.onUpload = async (req) => {
       if (parseMultipart(req.body, String(req.headers['content-type'])).fields.kind === 'strip') {
-        await new Promise<void>((r) => held.push(r));
+        await held.wait();
         lockUpWhenAnswered = await t.page.getByTestId('upload-lock').count();
         answeredAt = Date.now();
       }
@@ -192,8 +193,8 @@ describe('result screen uploads with ffmpeg on the search path', () => {
       await t.page.mouse.click(gallery.x + gallery.width / 2, gallery.y + gallery.height / 2);
       expect(await t.page.evaluate(() => (window as unknown as Win).T.calls.gallery), 'a tap on GALLERY under the upload lock').toBe(galleryTaps);
 
-      await expect.poll(() => held.length, { timeout: 15_000 }).toBe(1);
-      held.splice(0).forEach((release) => release());
+      await expect.poll(() => held.count, { timeout: 15_000 }).toBe(1);
+      held.releaseAll();
       await lock.waitFor({ state: 'detached', timeout: 15_000 });
       const goneAfterMs = Date.now() - answeredAt;
       expect(lockUpWhenAnswered, 'the upload lock still up when the gallery answers').toBe(1);
@@ -201,13 +202,16 @@ describe('result screen uploads with ffmpeg on the search path', () => {
       expect(goneAfterMs, 'the upload lock goes soon after the answer').toBeLessThan(3000);
     } finally {
       server.onUpload = answer;
-      held.splice(0).forEach((release) => release());
+      held.open();
     }
   });
 
   it('the lock stays while the server holds its answer and is gone within 25 s; queued counts as done without a re-save', async () => {
-    const holding: (() => void)[] = [];
-    server.onUpload = () => new Promise((resolve) => holding.push(() => resolve({ json: { photos: [{ url: 'https://cdn.test/late' }] } })));
+    const held = heldAnswers();
+    server.onUpload = async () => {
+      await held.wait();
+      return { json: { photos: [{ url: 'https://cdn.test/late' }] } };
+    };
     try {
       // The clips of the earlier cases serve: only the lock's time matters here.
       const template = await prepare(t.page, true, { newClips: false });
@@ -243,7 +247,7 @@ describe('result screen uploads with ffmpeg on the search path', () => {
       expect(await t.page.getByTestId('result-qr-pending').count()).toBe(0);
     } finally {
       server.onUpload = () => ({ json: { photos: [{ url: 'https://cdn.test/x' }] } });
-      for (const release of holding) release();
+      held.open();
     }
   });
 });

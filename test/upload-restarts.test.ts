@@ -10,6 +10,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeGalleryServer } from './gallery-test-server.js';
+import { heldAnswers } from './held-answers.js';
 import { makeTestDirs, testEnv, type TestDirs } from './host-harness.js';
 import { solidPng } from './fixtures/images.js';
 
@@ -87,10 +88,9 @@ function waitFor(run: Run, pattern: RegExp, timeoutMs = 60_000): Promise<void> {
 describe('a host killed during uploads', () => {
   it(`loses no queued upload over ${ROUNDS} kills and restarts`, { timeout: 300_000 }, async () => {
     // Answers wait until the test lets them go: a kill can land while an upload is on its way.
-    let holding = true;
-    const held: Array<() => void> = [];
+    const held = heldAnswers();
     server.onUpload = async (req) => {
-      if (holding) await new Promise<void>((r) => held.push(r));
+      await held.wait();
       const n = server.uploadRequests().indexOf(req);
       return { json: { photos: [{ url: `https://cdn.test/${n}` }] } };
     };
@@ -117,16 +117,16 @@ describe('a host killed during uploads', () => {
         // ... or as the next upload arrives after the answer to its first went back.
         await arrived(before);
         const seen = server.uploadRequests().length;
-        held.shift()!();
+        held.releaseNext();
         await arrived(seen);
       }
       run.child.kill('SIGKILL');
       await run.exited;
       // What the killed host was still waiting for is answered into a closed connection.
-      for (const release of held.splice(0)) release();
+      held.releaseAll();
       queued.push(...uploads.map((u) => path.basename(u.path)));
     }
-    holding = false;
+    held.open();
 
     // One more start, left to run: everything queued before the kills goes out.
     const last = runHost([]);

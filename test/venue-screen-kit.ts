@@ -6,9 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { FakeGalleryServer } from './gallery-test-server.js';
-import { startKioskBooth, type Box, type KioskBooth } from './kiosk-screen-kit.js';
+import { expect } from 'vitest';
+import { describeBoothAt, type Box, type KioskBooth } from './kiosk-screen-kit.js';
 import { settled } from './settle-kit.js';
 
 const SHOTS = process.env.VENUE_SHOTS;
@@ -89,26 +88,7 @@ export async function freshLanding(page: Page) {
   await settled(page);
 }
 
-
-/**
- * The booth at w x h in a kiosk window with a reachable gallery server and no printer named,
- * started once for the suite; `tests` declares the suite's tests on it.
- */
+/** The booth at w x h in a kiosk window with no printer named, started once for the suite. */
 export function describeVenueBooth(w: number, h: number, tests: (booth: () => KioskBooth) => void): void {
-  describe(`venue screens at ${w} x ${h}`, () => {
-    let booth: KioskBooth;
-    let server: FakeGalleryServer;
-    beforeAll(async () => {
-      server = await new FakeGalleryServer().start();
-      booth = await startKioskBooth(w, h, {
-        env: { TOVRIN_PB_BASE_URL: server.baseUrl, TOVRIN_PB_UPLOAD_KEY: 'test-key' },
-        dataFiles: { 'settings.json': { eventName: 'Venue', printerName: '', paper: '4R', copies: 1 } },
-      });
-    }, 90_000);
-    afterAll(async () => {
-      await booth?.close();
-      await server?.stop();
-    });
-    tests(() => booth);
-  });
+  describeBoothAt(`venue screens at ${w} x ${h}`, w, h, { eventName: 'Venue', printerName: '', paper: '4R', copies: 1 }, tests);
 }

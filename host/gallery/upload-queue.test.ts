@@ -440,10 +440,11 @@ describe('start-up', () => {
     registerUploadChannels(reg, ctx, queue);
     const shot = outFile('Raw/tovrin_1_raw_1.jpg');
     const answer = reg.invoke('strip:upload-file', [shot, { captureId: '1', kind: 'raw' }]);
-    expect(timers.pendingDelays()).toEqual([20_000]); // the page's wait, and no retry
+    expect(timers.pendingDelays()).toEqual([20_000]); // the page's wait
     timers.advance(20_000);
     expect(await answer).toEqual({ queued: true });
     await queue.idle();
+    expect(timers.pendingDelays()).toEqual([]); // the held pass set no retry
     expect(queue.pending.map((i) => [path.basename(i.filePath), i.attempts])).toEqual([['kept.png', 2], ['tovrin_1_raw_1.jpg', 0]]);
     expect(storedQueue()).toEqual(queue.pending);
     expect(server.requests).toEqual([]);

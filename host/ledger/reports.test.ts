@@ -8,6 +8,7 @@ import { ledgerFile, statsOf } from './ledger.js';
 import { setLogSink } from '../core/log.js';
 import { REPORTS_SHORTCUT, ReportsWindow, eventKind, initReports, reportsHtml, reportsPage } from './reports.js';
 import type { BoothWindow, SecondaryWindowOptions } from '../core/platform-types.js';
+import { heldAnswers } from '../../test/held-answers.js';
 
 let tmp: string;
 let paths: HostPaths;
@@ -168,7 +169,8 @@ function fakeShell(env: NodeJS.ProcessEnv = {}) {
   const shortcuts = new Map<string, () => void>();
   let failOpen = false;
   // A window stands once the window host has created it; a test may hold that moment back.
-  let created: Promise<void> = Promise.resolve();
+  let creation = heldAnswers();
+  creation.open();
   const ctx = {
     paths,
     env,
@@ -177,7 +179,7 @@ function fakeShell(env: NodeJS.ProcessEnv = {}) {
       return () => shortcuts.delete(accel);
     },
     openSecondaryWindow: async (o: SecondaryWindowOptions): Promise<BoothWindow> => {
-      await created;
+      await creation.wait();
       if (failOpen) throw new Error('no display');
       opened.push(o);
       let closed = false;
@@ -204,9 +206,8 @@ function fakeShell(env: NodeJS.ProcessEnv = {}) {
   };
   /** Holds the creation of windows until the returned function is called. */
   const holdCreation = (): (() => void) => {
-    let release!: () => void;
-    created = new Promise<void>((r) => (release = r));
-    return () => release();
+    const held = (creation = heldAnswers());
+    return () => held.open();
   };
   return { ctx, opened, windows, shortcuts, setFailOpen: (v: boolean) => (failOpen = v), holdCreation };
 }

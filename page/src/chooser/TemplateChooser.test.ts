@@ -54,22 +54,29 @@ beforeAll(async () => {
   reg = new ChannelRegistry();
   registerTemplateChannels(reg, { paths: { dataDir, hostDataDir } } as unknown as HostContext);
   browser = await launchTestBrowser();
-  bundled = await openBundledPage(ENTRY, {
+  bundled = await openChooserPage();
+  page = bundled.page;
+  bgDataUrl = await page.evaluate(() => window.chooserTest.png('#ff00ff', 40, 60));
+});
+
+/** The chooser's test page in a browser context of its own; `clock`: the page's clock installed before it loads. */
+function openChooserPage(opts: { clock?: boolean } = {}): Promise<BundledPage> {
+  return openBundledPage(ENTRY, {
     browser,
     viewport: { width: 1280, height: 800 },
-    beforeLoad: (context) =>
-      context.exposeFunction('__listTemplates', async () => {
+    beforeLoad: async (context) => {
+      await context.exposeFunction('__listTemplates', async () => {
         try {
           if (listFails) throw new Error('template list unavailable');
           return await reg.invoke('templates:list', []);
         } finally {
           listAnswers++;
         }
-      }),
+      });
+      if (opts.clock) await context.clock.install();
+    },
   });
-  page = bundled.page;
-  bgDataUrl = await page.evaluate(() => window.chooserTest.png('#ff00ff', 40, 60));
-});
+}
 
 afterAll(async () => {
   await bundled?.close();
@@ -397,15 +404,22 @@ describe('TemplateChooser', () => {
 
   it('the same short press held 800 ms does nothing', async () => {
     // The hold runs on the page's clock. Once stepped, the clock stays out of step with the
-    // page's animation timeline, which slows every slide after it: this test comes last.
-    await page.clock.install();
-    await mount([tpl('a', 'Alpha'), tpl('b', 'Bravo'), tpl('c', 'Charlie')], false);
-    await page.getByTestId('design-b').click();
-    await page.getByTestId('design-detail').waitFor();
-    await press({ dx: 10, dy: 5, holdMs: 800 });
-    await settled();
-    expect((await picks()).length).toBe(0);
-    expect(await name()).toBe('Bravo');
+    // page's animation timeline, which slows every slide after it: the test has a page of its own.
+    const shared = page;
+    const own = await openChooserPage({ clock: true });
+    page = own.page;
+    try {
+      await mount([tpl('a', 'Alpha'), tpl('b', 'Bravo'), tpl('c', 'Charlie')], false);
+      await page.getByTestId('design-b').click();
+      await page.getByTestId('design-detail').waitFor();
+      await press({ dx: 10, dy: 5, holdMs: 800 });
+      await settled();
+      expect((await picks()).length).toBe(0);
+      expect(await name()).toBe('Bravo');
+    } finally {
+      page = shared;
+      await own.close();
+    }
   });
 });
 

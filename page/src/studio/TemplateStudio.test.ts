@@ -16,6 +16,7 @@ import { GalleryClient, registerGalleryChannels } from '../../../host/gallery/ga
 import type { HostContext } from '../../../host/core/host-context.js';
 import { registerTemplateChannels } from '../../../host/stores/template-store.js';
 import { scriptedDialogs } from '../../../test/host-harness.js';
+import { heldAnswers, type HeldAnswers } from '../../../test/held-answers.js';
 import { launchTestBrowser, openBundledPage, type BundledPage } from '../../../test/page-bundle.js';
 import type { StudioTestApi } from '../../../test/fixtures/studio-page.js';
 
@@ -35,13 +36,12 @@ let reg: ChannelRegistry;
 const dialogs = scriptedDialogs();
 let updateRequired = false;
 /** Channels whose answers the host holds back until the test lets them go (a slow host). */
-const held = new Map<string, { gate: Promise<void>; release: () => void }>();
+const held = new Map<string, HeldAnswers>();
 /** Holds the answers of `channel` from now on; the returned call lets them (and later ones) go. */
 function hold(channel: string): () => void {
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  held.set(channel, { gate, release });
-  return release;
+  const answers = heldAnswers();
+  held.set(channel, answers);
+  return () => answers.open();
 }
 /** Channels whose next call fails outright (the host throws). */
 const failOnce = new Set<string>();
@@ -76,7 +76,7 @@ beforeAll(async () => {
     beforeLoad: (context) =>
       context.exposeFunction('__host', async (channel: string, args: unknown[]) => {
         calls.push({ channel, args });
-        await held.get(channel)?.gate;
+        await held.get(channel)?.wait();
         if (failOnce.delete(channel)) throw new Error(`${channel} failed`);
         try {
           return await reg.invokeFromPage(channel, args);
@@ -96,7 +96,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   updateRequired = false;
-  for (const h of held.values()) h.release();
+  for (const h of held.values()) h.open();
   held.clear();
   failOnce.clear();
   dialogs.answers.length = 0;
