@@ -39,6 +39,16 @@ async function reportsPage(): Promise<Page> {
   return waitFor(() => pages().find((p) => p !== t.page), 'the Reports window');
 }
 
+/**
+ * Escape closes the Reports window as the key goes down, so the key's release can find the window
+ * gone: that is the press having worked, and only then is the error let go.
+ */
+async function closeWithEscape(p: Page): Promise<void> {
+  await p.keyboard.press('Escape').catch((e: unknown) => {
+    if (!p.isClosed()) throw e;
+  });
+}
+
 async function subline(p: Page): Promise<string> {
   return p.evaluate(() => (document.querySelector('.subline') as HTMLElement | null)?.innerText ?? '').catch(() => '');
 }
@@ -63,7 +73,7 @@ describe('the Reports dump', () => {
     const rep = await reportsPage();
     await waitFor(async () => (await subline(rep)) !== '', 'the page');
     expect(fs.readFileSync(dump, 'utf8')).toContain('logged events');
-    await rep.keyboard.press('Escape');
+    await closeWithEscape(rep);
     await waitFor(() => pages().length === 1, 'the window to close');
   });
 });
@@ -117,7 +127,7 @@ describe('the Reports window', () => {
     await waitFor(async () => (await subline(rep)).endsWith('3 LOGGED EVENTS'), 'the page refreshed from itself');
     expect(pages()).toHaveLength(2);
 
-    await rep.keyboard.press('Escape');
+    await closeWithEscape(rep);
     await waitFor(() => pages().length === 1, 'the window to close');
     expect(t.host.mainWindow()).not.toBeNull();
 
@@ -125,7 +135,7 @@ describe('the Reports window', () => {
     await t.page.keyboard.press('Control+Shift+R');
     const again = await reportsPage();
     await waitFor(async () => (await subline(again)).endsWith('3 LOGGED EVENTS'), 'the reopened page');
-    await again.keyboard.press('Escape');
+    await closeWithEscape(again);
     await waitFor(() => pages().length === 1, 'the reopened window to close');
   });
 
@@ -147,7 +157,7 @@ describe('the Reports window', () => {
       return out;
     });
     expect(reached).toEqual([]);
-    await rep.keyboard.press('Escape');
+    await closeWithEscape(rep);
     await waitFor(() => pages().length === 1, 'the window to close');
   });
 });
