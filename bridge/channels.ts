@@ -68,7 +68,7 @@ function checked<S extends v.GenericSchema>(schema: S): Answer<v.InferOutput<S>>
   return { schema: schema as v.GenericSchema<unknown, v.InferOutput<S>> };
 }
 
-export interface ChannelRowSpec {
+export interface ChannelRowShape {
   readonly area: ChannelArea;
   readonly answer: Answer<any>;
   readonly gate: Gate;
@@ -137,7 +137,7 @@ export const CHANNELS = {
   'update:dismiss': { area: 'update', answer: checked(UPDATE_STATE), gate: 'none', ledger: false, args: NONE },
   'update:open': { area: 'update', answer: answer<unknown>(), gate: 'none', ledger: false, args: NONE },
   'update:quit': { area: 'update', answer: answer<unknown>(), gate: 'none', ledger: false, args: NONE },
-} as const satisfies Record<string, ChannelRowSpec>;
+} as const satisfies Record<string, ChannelRowShape>;
 
 type Rows = typeof CHANNELS;
 /** The rows' type: mapped over with `[C in keyof ChannelRows]`, a type keeps each property's way

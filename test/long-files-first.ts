@@ -8,7 +8,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { BaseSequencer, type TestSpecification as TestFile } from 'vitest/node';
 
 /** What a file tagged `long` is taken to last when the results cache has no duration for it. */
 export const LONG_FILE_MS = 30_000;
@@ -24,15 +24,15 @@ export function isTaggedLong(file: string): boolean {
 }
 
 export default class LongFilesFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestFile[]): Promise<TestFile[]> {
     const cache = this.ctx.cache;
     const facts = new Map(
-      files.map((spec) => {
-        const key = `${spec.project.name}:${path.relative(this.ctx.config.root, spec.moduleId)}`;
+      files.map((file) => {
+        const key = `${file.project.name}:${path.relative(this.ctx.config.root, file.moduleId)}`;
         const last = cache.getFileTestResults(key);
         const size = cache.getFileStats(key)?.size ?? 0;
-        const ms = last?.duration ?? (isTaggedLong(spec.moduleId) ? LONG_FILE_MS : 0);
-        return [spec, { failed: last?.failed === true, ms, size }] as const;
+        const ms = last?.duration ?? (isTaggedLong(file.moduleId) ? LONG_FILE_MS : 0);
+        return [file, { failed: last?.failed === true, ms, size }] as const;
       }),
     );
     return [...files].sort((a, b) => {
