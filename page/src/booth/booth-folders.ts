@@ -21,42 +21,33 @@ export function withOutputRoot(text: string, root: string | null): string {
   return text.replace(/Pictures\\TovrinPhotobooth/gi, () => real);
 }
 
-/** The host's output root (`settings:paths:get`), or null until it answers or when it refuses. */
-export function useOutputRoot(host: Pick<HostClient, 'getSavePaths'>): string | null {
-  const [root, setRoot] = useState<string | null>(null);
+/** The string field `field` of the host's answer to `ask`, or null until it answers or when it refuses. */
+function useFolderAnswer<M extends 'getSavePaths' | 'getDataFolder'>(host: Pick<HostClient, M>, ask: M, field: 'root' | 'path'): string | null {
+  const [folder, setFolder] = useState<string | null>(null);
   useEffect(() => {
     let alive = true;
     Promise.resolve()
-      .then(() => host.getSavePaths())
+      .then(() => (host[ask] as (this: typeof host) => Promise<unknown>).call(host))
       .then(
-        (p) => {
-          if (alive && p && typeof p === 'object' && typeof (p as { root?: unknown }).root === 'string') setRoot((p as { root: string }).root);
+        (a) => {
+          const value = a && typeof a === 'object' ? (a as Record<string, unknown>)[field] : undefined;
+          if (alive && typeof value === 'string') setFolder(value);
         },
         () => undefined,
       );
     return () => {
       alive = false;
     };
-  }, [host]);
-  return root;
+  }, [host, ask, field]);
+  return folder;
+}
+
+/** The host's output root (`settings:paths:get`), or null until it answers or when it refuses. */
+export function useOutputRoot(host: Pick<HostClient, 'getSavePaths'>): string | null {
+  return useFolderAnswer(host, 'getSavePaths', 'root');
 }
 
 /** The host's per-user data folder (`settings:data-folder:get`), or null until it answers. */
 export function useDataFolder(host: Pick<HostClient, 'getDataFolder'>): string | null {
-  const [dir, setDir] = useState<string | null>(null);
-  useEffect(() => {
-    let alive = true;
-    Promise.resolve()
-      .then(() => host.getDataFolder())
-      .then(
-        (a) => {
-          if (alive && a && typeof a === 'object' && typeof (a as { path?: unknown }).path === 'string') setDir((a as { path: string }).path);
-        },
-        () => undefined,
-      );
-    return () => {
-      alive = false;
-    };
-  }, [host]);
-  return dir;
+  return useFolderAnswer(host, 'getDataFolder', 'path');
 }
